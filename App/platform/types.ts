@@ -1,0 +1,211 @@
+/**
+ * Facilities that a phone gives an app natively and a browser or Node process does not.
+ * The rest of the wallet imports these interfaces (through `App/platform`), never a browser global,
+ * so the same code runs in the web wallet and in Node tests.
+ */
+
+/** Encrypted key-value storage of strings; items never leave this device. */
+export interface SecureStorage {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+/** Persistent, non-secret key-value store of strings (flags). */
+export interface KeyValueStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+  getAllKeys(): Promise<string[]>;
+  clear(): Promise<void>;
+}
+
+export type BiometryKind = 'TouchID' | 'FaceID' | 'Biometrics';
+
+/** The answer of one biometric prompt; `error` "unknown" means biometrics are off or absent. */
+export interface BiometricPromptResult {
+  success: boolean;
+  error?: string;
+}
+
+export interface Biometrics {
+  /** Which sensor the device offers, if any. */
+  isSensorAvailable(): Promise<{ available: boolean; biometryType?: BiometryKind }>;
+  /** Shows one prompt. Rejects when the platform cannot show it at all. */
+  simplePrompt(options: { promptMessage: string; cancelButtonText: string }): Promise<BiometricPromptResult>;
+  /** Binds a platform authenticator to this wallet (done once, at wallet creation). */
+  enroll(userName: string): Promise<boolean>;
+}
+
+export interface DeviceIntegrity {
+  /** True when the device and the app's run time are judged secure. */
+  isSecure(): Promise<boolean>;
+}
+
+export interface RemoteConfig {
+  fetch(cacheExpirationSeconds: number): Promise<void>;
+  activate(): Promise<boolean>;
+  /** The parameter's value as text; "" when the service does not define it. */
+  getValue(name: string): string;
+}
+
+export interface Analytics {
+  logEvent(name: string, params?: Record<string, unknown>): Promise<void>;
+  logScreenView(screenName: string): Promise<void>;
+}
+
+export interface DynamicLinks {
+  getInitialLink(): Promise<string | null>;
+  /** Calls `listener` with every link received while the app runs; returns the unsubscriber. */
+  onLink(listener: (url: string) => void): () => void;
+}
+
+export interface PushPayload {
+  notificationId: string;
+  title?: string;
+  body?: string;
+  additionalData?: Record<string, unknown>;
+}
+
+export interface PushNotifications {
+  initialize(appId: string): Promise<void>;
+  setExternalUserId(externalUserId: string): Promise<void>;
+  removeExternalUserId(): Promise<void>;
+  getDeviceState(): Promise<{ userId: string | null; externalUserId: string | null }>;
+  onReceived(listener: (payload: PushPayload) => void): () => void;
+  onOpened(listener: (payload: PushPayload) => void): () => void;
+}
+
+export interface Camera {
+  /** Whether a camera can be opened at all (permission asked where the platform needs it). */
+  requestPermission(): Promise<boolean>;
+  /** A still picture of the given camera as Base64 JPEG (no data-URL prefix). */
+  takePicture(options?: { facing?: 'front' | 'back' }): Promise<string>;
+  /** Reads QR codes from the back camera until `stop` is called; calls `onCode` with each text read. */
+  scanQrCodes(onCode: (text: string) => void, onError: (error: Error) => void): { stop(): void };
+}
+
+export interface Linking {
+  getInitialURL(): Promise<string | null>;
+  addUrlListener(listener: (url: string) => void): () => void;
+  openURL(url: string): Promise<void>;
+  /** Leaves the app so that the user is back where the link came from. */
+  returnToCaller(): Promise<void>;
+  exitApp(): void;
+}
+
+export interface AlertButton {
+  text: string;
+  style?: 'default' | 'cancel' | 'destructive';
+  onPress?: () => void;
+}
+
+/** System alert dialogs; the frame's modal layer renders them. */
+export interface Alerts {
+  alert(title: string, message?: string, buttons?: AlertButton[]): void;
+}
+
+export interface Clipboard {
+  setString(text: string): Promise<void>;
+  getString(): Promise<string>;
+}
+
+export interface DeviceInfo {
+  getUniqueId(): Promise<string>;
+  getVersion(): string;
+  hasNotch(): boolean;
+  /** Preferred language tags, most preferred first. */
+  getPreferredLanguages(): string[];
+  /** Calls `listener` when the preferred languages change; returns the unsubscriber. */
+  onLanguageChange(listener: () => void): () => void;
+}
+
+/** The app's document directory. */
+export interface FileStore {
+  readonly documentDirectory: string;
+  writeFile(path: string, content: string): Promise<void>;
+  readFile(path: string): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  unlink(path: string): Promise<void>;
+  /** Saves `url`'s body under `path`; answers the HTTP status. */
+  downloadFile(url: string, path: string, headers?: Record<string, string>): Promise<{ statusCode: number }>;
+}
+
+/** Persisted bytes of the SQLite database file. */
+export interface DatabaseFileStore {
+  load(name: string): Promise<Uint8Array | null>;
+  save(name: string, data: Uint8Array): Promise<void>;
+  remove(name: string): Promise<void>;
+}
+
+/** The identity-verification capture flow: the user photographs a document and a face. */
+export interface IdentityVerificationCapture {
+  start(options: { sdkToken: string; applicantId: string }): Promise<{ completed: boolean; error?: string }>;
+}
+
+/** Face capture and comparison of the face-authentication vendor. */
+export interface FaceCapture {
+  /** Captures a live portrait; Base64 JPEG. */
+  capturePortrait(): Promise<string>;
+  /** Captures a live face and compares it with `imageBase64`; the match score. */
+  compare(imageBase64: string): Promise<{ score: number }>;
+}
+
+export interface DocumentScanResult {
+  kind: 'mrz' | 'drivingLicence';
+  fields: Record<string, string>;
+  faceImage?: string;
+  fullDocumentImage?: string;
+}
+
+export interface DocumentScanner {
+  scan(kind: 'mrz' | 'drivingLicence'): Promise<DocumentScanResult | null>;
+}
+
+/** Verification of a qualified electronic signature on an entity. */
+export interface QualifiedSignatureBridge {
+  Verify(entity: string): Promise<{ result: boolean; data: string }>;
+}
+
+export interface OAuthTokens {
+  accessToken: string;
+  refreshToken?: string;
+  expiresAt?: number;
+}
+
+/** OAuth 2 sign-in of the cloud providers; the access token is never logged. */
+export interface OAuthSignIn {
+  signIn(provider: 'google' | 'dropbox' | 'microsoft', scopes: string[]): Promise<OAuthTokens | null>;
+  signOut(provider: 'google' | 'dropbox' | 'microsoft'): Promise<void>;
+}
+
+/** iCloud key-value storage (on other platforms the app's key-value store stands in). */
+export interface CloudKeyValueStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface Platform {
+  secureStorage: SecureStorage;
+  keyValueStore: KeyValueStore;
+  biometrics: Biometrics;
+  deviceIntegrity: DeviceIntegrity;
+  remoteConfig: RemoteConfig;
+  analytics: Analytics;
+  dynamicLinks: DynamicLinks;
+  push: PushNotifications;
+  camera: Camera;
+  linking: Linking;
+  alerts: Alerts;
+  clipboard: Clipboard;
+  deviceInfo: DeviceInfo;
+  fileStore: FileStore;
+  databaseFiles: DatabaseFileStore;
+  identityCapture: IdentityVerificationCapture;
+  faceCapture: FaceCapture;
+  documentScanner: DocumentScanner;
+  qualifiedSignature: QualifiedSignatureBridge;
+  oauth: OAuthSignIn;
+  cloudKeyValue: CloudKeyValueStore;
+}

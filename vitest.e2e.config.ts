@@ -1,0 +1,14 @@
+import { defineConfig } from 'vitest/config';
+import { aliases } from './vite.shared';
+
+export default defineConfig({
+  resolve: { alias: aliases },
+  test: {
+    globals: true,
+    include: ['test/e2e/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 120000,
+    hookTimeout: 180000,
+    fileParallelism: false,
+  },
+});
