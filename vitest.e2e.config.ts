@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { aliases } from './vite.shared';
+import { aliases } from './vite.shared.mjs';
 
 export default defineConfig({
   resolve: { alias: aliases },
@@ -10,5 +10,6 @@ export default defineConfig({
     testTimeout: 120000,
     hookTimeout: 180000,
     fileParallelism: false,
+    globalSetup: ['test/e2e/globalSetup.ts'],
   },
 });

@@ -1,0 +1,79 @@
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { createServer } from '../../server/app';
+
+const repoRoot = path.resolve(import.meta.dirname, '../..');
+export const webRoot = path.join(repoRoot, 'dist', 'web');
+
+/** Builds the web wallet once per test run (the global set-up calls it). */
+export async function buildWallet(): Promise<void> {
+  await build({ configFile: path.join(repoRoot, 'vite.config.ts'), logLevel: 'error' });
+}
+
+export function chromiumPath(): string {
+  const candidate = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+  if (!existsSync(candidate)) throw new Error(`Chromium not found at ${candidate}; set CHROMIUM_PATH`);
+  return candidate;
+}
+
+export interface Stack {
+  url: string;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/** Starts the backend (serving the built wallet) on a free port and a headless Chromium. */
+export async function startStack(options: { chromiumArgs?: string[] } = {}): Promise<Stack> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'orvane-e2e-'));
+  const server = await createServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    webRoot,
+    exposeTestEndpoints: true,
+  });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(options.chromiumArgs ?? []),
+    ],
+  });
+  return {
+    url: server.url,
+    browser,
+    async close() {
+      await browser.close();
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A fresh browser profile with a page that records console errors and unhandled rejections, so a
+ * test can fail on any of them.
+ */
+export async function openProfile(
+  stack: Stack,
+  options: { locale?: string } = {},
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await stack.browser.newContext({ locale: options.locale ?? 'en-US' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+  });
+  return { context, page, errors };
+}
