@@ -1,0 +1,143 @@
+import { isAllowedUrl } from '../../settings';
+
+/**
+ * The one HTTP client of the connectors: a thin layer over `fetch` that refuses addresses the
+ * settings do not allow (anything but https, and http on the local backend), reads a body once and
+ * checks that a JSON body really is JSON. It never logs; the connectors log without secrets.
+ */
+
+export type HttpFailureKind = 'refused-url' | 'transport' | 'bad-body';
+
+/** A failure of the exchange itself. Its message never holds the URL, a header or a body. */
+export class HttpError extends Error {
+  constructor(
+    readonly kind: HttpFailureKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+}
+
+export interface HttpAnswer {
+  readonly status: number;
+  /** True for a status from 200 to 299. */
+  readonly ok: boolean;
+  /** A response header; names are compared without regard to case. */
+  header(name: string): string | undefined;
+  /** The media type without parameters, lower case; "" when the answer names none. */
+  readonly mediaType: string;
+  text(): Promise<string>;
+  bytes(): Promise<Uint8Array>;
+}
+
+class FetchAnswer implements HttpAnswer {
+  private body: Promise<Uint8Array> | null = null;
+
+  constructor(private readonly response: Response) {}
+
+  get status(): number {
+    return this.response.status;
+  }
+
+  get ok(): boolean {
+    return this.response.status >= 200 && this.response.status <= 299;
+  }
+
+  get mediaType(): string {
+    const value = this.response.headers.get('content-type') ?? '';
+    return value.split(';')[0].trim().toLowerCase();
+  }
+
+  header(name: string): string | undefined {
+    return this.response.headers.get(name) ?? undefined;
+  }
+
+  bytes(): Promise<Uint8Array> {
+    if (!this.body) {
+      this.body = this.response.arrayBuffer().then(
+        (buffer) => new Uint8Array(buffer),
+        () => {
+          throw new HttpError('transport', 'The answer was cut off');
+        },
+      );
+    }
+    return this.body;
+  }
+
+  async text(): Promise<string> {
+    const bytes = await this.bytes();
+    try {
+      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch {
+      throw new HttpError('bad-body', 'The answer is not UTF-8 text');
+    }
+  }
+}
+
+/** Performs one request. Fails with an `HttpError` when the URL is refused or nothing is answered. */
+export async function httpRequest(url: string, request: HttpRequest): Promise<HttpAnswer> {
+  if (!isAllowedUrl(url)) throw new HttpError('refused-url', 'The address is not allowed (https required)');
+  let response: Response;
+  try {
+    response = await globalThis.fetch(url, {
+      method: request.method,
+      headers: request.headers,
+      body: request.body as BodyInit | undefined,
+    });
+  } catch (cause) {
+    const reason = cause instanceof Error && cause.name === 'AbortError' ? 'aborted' : 'unreachable';
+    throw new HttpError('transport', `The service is ${reason}`);
+  }
+  return new FetchAnswer(response);
+}
+
+function isJsonMediaType(mediaType: string): boolean {
+  return mediaType === '' || mediaType === 'application/json' || mediaType.endsWith('+json');
+}
+
+/** The answer's body as parsed JSON; fails with "bad-body" for another media type or unparsable text. */
+export async function readJson(answer: HttpAnswer): Promise<unknown> {
+  if (!isJsonMediaType(answer.mediaType)) {
+    throw new HttpError('bad-body', `The answer is ${answer.mediaType}, not JSON`);
+  }
+  const text = await answer.text();
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new HttpError('bad-body', 'The answer is not JSON');
+  }
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A text member of a JSON record, or undefined. */
+export function textMember(value: unknown, name: string): string | undefined {
+  if (!isRecord(value)) return undefined;
+  const member = value[name];
+  return typeof member === 'string' ? member : undefined;
+}
+
+// Characters that may stand in a path segment (RFC 3986 "pchar") and that encodeURIComponent
+// escapes anyway; restoring them keeps ordinary ids (DIDs, e-mail addresses) in the URL unchanged.
+const PATH_SAFE = /%(3A|40|24|26|2B|2C|3B|3D)/gi;
+
+/** An identifier encoded as one path segment: "/", "?", "#", "%", blanks and the like are escaped. */
+export function pathSegment(id: string): string {
+  return encodeURIComponent(id).replace(PATH_SAFE, (escape) => decodeURIComponent(escape));
+}
+
+const QUERY_SAFE = /%(3A|40|2F|2C)/gi;
+
+/** A value encoded for a query parameter: "&", "=", "+", "#" and blanks are escaped. */
+export function queryValue(value: string): string {
+  return encodeURIComponent(value).replace(QUERY_SAFE, (escape) => decodeURIComponent(escape));
+}
