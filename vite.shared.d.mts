@@ -1,0 +1,2 @@
+/** Module aliases shared by the web build and the test runner. */
+export declare const aliases: Record<string, string>;
