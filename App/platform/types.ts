@@ -74,6 +74,8 @@ export interface PushNotifications {
   getDeviceState(): Promise<{ userId: string | null; externalUserId: string | null }>;
   onReceived(listener: (payload: PushPayload) => void): () => void;
   onOpened(listener: (payload: PushPayload) => void): () => void;
+  /** Raises "opened" for a notification the user pressed inside the app (the web shows them in-app). */
+  openNotification?(payload: PushPayload): void;
 }
 
 export interface Camera {
@@ -100,9 +102,21 @@ export interface AlertButton {
   onPress?: () => void;
 }
 
+/** One alert dialog as the modal layer receives it. */
+export interface AlertRequest {
+  title: string;
+  message?: string;
+  buttons?: AlertButton[];
+}
+
 /** System alert dialogs; the frame's modal layer renders them. */
 export interface Alerts {
   alert(title: string, message?: string, buttons?: AlertButton[]): void;
+  /**
+   * Delivers every later alert to `listener` (the modal layer subscribes); returns the unsubscriber.
+   * Without a subscriber an implementation shows the alert its own way.
+   */
+  subscribe?(listener: (alert: AlertRequest) => void): () => void;
 }
 
 export interface Clipboard {

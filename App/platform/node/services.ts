@@ -1,0 +1,202 @@
+import { randomUUID } from 'node:crypto';
+import { createLogger } from '../../log';
+import type { Analytics, DynamicLinks, PushNotifications, PushPayload, RemoteConfig } from '../types';
+import { parsePushPayload, parseRemoteConfig } from '../web/pushPayload';
+import { readEventStream } from './sse';
+
+const log = createLogger('NodePlatform');
+
+export interface NodeRemoteConfig extends RemoteConfig {
+  /** The in-memory service's table (used when no backend origin was given); also made active at once. */
+  setValues(values: Record<string, string>): void;
+  /** How many fetches ran. */
+  fetchCount(): number;
+}
+
+export function createNodeRemoteConfig(fetcher: typeof fetch, origin?: string): NodeRemoteConfig {
+  let service = new Map<string, string>();
+  let fetched: Map<string, string> | null = null;
+  let active = new Map<string, string>();
+  let fetches = 0;
+  return {
+    setValues(values) {
+      service = parseRemoteConfig(values);
+      active = new Map(service);
+    },
+    fetchCount: () => fetches,
+    async fetch() {
+      fetches += 1;
+      if (!origin) {
+        fetched = new Map(service);
+        return;
+      }
+      const response = await fetcher(`${origin}/config/remote`, { headers: { Accept: 'application/json' } });
+      if (!response.ok) {
+        await response.body?.cancel();
+        throw new Error(`The remote configuration could not be fetched (HTTP ${response.status})`);
+      }
+      let body: unknown;
+      try {
+        body = await response.json();
+      } catch {
+        throw new Error('The remote configuration is not JSON');
+      }
+      fetched = parseRemoteConfig(body);
+    },
+    async activate() {
+      if (!fetched) return false;
+      const next = fetched;
+      fetched = null;
+      const changed = next.size !== active.size || [...next].some(([name, value]) => active.get(name) !== value);
+      active = next;
+      return changed;
+    },
+    getValue: (name) => active.get(name) ?? '',
+  };
+}
+
+export interface NodeAnalytics extends Analytics {
+  readonly events: { name: string; params: Record<string, unknown> }[];
+}
+
+/** Records every event; with a backend origin it also posts them. A failed post never fails the caller. */
+export function createNodeAnalytics(fetcher: typeof fetch, origin?: string): NodeAnalytics {
+  const events: { name: string; params: Record<string, unknown> }[] = [];
+  const logEvent = async (name: string, params: Record<string, unknown> = {}) => {
+    events.push({ name, params });
+    if (!origin) return;
+    try {
+      const response = await fetcher(`${origin}/analytics/events`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ name, params }),
+      });
+      await response.body?.cancel();
+      if (!response.ok) log.warn(`analytics event not accepted (HTTP ${response.status})`);
+    } catch (error) {
+      log.warn('analytics event not sent', error);
+    }
+  };
+  return {
+    events,
+    logEvent,
+    logScreenView: (screenName) => logEvent('screen_view', { screen_name: screenName, screen_class: screenName }),
+  };
+}
+
+export interface NodeDynamicLinks extends DynamicLinks {
+  setInitialLink(url: string | null): void;
+  /** Delivers a dynamic link to the running app. */
+  emitLink(url: string): void;
+}
+
+export function createNodeDynamicLinks(): NodeDynamicLinks {
+  let initial: string | null = null;
+  const listeners = new Set<(url: string) => void>();
+  return {
+    setInitialLink: (url) => {
+      initial = url;
+    },
+    emitLink: (url) => [...listeners].forEach((listener) => listener(url)),
+    getInitialLink: async () => initial,
+    onLink(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+}
+
+export interface NodePush extends PushNotifications {
+  openNotification(payload: PushPayload): void;
+  /** Raises "received" as if the push service had delivered the payload. */
+  deliver(payload: PushPayload): void;
+  /** Resolves once the backend's stream for the current external user id is open. */
+  connected(): Promise<void>;
+  /** Closes the stream (tests call it when they finish). */
+  close(): void;
+}
+
+const RECONNECT_DELAY_MS = 500;
+
+export function createNodePush(fetcher: typeof fetch, origin?: string): NodePush {
+  const received = new Set<(payload: PushPayload) => void>();
+  const opened = new Set<(payload: PushPayload) => void>();
+  let userId: string | null = null;
+  let externalUserId: string | null = null;
+  let stream: AbortController | null = null;
+  let connection: Promise<void> = Promise.resolve();
+
+  const raise = (listeners: Set<(payload: PushPayload) => void>, payload: PushPayload) => {
+    for (const listener of [...listeners]) {
+      try {
+        listener(payload);
+      } catch (error) {
+        log.error('push listener failed', error);
+      }
+    }
+  };
+
+  const listen = (id: string, abort: AbortController): Promise<void> =>
+    new Promise<void>((resolveConnected) => {
+      const run = async () => {
+        while (!abort.signal.aborted) {
+          try {
+            const response = await fetcher(`${origin}/push/stream?externalUserId=${encodeURIComponent(id)}`, {
+              headers: { Accept: 'text/event-stream' },
+              signal: abort.signal,
+            });
+            if (!response.ok || !response.body) throw new Error(`push stream refused (HTTP ${response.status})`);
+            resolveConnected();
+            for await (const data of readEventStream(response.body)) {
+              const payload = parsePushPayload(data);
+              if (payload) raise(received, payload);
+              else log.warn('ignored a push message that is not a notification');
+            }
+          } catch (error) {
+            if (abort.signal.aborted) break;
+            log.warn('push stream interrupted', error);
+          }
+          if (abort.signal.aborted) break;
+          await new Promise((resolve) => setTimeout(resolve, RECONNECT_DELAY_MS));
+        }
+        resolveConnected();
+      };
+      void run();
+    });
+
+  const closeStream = () => {
+    stream?.abort();
+    stream = null;
+    connection = Promise.resolve();
+  };
+
+  return {
+    async initialize() {
+      userId ??= randomUUID();
+    },
+    async setExternalUserId(id) {
+      externalUserId = id;
+      closeStream();
+      if (!origin) return;
+      stream = new AbortController();
+      connection = listen(id, stream);
+    },
+    async removeExternalUserId() {
+      externalUserId = null;
+      closeStream();
+    },
+    getDeviceState: async () => ({ userId, externalUserId }),
+    onReceived(listener) {
+      received.add(listener);
+      return () => void received.delete(listener);
+    },
+    onOpened(listener) {
+      opened.add(listener);
+      return () => void opened.delete(listener);
+    },
+    openNotification: (payload) => raise(opened, payload),
+    deliver: (payload) => raise(received, payload),
+    connected: () => connection,
+    close: closeStream,
+  };
+}
