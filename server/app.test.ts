@@ -1,0 +1,58 @@
+import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { validateSettings } from '../App/settings';
+import { startTestServer, type TestServer } from './testing/harness';
+
+describe('backend core', () => {
+  let webRoot: string;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    webRoot = await mkdtemp(path.join(tmpdir(), 'orvane-web-'));
+    await writeFile(path.join(webRoot, 'index.html'), '<!doctype html><title>wallet</title>');
+    await mkdir(path.join(webRoot, 'assets'));
+    await writeFile(path.join(webRoot, 'assets', 'app.js'), 'console.log(1)');
+    server = await startTestServer({ webRoot });
+  });
+  afterAll(async () => {
+    await server.close();
+    await rm(webRoot, { recursive: true, force: true });
+  });
+
+  it('serves valid settings for the origin the caller used, naming the issuer DID', async () => {
+    const { status, body } = await server.json('GET', '/settings.json');
+    expect(status).toBe(200);
+    const settings = validateSettings(body);
+    expect(settings.validator).toBe(`${server.url}/validator`);
+    expect(settings.orvaneDid).toMatch(/^did:orvn:/);
+  });
+
+  it.each([
+    ['/', 200, 'text/html'],
+    ['/assets/app.js', 200, 'javascript'],
+    ['/wallet/credentials', 200, 'text/html'],
+    ['/assets/missing.js', 404, 'application/json'],
+    ['/governance/nothing-here', 404, 'application/json'],
+  ])('GET %s answers %i (%s)', async (route, status, type) => {
+    const response = await fetch(`${server.url}${route}`);
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-type')).toContain(type);
+  });
+
+  it('keeps the issuer DID across a restart on the same data folder', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'orvane-restart-'));
+    try {
+      const { createServer } = await import('./app');
+      const first = await createServer({ port: 0, dataDir });
+      const a = (await (await fetch(`${first.url}/settings.json`)).json()) as { orvaneDid: string };
+      await first.close();
+      const second = await createServer({ port: 0, dataDir });
+      const b = (await (await fetch(`${second.url}/settings.json`)).json()) as { orvaneDid: string };
+      await second.close();
+      expect(b.orvaneDid).toBe(a.orvaneDid);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,30 @@
+/** Starts the local backend from environment settings and prints the address to open. */
+import { createServer } from './app';
+
+const flag = (value: string | undefined): boolean => value === '1' || value === 'true' || value === 'yes';
+
+async function main(): Promise<void> {
+  const port = Number(process.env.PORT ?? 8090);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${process.env.PORT}`);
+  const server = await createServer({
+    port,
+    host: process.env.HOST ?? '127.0.0.1',
+    dataDir: process.env.DATA_DIR ?? './data',
+    webRoot: process.env.WEB_ROOT ?? null,
+    exposeTestEndpoints: flag(process.env.ORVANE_TEST_ENDPOINTS),
+  });
+  console.log(`Orvane Identity is running at ${server.url}`);
+  const stop = (): void => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,51 @@
+/** Starts the backend in process on a free port for integration tests. */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createServer, type ServerOptions } from '../app';
+
+export interface TestServer {
+  url: string;
+  dataDir: string;
+  printed: string[];
+  close(): Promise<void>;
+  /** JSON request helper: answers status and parsed body. */
+  json(method: string, route: string, body?: unknown, headers?: Record<string, string>): Promise<{ status: number; body: any }>;
+}
+
+export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'orvane-server-'));
+  const printed: string[] = [];
+  const server = await createServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    exposeTestEndpoints: true,
+    printCode: (line) => printed.push(line),
+    ...options,
+  });
+  return {
+    url: server.url,
+    dataDir,
+    printed,
+    async close() {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+    async json(method, route, body, headers = {}) {
+      const response = await fetch(`${server.url}${route}`, {
+        method,
+        headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers },
+        body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+      });
+      const text = await response.text();
+      let parsed: unknown = text;
+      try {
+        parsed = text ? JSON.parse(text) : null;
+      } catch {
+        // not JSON: keep the text
+      }
+      return { status: response.status, body: parsed };
+    },
+  };
+}
