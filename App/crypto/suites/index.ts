@@ -1,0 +1,10 @@
+export { supportedKeys } from './Keypair';
+export type { Keypair, JsonWebKey } from './Keypair';
+export type { CryptoSuite } from './CryptoSuite';
+export { ED25519 } from './ED25519';
+export { Secp256k1 } from './Secp256k1';
+export { EcGeneric } from './EcGeneric';
+export { X25519 } from './X25519';
+export { RSA } from './RSA';
+export { CryptoError, WRONG_KEY_ALGORITHM, METHOD_NOT_IMPLEMENTED } from './errors';
+export type { CryptoErrorCode } from './errors';

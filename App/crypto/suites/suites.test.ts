@@ -1,0 +1,249 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { p256 } from '@noble/curves/nist.js';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { base58, base64urlnopad, hex } from '@scure/base';
+import { CompactSign, compactVerify, importJWK, importSPKI } from 'jose';
+import { describe, expect, it } from 'vitest';
+import { getCryptoSuite } from '../utils';
+import {
+  CryptoError,
+  EcGeneric,
+  METHOD_NOT_IMPLEMENTED,
+  supportedKeys,
+  WRONG_KEY_ALGORITHM,
+  type Keypair,
+} from '.';
+
+interface Rfc8032Vector {
+  name: string;
+  secretKey: string;
+  publicKey: string;
+  message: string;
+  signature: string;
+}
+
+const rfc8032: Rfc8032Vector[] = JSON.parse(
+  readFileSync(new URL('../../../test/fixtures/crypto/rfc8032-ed25519.json', import.meta.url), 'utf8'),
+);
+const edSuite = getCryptoSuite(supportedKeys.ED25519);
+
+function vectorKeypair(vector: Rfc8032Vector): Keypair {
+  return {
+    type: supportedKeys.ED25519,
+    publicKey: base58.encode(hex.decode(vector.publicKey)),
+    privateKey: base58.encode(hex.decode(vector.secretKey + vector.publicKey)),
+  };
+}
+
+describe('Ed25519 suite', () => {
+  it.each(rfc8032.map((vector) => [vector.name, vector] as const))('matches RFC 8032 %s', (_name, vector) => {
+    const keypair = vectorKeypair(vector);
+    const message = hex.decode(vector.message);
+    const signature = edSuite.sign(keypair, message);
+    expect(signature).toBe(base64urlnopad.encode(hex.decode(vector.signature)));
+    expect(signature).toHaveLength(86);
+    expect(edSuite.verify(keypair, message, signature)).toBe(true);
+  });
+
+  it('generates Base58 keys of 32 and 64 bytes, the private one ending with the public key', () => {
+    const pair = edSuite.generateKeypair();
+    expect(pair.type).toBe('ed25519');
+    expect(pair.kid).toBeUndefined();
+    const publicBytes = base58.decode(pair.publicKey as string);
+    const privateBytes = base58.decode(pair.privateKey as string);
+    expect(publicBytes).toHaveLength(32);
+    expect(privateBytes).toHaveLength(64);
+    expect(privateBytes.slice(32)).toEqual(publicBytes);
+    expect(ed25519.getPublicKey(privateBytes.slice(0, 32))).toEqual(publicBytes);
+  });
+
+  it('rejects altered data and signatures of the wrong length, and refuses other key kinds', () => {
+    const pair = edSuite.generateKeypair();
+    const signature = edSuite.sign(pair, 'payload');
+    expect(edSuite.verify(pair, 'payloae', signature)).toBe(false);
+    expect(edSuite.verify(pair, 'payload', signature.slice(0, 80))).toBe(false);
+    expect(() => edSuite.verify({ ...pair, type: 'secp256k1' }, 'payload', signature)).toThrow(
+      WRONG_KEY_ALGORITHM,
+    );
+    expect(() => edSuite.verify({ ...pair, type: undefined }, 'payload', signature)).toThrow(
+      WRONG_KEY_ALGORITHM,
+    );
+    expect(() => edSuite.verify(pair, 'payload', 'not base64url!')).toThrow(CryptoError);
+    expect(() => edSuite.verify({ ...pair, publicKey: '0OIl' }, 'payload', signature)).toThrow(CryptoError);
+  });
+
+  it('exports an RFC 8037 JWK that jose signs and verifies with', async () => {
+    const pair = edSuite.generateKeypair();
+    const jwk = edSuite.getPublicKeyJWK(pair, true);
+    expect(Object.keys(jwk)).toEqual(['kty', 'crv', 'x', 'd']);
+    expect(base64urlnopad.decode(jwk.d as string)).toEqual(
+      base58.decode(pair.privateKey as string).slice(0, 32),
+    );
+    expect(Object.keys(edSuite.getPublicKeyJWK(pair, false))).toEqual(['kty', 'crv', 'x']);
+
+    const joseJws = await new CompactSign(new TextEncoder().encode('{"a":1}'))
+      .setProtectedHeader({ alg: 'EdDSA' })
+      .sign(await importJWK(jwk, 'EdDSA'));
+    const [header, payload, signature] = joseJws.split('.');
+    expect(edSuite.verify(pair, `${header}.${payload}`, signature)).toBe(true);
+
+    const ours = `${header}.${payload}.${edSuite.sign(pair, `${header}.${payload}`)}`;
+    const publicJwk = edSuite.getPublicKeyJWK(pair, false);
+    await expect(compactVerify(ours, await importJWK(publicJwk, 'EdDSA'))).resolves.toBeTruthy();
+  });
+});
+
+const ecCases = [
+  ['secp256k1', supportedKeys.CURVE_SECP256K1, secp256k1, 'secp256k1'],
+  ['P-256', supportedKeys.ECGENERIC, p256, 'P-256'],
+] as const;
+
+describe.each(ecCases)('ECDSA suite %s', (_name, kind, curve, crv) => {
+  const suite = getCryptoSuite(kind);
+
+  it('generates hex keys: an uncompressed 65-byte point and a scalar', () => {
+    const pair = suite.generateKeypair();
+    expect(pair.type).toBe(kind);
+    expect(pair.publicKey).toMatch(/^04[0-9a-f]{128}$/);
+    expect(pair.privateKey).toMatch(/^[0-9a-f]{64}$/);
+    expect(hex.encode(curve.getPublicKey(hex.decode(pair.privateKey as string), false))).toBe(pair.publicKey);
+  });
+
+  it('signs DER over SHA-256 that @noble/curves verifies, and verifies what it signs', () => {
+    const pair = suite.generateKeypair();
+    const data = 'the data, ñ';
+    const digest = createHash('sha256').update(data, 'utf8').digest();
+    const ours = suite.sign(pair, data);
+    expect(ours).toMatch(/^30[0-9a-f]+$/);
+    expect(
+      curve.verify(hex.decode(ours), digest, hex.decode(pair.publicKey as string), {
+        prehash: false,
+        format: 'der',
+        lowS: false,
+      }),
+    ).toBe(true);
+
+    const theirs = curve.sign(digest, hex.decode(pair.privateKey as string), {
+      prehash: false,
+      format: 'der',
+    });
+    expect(suite.verify(pair, data, hex.encode(theirs))).toBe(true);
+    expect(suite.verify(pair, 'other data', hex.encode(theirs))).toBe(false);
+  });
+
+  it('accepts a high-s signature, which it does not normalise', () => {
+    const pair = suite.generateKeypair();
+    const digest = createHash('sha256').update('x').digest();
+    const low = curve.Signature.fromBytes(
+      curve.sign(digest, hex.decode(pair.privateKey as string), { prehash: false }),
+    );
+    const high = new curve.Signature(low.r, curve.Point.CURVE().n - low.s);
+    expect(suite.verify(pair, 'x', hex.encode(high.toBytes('der')))).toBe(true);
+  });
+
+  it('fails on a signature that is not DER hex and on a public-only pair in getPublicKeyJWK', () => {
+    const pair = suite.generateKeypair();
+    expect(() => suite.verify(pair, 'x', 'zz')).toThrow(CryptoError);
+    expect(() => suite.verify(pair, 'x', '00'.repeat(64))).toThrow(CryptoError);
+    expect(() => suite.getPublicKeyJWK({ type: kind, publicKey: pair.publicKey })).toThrow(CryptoError);
+    expect(() =>
+      suite.verify({ ...pair, publicKey: '04' + '00'.repeat(64) }, 'x', suite.sign(pair, 'x')),
+    ).toThrow(CryptoError);
+  });
+
+  it('keeps 32-byte JWK coordinates when x starts with a zero byte, and reads scalars without leading zeros', () => {
+    let secret: Uint8Array | undefined;
+    for (let i = 0; i < 20000 && !secret; i++) {
+      const candidate = curve.utils.randomSecretKey();
+      if (curve.getPublicKey(candidate, false)[1] === 0) secret = candidate;
+    }
+    expect(secret).toBeDefined();
+    const pair: Keypair = { type: kind, privateKey: hex.encode(secret as Uint8Array) };
+    const jwk = suite.getPublicKeyJWK(pair, true);
+    expect(Object.keys(jwk)).toEqual(['kty', 'crv', 'x', 'y', 'd']);
+    expect(jwk).toMatchObject({ kty: 'EC', crv });
+    const x = base64urlnopad.decode(jwk.x as string);
+    expect(x).toHaveLength(32);
+    expect(x[0]).toBe(0);
+    expect(base64urlnopad.decode(jwk.y as string)).toHaveLength(32);
+
+    const small: Keypair = { type: kind, privateKey: '0000ab' };
+    expect(base64urlnopad.decode(suite.getPublicKeyJWK(small, true).d as string)).toEqual(
+      hex.decode('ab'.padStart(64, '0')),
+    );
+  });
+});
+
+describe('P-256 with jose', () => {
+  it('verifies an ES256 JWS that jose made with the exported JWK', async () => {
+    const suite = getCryptoSuite(supportedKeys.ECGENERIC);
+    expect(suite).toBeInstanceOf(EcGeneric);
+    const pair = suite.generateKeypair();
+    const jws = await new CompactSign(new TextEncoder().encode('hello'))
+      .setProtectedHeader({ alg: 'ES256' })
+      .sign(await importJWK(suite.getPublicKeyJWK(pair, true), 'ES256'));
+    const [header, payload, signature] = jws.split('.');
+    const der = p256.Signature.fromBytes(base64urlnopad.decode(signature), 'compact').toBytes('der');
+    expect(suite.verify(pair, `${header}.${payload}`, hex.encode(der))).toBe(true);
+  });
+});
+
+describe('X25519 suite', () => {
+  const suite = getCryptoSuite(supportedKeys.X25519);
+
+  it('has no JWK form', () => {
+    expect(() => suite.getPublicKeyJWK(suite.generateKeypair())).toThrow(METHOD_NOT_IMPLEMENTED);
+  });
+
+  it('generates 32-byte hex keys', () => {
+    const pair = suite.generateKeypair();
+    expect(pair.type).toBe('curve25519');
+    expect(pair.publicKey).toMatch(/^[0-9a-f]{64}$/);
+    expect(pair.privateKey).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('signs the SHA-256 digest with Ed25519 and hex keys, as @noble/curves verifies', () => {
+    const seed = ed25519.utils.randomSecretKey();
+    const pair: Keypair = {
+      type: supportedKeys.X25519,
+      privateKey: hex.encode(seed),
+      publicKey: hex.encode(ed25519.getPublicKey(seed)),
+    };
+    const signature = suite.sign(pair, 'data');
+    expect(signature).toMatch(/^[0-9a-f]{128}$/);
+    const digest = createHash('sha256').update('data').digest();
+    expect(ed25519.verify(hex.decode(signature), digest, ed25519.getPublicKey(seed))).toBe(true);
+    expect(suite.verify(pair, 'data', signature)).toBe(true);
+    expect(suite.verify(pair, 'dato', signature)).toBe(false);
+  });
+});
+
+describe('RSA suite', () => {
+  const suite = getCryptoSuite(supportedKeys.RSA);
+
+  it('makes 2048-bit PEM pairs whose RS256 signatures jose accepts, and verifies jose-compatible ones', async () => {
+    const pair = await suite.generateKeypairAsync();
+    expect(pair.publicKey).toMatch(/^-----BEGIN PUBLIC KEY-----\n/);
+    const jwk = await suite.getPublicKeyJWKAsync(pair, false);
+    expect(base64urlnopad.decode(jwk.n as string)).toHaveLength(256);
+    expect(jwk.d).toBeUndefined();
+
+    const input = 'eyJhbGciOiJSUzI1NiJ9.cGF5bG9hZA';
+    const signature = await suite.signAsync(pair, input);
+    await expect(
+      compactVerify(`${input}.${signature}`, await importSPKI(pair.publicKey as string, 'RS256')),
+    ).resolves.toBeTruthy();
+    expect(await suite.verifyAsync(pair, input, signature)).toBe(true);
+    expect(await suite.verifyAsync(pair, input + 'x', signature)).toBe(false);
+    expect(await suite.verifyAsync({ type: 'rsa', publicKey: jwk }, input, signature)).toBe(true);
+  });
+
+  it('refuses the synchronous forms and unreadable keys with typed errors', async () => {
+    expect(() => suite.verify({ type: 'rsa' }, 'x', 'y')).toThrow(CryptoError);
+    await expect(suite.verifyAsync({ type: 'rsa', publicKey: 'not a pem' }, 'x', 'AAAA')).rejects.toThrow(
+      CryptoError,
+    );
+  });
+});
