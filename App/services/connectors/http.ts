@@ -141,3 +141,16 @@ const QUERY_SAFE = /%(3A|40|2F|2C)/gi;
 export function queryValue(value: string): string {
   return encodeURIComponent(value).replace(QUERY_SAFE, (escape) => decodeURIComponent(escape));
 }
+
+/** What a log line may say about a failure: our own messages, or only the kind of error. */
+export function failureText(error: unknown): string {
+  if (error instanceof HttpError) return error.message;
+  if (typeof error === 'number') return `status ${error}`;
+  if (error instanceof Error) return error.name;
+  return typeof error;
+}
+
+/** JSON text that writes members without a value as null (the plain bodies of a few calls). */
+export function plainJson(value: unknown): string {
+  return JSON.stringify(value, (_key, member: unknown) => (member === undefined ? null : member));
+}
