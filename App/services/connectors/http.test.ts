@@ -46,17 +46,14 @@ describe('queryValue', () => {
 });
 
 describe('httpRequest', () => {
-  it.each([
-    'http://example.com/api',
-    'ftp://example.com/api',
-    'javascript:alert(1)',
-    'not a url',
-    '',
-  ])('refuses %j without sending anything', async (url) => {
-    service.answer(() => ({ json: {} }));
-    await expect(httpRequest(url, { method: 'GET' })).rejects.toMatchObject({ kind: 'refused-url' });
-    expect(service.requests).toHaveLength(0);
-  });
+  it.each(['http://example.com/api', 'ftp://example.com/api', 'javascript:alert(1)', 'not a url', ''])(
+    'refuses %j without sending anything',
+    async (url) => {
+      service.answer(() => ({ json: {} }));
+      await expect(httpRequest(url, { method: 'GET' })).rejects.toMatchObject({ kind: 'refused-url' });
+      expect(service.requests).toHaveLength(0);
+    },
+  );
 
   it('turns an unreachable service into a transport failure that names neither address nor token', async () => {
     const gone = await FakeHttpService.start();
@@ -97,7 +94,10 @@ describe('readJson', () => {
     ['an empty body', { raw: '' }],
     ['HTML', { raw: '<html></html>', headers: { 'content-type': 'text/html' } }],
     ['JSON under another media type', { raw: '{"id":"x"}', headers: { 'content-type': 'text/plain' } }],
-    ['bytes that are not UTF-8', { raw: Buffer.from([0x7b, 0xff, 0x7d]), headers: { 'content-type': 'application/json' } }],
+    [
+      'bytes that are not UTF-8',
+      { raw: Buffer.from([0x7b, 0xff, 0x7d]), headers: { 'content-type': 'application/json' } },
+    ],
   ])('fails with bad-body for %s', async (_name, reply) => {
     service.answer(() => reply);
     const answer = await httpRequest(`${service.origin}/x`, { method: 'GET' });
@@ -105,13 +105,20 @@ describe('readJson', () => {
   });
 
   it('fails with a transport failure for a body cut off in the middle', async () => {
-    service.answer(() => ({ raw: '{"id":"abc', headers: { 'content-type': 'application/json' }, truncate: true }));
+    service.answer(() => ({
+      raw: '{"id":"abc',
+      headers: { 'content-type': 'application/json' },
+      truncate: true,
+    }));
     const answer = await httpRequest(`${service.origin}/x`, { method: 'GET' });
     await expect(readJson(answer)).rejects.toBeInstanceOf(HttpError);
   });
 
   it('reads JSON whose media type carries parameters or a +json suffix', async () => {
-    service.answer(() => ({ raw: '{"a":[1,null]}', headers: { 'content-type': 'application/ld+json; charset=utf-8' } }));
+    service.answer(() => ({
+      raw: '{"a":[1,null]}',
+      headers: { 'content-type': 'application/ld+json; charset=utf-8' },
+    }));
     const answer = await httpRequest(`${service.origin}/x`, { method: 'GET' });
     await expect(readJson(answer)).resolves.toEqual({ a: [1, null] });
   });
