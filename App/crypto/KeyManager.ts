@@ -1,0 +1,252 @@
+/**
+ * Turns the ways a key reaches the wallet (a verification method, the proof of a signed document, a
+ * key id in the DID registry, a stored key pair) into a `Keypair` that a key suite can use; makes
+ * and stores new key pairs; converts keys into JSON Web Keys.
+ */
+import { p256 } from '@noble/curves/nist.js';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { exportJWK, importSPKI } from 'jose';
+import { createLogger } from '../log';
+import { KeyType, KeyUsages } from '../storage/enums';
+import { getDefaultKeyId, getVerificationMethodInDid } from './did/lookups';
+import { getDidOwnerFromKey } from './did/identifiers';
+import { identityPorts } from './did/ports';
+import { checkRegistryDocument, methodUnderCheck } from './did/registryDocument';
+import { proofCreatorOf } from './did/proofs';
+import type {
+  DidDocument,
+  JsonWebKeyRecord,
+  KeyId,
+  KeypairRecord,
+  ProofRecord,
+  VerificationMethod,
+} from './did/types';
+import { base58Decode, base64urlDecode, base64urlEncode, hexToBytes } from './suites/encoding';
+import { supportedKeys } from './suites/Keypair';
+import { getCryptoSuite } from './utils';
+
+const log = createLogger('KeyManager');
+
+export const MISSING_VERIFICATION_METHOD = 'Missing verification method';
+export const UNSUPPORTED_KEYTYPE = 'Unsupported keytype';
+export const UNEXISTING_KEY_TO_JWK = 'Cannot convert unexisting key to jwk';
+export const INVALID_PUBLIC_KEY = 'Public key does not match its key type';
+
+/** Verification-method types and the key suite that verifies with them; other types are unsupported. */
+const KIND_OF_METHOD_TYPE: Readonly<Record<string, supportedKeys>> = {
+  [KeyType.TypeEd25519]: supportedKeys.ED25519,
+  [KeyType.TypeEC]: supportedKeys.CURVE_SECP256K1,
+  [KeyType.TypeEC2]: supportedKeys.CURVE_SECP256K1,
+  [KeyType.TypeJWS]: supportedKeys.ECGENERIC,
+  [KeyType.TypeECSchnorr]: supportedKeys.ECGENERIC,
+  [KeyType.TypeX25519Agreement]: supportedKeys.X25519,
+  [KeyType.TypeRSA]: supportedKeys.RSA,
+};
+
+const MATERIAL_MEMBERS = ['publicKeyBase58', 'publicKeyPem', 'publicKeyHex', 'publicKeyGpg'] as const;
+
+function failWith(message: string): never {
+  throw new Error(message);
+}
+
+/** JWK curve names of the elliptic-curve kinds. */
+const JWK_SHAPE: Readonly<Record<string, { kty: string; crv?: string }>> = {
+  [supportedKeys.ED25519]: { kty: 'OKP', crv: 'Ed25519' },
+  [supportedKeys.X25519]: { kty: 'OKP', crv: 'X25519' },
+  [supportedKeys.CURVE_SECP256K1]: { kty: 'EC', crv: 'secp256k1' },
+  [supportedKeys.ECGENERIC]: { kty: 'EC', crv: 'P-256' },
+  [supportedKeys.RSA]: { kty: 'RSA' },
+};
+
+function isValidTextKey(kind: supportedKeys, text: string): boolean {
+  try {
+    switch (kind) {
+      case supportedKeys.ED25519:
+        return base58Decode(text).length === 32;
+      case supportedKeys.CURVE_SECP256K1:
+        secp256k1.Point.fromBytes(hexToBytes(text)).assertValidity();
+        return true;
+      case supportedKeys.ECGENERIC:
+        p256.Point.fromBytes(hexToBytes(text)).assertValidity();
+        return true;
+      case supportedKeys.X25519:
+        return /^[0-9a-fA-F]{64}$/.test(text) || base58Decode(text).length === 32;
+      case supportedKeys.RSA:
+        return /-----BEGIN [A-Z ]*PUBLIC KEY-----/.test(text);
+      default:
+        return false;
+    }
+  } catch {
+    return false;
+  }
+}
+
+function isValidJwkKey(kind: supportedKeys, jwk: JsonWebKeyRecord): boolean {
+  const shape = JWK_SHAPE[kind];
+  if (!shape || jwk.kty !== shape.kty || (shape.crv !== undefined && jwk.crv !== shape.crv)) return false;
+  if (jwk.d !== undefined) return false; // a document must never publish a private part
+  try {
+    if (shape.kty === 'OKP') return base64urlDecode(String(jwk.x ?? '')).length === 32;
+    if (shape.kty === 'EC') {
+      const x = base64urlDecode(String(jwk.x ?? ''));
+      const y = base64urlDecode(String(jwk.y ?? ''));
+      if (x.length !== 32 || y.length !== 32) return false;
+      const point = new Uint8Array(65);
+      point[0] = 4;
+      point.set(x, 1);
+      point.set(y, 33);
+      (kind === supportedKeys.ECGENERIC ? p256 : secp256k1).Point.fromBytes(point).assertValidity();
+      return true;
+    }
+    return typeof jwk.n === 'string' && typeof jwk.e === 'string';
+  } catch {
+    return false;
+  }
+}
+
+/** An EC public key text (uncompressed point in hex) as a JWK, without needing the private key. */
+function ecPublicJwk(kind: supportedKeys, publicHex: string): JsonWebKeyRecord {
+  const curve = kind === supportedKeys.ECGENERIC ? p256 : secp256k1;
+  const bytes = curve.Point.fromBytes(hexToBytes(publicHex)).toBytes(false);
+  return {
+    kty: 'EC',
+    crv: JWK_SHAPE[kind].crv,
+    x: base64urlEncode(bytes.slice(1, 33)),
+    y: base64urlEncode(bytes.slice(33, 65)),
+  };
+}
+
+export class KeyManager {
+  /** The public key of a verification method: {type, kid, publicKey}, without private key. */
+  static getPublicKey(method: VerificationMethod | null | undefined): KeypairRecord {
+    if (!method || typeof method !== 'object') failWith(MISSING_VERIFICATION_METHOD);
+    const kind = KIND_OF_METHOD_TYPE[method.type];
+    if (!kind) failWith(UNSUPPORTED_KEYTYPE);
+    const member = MATERIAL_MEMBERS.find((name) => typeof method[name] === 'string' && method[name] !== '');
+    const publicKey: string | JsonWebKeyRecord | undefined = member
+      ? (method[member] as string)
+      : method.publicKeyJwk && typeof method.publicKeyJwk === 'object'
+        ? method.publicKeyJwk
+        : undefined;
+    if (publicKey === undefined) failWith(MISSING_VERIFICATION_METHOD);
+    // A key that is not of the kind its type claims would make every check against it meaningless
+    // (or throw deep inside a suite); refuse it here with one clear message.
+    const valid =
+      typeof publicKey === 'string' ? isValidTextKey(kind, publicKey) : isValidJwkKey(kind, publicKey);
+    if (!valid && member !== 'publicKeyGpg') failWith(INVALID_PUBLIC_KEY);
+    return { type: kind, kid: method.id, publicKey };
+  }
+
+  /**
+   * The key that verifies a proof: its embedded verification method when it carries one, else the
+   * creator's key from the DID registry.
+   */
+  static async getProvingKey(proof: ProofRecord): Promise<KeypairRecord> {
+    const embedded = proof.verificationMethod;
+    if (
+      embedded &&
+      typeof embedded === 'object' &&
+      !Array.isArray(embedded) &&
+      typeof embedded.id === 'string'
+    ) {
+      return KeyManager.getPublicKey(embedded);
+    }
+    const created = proof.created ? new Date(proof.created) : undefined;
+    return KeyManager.getExternalKey(
+      proofCreatorOf(proof),
+      created && !Number.isNaN(created.getTime()) ? created : undefined,
+    );
+  }
+
+  /**
+   * The public key of another party's key id, from the DID registry. The registry's document is
+   * accepted only when its own seal verifies. When the current document no longer lists the key
+   * (it was rotated away) and the proof's creation time is known, the document of that time is asked.
+   */
+  static async getExternalKey(keyId: KeyId, signedAt?: Date): Promise<KeypairRecord> {
+    const underCheck = methodUnderCheck(keyId);
+    if (underCheck !== undefined) {
+      if (!underCheck) failWith(MISSING_VERIFICATION_METHOD);
+      return KeyManager.getPublicKey(underCheck);
+    }
+    const { keyStore, registry } = identityPorts();
+    const token = (await keyStore.getToken()) ?? '';
+    const did = getDidOwnerFromKey(keyId);
+    const lookUp = async (versionTime?: Date): Promise<VerificationMethod | null> => {
+      if (typeof registry.getDidDocument !== 'function') {
+        return (await registry.getPublicKeyForDid(keyId, token, versionTime)) ?? null;
+      }
+      const document = await registry.getDidDocument(did, token, versionTime);
+      if (!document) return null;
+      await checkRegistryDocument(document, did);
+      return getVerificationMethodInDid(document, keyId);
+    };
+    let method = await lookUp();
+    if (!method && signedAt) method = await lookUp(signedAt);
+    if (!method) {
+      log.warn('Key id not found in the DID registry');
+      failWith(MISSING_VERIFICATION_METHOD);
+    }
+    if (method.id !== keyId) failWith(MISSING_VERIFICATION_METHOD);
+    return KeyManager.getPublicKey(method);
+  }
+
+  /** The key as a JSON Web Key with kid = the pair's kid; a half that is already a JWK is returned as is. */
+  static async keyToJWK(
+    keypair: KeypairRecord | null | undefined,
+    withPrivate = false,
+  ): Promise<JsonWebKeyRecord> {
+    if (!keypair) failWith(UNEXISTING_KEY_TO_JWK);
+    const half = withPrivate ? keypair.privateKey : keypair.publicKey;
+    if (typeof half !== 'string') return half as JsonWebKeyRecord;
+    let jwk: JsonWebKeyRecord;
+    const kind = (keypair.type ?? supportedKeys.ED25519) as supportedKeys;
+    if (
+      !withPrivate &&
+      !keypair.privateKey &&
+      (kind === supportedKeys.CURVE_SECP256K1 || kind === supportedKeys.ECGENERIC)
+    ) {
+      // The EC suites build their JWK from the private scalar; another party's key has only its point.
+      jwk = ecPublicJwk(kind, half);
+    } else if (!withPrivate && kind === supportedKeys.RSA && half.includes('-----BEGIN')) {
+      jwk = (await exportJWK(await importSPKI(half, 'RS256', { extractable: true }))) as JsonWebKeyRecord;
+    } else {
+      jwk = { ...(await getCryptoSuite(kind).getPublicKeyJWKAsync(keypair, withPrivate)) };
+    }
+    jwk.kid = keypair.kid;
+    return jwk;
+  }
+
+  /** A new key pair of the kind (Ed25519 by default), stored under keyId; answered without kid. */
+  static async generateKeypairForDid(
+    keyId: KeyId,
+    kind: supportedKeys | string = supportedKeys.ED25519,
+  ): Promise<KeypairRecord> {
+    const keypair = await getCryptoSuite(kind || supportedKeys.ED25519).generateKeypairAsync();
+    await identityPorts().keyStore.setKeypair(keyId, keypair);
+    return keypair;
+  }
+
+  /**
+   * The default key id of one of the wallet's stored DIDs for a relation (assertionMethod when none
+   * is given). No DID or no stored document: no value; a lookup failure: null.
+   */
+  static async getKeysInDIDForUsage(
+    did: string | null | undefined,
+    usage?: KeyUsages | string | null,
+  ): Promise<string | null | undefined> {
+    if (!did) return undefined;
+    try {
+      const document: DidDocument | null | undefined = await identityPorts().didStore.getDID(did);
+      if (!document) return undefined;
+      return getDefaultKeyId(document, usage);
+    } catch {
+      return null;
+    }
+  }
+
+  /** The stored key pair of a key id, or no value. */
+  static async getKeypairFromKeyId(keyId: KeyId): Promise<KeypairRecord | undefined> {
+    return (await identityPorts().keyStore.getKeypair(keyId)) ?? undefined;
+  }
+}

@@ -1,0 +1,117 @@
+/**
+ * The services that key, DID and presentation management reach outside the crypto code: the secure
+ * storage, the database, the remote configuration, the backend connector and proof sealing.
+ *
+ * They are reached through this one seam so that tests can put in-memory stand-ins in their place
+ * (`setIdentityPorts`) and restore the real ones afterwards (`resetIdentityPorts`).
+ */
+import type {
+  DidAliasEntry,
+  DidDocument,
+  DidUserData,
+  KeyId,
+  KeypairRecord,
+  VerificationMethod,
+} from './types';
+
+export interface KeyStorePort {
+  getKeypair(keyId: KeyId): Promise<KeypairRecord | undefined | null>;
+  setKeypair(keyId: KeyId, keypair: KeypairRecord): Promise<void>;
+  deleteKeypair(keyId: KeyId): Promise<void>;
+  getToken(): Promise<string | undefined | null>;
+  getRootDids(): Promise<DidAliasEntry[] | undefined | null>;
+}
+
+export interface DidStorePort {
+  getDID(did: string): Promise<DidDocument | undefined | null>;
+  saveDID(document: DidDocument): Promise<void>;
+  getDidData(did: string): Promise<DidUserData | undefined | null>;
+  deleteDID(did: string): Promise<void>;
+  findAllConsents(): Promise<{ id: string }[]>;
+}
+
+export interface RemoteSettingsPort {
+  getEncryptionKey(): Promise<string>;
+  getStaticKey(): Promise<string>;
+  getRemoteConfigKey(name: string): Promise<string>;
+  getRemoteConfigValue(name: string): Promise<string>;
+}
+
+export interface RegistryPort {
+  register(document: DidDocument, token: string): Promise<string | undefined | null>;
+  updateDid(document: DidDocument, token: string): Promise<boolean>;
+  revokeDid(document: DidDocument, token: string): Promise<boolean>;
+  getPublicKeyForDid(
+    keyId: KeyId,
+    token: string,
+    versionTime?: Date,
+  ): Promise<VerificationMethod | undefined | null>;
+  /** The whole current (or, with a time, then current) document of a DID; optional. */
+  getDidDocument?(did: string, token: string, versionTime?: Date): Promise<DidDocument | undefined | null>;
+  createAccount(document: DidDocument, token: string): Promise<string | undefined | null>;
+  deleteAccount(document: DidDocument, token: string): Promise<boolean>;
+}
+
+export interface SealingPort {
+  sealWithKeyId<T extends object>(entity: T, keyId: KeyId, purpose?: string, type?: string): Promise<T>;
+  seal<T extends object>(entity: T, did: string, usage?: string): Promise<T>;
+  verifyProof(entity: object, proof: object): Promise<boolean>;
+}
+
+export interface IdentityPorts {
+  keyStore: KeyStorePort;
+  didStore: DidStorePort;
+  remoteSettings: RemoteSettingsPort;
+  registry: RegistryPort;
+  sealing: SealingPort;
+}
+
+function notWired(name: string): never {
+  throw new Error(`${name} is not available`);
+}
+
+const missing = <T extends object>(name: string): T =>
+  new Proxy({} as T, {
+    get: (_target, member) => (member === 'then' ? undefined : () => notWired(`${name}.${String(member)}`)),
+  });
+
+// Getters, so that the modules behind them are looked up only when first used (they import the
+// crypto code back, and are not yet evaluated while this module loads).
+const realPorts: IdentityPorts = {
+  get keyStore() {
+    return missing<KeyStorePort>('SecureStore');
+  },
+  get didStore() {
+    return missing<DidStorePort>('DB');
+  },
+  get remoteSettings() {
+    return missing<RemoteSettingsPort>('DeviceAuthentication');
+  },
+  get registry() {
+    return missing<RegistryPort>('Connector');
+  },
+  get sealing() {
+    return missing<SealingPort>('VerificationsManager');
+  },
+};
+
+let overrides: Partial<IdentityPorts> = {};
+
+export function identityPorts(): IdentityPorts {
+  return {
+    keyStore: overrides.keyStore ?? realPorts.keyStore,
+    didStore: overrides.didStore ?? realPorts.didStore,
+    remoteSettings: overrides.remoteSettings ?? realPorts.remoteSettings,
+    registry: overrides.registry ?? realPorts.registry,
+    sealing: overrides.sealing ?? realPorts.sealing,
+  };
+}
+
+/** Replaces some services (tests). */
+export function setIdentityPorts(parts: Partial<IdentityPorts>): void {
+  overrides = { ...overrides, ...parts };
+}
+
+export function resetIdentityPorts(): void {
+  overrides = {};
+}
