@@ -1,0 +1,90 @@
+/**
+ * Builds the cards of the credentials list: one card per group instance of stored credentials, in
+ * the order of first appearance, then newest first by the issuance date of each card's first
+ * credential.
+ */
+import dayjs from 'dayjs';
+import 'dayjs/locale/es';
+import { translateLocale, type LocalizedText } from '../../I18n';
+import type { CatalogGroupLike, GroupableCredentialLike, VerifiableCredentialLike } from '../../types';
+import type { CardHelpers } from '../services';
+import type { CredentialCard } from './CredentialCard';
+import { subClaims } from './subClaims';
+
+function issuanceDate(vc: VerifiableCredentialLike): Date {
+  const raw = vc.issuanceDate;
+  const date = raw instanceof Date ? raw : new Date(String(raw ?? ''));
+  return date;
+}
+
+/** The date text of a card: Spanish day-month-year, otherwise month-day-year. */
+export function formatCardDate(date: Date): string {
+  if (Number.isNaN(date.getTime())) return '';
+  if (translateLocale === 'es') return dayjs(date).locale('es').format('DD MMMM YYYY');
+  return dayjs(date).format('MMMM DD YYYY');
+}
+
+function placeholderGroup(groupName: string): CatalogGroupLike {
+  const name: LocalizedText = { en: groupName };
+  return { id: groupName, name, issuerList: [], hidden: false };
+}
+
+export const CredentialRenderers = {
+  generateCredentialCards(
+    credentials: readonly GroupableCredentialLike[],
+    groups: readonly CatalogGroupLike[],
+    helpers: CardHelpers,
+  ): CredentialCard[] {
+    const cards: CredentialCard[] = [];
+    const byId = new Map<string, CredentialCard>();
+    for (const stored of credentials) {
+      const { vc, groupId, groupName } = stored;
+      const catalogGroup = groups.find((group) => group.id === groupName);
+      const type = helpers.getType(vc);
+      const subClaimType = subClaims[groupName];
+      const card = byId.get(groupId);
+      if (card) {
+        if (card.mainClaim === '' && catalogGroup && catalogGroup.mainClaim === type) {
+          card.mainClaim = helpers.getMainData(vc);
+        }
+        if (subClaimType !== undefined && card.subClaim === '' && subClaimType === type) {
+          card.subClaim = helpers.getMainData(vc);
+        }
+        if (helpers.isQualifiedSignature(vc)) card.isQSign = true;
+        continue;
+      }
+      const group = catalogGroup ?? placeholderGroup(groupName);
+      const rawDate = issuanceDate(vc);
+      const created: CredentialCard = {
+        id: groupId,
+        group,
+        groupId: groupName,
+        groupName: group.name,
+        date: formatCardDate(rawDate),
+        rawDate,
+        isPrivate: catalogGroup === undefined,
+        isQSign: helpers.isQualifiedSignature(vc),
+        isDisabled: false,
+        status: '-',
+        issuer: helpers.getIssuers(vc),
+        mainClaim: catalogGroup && catalogGroup.mainClaim !== type ? '' : helpers.getMainData(vc),
+        subClaim: subClaimType !== undefined && subClaimType === type ? helpers.getMainData(vc) : '',
+        vcs: [],
+        securityLevel: helpers.getMaxLevel(vc),
+      };
+      byId.set(groupId, created);
+      cards.push(created);
+    }
+    // Array.prototype.sort is stable, so cards of equal dates keep the order they were made in.
+    return cards.sort((a, b) => compareTimes(timeOf(b.rawDate), timeOf(a.rawDate)));
+  },
+};
+
+function compareTimes(a: number, b: number): number {
+  return a > b ? 1 : a < b ? -1 : 0;
+}
+
+function timeOf(date: Date): number {
+  const time = date.getTime();
+  return Number.isNaN(time) ? Number.NEGATIVE_INFINITY : time;
+}

@@ -1,0 +1,49 @@
+/**
+ * What the store's epics and the start-up screen need of the wallet services. The default set loads
+ * the services index when first used, so that services importing the store do not pull the whole
+ * service graph in with it; tests hand in their own set.
+ */
+import type { ScanResult } from '../routes';
+import type { CatalogGroupLike, DidAlias, DidUserData, GroupableCredentialLike, VerifiableCredentialLike } from '../types';
+
+/** Synchronous credential and catalog helpers the card builder uses. */
+export interface CardHelpers {
+  getType(vc: VerifiableCredentialLike): string | null;
+  getMainData(vc: VerifiableCredentialLike): string;
+  isQualifiedSignature(vc: VerifiableCredentialLike): boolean;
+  getIssuers(vc: VerifiableCredentialLike): string[] | null | undefined;
+  getMaxLevel(vc: VerifiableCredentialLike): number;
+}
+
+export interface FrameServices {
+  // session
+  logInAccount(email: string): Promise<{ email: string; otpId: string }>;
+  logout(): Promise<unknown>;
+  deleteWallet(): Promise<unknown>;
+  // scan
+  handleBarCode(text: string): Promise<ScanResult>;
+  // wallet
+  rotateKeys(did: string): Promise<DidUserData>;
+  getDidData(did: string): Promise<DidUserData | null | undefined>;
+  storeData(key: string, value: string): Promise<void>;
+  deleteDidRoot(did: string): Promise<DidAlias[]>;
+  updateDidRoot(change: { did: string; newAlias: string }): Promise<DidAlias[]>;
+  // credentials
+  findAllCredentialsFromDid(did: string): Promise<GroupableCredentialLike[]>;
+  getRemoteCredentialGroups(): Promise<CatalogGroupLike[] | null | undefined>;
+  cardHelpers(): Promise<CardHelpers>;
+  // start-up
+  getData(key: string): Promise<string | null | undefined>;
+  handleUnaccepted(): Promise<string | null | undefined>;
+  runMigrations(): Promise<void>;
+  checkExpirationDate(): Promise<void>;
+  getToken(): Promise<string | null | undefined>;
+  getUsername(): Promise<string | null | undefined>;
+  getRootDids(): Promise<DidAlias[] | null | undefined>;
+  getWalletSandboxStatus(token: string): Promise<boolean>;
+  loadRemoteCatalog(token: string): Promise<void>;
+  // root component
+  installDeepLinks(): Promise<void>;
+  uninstallDeepLinks(): Promise<void>;
+  initNotifications(deviceUniqueId: string): Promise<void>;
+}
