@@ -1,0 +1,332 @@
+import { decodeJwt } from 'jose';
+import { toKeyId } from '../crypto/did/identifiers';
+import { createLogger } from '../log';
+import { getPlatform } from '../platform';
+import { getSettings } from '../settings';
+import { BiometricGate, GateResult } from './BiometricGate';
+import type { KeypairRecord } from './entities/records';
+import { KeyedQueue } from './KeyedQueue';
+import { dispatchAliases } from './neighbours';
+
+const log = createLogger('SecureStore');
+
+/** Names of the secure-storage items. */
+export const SecureStoreKeys = {
+  token: 'token',
+  ebsiVa: 'ebsiVa',
+  user: 'username',
+  did: 'DIDroot',
+  ebsiDid: 'DIDebsi',
+  rootDids: 'rootdids',
+  ethAddr: 'ethereumAddress',
+  ethKeys: 'ethWallet',
+  bkpwd: 'BackUpPassword',
+  privateKeyId: '.private',
+  publicKeyId: '.public',
+  keyType: '.type',
+  /** The maker's issuer DID (a deployment setting; no item). */
+  get orvaneDid(): string {
+    return getSettings().orvaneDid;
+  },
+  keyIndex: 'keyIndex',
+} as const;
+
+/** One entry of the user's root-DID list. */
+export interface DidAlias {
+  alias: string;
+  did: string;
+}
+
+const DEFAULT_KEY_TYPE = 'ed25519';
+
+/** The lists that are read, changed and written back; updates of each run one at a time. */
+const lists = new KeyedQueue();
+
+function storage() {
+  return getPlatform().secureStorage;
+}
+
+/**
+ * The wallet's only way into the secure key-value storage. Every value is stored as JSON text.
+ * Private keys and the backup recovery code pass the biometric gate; everything else is plain.
+ * An index of every item written lets wallet deletion wipe them all.
+ */
+export class SecureStore {
+  // The gate belongs to the secure storage; these reach its class-wide state and steps.
+  static get lastInvoke(): number | null {
+    return BiometricGate.lastInvoke;
+  }
+  static get lastFailure(): number | null {
+    return BiometricGate.lastFailure;
+  }
+  static get authenticating(): boolean {
+    return BiometricGate.authenticating;
+  }
+  static authenticate(): Promise<GateResult> {
+    return BiometricGate.authenticate();
+  }
+  static getBiometricResult(): Promise<GateResult> {
+    return BiometricGate.getBiometricResult();
+  }
+  static isAuthenticating(): Promise<boolean> {
+    return BiometricGate.isAuthenticating();
+  }
+
+  // ---- plain items
+
+  static async setItem(key: string, value: unknown): Promise<void> {
+    const text = JSON.stringify(value);
+    if (text === undefined) throw new TypeError(`A value for ${key} cannot be stored`);
+    // Indexed before it is written: an item that is in storage but not in the index would survive
+    // wallet deletion, while a listed name with no item is harmless.
+    await SecureStore.updateIndex(key);
+    await storage().setItem(key, text);
+  }
+
+  static async getItem<T = unknown>(key: string): Promise<T | undefined> {
+    const text = await storage().getItem(key);
+    if (text === null || text === undefined || text === '') return undefined;
+    try {
+      return JSON.parse(text) as T;
+    } catch {
+      throw new Error(`The secure item ${key} does not hold JSON`);
+    }
+  }
+
+  static async deleteItem(key: string): Promise<void> {
+    await storage().removeItem(key);
+    await SecureStore.updateIndex(key, true);
+  }
+
+  static async keyExists(key: string): Promise<boolean> {
+    const value = await SecureStore.getItem(key);
+    return value !== undefined && value !== '' && value !== 0 && value !== false && value !== null;
+  }
+
+  static async getIndex(): Promise<string[] | undefined> {
+    const text = await storage().getItem(SecureStoreKeys.keyIndex);
+    if (!text) return undefined;
+    const parsed: unknown = JSON.parse(text);
+    if (!Array.isArray(parsed)) throw new Error('The secure-storage index is not a list');
+    return parsed.filter((name): name is string => typeof name === 'string');
+  }
+
+  static updateIndex(key: string, remove = false): Promise<void> {
+    return lists.run(SecureStoreKeys.keyIndex, async () => {
+      const index = (await SecureStore.getIndex()) ?? [];
+      const at = index.indexOf(key);
+      if (remove) {
+        if (at < 0) return;
+        index.splice(at, 1);
+      } else {
+        if (at >= 0) return;
+        index.push(key);
+      }
+      await storage().setItem(SecureStoreKeys.keyIndex, JSON.stringify(index));
+    });
+  }
+
+  /** Deletes every indexed item (secure ones too, without a prompt), then the index. */
+  static clearAll(): Promise<void> {
+    return lists.run(SecureStoreKeys.keyIndex, async () => {
+      const index = (await SecureStore.getIndex()) ?? [];
+      for (const name of index) await storage().removeItem(name);
+      await storage().removeItem(SecureStoreKeys.keyIndex);
+    });
+  }
+
+  // ---- secure items
+
+  static async setSecureItem(key: string, value: unknown): Promise<void> {
+    if ((await BiometricGate.authenticate()) === GateResult.ERRORS_EXCEEDED) return;
+    await SecureStore.setItem(key, value);
+  }
+
+  static async getSecureItem<T = unknown>(key: string): Promise<T | undefined> {
+    if ((await BiometricGate.authenticate()) === GateResult.ERRORS_EXCEEDED) return undefined;
+    return SecureStore.getItem<T>(key);
+  }
+
+  static async deleteSecureItem(key: string): Promise<void> {
+    if ((await BiometricGate.authenticate()) === GateResult.ERRORS_EXCEEDED) return;
+    await SecureStore.deleteItem(key);
+  }
+
+  // ---- session token, EBSI VA, Ethereum address, recovery code
+
+  static setToken(token: string): Promise<void> {
+    return SecureStore.setItem(SecureStoreKeys.token, token);
+  }
+
+  /** The session token; an expired JWT is deleted and reads as no value. */
+  static async getToken(): Promise<string | undefined> {
+    const token = await SecureStore.getItem<unknown>(SecureStoreKeys.token);
+    if (token === undefined || token === null) return undefined;
+    if (typeof token === 'string' && isExpiredJwt(token)) {
+      await SecureStore.deleteItem(SecureStoreKeys.token);
+      return undefined;
+    }
+    return token as string;
+  }
+
+  static setEbsiVA(va: unknown): Promise<void> {
+    return SecureStore.setItem(SecureStoreKeys.ebsiVa, JSON.stringify(va));
+  }
+
+  static async getEbsiVA<T = Record<string, unknown>>(): Promise<T | undefined> {
+    const stored = await SecureStore.getItem<unknown>(SecureStoreKeys.ebsiVa);
+    if (stored === undefined || stored === null) return undefined;
+    const va = (typeof stored === 'string' ? JSON.parse(stored) : stored) as { expirationDate?: unknown };
+    const expiry = va && typeof va === 'object' ? va.expirationDate : undefined;
+    if (expiry !== undefined && expiry !== null && new Date(expiry as string).getTime() < Date.now()) {
+      await SecureStore.deleteItem(SecureStoreKeys.ebsiVa);
+      return undefined;
+    }
+    return va as T;
+  }
+
+  static setWalletEthAddress(address: string): Promise<void> {
+    return SecureStore.setItem(SecureStoreKeys.ethAddr, address);
+  }
+
+  static getWalletEthAddress(): Promise<string | undefined> {
+    return SecureStore.getItem<string>(SecureStoreKeys.ethAddr);
+  }
+
+  static setBackupPassword(password: string): Promise<void> {
+    return SecureStore.setSecureItem(SecureStoreKeys.bkpwd, password);
+  }
+
+  static getBackupPassword(): Promise<string | undefined> {
+    return SecureStore.getSecureItem<string>(SecureStoreKeys.bkpwd);
+  }
+
+  // ---- root-DID list
+
+  static async getRootDids(): Promise<DidAlias[] | undefined> {
+    const list = await SecureStore.getItem<unknown>(SecureStoreKeys.rootDids);
+    if (list === undefined || list === null) return undefined;
+    if (!Array.isArray(list)) throw new Error('The root-DID list is not a list');
+    return list as DidAlias[];
+  }
+
+  static async getDidRoot(): Promise<string> {
+    return (await SecureStore.getRootDids())?.[0]?.did ?? '';
+  }
+
+  static async getDidEbsi(): Promise<string> {
+    const entry = (await SecureStore.getRootDids())?.find((item) => item.did.includes('ebsi'));
+    return entry?.did ?? '';
+  }
+
+  static async addRootDid(did: string, alias: string): Promise<void> {
+    const list = await SecureStore.changeRootDids(async (entries) => [...entries, { alias, did }]);
+    await dispatchAliases(list);
+  }
+
+  /** Appends the entry "Main"; on a wallet with a list it does not become the root. */
+  static setDidRoot(did: string): Promise<void> {
+    return SecureStore.addRootDid(did, 'Main');
+  }
+
+  /** Appends an EBSI entry named "Ebsi", "Ebsi2", "Ebsi3", ... */
+  static async setDidEbsi(did: string): Promise<void> {
+    const list = await SecureStore.changeRootDids(async (entries) => {
+      const n = entries.filter((entry) => entry.alias.includes('Ebsi')).length;
+      return [...entries, { alias: n === 0 ? 'Ebsi' : `Ebsi${n + 1}`, did }];
+    });
+    await dispatchAliases(list);
+  }
+
+  static updateDidRoot({ did, newAlias }: { did?: string; newAlias?: string }): Promise<DidAlias[]> {
+    if (!did || !newAlias) return Promise.reject(new Error('No passing alias'));
+    return SecureStore.changeRootDids(async (entries) =>
+      entries.map((entry) => (entry.did === did ? { alias: newAlias, did: entry.did } : entry)),
+    );
+  }
+
+  /** Removes the first entry of that DID; the last remaining entry is never removed. */
+  static deleteDidRoot(did: string): Promise<DidAlias[]> {
+    return lists.run(SecureStoreKeys.rootDids, async () => {
+      const entries = (await SecureStore.getRootDids()) ?? [];
+      if (entries.length < 2) return entries;
+      const at = entries.findIndex((entry) => entry.did === did);
+      const remaining = at < 0 ? entries : entries.filter((_, i) => i !== at);
+      await SecureStore.setItem(SecureStoreKeys.rootDids, remaining);
+      return remaining;
+    });
+  }
+
+  private static changeRootDids(change: (entries: DidAlias[]) => Promise<DidAlias[]>): Promise<DidAlias[]> {
+    return lists.run(SecureStoreKeys.rootDids, async () => {
+      const next = await change((await SecureStore.getRootDids()) ?? []);
+      const clean = next.map(({ alias, did }) => ({ alias, did }));
+      await SecureStore.setItem(SecureStoreKeys.rootDids, clean);
+      return clean;
+    });
+  }
+
+  // ---- key pairs
+
+  /**
+   * Writes the private (gated), public and type items. When a write fails, the items already written
+   * get their earlier values back, so a pair is never left half old and half new.
+   */
+  static async setKeypair(keyId: string, keypair: KeypairRecord): Promise<void> {
+    const name = toKeyId(keyId);
+    const allowed = (await BiometricGate.authenticate()) !== GateResult.ERRORS_EXCEEDED;
+    const writes: [string, unknown][] = [];
+    if (allowed) writes.push([name + SecureStoreKeys.privateKeyId, keypair.privateKey]);
+    writes.push([name + SecureStoreKeys.publicKeyId, keypair.publicKey]);
+    writes.push([name + SecureStoreKeys.keyType, keypair.type ?? DEFAULT_KEY_TYPE]);
+    await writeAllOrNothing(writes);
+  }
+
+  static async getKeypair(keyId: string): Promise<KeypairRecord | undefined> {
+    const name = toKeyId(keyId);
+    const privateKey = await SecureStore.getSecureItem<string>(name + SecureStoreKeys.privateKeyId);
+    const publicKey = await SecureStore.getItem<string>(name + SecureStoreKeys.publicKeyId);
+    const type = await SecureStore.getItem<string>(name + SecureStoreKeys.keyType);
+    if (!privateKey) return undefined;
+    return { kid: keyId, privateKey, publicKey: publicKey as string, type: type ?? DEFAULT_KEY_TYPE };
+  }
+
+  static async deleteKeypair(keyId: string): Promise<void> {
+    const name = toKeyId(keyId);
+    await SecureStore.deleteSecureItem(name + SecureStoreKeys.privateKeyId);
+    await SecureStore.deleteItem(name + SecureStoreKeys.publicKeyId);
+    await SecureStore.deleteItem(name + SecureStoreKeys.keyType);
+  }
+}
+
+function isExpiredJwt(text: string): boolean {
+  let exp: unknown;
+  try {
+    exp = decodeJwt(text).exp;
+  } catch {
+    return false; // not a JWT: answered as stored
+  }
+  return typeof exp === 'number' && Date.now() > exp * 1000;
+}
+
+/** Writes plain items in order; on a failure restores those already written and fails. */
+async function writeAllOrNothing(writes: [string, unknown][]): Promise<void> {
+  const done: { key: string; before: string | null }[] = [];
+  try {
+    for (const [key, value] of writes) {
+      const before = await storage().getItem(key);
+      await SecureStore.setItem(key, value);
+      done.push({ key, before });
+    }
+  } catch (error) {
+    for (const { key, before } of done.reverse()) {
+      try {
+        if (before === null) await SecureStore.deleteItem(key);
+        else await storage().setItem(key, before);
+      } catch (undo) {
+        log.error(`the item ${key} could not be restored after a failed write`, undo);
+      }
+    }
+    throw error;
+  }
+}
