@@ -128,6 +128,8 @@ export function memoryRemoteSettings(values: Record<string, string> = {}): Memor
 
 export interface MemoryRegistry extends RegistryPort {
   documents: Map<string, DidDocument>;
+  /** Every version a DID had, oldest first, with the time it was written. */
+  history: Map<string, { at: number; document: DidDocument }[]>;
   accounts: Map<string, string>;
   refuse: boolean;
   refuseAccounts: boolean;
@@ -137,8 +139,15 @@ export interface MemoryRegistry extends RegistryPort {
 const copyOf = (document: DidDocument): DidDocument => JSON.parse(JSON.stringify(document)) as DidDocument;
 
 export function memoryRegistry(): MemoryRegistry {
+  const keep = (document: DidDocument): void => {
+    registry.documents.set(document.id, copyOf(document));
+    const versions = registry.history.get(document.id) ?? [];
+    versions.push({ at: Date.now(), document: copyOf(document) });
+    registry.history.set(document.id, versions);
+  };
   const registry: MemoryRegistry = {
     documents: new Map(),
+    history: new Map(),
     accounts: new Map(),
     refuse: false,
     refuseAccounts: false,
@@ -146,13 +155,13 @@ export function memoryRegistry(): MemoryRegistry {
     async register(document, token) {
       registry.calls.push(`register ${document.id} ${token}`);
       if (registry.refuse) return undefined;
-      registry.documents.set(document.id, copyOf(document));
+      keep(document);
       return document.id;
     },
     async updateDid(document, token) {
       registry.calls.push(`update ${document.id} ${token}`);
       if (registry.refuse || !registry.documents.has(document.id)) return false;
-      registry.documents.set(document.id, copyOf(document));
+      keep(document);
       return true;
     },
     async revokeDid(document, token) {
@@ -164,6 +173,15 @@ export function memoryRegistry(): MemoryRegistry {
       registry.calls.push(`key ${keyId}`);
       const document = registry.documents.get(getDidOwnerFromKey(keyId));
       return document ? getVerificationMethodInDid(document, keyId) : undefined;
+    },
+    async getDidDocument(did, _token, versionTime) {
+      registry.calls.push(`document ${did}${versionTime ? ' at' : ''}`);
+      if (!versionTime) return registry.documents.get(did);
+      // Version times travel to the second, so a version counts from the start of its second.
+      const versions = (registry.history.get(did) ?? []).filter(
+        (entry) => Math.floor(entry.at / 1000) * 1000 <= versionTime.getTime(),
+      );
+      return versions.length ? versions[versions.length - 1].document : undefined;
     },
     async createAccount(document, token) {
       registry.calls.push(`account ${document.id} ${token}`);
