@@ -94,7 +94,7 @@ function toIsoSeconds(date: Date): string {
 }
 
 /** Reads a request answer: a body with a non-empty "token" is a token, else the body is the request. */
-async function readRequestResult(answer: HttpAnswer): Promise<PresentationRequestResult | undefined> {
+export async function readRequestResult(answer: HttpAnswer): Promise<PresentationRequestResult | undefined> {
   const body = await readJson(answer);
   if (!isRecord(body)) return undefined;
   const token = body.token;
