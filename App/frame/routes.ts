@@ -24,7 +24,7 @@ export interface SecMechResultsLike {
 }
 
 /** What a scanned code or link leads to: the route to open and its parameters. */
-export interface ScanResult<P = Record<string, unknown>> {
+export interface ScanResult<P = object> {
   navTarget: RouteName;
   params: P;
 }
@@ -199,7 +199,11 @@ export const ROUTE_TREE: Record<NavigatorId, NavigatorShape> = {
   ProfileStack: {
     kind: 'stack',
     initialRouteName: 'Profile',
-    routes: [screen('Profile', 'ProfileScreen'), nested('Backup', 'BackupStack'), nested('Settings', 'SettingsStack')],
+    routes: [
+      screen('Profile', 'ProfileScreen'),
+      nested('Backup', 'BackupStack'),
+      nested('Settings', 'SettingsStack'),
+    ],
   },
   BackupStack: {
     kind: 'stack',

@@ -1,5 +1,9 @@
 import { combineEpics } from 'redux-observable';
-import { addStatusToCredentialEpic, loadCatalogGroupEpic, loadLocalCredentialsEpic } from './credentials/epics';
+import {
+  addStatusToCredentialEpic,
+  loadCatalogGroupEpic,
+  loadLocalCredentialsEpic,
+} from './credentials/epics';
 import type { AppEpic } from './epicTypes';
 import { scanSuccessEpic } from './scan/epics';
 import { deleteWalletEpic, logInAccountEpic, logOutEpic } from './session/epics';

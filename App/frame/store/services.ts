@@ -4,7 +4,13 @@
  * service graph in with it; tests hand in their own set.
  */
 import type { ScanResult } from '../routes';
-import type { CatalogGroupLike, DidAlias, DidUserData, GroupableCredentialLike, VerifiableCredentialLike } from '../types';
+import type {
+  CatalogGroupLike,
+  DidAlias,
+  DidUserData,
+  GroupableCredentialLike,
+  VerifiableCredentialLike,
+} from '../types';
 
 /** Synchronous credential and catalog helpers the card builder uses. */
 export interface CardHelpers {

@@ -55,5 +55,3 @@ export const loadCatalogGroupEpic: AppEpic = (action$, state$, services) =>
 
 /** Reserved for the credential status; nothing dispatches its trigger yet. */
 export const addStatusToCredentialEpic: AppEpic = (action$) => action$.pipe(ignoreElements());
-
-

@@ -16,7 +16,11 @@ export const scanSuccessEpic: AppEpic = (action$, _state$, services) =>
         mergeMap((result) => [hideLoading(), scanDone(result.navTarget, result.params as object)]),
         catchError((error: unknown) => {
           log.warn('Scanned code not handled', error);
-          return of(hideLoading(), showToast(translate('PROBLEM_WITH_QR_ERR')), scanFailed(failureText(error)));
+          return of(
+            hideLoading(),
+            showToast(translate('PROBLEM_WITH_QR_ERR')),
+            scanFailed(failureText(error)),
+          );
         }),
       ),
     ),

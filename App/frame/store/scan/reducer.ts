@@ -9,7 +9,11 @@ export interface ScanState {
   error?: string;
 }
 
-export const initialScanState: ScanState = { isCameraActive: false, isLoading: false, loadingText: 'Loading...' };
+export const initialScanState: ScanState = {
+  isCameraActive: false,
+  isLoading: false,
+  loadingText: 'Loading...',
+};
 
 export function scanState(state: ScanState = initialScanState, action: AnyAction): ScanState {
   switch (action.type) {

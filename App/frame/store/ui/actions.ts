@@ -30,12 +30,12 @@ export interface NoticeDescriptor {
   passingAction?: AnyAction | AnyAction[] | null;
 }
 
-export interface StatusBarState {
+export type StatusBarState = {
   hidden: boolean;
   translucent: boolean;
   backgroundColor: string;
   barStyle: string;
-}
+};
 
 export interface LoadingPayload {
   /** Already translated by the caller. */
@@ -43,11 +43,11 @@ export interface LoadingPayload {
   percentage?: number;
 }
 
-export interface ShowNoticeAction extends Required<Omit<NoticeDescriptor, 'image' | 'passingAction'>> {
+export type ShowNoticeAction = Required<Omit<NoticeDescriptor, 'image' | 'passingAction'>> & {
   type: typeof SHOW_NOTICE_SCREEN;
   image: ImageSource;
   passingAction: AnyAction | AnyAction[] | null;
-}
+};
 
 export function showNoticeScreen(descriptor: NoticeDescriptor): ShowNoticeAction {
   return {
@@ -67,7 +67,9 @@ export function hideNoticeScreen(): { type: typeof HIDE_NOTICE_SCREEN } {
   return { type: HIDE_NOTICE_SCREEN };
 }
 
-export function changeStatusBar(bar: Partial<StatusBarState>): { type: typeof CHANGE_STATUS_BAR } & StatusBarState {
+export function changeStatusBar(
+  bar: Partial<StatusBarState>,
+): { type: typeof CHANGE_STATUS_BAR } & StatusBarState {
   return {
     type: CHANGE_STATUS_BAR,
     hidden: bar.hidden ?? false,

@@ -41,7 +41,12 @@ export interface MainUiState {
 }
 
 export const initialMainUiState: MainUiState = {
-  statusBar: { hidden: false, translucent: false, backgroundColor: Colors.background, barStyle: 'dark-content' },
+  statusBar: {
+    hidden: false,
+    translucent: false,
+    backgroundColor: Colors.background,
+    barStyle: 'dark-content',
+  },
   noticeScreenModal: {
     isVisible: false,
     isAlert: false,
@@ -115,7 +120,10 @@ export function mainUiState(state: MainUiState = initialMainUiState, action: Any
       };
     }
     case HIDE_LOADING:
-      return { ...state, loadingModal: { loadingText: '', isVisible: false, isPercentage: false, percentage: 0 } };
+      return {
+        ...state,
+        loadingModal: { loadingText: '', isVisible: false, isPercentage: false, percentage: 0 },
+      };
     case InterfaceActionsTypes.HIDE_FINGERPRINT_MODAL:
       return { ...state, fingerPrintModal: { isVisible: false } };
     case InterfaceActionsTypes.SHOW_FINGERPRINT_MODAL:

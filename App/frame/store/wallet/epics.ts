@@ -44,7 +44,12 @@ export const changeDidEpic: AppEpic = (action$, _state$, services) =>
     }),
   );
 
-function switchEpic(trigger: string, field: 'isAdvanced' | 'isMultiDid', key: string, titleKey: string): AppEpic {
+function switchEpic(
+  trigger: string,
+  field: 'isAdvanced' | 'isMultiDid',
+  key: string,
+  titleKey: string,
+): AppEpic {
   return (action$, state$, services) =>
     action$.pipe(
       ofKind(trigger),
