@@ -21,14 +21,15 @@ declare module 'jsonld-signatures' {
   interface LinkedDataSignatureOptions {
     type: string;
   }
-  class LinkedDataSignature {
-    constructor(options: LinkedDataSignatureOptions);
+  interface LinkedDataSignature {
     createVerifyData(options: {
       document: object;
       proof: object;
       documentLoader: unknown;
     }): Promise<Uint8Array>;
   }
-  const jsigs: { suites: { LinkedDataSignature: typeof LinkedDataSignature } };
+  const jsigs: {
+    suites: { LinkedDataSignature: new (options: LinkedDataSignatureOptions) => LinkedDataSignature };
+  };
   export default jsigs;
 }
