@@ -11,8 +11,11 @@ import { createLogger } from '../App/log';
 import { Database } from './db';
 import { HttpError } from './errors';
 import { Identities } from './identity';
+import { OneTimeCodes } from './otp';
+import { PushHub } from './push';
 import { Registry } from './registry';
 import { registerServices, type Context } from './services';
+import { SessionTokens } from './tokens';
 
 export interface ServerOptions {
   port: number;
@@ -77,6 +80,35 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   const app: FastifyInstance = Fastify({ logger: false, bodyLimit: 20 * 1024 * 1024 });
   let baseUrl = '';
 
+  // The wallet sends "Content-Type: application/json" also on GET and DELETE requests without a body.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new HttpError(400, 'bad_request', 'The body is not JSON'), undefined);
+    }
+  });
+  // Other bodies (file uploads of the cloud stand-ins) arrive as raw bytes.
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+
+  // The services are public APIs: any origin may call them (no cookies are used).
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('access-control-allow-origin', '*');
+    reply.header('access-control-expose-headers', 'token, Token, mobileToken');
+    if (request.method === 'OPTIONS') {
+      reply.header('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
+      reply.header(
+        'access-control-allow-headers',
+        String(request.headers['access-control-request-headers'] ?? '*'),
+      );
+      reply.header('access-control-max-age', '600');
+      return reply.status(204).send();
+    }
+  });
+
   app.setErrorHandler((error, _request, reply) => {
     if (error instanceof HttpError) return sendError(reply, error.status, error.code, error.message);
     const status = (error as { statusCode?: number }).statusCode;
@@ -98,8 +130,15 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     registry,
     identities,
     orvane,
+    appKey: identities.keypair('app'),
+    tokens: new SessionTokens(db, orvane),
+    codes: new OneTimeCodes(
+      db,
+      options.printCode ?? ((line) => console.log(line)),
+      options.exposeTestEndpoints === true,
+    ),
+    push: new PushHub(db),
     exposeTestEndpoints: options.exposeTestEndpoints === true,
-    printCode: options.printCode ?? ((line) => console.log(line)),
     baseUrl: () => baseUrl,
     origin: (request) => requestOrigin(request, baseUrl),
   };
@@ -113,7 +152,9 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
 
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0];
-    const isService = SERVICE_PREFIXES.some((prefix) => pathname === prefix || pathname.startsWith(`${prefix}/`));
+    const isService = SERVICE_PREFIXES.some(
+      (prefix) => pathname === prefix || pathname.startsWith(`${prefix}/`),
+    );
     if (request.method === 'GET' && !isService && index && existsSync(index) && !path.extname(pathname)) {
       return reply.type('text/html').sendFile('index.html');
     }
@@ -124,7 +165,8 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   const host = options.host ?? '127.0.0.1';
-  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const shownHost =
+    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   baseUrl = `http://${shownHost}:${port}`;
 
   return {

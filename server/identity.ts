@@ -24,12 +24,18 @@ export function newOrvnDid(): string {
 }
 
 /** A did:orvn document with one Ed25519 key, sealed by that key. */
-export function selfSealedDocument(did: string, keypair: Ed25519Keypair, ledger: string): Record<string, any> {
+export function selfSealedDocument(
+  did: string,
+  keypair: Ed25519Keypair,
+  ledger: string,
+): Record<string, any> {
   const keyId = `${did}#keys-1`;
   const document: Record<string, any> = {
     '@context': [DID_CONTEXT],
     id: did,
-    verificationMethod: [{ id: keyId, type: 'Ed25519VerificationKey2018', controller: did, publicKeyBase58: keypair.publicKey }],
+    verificationMethod: [
+      { id: keyId, type: 'Ed25519VerificationKey2018', controller: did, publicKeyBase58: keypair.publicKey },
+    ],
     authentication: [keyId],
     assertionMethod: [keyId],
     ledger,
@@ -58,11 +64,21 @@ export class Identities {
     } else {
       const keypair = generateEd25519();
       const did = newOrvnDid();
-      identity = { name, did, keyId: `${did}#keys-1`, privateKey: keypair.privateKey, publicKey: keypair.publicKey };
+      identity = {
+        name,
+        did,
+        keyId: `${did}#keys-1`,
+        privateKey: keypair.privateKey,
+        publicKey: keypair.publicKey,
+      };
       this.db.setValue(key, JSON.stringify(identity));
     }
     this.registry.adopt(
-      selfSealedDocument(identity.did, { type: 'ed25519', publicKey: identity.publicKey, privateKey: identity.privateKey }, this.ledger),
+      selfSealedDocument(
+        identity.did,
+        { type: 'ed25519', publicKey: identity.publicKey, privateKey: identity.privateKey },
+        this.ledger,
+      ),
     );
     this.cache.set(name, identity);
     return identity;

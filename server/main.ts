@@ -5,7 +5,8 @@ const flag = (value: string | undefined): boolean => value === '1' || value === 
 
 async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 8090);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${process.env.PORT}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT is not a port number: ${process.env.PORT}`);
   const server = await createServer({
     port,
     host: process.env.HOST ?? '127.0.0.1',

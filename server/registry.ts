@@ -17,7 +17,13 @@ import {
 
 type Doc = Record<string, any>;
 
-const RELATIONS = ['assertionMethod', 'authentication', 'capabilityInvocation', 'capabilityDelegation', 'keyAgreement'];
+const RELATIONS = [
+  'assertionMethod',
+  'authentication',
+  'capabilityInvocation',
+  'capabilityDelegation',
+  'keyAgreement',
+];
 /** How far a change's proof time may lie from the registry's clock. */
 const FRESHNESS_MS = 10 * 60 * 1000;
 
@@ -56,7 +62,9 @@ function relationIds(document: Doc, relation: string): string[] {
   const entry = document[relation];
   const list = Array.isArray(entry) ? entry : entry ? [entry] : [];
   return list
-    .map((element) => (typeof element === 'string' ? element : element && typeof element === 'object' ? element.id : null))
+    .map((element) =>
+      typeof element === 'string' ? element : element && typeof element === 'object' ? element.id : null,
+    )
     .filter((id): id is string => typeof id === 'string');
 }
 
@@ -83,7 +91,11 @@ export class Registry {
   get(did: string): DidRecord | null {
     const row = this.db.get('SELECT did, document, status FROM dids WHERE did = ?', [did]);
     if (!row) return null;
-    return { did: String(row.did), document: JSON.parse(String(row.document)) as Doc, status: row.status as DidRecord['status'] };
+    return {
+      did: String(row.did),
+      document: JSON.parse(String(row.document)) as Doc,
+      status: row.status as DidRecord['status'],
+    };
   }
 
   /** The document valid at a time (the current one without a time); revoked DIDs have none. */
@@ -110,11 +122,17 @@ export class Registry {
     if (this.get(did)) throw conflict('DID already registered');
     const proofs = asProofs(document);
     if (proofs.length === 0) throw badRequest('The document carries no proof');
-    if (!proofs.every((proof) => relationIds(document, 'assertionMethod').includes(proofCreator(proof))
-      || relationIds(document, 'authentication').includes(proofCreator(proof)))) {
+    if (
+      !proofs.every(
+        (proof) =>
+          relationIds(document, 'assertionMethod').includes(proofCreator(proof)) ||
+          relationIds(document, 'authentication').includes(proofCreator(proof)),
+      )
+    ) {
       throw forbidden('The document must be sealed by its own keys');
     }
-    if (!(await verifyAllProofs(document, resolverOver(document)))) throw forbidden('A proof of the document does not verify');
+    if (!(await verifyAllProofs(document, resolverOver(document))))
+      throw forbidden('A proof of the document does not verify');
     this.checkFresh(proofs);
     this.store(did, document, proofs, true);
     return did;
@@ -122,7 +140,8 @@ export class Registry {
 
   /** Stores a rotated document of an active DID, authorised by its current assertion keys. */
   async update(did: string, document: Doc): Promise<void> {
-    if (this.checkShape(document) !== did) throw badRequest('The document id differs from the DID in the path');
+    if (this.checkShape(document) !== did)
+      throw badRequest('The document id differs from the DID in the path');
     const current = this.requireActive(did);
     const proofs = asProofs(document);
     await this.authorise(current.document, document, proofs, resolverOver(document, current.document));
@@ -147,18 +166,27 @@ export class Registry {
   }
 
   private checkShape(document: Doc): string {
-    if (!document || typeof document !== 'object' || Array.isArray(document)) throw badRequest('The body is not a DID document');
+    if (!document || typeof document !== 'object' || Array.isArray(document))
+      throw badRequest('The body is not a DID document');
     const did = document.id;
-    if (typeof did !== 'string' || !/^did:orvn:[A-Za-z0-9_-]{8,}$/.test(did)) throw badRequest('The document id is not a did:orvn DID');
+    if (typeof did !== 'string' || !/^did:orvn:[A-Za-z0-9_-]{8,}$/.test(did))
+      throw badRequest('The document id is not a did:orvn DID');
     const methods = Array.isArray(document.verificationMethod) ? document.verificationMethod : [];
     if (methods.length === 0) throw badRequest('The document lists no verification method');
     for (const method of methods) {
-      if (!method || typeof method !== 'object' || typeof method.id !== 'string' || didOfKey(method.id) !== did) {
+      if (
+        !method ||
+        typeof method !== 'object' ||
+        typeof method.id !== 'string' ||
+        didOfKey(method.id) !== did
+      ) {
         throw badRequest('A verification method does not belong to the DID');
       }
-      if (method.controller !== undefined && method.controller !== did) throw badRequest('A verification method has another controller');
+      if (method.controller !== undefined && method.controller !== did)
+        throw badRequest('A verification method has another controller');
     }
-    if (relationIds(document, 'assertionMethod').length === 0) throw badRequest('The document lists no assertion key');
+    if (relationIds(document, 'assertionMethod').length === 0)
+      throw badRequest('The document lists no assertion key');
     return did;
   }
 
@@ -179,7 +207,9 @@ export class Registry {
     this.checkFresh(proofs);
     const row = this.db.get('SELECT last_proof_created FROM dids WHERE did = ?', [String(current.id)]);
     const last = Number(row?.last_proof_created ?? 0);
-    if (proofs.some((proof) => Math.floor(proofTime(proof) / 1000) * 1000 < last)) {
+    // Proof times are signed to the second, so a change made within the second of the last one is not older.
+    const second = (time: number): number => Math.floor(time / 1000);
+    if (proofs.some((proof) => second(proofTime(proof)) < second(last))) {
       throw new HttpError(409, 'replayed', 'The change is older than the stored document');
     }
   }
@@ -192,7 +222,10 @@ export class Registry {
         throw new HttpError(409, 'replayed', 'A proof is not fresh');
       }
       const signature = proofSignature(proof);
-      if (!signature || this.db.get('SELECT 1 AS seen FROM used_signatures WHERE signature = ?', [signature])) {
+      if (
+        !signature ||
+        this.db.get('SELECT 1 AS seen FROM used_signatures WHERE signature = ?', [signature])
+      ) {
         throw new HttpError(409, 'replayed', 'A proof was used before');
       }
     }
@@ -202,7 +235,11 @@ export class Registry {
     const now = Date.now();
     for (const proof of proofs) {
       const signature = proofSignature(proof);
-      if (signature) this.db.run('INSERT OR IGNORE INTO used_signatures (signature, used) VALUES (?, ?)', [signature, now]);
+      if (signature)
+        this.db.run('INSERT OR IGNORE INTO used_signatures (signature, used) VALUES (?, ?)', [
+          signature,
+          now,
+        ]);
     }
   }
 
@@ -217,9 +254,20 @@ export class Registry {
         [did, text, 'active', now, now, latest],
       );
     } else {
-      this.db.run('UPDATE dids SET document = ?, updated = ?, last_proof_created = ? WHERE did = ?', [text, now, latest, did]);
+      this.db.run('UPDATE dids SET document = ?, updated = ?, last_proof_created = ? WHERE did = ?', [
+        text,
+        now,
+        latest,
+        did,
+      ]);
     }
-    const version = Number(this.db.get('SELECT COUNT(*) AS n FROM did_versions WHERE did = ?', [did])?.n ?? 0) + 1;
-    this.db.run('INSERT INTO did_versions (did, version, document, valid_from) VALUES (?, ?, ?, ?)', [did, version, text, now]);
+    const version =
+      Number(this.db.get('SELECT COUNT(*) AS n FROM did_versions WHERE did = ?', [did])?.n ?? 0) + 1;
+    this.db.run('INSERT INTO did_versions (did, version, document, valid_from) VALUES (?, ?, ?, ?)', [
+      did,
+      version,
+      text,
+      now,
+    ]);
   }
 }

@@ -2,7 +2,16 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from './db';
 import type { Identities, Identity } from './identity';
+import type { OneTimeCodes } from './otp';
+import type { PushHub } from './push';
 import type { Registry } from './registry';
+import type { SessionTokens } from './tokens';
+import type { Ed25519Keypair } from './crypto/wire';
+import { registerAccountRoutes } from './routes/accounts';
+import { registerRegistryRoutes } from './routes/backbone';
+import { registerGovernanceRoutes } from './routes/governance';
+import { registerPlatformRoutes } from './routes/platform';
+import { registerTestRoutes } from './routes/testing';
 
 export interface Context {
   app: FastifyInstance;
@@ -11,8 +20,12 @@ export interface Context {
   identities: Identities;
   /** The maker's issuer identity. */
   orvane: Identity;
+  /** The wallet app's own key pair (its private key reaches the app enciphered in the remote settings). */
+  appKey: Ed25519Keypair;
+  tokens: SessionTokens;
+  codes: OneTimeCodes;
+  push: PushHub;
   exposeTestEndpoints: boolean;
-  printCode: (line: string) => void;
   /** The listening address, known once the server listens. */
   baseUrl: () => string;
   /** The origin a request was made to. */
@@ -20,6 +33,12 @@ export interface Context {
 }
 
 /** Adds every service; answers functions that stop their timers and streams. */
-export async function registerServices(_context: Context): Promise<Array<() => void>> {
-  return [];
+export async function registerServices(context: Context): Promise<Array<() => void>> {
+  const closers: Array<() => void> = [];
+  registerAccountRoutes(context);
+  registerRegistryRoutes(context);
+  registerGovernanceRoutes(context);
+  closers.push(registerPlatformRoutes(context));
+  if (context.exposeTestEndpoints) registerTestRoutes(context);
+  return closers;
 }

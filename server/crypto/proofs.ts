@@ -8,7 +8,9 @@ import { serialize, signEd25519, verifyEd25519, type JsonObject } from './wire';
 
 export const JCS_PROOF_TYPE = 'JcsEd25519Signature2020';
 const VALUE_MEMBERS = ['signatureValue', 'proofValue', 'jws', 'cades'] as const;
-const EDDSA_HEADER = base64urlnopad.encode(utf8.decode(JSON.stringify({ alg: 'EdDSA', b64: false, crit: ['b64'] })));
+const EDDSA_HEADER = base64urlnopad.encode(
+  utf8.decode(JSON.stringify({ alg: 'EdDSA', b64: false, crit: ['b64'] })),
+);
 
 /** Finds the Base58 Ed25519 public key of a key id, or no value. */
 export type KeyResolver = (keyId: string) => Promise<string | null>;
@@ -85,11 +87,7 @@ export async function verifyProof(entity: Doc, proof: Doc, resolve: KeyResolver)
     const jws = typeof proof.jws === 'string' ? proof.jws : '';
     const signatureValue = typeof proof.signatureValue === 'string' ? proof.signatureValue : '';
     const proofValue = typeof proof.proofValue === 'string' ? proof.proofValue : '';
-    if (
-      type !== JCS_PROOF_TYPE &&
-      type !== 'Ed25519Signature2018' &&
-      type !== 'OrvnEd25519Signature2019'
-    ) {
+    if (type !== JCS_PROOF_TYPE && type !== 'Ed25519Signature2018' && type !== 'OrvnEd25519Signature2019') {
       return false;
     }
     const key = await provingKey(proof, resolve);
@@ -102,7 +100,8 @@ export async function verifyProof(entity: Doc, proof: Doc, resolve: KeyResolver)
       if (parts.length !== 2 || parts[0] !== EDDSA_HEADER) return false;
       return verifyEd25519(key, `${parts[0]}.${input}`, parts[1]);
     }
-    if (type === JCS_PROOF_TYPE && signatureValue && !proofValue) return verifyEd25519(key, input, signatureValue);
+    if (type === JCS_PROOF_TYPE && signatureValue && !proofValue)
+      return verifyEd25519(key, input, signatureValue);
     return verifyEd25519(key, input, proofValue || signatureValue);
   } catch {
     return false;
@@ -178,7 +177,9 @@ export function sealChain(document: Doc, signer: Signer): Doc {
 
 /** The time a proof says it was made, in epoch milliseconds (NaN when absent or unreadable). */
 export function proofTime(proof: Doc): number {
-  return typeof proof.created === 'string' || typeof proof.created === 'number' ? new Date(proof.created).getTime() : NaN;
+  return typeof proof.created === 'string' || typeof proof.created === 'number'
+    ? new Date(proof.created).getTime()
+    : NaN;
 }
 
 export function proofSignature(proof: Doc): string {

@@ -3,10 +3,15 @@
  * their Base58 text form, Base64url signatures, the symmetric text cipher of the remote settings and
  * compact EdDSA JWTs. Everything here is synchronous and keeps no state.
  */
-import { ed25519 } from '@noble/curves/ed25519.js';
-import { cbc } from '@noble/ciphers/aes.js';
-import { sha512 } from '@noble/hashes/sha2.js';
 import { base58, base64, base64urlnopad, hex, utf8 } from '@scure/base';
+import { ED25519 } from '../../App/crypto/suites/ED25519';
+import { supportedKeys, type Keypair } from '../../App/crypto/suites/Keypair';
+import {
+  aesCipher,
+  aesDecipher,
+  sha512 as sha512HexOf,
+  uuidHash as appUuidHash,
+} from '../../App/crypto/utils';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };
@@ -17,7 +22,11 @@ const DATE_MEMBERS = new Set(['issuanceDate', 'created']);
 
 function toSecondPrecision(value: unknown): unknown {
   const date =
-    value instanceof Date ? value : typeof value === 'string' || typeof value === 'number' ? new Date(value) : null;
+    value instanceof Date
+      ? value
+      : typeof value === 'string' || typeof value === 'number'
+        ? new Date(value)
+        : null;
   if (!date || Number.isNaN(date.getTime())) return value;
   return date.toISOString().replace(/\.\d{3}Z$/, 'Z');
 }
@@ -75,7 +84,7 @@ export function serialize(value: unknown): string {
   return writeValue(value, new Set());
 }
 
-// ---------------------------------------------------------------- Ed25519 keys
+// ---------------------------------------------------------------- Ed25519 keys (the wallet's own suite)
 
 export interface Ed25519Keypair {
   type: 'ed25519';
@@ -85,23 +94,16 @@ export interface Ed25519Keypair {
   privateKey: string;
 }
 
-export function generateEd25519(): Ed25519Keypair {
-  const seed = ed25519.utils.randomSecretKey();
-  const publicKey = ed25519.getPublicKey(seed);
-  const full = new Uint8Array(64);
-  full.set(seed, 0);
-  full.set(publicKey, 32);
-  return { type: 'ed25519', publicKey: base58.encode(publicKey), privateKey: base58.encode(full) };
-}
+const ed25519Suite = new ED25519();
 
-function bytesOf(data: string | Uint8Array): Uint8Array {
-  return typeof data === 'string' ? utf8.decode(data) : data;
+export function generateEd25519(): Ed25519Keypair {
+  const pair = ed25519Suite.generateKeypair();
+  return { type: 'ed25519', publicKey: String(pair.publicKey), privateKey: String(pair.privateKey) };
 }
 
 /** Base64url signature (86 characters) of data under a Base58 private key. */
 export function signEd25519(privateKeyBase58: string, data: string | Uint8Array): string {
-  const secret = base58.decode(privateKeyBase58).slice(0, 32);
-  return base64urlnopad.encode(ed25519.sign(bytesOf(data), secret));
+  return ed25519Suite.sign({ type: supportedKeys.ED25519, privateKey: privateKeyBase58 } as Keypair, data);
 }
 
 /** Decodes Base64url with or without padding, also accepting the standard alphabet. */
@@ -112,13 +114,21 @@ export function decodeBase64Any(text: string): Uint8Array {
 }
 
 /** True when signature is a valid Ed25519 signature of data under the Base58 public key; never throws. */
-export function verifyEd25519(publicKeyBase58: string, data: string | Uint8Array, signature: string): boolean {
+export function verifyEd25519(
+  publicKeyBase58: string,
+  data: string | Uint8Array,
+  signature: string,
+): boolean {
   if (!signature || !publicKeyBase58) return false;
   try {
-    const publicKey = base58.decode(publicKeyBase58);
-    const sig = /^[0-9a-f]{128}$/i.test(signature) ? hex.decode(signature.toLowerCase()) : decodeBase64Any(signature);
-    if (publicKey.length !== 32 || sig.length !== 64) return false;
-    return ed25519.verify(sig, bytesOf(data), publicKey);
+    const sig = /^[0-9a-f]{128}$/i.test(signature)
+      ? base64urlnopad.encode(hex.decode(signature.toLowerCase()))
+      : signature;
+    return ed25519Suite.verify(
+      { type: supportedKeys.ED25519, publicKey: publicKeyBase58 } as Keypair,
+      data,
+      sig.replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, ''),
+    );
   } catch {
     return false;
   }
@@ -127,20 +137,12 @@ export function verifyEd25519(publicKeyBase58: string, data: string | Uint8Array
 // ---------------------------------------------------------------- small utilities
 
 export function sha512Hex(data: string | Uint8Array): string {
-  return hex.encode(sha512(bytesOf(data)));
+  return sha512HexOf(data);
 }
 
 /** 32-character identifier: Base64url of the ASCII hex SHA-512 text, cut to 32 characters. */
-export function uuidHash(data: string | Uint8Array): string {
-  return base64urlnopad.encode(utf8.decode(sha512Hex(data))).slice(0, 32);
-}
-
-export function xorBytes(a: string | Uint8Array, b: string | Uint8Array): Uint8Array {
-  const x = bytesOf(a);
-  const y = bytesOf(b);
-  const out = new Uint8Array(Math.min(x.length, y.length));
-  for (let i = 0; i < out.length; i++) out[i] = x[i] ^ y[i];
-  return out;
+export function uuidHash(text: string): string {
+  return appUuidHash(text);
 }
 
 /** Base58 text of n random bytes. */
@@ -169,27 +171,13 @@ export function timingSafeEqualText(a: string, b: string): boolean {
 
 // ---------------------------------------------------------------- remote-setting cipher
 
-/** Byte string of a text whose character codes are the bytes (the keys are ASCII). */
-function latin1(text: string): Uint8Array {
-  const out = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i) & 0xff;
-  return out;
-}
-
-/** The wallet's static key: the built-in default, or derived from the remote part when one is set. */
-export function deriveStaticKey(builtInDefault: string, remotePart: string): string {
-  return remotePart ? uuidHash(xorBytes(builtInDefault, remotePart)) : builtInDefault;
-}
-
 /** Hex AES-256-CBC of the text under the static key with the iv derived from it (the no-iv text cipher). */
 export function cipherWithStaticKey(text: string, staticKey: string): string {
-  const iv = latin1(sha512Hex(staticKey).slice(0, 16));
-  return hex.encode(cbc(latin1(staticKey), iv).encrypt(utf8.decode(text)));
+  return hex.encode(aesCipher(text, staticKey, sha512Hex(staticKey).slice(0, 16)));
 }
 
 export function decipherWithStaticKey(cipherHex: string, staticKey: string): string {
-  const iv = latin1(sha512Hex(staticKey).slice(0, 16));
-  return utf8.encode(cbc(latin1(staticKey), iv).decrypt(hex.decode(cipherHex)));
+  return aesDecipher(hex.decode(cipherHex), staticKey, sha512Hex(staticKey).slice(0, 16));
 }
 
 // ---------------------------------------------------------------- compact JWT

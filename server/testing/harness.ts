@@ -10,7 +10,12 @@ export interface TestServer {
   printed: string[];
   close(): Promise<void>;
   /** JSON request helper: answers status and parsed body. */
-  json(method: string, route: string, body?: unknown, headers?: Record<string, string>): Promise<{ status: number; body: any }>;
+  json(
+    method: string,
+    route: string,
+    body?: unknown,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; body: any }>;
 }
 
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {

@@ -1,0 +1,172 @@
+/**
+ * Accounts and login of the validator service: one-time-code and signed-challenge logins answering a
+ * session token in the "token" header, login with a verifiable authorisation, account creation,
+ * deletion (which revokes the DID) and the enrolment check of an e-mail address.
+ */
+import type { FastifyRequest } from 'fastify';
+import { randomBase58, verifyEd25519 } from '../crypto/wire';
+import { badRequest, conflict, forbidden, notFound, unauthorized } from '../errors';
+import {
+  appAuthentication,
+  credentialOf,
+  header,
+  isRecord,
+  objectBody,
+  param,
+  query,
+  textMember,
+} from '../http';
+import type { Context } from '../services';
+import { verifyDidSignature, verifyWithIssuerKeys } from '../signatures';
+import { base64 } from '@scure/base';
+
+const PREFIX = '/validator/api/v1';
+const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,255}\.[^\s@]{2,63}$/;
+const PHONE = /^\+?[0-9][0-9 ()-]{5,19}$/;
+const DID = /^did:[a-z0-9]+:[A-Za-z0-9._:%-]{8,200}$/;
+
+export function isEmail(text: string): boolean {
+  return EMAIL.test(text);
+}
+
+export function isPhone(text: string): boolean {
+  return PHONE.test(text);
+}
+
+function language(request: FastifyRequest): string {
+  return header(request, 'accept-language').toLowerCase().startsWith('es') ? 'es' : 'en';
+}
+
+/** The subject of the request's "jwt" session token, or a 401. */
+export function sessionSubject(
+  context: Context,
+  request: FastifyRequest,
+  scheme: 'jwt' | 'Bearer' = 'jwt',
+): string {
+  return context.tokens.check(credentialOf(request, scheme)).subject;
+}
+
+/** True when the signature is the wallet app's over data. */
+export function isAppSignature(context: Context, data: string, signature: string): boolean {
+  return signature !== '' && verifyEd25519(context.appKey.publicKey, data, signature);
+}
+
+export function registerAccountRoutes(context: Context): void {
+  const { app, db, codes, tokens, registry } = context;
+  db.run(
+    'CREATE TABLE IF NOT EXISTS receipt_devices (receipt TEXT NOT NULL, device_id TEXT NOT NULL, PRIMARY KEY (receipt, device_id))',
+  );
+
+  app.post(`${PREFIX}/login`, async (request, reply) => {
+    const type = query(request, 'type');
+    const body = objectBody(request);
+    const receipt = textMember(body, 'receipt', 320).trim();
+    if (body.type !== undefined && body.type !== type)
+      throw badRequest('The login type of the body differs from the query');
+    if (type === 'otp') {
+      if (!isEmail(receipt) && !isPhone(receipt))
+        throw badRequest('The receipt is neither an e-mail address nor a telephone number');
+      const id = codes.start('login', receipt, 'otp', { language: language(request) });
+      return reply.status(428).send({ id });
+    }
+    if (type === 'challenge') {
+      if (!DID.test(receipt)) throw badRequest('The receipt is not a DID');
+      if (!registry.resolve(receipt)) throw notFound('The DID is not registered');
+      const nonce = randomBase58(32);
+      const id = codes.start('login', receipt, 'challenge', { payload: { nonce }, send: false });
+      return reply.status(428).send({ id, nonce });
+    }
+    throw badRequest('Unknown login type');
+  });
+
+  app.post(`${PREFIX}/login/va`, async (request, reply) => {
+    const va = objectBody(request, 'The verifiable authorisation');
+    const subject = isRecord(va.credentialSubject) ? va.credentialSubject.id : undefined;
+    if (typeof subject !== 'string' || !DID.test(subject)) throw badRequest('The authorisation names no DID');
+    if (!(await verifyWithIssuerKeys(context, va, 'onboarding')))
+      throw forbidden('The authorisation is not signed by the onboarding service');
+    const expires = typeof va.expirationDate === 'string' ? Date.parse(va.expirationDate) : NaN;
+    if (Number.isFinite(expires) && expires < Date.now()) throw forbidden('The authorisation has expired');
+    reply.header('token', tokens.issue(subject));
+    return reply.status(200).send({ id: subject });
+  });
+
+  app.post(`${PREFIX}/login/:id`, async (request, reply) => {
+    const id = param(request, 'id', 64);
+    const body = objectBody(request);
+    const code = textMember(body, 'code', 512);
+    const receipt = textMember(body, 'receipt', 320).trim();
+    const type = textMember(body, 'type', 16);
+    const process = codes.find(id);
+    if (!process || process.kind !== 'login') throw notFound('No such login process');
+    if (process.type !== type) throw badRequest('The login type differs from the one started');
+    if (!isAppSignature(context, id, appAuthentication(request)))
+      throw unauthorized('The request does not come from the wallet app');
+    if (type === 'challenge') {
+      const nonce = isRecord(process.payload) ? String(process.payload.nonce) : '';
+      const verified = await verifyDidSignature(registry, receipt, nonce, code);
+      codes.confirm(id, 'login', receipt, code, () => verified);
+    } else {
+      codes.confirm(id, 'login', receipt, code);
+    }
+    const device = header(request, 'device_id').slice(0, 200);
+    if (device)
+      db.run('INSERT OR IGNORE INTO receipt_devices (receipt, device_id) VALUES (?, ?)', [
+        receipt.toLowerCase(),
+        device,
+      ]);
+    reply.header('token', tokens.issue(receipt));
+    return reply.status(200).send({});
+  });
+
+  app.post(`${PREFIX}/accounts`, async (request, reply) => {
+    const subject = sessionSubject(context, request);
+    const document = objectBody(request, 'The DID document');
+    const did = typeof document.id === 'string' ? document.id : '';
+    if (!registry.resolve(did)) throw notFound('The DID is not registered');
+    if (DID.test(subject) && subject !== did) throw forbidden('The session belongs to another DID');
+    const existing = db.get('SELECT did FROM accounts WHERE did = ?', [did]);
+    if (existing) throw conflict('The account exists');
+    db.run('INSERT INTO accounts (did, email, created) VALUES (?, ?, ?)', [
+      did,
+      isEmail(subject) ? subject.toLowerCase() : null,
+      Date.now(),
+    ]);
+    return reply.status(201).send({ id: did });
+  });
+
+  app.get(`${PREFIX}/accounts/:email`, async (request, reply) => {
+    const email = param(request, 'email', 320).trim().toLowerCase();
+    if (!isEmail(email)) throw badRequest('Not an e-mail address');
+    const device = header(request, 'device_id');
+    const signature = appAuthentication(request);
+    const signedForms = [
+      base64.encode(new TextEncoder().encode(`${email}:${device}`)),
+      `${base64.encode(new TextEncoder().encode(email))}:${device}`,
+    ];
+    if (!signedForms.some((form) => isAppSignature(context, form, signature))) {
+      throw unauthorized('The request does not come from the wallet app');
+    }
+    const account = db.get('SELECT did FROM accounts WHERE email = ?', [email]);
+    if (!account)
+      return reply.status(404).send({ error: 'not_found', message: 'No account for this address' });
+    const known =
+      device &&
+      db.get('SELECT 1 AS known FROM receipt_devices WHERE receipt = ? AND device_id = ?', [email, device]);
+    return known
+      ? reply.status(200).send({ message: 'Account on this device' })
+      : reply.status(202).send({ message: 'Account registered on another device' });
+  });
+
+  app.delete(`${PREFIX}/accounts/:did`, async (request, reply) => {
+    sessionSubject(context, request);
+    const did = param(request, 'did');
+    const document = objectBody(request, 'The DID document');
+    const account = db.get('SELECT did, email FROM accounts WHERE did = ?', [did]);
+    if (!account) throw notFound('No account for this DID');
+    await registry.revoke(did, document);
+    db.run('DELETE FROM accounts WHERE did = ?', [did]);
+    tokens.withdraw(did);
+    return reply.status(200).send({ id: did });
+  });
+}

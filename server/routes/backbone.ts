@@ -1,0 +1,45 @@
+/** The DID registry's REST interface: register, rotate, revoke and resolve did:orvn documents. */
+import { badRequest, notFound } from '../errors';
+import { objectBody, param, query } from '../http';
+import type { Context } from '../services';
+import { sessionSubject } from './accounts';
+
+const PREFIX = '/backbone/api/v1/dids';
+
+export function registerRegistryRoutes(context: Context): void {
+  const { app, registry } = context;
+
+  app.post(PREFIX, async (request, reply) => {
+    sessionSubject(context, request);
+    const id = await registry.register(objectBody(request, 'The DID document'));
+    return reply.status(201).send({ id });
+  });
+
+  app.put(`${PREFIX}/:did`, async (request, reply) => {
+    sessionSubject(context, request);
+    const did = param(request, 'did');
+    await registry.update(did, objectBody(request, 'The DID document'));
+    return reply.status(200).send({ id: did });
+  });
+
+  app.delete(`${PREFIX}/:did`, async (request, reply) => {
+    sessionSubject(context, request);
+    const did = param(request, 'did');
+    await registry.revoke(did, objectBody(request, 'The DID document'));
+    return reply.status(200).send({ id: did });
+  });
+
+  app.get(`${PREFIX}/:did`, async (request) => {
+    sessionSubject(context, request);
+    const did = param(request, 'did');
+    const versionText = query(request, 'versionTime');
+    let versionTime: number | undefined;
+    if (versionText !== undefined) {
+      versionTime = Date.parse(versionText);
+      if (!Number.isFinite(versionTime)) throw badRequest('versionTime is not a date');
+    }
+    const document = registry.resolve(did, versionTime);
+    if (!document) throw notFound('DID not registered or revoked');
+    return document;
+  });
+}

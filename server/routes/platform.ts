@@ -1,0 +1,66 @@
+/**
+ * The app's platform services: the remote configuration, the analytics intake and the push stream.
+ */
+import { badRequest } from '../errors';
+import { isRecord, objectBody, query } from '../http';
+import type { Context } from '../services';
+import { cipherWithStaticKey } from '../crypto/wire';
+import { settingsForOrigin } from '../../App/settings';
+
+const EVENT_NAME = /^[A-Za-z][A-Za-z0-9_]{0,99}$/;
+const MAX_PARAMS_TEXT = 4096;
+const EXTERNAL_ID = /^[A-Za-z0-9:._#%-]{1,200}$/;
+
+/** The remote configuration: every value a text, enciphered ones under the static key. */
+export function remoteConfiguration(context: Context, origin: string): Record<string, string> {
+  const settings = settingsForOrigin(origin, context.orvane.did);
+  // The remote key parts stay empty, so the wallet's symmetric keys are its built-in defaults and
+  // its backups stay readable whatever this backend's data folder holds.
+  const staticKey = settings.defaultStaticKey;
+  const faceCheckPassword = context.identities.secret('facecheck-password', () => crypto.randomUUID());
+  return {
+    ledger: 'orvane',
+    keyRenovationTtl: '',
+    orvane_wallet: cipherWithStaticKey(context.appKey.privateKey, staticKey),
+    ebsi_trusted_issuer: context.identities.get('ebsionboarding').did,
+    static_key: '',
+    remote_key: '',
+    dropbox_secret: context.identities.secret('dropbox-secret', () => crypto.randomUUID()),
+    use_OnFido: 'YES',
+    idemia_username: 'orvane-wallet',
+    idemia_password: cipherWithStaticKey(faceCheckPassword, staticKey),
+    idemia_auth_server: `${origin}/facecheck`,
+  };
+}
+
+export function registerPlatformRoutes(context: Context): () => void {
+  const { app, db, push } = context;
+
+  app.get('/config/remote', async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return remoteConfiguration(context, context.origin(request));
+  });
+
+  app.post('/analytics/events', async (request, reply) => {
+    const body = objectBody(request);
+    if (typeof body.name !== 'string' || !EVENT_NAME.test(body.name)) throw badRequest('Bad event name');
+    const params = body.params === undefined ? {} : body.params;
+    if (!isRecord(params)) throw badRequest('"params" must be an object');
+    const text = JSON.stringify({ name: body.name, params });
+    if (text.length > MAX_PARAMS_TEXT) throw badRequest('The event is too large');
+    db.run('INSERT INTO analytics (body, received) VALUES (?, ?)', [text, Date.now()]);
+    return reply.status(204).send();
+  });
+
+  app.get('/push/stream', (request, reply) => {
+    const id = query(request, 'externalUserId') ?? '';
+    if (!EXTERNAL_ID.test(id)) {
+      void reply.status(400).send({ error: 'bad_request', message: 'Missing or bad externalUserId' });
+      return;
+    }
+    reply.hijack();
+    push.open(id, reply.raw);
+  });
+
+  return () => push.close();
+}

@@ -1,0 +1,67 @@
+/** A minimal wallet side for the backend's integration tests: DIDs, seals and the app key. */
+import { settingsForOrigin } from '../../App/settings';
+import { newOrvnDid, selfSealedDocument } from '../identity';
+import { seal, sealChain, sealWithKey } from '../crypto/proofs';
+import { decipherWithStaticKey, generateEd25519, signEd25519, type Ed25519Keypair } from '../crypto/wire';
+import type { TestServer } from './harness';
+
+export interface TestDid {
+  did: string;
+  keyId: string;
+  keypair: Ed25519Keypair;
+  document: Record<string, any>;
+}
+
+export function makeDid(): TestDid {
+  const keypair = generateEd25519();
+  const did = newOrvnDid();
+  return { did, keyId: `${did}#keys-1`, keypair, document: selfSealedDocument(did, keypair, 'orvane') };
+}
+
+export function signer(did: TestDid): { keyId: string; privateKey: string } {
+  return { keyId: did.keyId, privateKey: did.keypair.privateKey };
+}
+
+export { seal, sealChain, sealWithKey, signEd25519 };
+
+/** The app key as the wallet reads it: the remote setting deciphered with the built-in static key. */
+export async function appPrivateKey(server: TestServer): Promise<string> {
+  const config = (await server.json('GET', '/config/remote')).body as Record<string, string>;
+  return decipherWithStaticKey(config.orvane_wallet, settingsForOrigin(server.url).defaultStaticKey);
+}
+
+/** Logs in by one-time code and answers the session token. */
+export async function loginByCode(server: TestServer, receipt: string, appKey: string): Promise<string> {
+  const start = await server.json('POST', '/validator/api/v1/login?type=otp', { receipt, type: 'otp' });
+  const { code } = (await server.json('GET', `/test/otp?receipt=${encodeURIComponent(receipt)}`)).body as {
+    code: string;
+  };
+  const response = await fetch(`${server.url}/validator/api/v1/login/${start.body.id}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      AppAuthentication: signEd25519(appKey, start.body.id),
+      device_id: 'device-1',
+    },
+    body: JSON.stringify({ code, receipt, type: 'otp' }),
+  });
+  const token = response.headers.get('token');
+  if (response.status !== 200 || !token) throw new Error(`login failed: ${response.status}`);
+  return token;
+}
+
+/** A registered DID with an account, and a session token of its e-mail login. */
+export async function enrolledDid(
+  server: TestServer,
+  email: string,
+): Promise<{ did: TestDid; token: string; appKey: string }> {
+  const appKey = await appPrivateKey(server);
+  const token = await loginByCode(server, email, appKey);
+  const did = makeDid();
+  const auth = { authorization: `jwt ${token}` };
+  const registered = await server.json('POST', '/backbone/api/v1/dids', did.document, auth);
+  if (registered.status !== 201) throw new Error(`register failed: ${JSON.stringify(registered.body)}`);
+  const account = await server.json('POST', '/validator/api/v1/accounts', did.document, auth);
+  if (account.status !== 201) throw new Error(`account failed: ${JSON.stringify(account.body)}`);
+  return { did, token, appKey };
+}

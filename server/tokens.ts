@@ -1,0 +1,63 @@
+/**
+ * Session tokens of the accounts service: compact EdDSA JWTs signed by the maker's issuer key whose
+ * id is 32 random bytes. A token is valid while it verifies, has not expired and is still on record
+ * (deleting an account withdraws its tokens). Tokens are never logged.
+ */
+import { sha256 } from '@noble/hashes/sha2.js';
+import { hex, utf8 } from '@scure/base';
+import type { Database } from './db';
+import { unauthorized } from './errors';
+import type { Identity } from './identity';
+import { parseJwt, randomBase58, signJwt, verifyJwtWithKey } from './crypto/wire';
+
+export const SESSION_LIFETIME_SECONDS = 12 * 3600;
+
+export interface Session {
+  /** What the login proved: an e-mail address, a telephone number or a DID. */
+  subject: string;
+  expires: number;
+}
+
+const digest = (token: string): string => hex.encode(sha256(utf8.decode(token)));
+
+export class SessionTokens {
+  constructor(
+    private readonly db: Database,
+    private readonly issuer: Identity,
+  ) {
+    db.run(`CREATE TABLE IF NOT EXISTS session_tokens (digest TEXT PRIMARY KEY, subject TEXT NOT NULL,
+      expires INTEGER NOT NULL)`);
+  }
+
+  issue(subject: string, lifetimeSeconds = SESSION_LIFETIME_SECONDS): string {
+    const now = Math.floor(Date.now() / 1000);
+    const exp = now + lifetimeSeconds;
+    const token = signJwt(
+      { alg: 'EdDSA', typ: 'JWT', kid: this.issuer.keyId },
+      { iss: this.issuer.did, sub: subject, jti: randomBase58(32), iat: now, exp, sbx: false },
+      this.issuer.privateKey,
+    );
+    this.db.run('DELETE FROM session_tokens WHERE expires < ?', [now]);
+    this.db.run('INSERT INTO session_tokens (digest, subject, expires) VALUES (?, ?, ?)', [
+      digest(token),
+      subject,
+      exp,
+    ]);
+    return token;
+  }
+
+  /** The session of a token, or a 401. */
+  check(token: string): Session {
+    const jwt = parseJwt(token);
+    if (!jwt || !verifyJwtWithKey(jwt, this.issuer.publicKey))
+      throw unauthorized('Invalid or expired session token');
+    const row = this.db.get('SELECT subject, expires FROM session_tokens WHERE digest = ?', [digest(token)]);
+    if (!row) throw unauthorized('Session token withdrawn');
+    return { subject: String(row.subject), expires: Number(row.expires) };
+  }
+
+  /** Withdraws every token of a subject. */
+  withdraw(subject: string): void {
+    this.db.run('DELETE FROM session_tokens WHERE subject = ?', [subject]);
+  }
+}
