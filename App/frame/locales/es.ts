@@ -78,7 +78,8 @@ export const es: StringTable = {
   PURPOSES_T: 'Finalidades',
   CREDENTIAL_REQUESTED_T: 'Credencial pedida',
   UNSECURE_DEVICE_T: 'Este dispositivo no cumple los requisitos de seguridad para proteger tu cartera.',
-  MISSING_BIOMETRY_T: 'Este dispositivo no tiene un sensor biométrico activo. Activa uno para usar tu cartera.',
+  MISSING_BIOMETRY_T:
+    'Este dispositivo no tiene un sensor biométrico activo. Activa uno para usar tu cartera.',
   RECOVERY_CODE_T: 'Código de recuperación',
   NOT_RECOVERY_CODE_T: 'Ese no es el código de recuperación',
   BACK_HOME_T: 'Continue',

@@ -97,7 +97,8 @@ export function navigateActionFor(
     const prefix: string[] = [];
     for (let j = owner; j < i; j++) {
       const state = frames[j]!.state;
-      const active = state?.routes[state.index ?? 0]?.name ?? ROUTE_TREE[frames[j]!.navigator].initialRouteName;
+      const active =
+        state?.routes[state.index ?? 0]?.name ?? ROUTE_TREE[frames[j]!.navigator].initialRouteName;
       prefix.push(active);
     }
     const fullPath = [...prefix, ...path];
