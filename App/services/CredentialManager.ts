@@ -1,0 +1,428 @@
+/**
+ * Credentials: the catalog of groups, types and issuers, self-declared credentials, storing what
+ * issuers deliver, editing, deleting and the questions the screens ask of a credential.
+ */
+import { createLogger } from '../log';
+import { getPlatform } from '../platform';
+import { DB } from '../storage/DB';
+import { SecureStore } from '../storage/SecureStore';
+import { Credential, GroupableCredential, VerifiableEntity } from '../storage/entities';
+import { KeyUsages } from '../storage/enums';
+import { uuidHash } from '../crypto/utils';
+import { VerificationsManager } from '../crypto/VerificationsManager';
+import { DIDManager } from '../crypto/DIDManager';
+import { credentialsExampleContext, credentialsJsonContext } from '../crypto/PresentationManager';
+import { translate, translateCatalog } from '../frame/I18n';
+import { dispatch, submitLocalCredentials } from '../frame/AppStore';
+import { Connector } from './connectors/Connector';
+import { NotificationManager, NotificationTypes } from './NotificationManager';
+import { ServiceManager } from './ServiceManager';
+import type { NotifyStatus, VerifiableConsent } from './ServiceManager';
+import { createEmailAuthn, createFaceSDKAuthn, createPhoneAuthn } from './AuthNFactorManager';
+
+const log = createLogger('CredentialManager');
+
+export const orvane_cred_format = 'cred:orvn:';
+export const typeCredential = 'Credential';
+export const verifiableCredential = 'VerifiableCredential';
+
+/** A text per locale. */
+export type LocalizedText = {
+  en?: string;
+  es?: string;
+};
+
+export interface CatalogGroupIssuer {
+  id: string;
+  publicRequest: boolean;
+}
+
+export interface CatalogCredentialGroup {
+  id: string;
+  name: LocalizedText;
+  hidden?: boolean;
+  issuerList?: CatalogGroupIssuer[];
+  mainClaim?: string;
+  [member: string]: unknown;
+}
+
+export interface CatalogIssuer {
+  id: string;
+  name: LocalizedText;
+  level: number;
+  domain?: string;
+  [member: string]: unknown;
+}
+
+export interface CatalogCredentialType {
+  id: string;
+  name: LocalizedText;
+  groupList?: string[];
+  [member: string]: unknown;
+}
+
+export interface CatalogServiceProvider {
+  id: string;
+  name: LocalizedText;
+  endpoint?: string;
+  advertised?: boolean;
+  [member: string]: unknown;
+}
+
+/** One self-declared claim to be issued as a credential. */
+export interface CredentialClaim {
+  group: string;
+  type: string;
+  value: string;
+}
+
+/** A credential as the wallet holds it; members beyond the stored shape are read loosely. */
+export interface VerifiableCredential {
+  '@context'?: any;
+  id: string;
+  type: string[];
+  issuer: string;
+  issuanceDate: Date | string;
+  credentialSubject?: any;
+  credentialStatus?: any;
+  expirationDate?: Date | string;
+  proof?: any;
+  [member: string]: any;
+}
+export type VerifiablePresentation = { verifiableCredential: VerifiableCredential[]; [member: string]: any };
+
+/** A catalog answer that is not a list of records with text ids; the cache keeps what it had. */
+export class CatalogRefusedError extends Error {
+  constructor(readonly catalog: string) {
+    super(`The ${catalog} catalog answer is not a list of catalog entries`);
+    this.name = 'CatalogRefusedError';
+  }
+}
+
+/**
+ * Accepts a catalog answer only when it is a list of records with a non-empty text id and, when
+ * present, a name record; an error object (expired session) or a damaged body is refused.
+ */
+export function checkCatalog<T>(catalog: string, answer: unknown): T[] {
+  const isEntry = (entry: unknown): boolean =>
+    !!entry &&
+    typeof entry === 'object' &&
+    !Array.isArray(entry) &&
+    typeof (entry as { id?: unknown }).id === 'string' &&
+    (entry as { id: string }).id !== '' &&
+    ((entry as { name?: unknown }).name === undefined ||
+      (typeof (entry as { name?: unknown }).name === 'object' &&
+        (entry as { name?: unknown }).name !== null));
+  if (!Array.isArray(answer) || !answer.every(isEntry)) throw new CatalogRefusedError(catalog);
+  return answer as T[];
+}
+
+/** The group to use when the catalog does not hold a group id. */
+export function placeholderGroup(groupId: string): CatalogCredentialGroup {
+  return { id: groupId, name: { en: groupId }, hidden: true, issuerList: [] };
+}
+
+/** "emailCredential" gives "email"; an id without "Credential" stays whole. */
+function typeStem(typeId: string): string {
+  const at = typeId.indexOf(typeCredential);
+  return at === -1 ? typeId : typeId.slice(0, at);
+}
+
+function claimKey(typeId: string): string {
+  return typeStem(typeId).toLowerCase();
+}
+
+function proofList(vc: VerifiableCredential | undefined | null): any[] | undefined {
+  if (!vc || vc.proof === undefined || vc.proof === null) return undefined;
+  return Array.isArray(vc.proof) ? vc.proof : [vc.proof];
+}
+
+function isRecord(value: unknown): value is Record<string, any> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * True when every proof verifies. A credential must carry at least one proof; a presentation may
+ * carry none (its credentials are checked one by one), but a proof it carries must verify.
+ */
+async function verifiesWithProofs(entity: unknown, needsProof: boolean): Promise<boolean> {
+  if (!isRecord(entity)) return false;
+  const proofs = entity.proof;
+  if (!needsProof && (proofs === undefined || proofs === null)) return true;
+  if (!Array.isArray(proofs) || (needsProof && proofs.length === 0)) return false;
+  try {
+    return (await VerificationsManager.verifyAll(entity)) === true;
+  } catch (error) {
+    log.warn('proofs could not be verified', error);
+    return false;
+  }
+}
+
+function showAlert(key: string): void {
+  getPlatform().alerts.alert(translate(key));
+}
+
+const FACTOR_CREATORS: Record<string, (did: string, vc: VerifiableCredential) => Promise<void>> = {
+  orvnIdCredential: createFaceSDKAuthn,
+  orvnIdPortraitCredential: createFaceSDKAuthn,
+  emailCredential: createEmailAuthn,
+  phoneCredential: createPhoneAuthn,
+};
+
+type CatalogRead = 'groups' | 'types' | 'issuers';
+
+export class CredentialManager {
+  static groups: CatalogCredentialGroup[] | undefined = undefined;
+  static types: CatalogCredentialType[] | undefined = undefined;
+  static issuers: CatalogIssuer[] | undefined = undefined;
+
+  // ---- catalog -------------------------------------------------------------------------------
+
+  private static async fetchCatalog(field: CatalogRead, token: string | undefined): Promise<void> {
+    const answer =
+      field === 'groups'
+        ? await Connector.getCredentialGroups(token as string)
+        : field === 'types'
+          ? await Connector.getCredentialTypes(token as string)
+          : await Connector.getIssuersCatalog(token as string);
+    // No answer leaves the field empty so that the next read fetches again.
+    if (answer === undefined || answer === null) {
+      CredentialManager[field] = undefined;
+      return;
+    }
+    (CredentialManager as any)[field] = checkCatalog(field, answer);
+  }
+
+  private static async cached<T>(field: CatalogRead): Promise<T[] | undefined> {
+    if (CredentialManager[field] !== undefined) return CredentialManager[field] as T[];
+    const token = await SecureStore.getToken();
+    try {
+      await CredentialManager.fetchCatalog(field, token ?? undefined);
+    } catch (error) {
+      if (!(error instanceof CatalogRefusedError)) throw error;
+      log.warn('catalog answer refused', error);
+    }
+    return CredentialManager[field] as T[] | undefined;
+  }
+
+  static getRemoteCredentialGroups(): Promise<CatalogCredentialGroup[] | undefined> {
+    return CredentialManager.cached<CatalogCredentialGroup>('groups');
+  }
+
+  static getRemoteCredentialTypes(): Promise<CatalogCredentialType[] | undefined> {
+    return CredentialManager.cached<CatalogCredentialType>('types');
+  }
+
+  static getRemoteIssuers(): Promise<CatalogIssuer[] | undefined> {
+    return CredentialManager.cached<CatalogIssuer>('issuers');
+  }
+
+  /**
+   * Reloads issuers, types and groups, one after the other. A refused answer keeps what the cache
+   * held; the names of the refused catalogs are answered (an empty list when all three loaded).
+   */
+  static async loadRemoteCatalog(token: string): Promise<string[]> {
+    const refused: string[] = [];
+    for (const field of ['issuers', 'types', 'groups'] as const) {
+      try {
+        await CredentialManager.fetchCatalog(field, token);
+      } catch (error) {
+        if (!(error instanceof CatalogRefusedError)) throw error;
+        log.warn('catalog answer refused', error);
+        refused.push(field);
+      }
+    }
+    return refused;
+  }
+
+  static async getCredentialName(typeId: string): Promise<string> {
+    let types: CatalogCredentialType[] | undefined;
+    try {
+      types = await CredentialManager.getRemoteCredentialTypes();
+    } catch (error) {
+      log.warn('credential types unreadable', error);
+    }
+    const entry = (types ?? []).find((t) => t.id === typeId);
+    if (entry) {
+      const name = translateCatalog(entry.name);
+      if (name !== undefined && name !== null) return name;
+    }
+    return typeStem(typeId);
+  }
+
+  static getVerifiableCredentialName(vc: VerifiableCredential): Promise<string> {
+    return CredentialManager.getCredentialName(Credential.getType(vc) ?? '');
+  }
+
+  static getAuthorities(vc: VerifiableCredential): CatalogIssuer[] | undefined {
+    const proofs = proofList(vc);
+    if (!proofs || proofs.length === 0) return undefined;
+    const issuers = CredentialManager.issuers ?? [];
+    const found: CatalogIssuer[] = [];
+    for (const proof of proofs) {
+      const did = DIDManager.getDidOwnerFromKey(VerifiableEntity.getProofCreator(proof));
+      const matches = issuers.filter((issuer) => issuer.id === did);
+      if (matches.length === 1) found.push(matches[0]);
+    }
+    return found;
+  }
+
+  static getIssuers(vc: VerifiableCredential): string[] | undefined {
+    const authorities = CredentialManager.getAuthorities(vc);
+    if (!authorities) return undefined;
+    return authorities.map((issuer) => translateCatalog(issuer.name) as string);
+  }
+
+  static getMaxLevel(vc: VerifiableCredential): number {
+    const authorities = CredentialManager.getAuthorities(vc);
+    if (!authorities || authorities.length === 0) return 0;
+    return Math.max(...authorities.map((issuer) => (typeof issuer.level === 'number' ? issuer.level : 0)));
+  }
+
+  // ---- credentials ---------------------------------------------------------------------------
+
+  static getAllTypes(typeId: string | undefined | null): string[] | undefined {
+    if (!typeId) return undefined;
+    return [verifiableCredential, typeId.includes(typeCredential) ? typeId : typeId + typeCredential];
+  }
+
+  static async generateCredentialForDidByIssuer(
+    subjectDid: string,
+    issuerDid: string,
+    claim: CredentialClaim,
+  ): Promise<VerifiableCredential> {
+    const types = CredentialManager.getAllTypes(claim.type);
+    const credential: VerifiableCredential = {
+      '@context': [credentialsJsonContext, credentialsExampleContext],
+      id: orvane_cred_format + uuidHash(crypto.randomUUID()),
+      type: types ?? [],
+      issuer: issuerDid,
+      issuanceDate: new Date(),
+      credentialSubject: { id: subjectDid },
+    };
+    credential.credentialSubject[claimKey(types ? types[1] : claim.type)] = claim.value;
+    return VerificationsManager.seal(credential, subjectDid);
+  }
+
+  static async updateCredential(vc: VerifiableCredential, value: unknown): Promise<VerifiableCredential> {
+    const key = claimKey(Credential.getType(vc) ?? '');
+    vc.credentialSubject = { ...(vc.credentialSubject ?? {}), [key]: value };
+    const resealed = await VerificationsManager.overseal(vc, KeyUsages.Authentication);
+    await DB.updateCredential(resealed);
+    return resealed;
+  }
+
+  static async findLinkedConsents(credentials: VerifiableCredential[]): Promise<VerifiableConsent[]> {
+    const ids = new Set(credentials.map((vc) => vc.id));
+    const consents = await DB.findAllConsents();
+    return consents.filter((consent: VerifiableConsent) =>
+      (consent.claims ?? []).some((claim) => ids.has(claim.credentialId)),
+    );
+  }
+
+  static async findLinkedConsentsWithService(
+    credentials: VerifiableCredential[],
+  ): Promise<Array<{ consent: VerifiableConsent; service: string | undefined }>> {
+    const consents = await CredentialManager.findLinkedConsents(credentials);
+    return consents.map((consent) => ({
+      consent,
+      service: ServiceManager.getServiceProviderFromDid(consent.authorizedEntity),
+    }));
+  }
+
+  static async findLinkedServices(credentials: VerifiableCredential[]): Promise<Array<string | undefined>> {
+    return (await CredentialManager.findLinkedConsentsWithService(credentials)).map((entry) => entry.service);
+  }
+
+  static async notifyCredentialUpdated(credentials: VerifiableCredential[]): Promise<NotifyStatus[]> {
+    const consents = await CredentialManager.findLinkedConsents(credentials);
+    return Promise.all(consents.map((consent) => ServiceManager.notifyService(consent)));
+  }
+
+  static async deleteCredentials(groupId: string, instanceId: string): Promise<void> {
+    await DB.deleteAllCredentialsInGroup(instanceId);
+    await NotificationManager.createNotification(NotificationTypes.CREDENTIAL_DELETE, groupId, instanceId);
+    dispatch(submitLocalCredentials());
+  }
+
+  static async getRemoteStatus(vc: VerifiableCredential | undefined | null): Promise<string> {
+    if (!vc || !vc.credentialStatus) return 'ISSUED';
+    try {
+      const status = (await Connector.getRemoteStatus(vc.credentialStatus.id)) as any;
+      const entries = status?.verifiableCredential;
+      if (!Array.isArray(entries)) return 'INVALID';
+      const entry = entries.find((e: any) => e?.claim?.id === vc.id);
+      return typeof entry?.claim?.currentStatus === 'string' ? entry.claim.currentStatus : 'INVALID';
+    } catch (error) {
+      log.warn('status unreadable', error);
+      return 'INVALID';
+    }
+  }
+
+  /** Stores the credentials an issuer delivered, all under one new group instance id. */
+  static async createRemoteCredentials(vp: VerifiablePresentation, groupId: string): Promise<void> {
+    // The activity log must not stop a delivery half-way: a failed record is logged and dropped.
+    const record = async (event: string, ...args: unknown[]): Promise<void> => {
+      try {
+        await NotificationManager.createNotification(event, ...args);
+      } catch (error) {
+        log.warn(`activity ${event} not recorded`, error);
+      }
+    };
+    let groups: CatalogCredentialGroup[] | undefined;
+    try {
+      groups = await CredentialManager.getRemoteCredentialGroups();
+    } catch (error) {
+      log.warn('credential groups unreadable', error);
+    }
+    const group = (groups ?? []).find((g) => g.id === groupId) ?? placeholderGroup(groupId);
+    const displayName = translateCatalog(group.name) ?? groupId;
+
+    // A delivery whose presentation or credential proofs do not verify could be forged or damaged in
+    // transit; what does not verify is refused (alert and error record) instead of being stored.
+    if (!(await verifiesWithProofs(vp, false))) {
+      showAlert('CREDENTIAL_VALIDATION_ERR');
+      await record(NotificationTypes.CREDENTIAL_CREATE_ERROR, displayName, 'Presentation not verified');
+      return;
+    }
+
+    const instanceId = crypto.randomUUID();
+    const delivered: unknown[] = Array.isArray(vp?.verifiableCredential) ? vp.verifiableCredential : [];
+    let stored = 0;
+    for (const credential of delivered) {
+      try {
+        if (!isRecord(credential) || !(await verifiesWithProofs(credential, true))) {
+          showAlert('CREDENTIAL_VALIDATION_ERR');
+          await record(NotificationTypes.CREDENTIAL_CREATE_ERROR, displayName, 'Credential not verified');
+          continue;
+        }
+        await DB.createCredential(new GroupableCredential(credential as never, instanceId, groupId));
+        stored += 1;
+        await CredentialManager.createAssociatedAuthNFactors(credential as VerifiableCredential);
+      } catch (error) {
+        log.warn('issued credential not stored', error);
+        showAlert('CREDENTIAL_CREATE_ERR');
+        await record(NotificationTypes.CREDENTIAL_CREATE_ERROR, displayName, error);
+      }
+    }
+    if (stored > 0) await record(NotificationTypes.CREDENTIAL_CREATE, displayName);
+    dispatch(submitLocalCredentials());
+  }
+
+  static async createAssociatedAuthNFactors(vc: VerifiableCredential): Promise<void> {
+    const creator = FACTOR_CREATORS[Credential.getType(vc) ?? ''];
+    if (creator) await creator(vc.credentialSubject?.id, vc);
+  }
+
+  static isValid(vc: VerifiableCredential): boolean {
+    const proofs = proofList(vc);
+    if (!proofs || proofs.length === 0) return false;
+    const subject = vc.credentialSubject?.id;
+    return proofs.some((proof) => DIDManager.getDidOwnerFromKey(proof?.creator) !== subject);
+  }
+
+  static isExpired(vc: VerifiableCredential): boolean {
+    if (!vc?.expirationDate) return false;
+    return new Date(vc.expirationDate).getTime() < Date.now();
+  }
+}

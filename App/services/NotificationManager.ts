@@ -1,0 +1,169 @@
+/**
+ * The activity log and its analytics events, and the handling of push notifications.
+ */
+import { createLogger, redact } from '../log';
+import { getPlatform } from '../platform';
+import type { PushPayload } from '../platform';
+import { getSettings } from '../settings';
+import { DB } from '../storage/DB';
+import { Notification } from '../storage/entities';
+import { NotificationMode, PushNotificationTypes } from '../storage/enums';
+import { translate } from '../frame/I18n';
+import { ValidatorConnector } from './connectors/ValidatorConnector';
+import { CredentialManager } from './CredentialManager';
+import type { VerifiablePresentation } from './CredentialManager';
+
+const log = createLogger('NotificationManager');
+
+/** The activity events; each value is both the analytics event name and the key of its activity text. */
+export const NotificationTypes = {
+  AUTHNFACTOR_CREDENTIAL_CREATE: 'authnfactor_credential_create',
+  CREDENTIAL_CREATE: 'credential_create',
+  CREDENTIAL_CREATE_ERROR: 'credential_create_error',
+  CREDENTIAL_REQUEST: 'credential_request',
+  CREDENTIAL_REQUEST_ERROR: 'credential_request_error',
+  CREDENTIAL_ISSUE: 'credential_issue',
+  CREDENTIAL_ISSUE_ERROR: 'credential_issue_error',
+  CREDENTIAL_DELETE: 'credential_delete',
+  WALLET_CREATE: 'wallet_create',
+  WALLET_CREATE_ERROR: 'wallet_create_error',
+  WALLET_DELETE: 'wallet_delete',
+  LOGIN: 'user_login',
+  LOGIN_ERROR: 'user_login_error',
+  LOGOUT: 'user_logout',
+  SERVICE_LINK: 'service_link',
+  SERVICE_LINK_ERROR: 'service_link_error',
+  SERVICE_REVOKE: 'service_revoke',
+  BACKUP_EXPORTED: 'backup_export',
+  BACKUP_EXPORT_ERROR: 'backup_export_error',
+  BACKUP_RESTORED: 'backup_restore',
+  BACKUP_RESTORE_ERROR: 'backup_restore_error',
+} as const;
+
+export type NotificationType = (typeof NotificationTypes)[keyof typeof NotificationTypes];
+
+/** The additional data of a push notification. */
+export interface CredentialPushData {
+  type: string;
+  data?: {
+    downloadLink?: string;
+    downloadToken?: string;
+    credentialGroup?: string;
+    credentials?: any;
+  };
+}
+
+/** An activity argument as it is stored and sent: errors become their message text. */
+function argumentText(arg: unknown): unknown {
+  if (arg instanceof Error) return redact(arg.message);
+  return arg;
+}
+
+function analyticsText(arg: unknown): string {
+  const value = argumentText(arg);
+  if (value === null || value === undefined) return '';
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+function showAlert(key: string): void {
+  getPlatform().alerts.alert(translate(key));
+}
+
+export class NotificationManager {
+  /** The push service's user id of this install; "" until the service reports it. */
+  static NotificationId = '';
+  /** The device's unique id given at start-up; "" until then. */
+  static DeviceId = '';
+
+  private static unsubscribers: Array<() => void> = [];
+
+  /** Starts the push service; called once at start-up, without waiting. */
+  static async init(deviceUniqueId: string): Promise<void> {
+    NotificationManager.DeviceId = deviceUniqueId;
+    try {
+      const push = getPlatform().push;
+      for (const unsubscribe of NotificationManager.unsubscribers) unsubscribe();
+      NotificationManager.unsubscribers = [
+        push.onReceived((payload) => NotificationManager.onReceived(payload)),
+        push.onOpened((payload) => NotificationManager.onOpened(payload)),
+      ];
+      await push.initialize(getSettings().pushAppId);
+      const state = await push.getDeviceState();
+      if (state.userId) await NotificationManager.onIds({ userId: state.userId });
+    } catch (error) {
+      log.warn('push service could not start', error);
+    }
+  }
+
+  static onReceived(_notification: PushPayload): void {
+    log.debug('push received');
+  }
+
+  /** Accepts the platform's payload or the nested {notification: {payload}} form of an open result. */
+  static async onOpened(result: any): Promise<void> {
+    const additionalData = result?.notification?.payload?.additionalData ?? result?.additionalData;
+    await NotificationManager.handleNotificationData(additionalData as CredentialPushData);
+  }
+
+  static async onIds(ids: { userId: string }): Promise<void> {
+    NotificationManager.NotificationId = ids.userId;
+    await getPlatform().push.setExternalUserId(NotificationManager.DeviceId);
+  }
+
+  static async handleNotificationData(data: CredentialPushData | undefined): Promise<void> {
+    try {
+      if (!data || data.type !== PushNotificationTypes.CREDENTIAL_VALIDATED) return;
+      const content = data.data ?? {};
+      const group = content.credentialGroup ?? '';
+      if (content.downloadLink && content.downloadToken) {
+        const presentation = await ValidatorConnector.downloadRemoteCredential(
+          content.downloadLink,
+          content.downloadToken,
+        );
+        if (isPresentation(presentation)) {
+          await CredentialManager.createRemoteCredentials(presentation, group);
+          return;
+        }
+      } else if (isPresentation(content.credentials)) {
+        await CredentialManager.createRemoteCredentials(content.credentials, group);
+        return;
+      }
+      showAlert('CREDENTIAL_CREATE_ERR');
+    } catch (error) {
+      log.warn('push could not be handled', error);
+      showAlert('CREDENTIAL_CREATE_ERR');
+    }
+  }
+
+  static getDeviceId(): string {
+    return NotificationManager.NotificationId;
+  }
+
+  static createNotification(event: string, ...args: unknown[]): Promise<void> {
+    return NotificationManager.create(NotificationMode.NOTIFICATION, event, ...args);
+  }
+
+  static createAlert(event: string, ...args: unknown[]): Promise<void> {
+    return NotificationManager.create(NotificationMode.ALERT, event, ...args);
+  }
+
+  static async create(mode: string, event: string, ...args: unknown[]): Promise<void> {
+    const values = args.map(argumentText);
+    await NotificationManager.analytics(event, ...values);
+    await DB.createNotification(new Notification(mode, event, ...values));
+  }
+
+  static async analytics(event: string, ...args: unknown[]): Promise<void> {
+    const analytics = getPlatform().analytics;
+    await analytics.logScreenView('NotificationManager');
+    await analytics.logEvent(event, { msg: redact(args.map(analyticsText).join(' ')) });
+  }
+}
+
+function isPresentation(value: unknown): value is VerifiablePresentation {
+  return (
+    !!value &&
+    typeof value === 'object' &&
+    Array.isArray((value as { verifiableCredential?: unknown }).verifiableCredential)
+  );
+}
