@@ -10,8 +10,7 @@ import jsonld from 'jsonld';
 import type { Canonizer } from './JcsCanonizer';
 import { offlineDocumentLoader, SECURITY_CONTEXT_V2, UnknownContextError } from './jsonldContexts';
 import { toSecondPrecisionIso } from './Serializer';
-import { concatBytes, hexToBytes } from './suites/encoding';
-import { sha256 } from './utils';
+import { bytesToHex, concatBytes, sha256Bytes } from './suites/encoding';
 
 /** The context of the proof options and the one the document is compacted against. */
 export const ProofContext = SECURITY_CONTEXT_V2;
@@ -118,11 +117,11 @@ export class LdCanonizer implements Canonizer {
     } finally {
       entity.proof = [proof];
     }
-    return concatBytes(hexToBytes(sha256(proofOptions)), hexToBytes(sha256(documentQuads)));
+    return concatBytes(sha256Bytes(proofOptions), sha256Bytes(documentQuads));
   }
 
   /** Lowercase hex SHA-256 of the document's N-Quads. */
   async dataToSignAlt(document: object): Promise<string> {
-    return sha256(await this.canonize(document));
+    return bytesToHex(sha256Bytes(await this.canonize(document)));
   }
 }

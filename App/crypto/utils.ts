@@ -128,3 +128,5 @@ export function getCryptoSuite(kind?: string | null): CryptoSuite {
 export function getEncryptionSuite(_kind?: unknown): CryptoSuite {
   return CRYPTO_SUITES[supportedKeys.RSA];
 }
+
+export { getProofingSuite } from './proofs';
