@@ -78,13 +78,25 @@ export interface PushNotifications {
   openNotification?(payload: PushPayload): void;
 }
 
+export type CameraFacing = 'front' | 'back';
+
 export interface Camera {
   /** Whether a camera can be opened at all (permission asked where the platform needs it). */
   requestPermission(): Promise<boolean>;
-  /** A still picture of the given camera as Base64 JPEG (no data-URL prefix). */
-  takePicture(options?: { facing?: 'front' | 'back' }): Promise<string>;
-  /** Reads QR codes from the back camera until `stop` is called; calls `onCode` with each text read. */
-  scanQrCodes(onCode: (text: string) => void, onError: (error: Error) => void): { stop(): void };
+  /**
+   * A still picture of the given camera as Base64 JPEG (no data-URL prefix). On the web `preview`
+   * is a video element of the screen that shows the camera while it opens.
+   */
+  takePicture(options?: { facing?: CameraFacing; preview?: HTMLVideoElement }): Promise<string>;
+  /**
+   * Reads QR codes from the back camera until `stop` is called; calls `onCode` with each text read
+   * (a code that stays in view is reported once). On the web `preview` shows the camera's picture.
+   */
+  scanQrCodes(
+    onCode: (text: string) => void,
+    onError: (error: Error) => void,
+    options?: { preview?: HTMLVideoElement },
+  ): { stop(): void };
 }
 
 export interface Linking {
@@ -167,9 +179,13 @@ export interface FaceCapture {
 
 export interface DocumentScanResult {
   kind: 'mrz' | 'drivingLicence';
+  /** The recognizer's fields by name; dates as "day/month/year", numbers without leading zeros. */
   fields: Record<string, string>;
+  /** Pictures as Base64 JPEG. */
   faceImage?: string;
   fullDocumentImage?: string;
+  fullDocumentBackImage?: string;
+  signatureImage?: string;
 }
 
 export interface DocumentScanner {

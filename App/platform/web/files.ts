@@ -1,0 +1,77 @@
+import type { DatabaseFileStore, FileStore } from '../types';
+import type { RecordStore } from './recordStore';
+
+export const DOCUMENT_DIRECTORY = '/documents';
+
+/** The normalised absolute path of `filePath` inside the document directory; a path leaving it is refused. */
+export function documentPath(filePath: string): string {
+  if (typeof filePath !== 'string' || filePath === '')
+    throw new Error('A file path must be a non-empty text');
+  const relative = filePath.startsWith(`${DOCUMENT_DIRECTORY}/`)
+    ? filePath.slice(DOCUMENT_DIRECTORY.length)
+    : filePath;
+  const parts: string[] = [];
+  for (const part of relative.split('/')) {
+    if (part === '' || part === '.') continue;
+    if (part === '..') {
+      if (parts.length === 0) throw new Error(`The path ${filePath} is outside the document directory`);
+      parts.pop();
+    } else parts.push(part);
+  }
+  if (parts.length === 0) throw new Error(`The path ${filePath} names the document directory itself`);
+  return `${DOCUMENT_DIRECTORY}/${parts.join('/')}`;
+}
+
+/** The app's document directory, kept in IndexedDB. */
+export function createWebFileStore(files: RecordStore<string>, fetcher: typeof fetch): FileStore {
+  const missing = (filePath: string) => new Error(`No such file: ${filePath}`);
+  const store: FileStore = {
+    documentDirectory: DOCUMENT_DIRECTORY,
+    async writeFile(filePath, content) {
+      if (typeof content !== 'string') throw new TypeError('File content must be a text');
+      await files.put(documentPath(filePath), content);
+    },
+    async readFile(filePath) {
+      const content = await files.get(documentPath(filePath));
+      if (content === undefined) throw missing(filePath);
+      return content;
+    },
+    exists: async (filePath) => (await files.get(documentPath(filePath))) !== undefined,
+    async unlink(filePath) {
+      const full = documentPath(filePath);
+      if ((await files.get(full)) === undefined) throw missing(filePath);
+      await files.delete(full);
+    },
+    async downloadFile(url, filePath, headers) {
+      const full = documentPath(filePath);
+      const response = await fetcher(url, { headers });
+      // Only a successful body becomes the file; an error page must not pose as the download.
+      if (response.ok) await files.put(full, await response.text());
+      else await response.body?.cancel();
+      return { statusCode: response.status };
+    },
+  };
+  return store;
+}
+
+function checkDatabaseName(name: string): string {
+  if (!/^[\w.-]+$/.test(name) || name.startsWith('.')) throw new Error(`Invalid database name: ${name}`);
+  return name;
+}
+
+/** SQLite database files as bytes in IndexedDB. */
+export function createWebDatabaseFiles(databases: RecordStore<Uint8Array>): DatabaseFileStore {
+  return {
+    async load(name) {
+      const data = await databases.get(checkDatabaseName(name));
+      return data instanceof Uint8Array ? new Uint8Array(data) : null;
+    },
+    async save(name, data) {
+      // A copy: the caller's buffer may be reused or transferred after the call.
+      await databases.put(checkDatabaseName(name), new Uint8Array(data));
+    },
+    async remove(name) {
+      await databases.delete(checkDatabaseName(name));
+    },
+  };
+}

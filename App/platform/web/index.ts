@@ -1,0 +1,139 @@
+import { version as packageVersion } from '../../../package.json';
+import { getSettings } from '../../settings';
+import { installPlatform } from '../index';
+import type { Alerts, Platform, PushPayload } from '../types';
+import { createWebAlerts } from './alerts';
+import { createWebAnalytics } from './analytics';
+import { createWebBiometrics } from './biometrics';
+import { createLiveCamera, createWebCamera } from './camera';
+import { captureTexts, runCaptureSteps } from './captureOverlay';
+import { createWebClipboard } from './clipboard';
+import { createWebDeviceInfo, createWebDeviceIntegrity } from './deviceInfo';
+import { createWebDatabaseFiles, createWebFileStore } from './files';
+import { createWebCloudKeyValue, createWebKeyValueStore } from './keyValueStore';
+import { createWebLinks } from './links';
+import { createWebOAuth } from './oauth';
+import { createWebPush } from './push';
+import { idbRecordStore, openPlatformDatabase } from './recordStore';
+import { createWebRemoteConfig } from './remoteConfig';
+import { createWebSecureStorage, type SealedItem } from './secureStorage';
+import {
+  createWebDocumentScanner,
+  createWebFaceCapture,
+  createWebIdentityCapture,
+  createWebQualifiedSignature,
+  type VendorOptions,
+} from './vendors';
+
+/**
+ * Origin of the backend that serves the platform's endpoints: the settings' service origin once
+ * they are loaded, else the page's own origin (the backend serves the wallet too).
+ */
+function backendOrigin(): string {
+  try {
+    return new URL(getSettings().validator).origin;
+  } catch {
+    return window.location.origin;
+  }
+}
+
+const PUSH_TEXTS = {
+  en: { open: 'Open', close: 'Close' },
+  es: { open: 'Abrir', close: 'Cerrar' },
+};
+
+function presentPush(alerts: Alerts, languages: () => readonly string[]) {
+  return (payload: PushPayload, open: () => void) => {
+    if (!payload.title && !payload.body) return;
+    const texts = languages()[0]?.toLowerCase().startsWith('es') ? PUSH_TEXTS.es : PUSH_TEXTS.en;
+    alerts.alert(payload.title ?? 'Orvane Identity', payload.body, [
+      { text: texts.close, style: 'cancel' },
+      { text: texts.open, onPress: open },
+    ]);
+  };
+}
+
+/** Every facility of the web wallet, built on the browser's own APIs. */
+export function createWebPlatform(): Platform {
+  const fetcher: typeof fetch = (input, init) => globalThis.fetch(input, init);
+  const storage = window.localStorage;
+  const database = openPlatformDatabase(window.indexedDB);
+  // Keep the rejection observed; each store call reports it to its caller.
+  database.catch(() => undefined);
+  const languages = () => navigator.languages ?? [navigator.language];
+
+  const alerts = createWebAlerts();
+  const live = createLiveCamera({ mediaDevices: navigator.mediaDevices, document });
+  const vendor: VendorOptions = {
+    origin: backendOrigin,
+    fetch: fetcher,
+    capture: (title, steps) => runCaptureSteps(document, live, title, steps, captureTexts(languages())),
+  };
+  const links = createWebLinks(window);
+
+  return {
+    secureStorage: createWebSecureStorage({
+      items: idbRecordStore<SealedItem>(database, 'secure'),
+      keys: idbRecordStore<CryptoKey>(database, 'keys'),
+    }),
+    keyValueStore: createWebKeyValueStore(storage),
+    biometrics: createWebBiometrics({
+      credentials: navigator.credentials,
+      publicKeyCredential: typeof PublicKeyCredential === 'undefined' ? undefined : PublicKeyCredential,
+      storage,
+      origin: window.location.origin,
+      rpId: window.location.hostname,
+    }),
+    deviceIntegrity: createWebDeviceIntegrity(globalThis),
+    remoteConfig: createWebRemoteConfig({
+      url: () => `${backendOrigin()}/config/remote`,
+      fetch: fetcher,
+      storage,
+    }),
+    analytics: createWebAnalytics({ url: () => `${backendOrigin()}/analytics/events`, fetch: fetcher }),
+    dynamicLinks: links.dynamicLinks,
+    push: createWebPush({
+      streamUrl: (id) => `${backendOrigin()}/push/stream?externalUserId=${encodeURIComponent(id)}`,
+      openStream: (url) => new EventSource(url),
+      storage,
+      randomUUID: () => crypto.randomUUID(),
+      present: presentPush(alerts, languages),
+    }),
+    camera: createWebCamera(live),
+    linking: links.linking,
+    alerts,
+    clipboard: createWebClipboard(document, navigator.clipboard),
+    deviceInfo: createWebDeviceInfo({
+      storage,
+      version: packageVersion,
+      randomUUID: () => crypto.randomUUID(),
+      languages,
+      addLanguageListener: (listener) => {
+        window.addEventListener('languagechange', listener);
+        return () => window.removeEventListener('languagechange', listener);
+      },
+    }),
+    fileStore: createWebFileStore(idbRecordStore<string>(database, 'files'), fetcher),
+    databaseFiles: createWebDatabaseFiles(idbRecordStore<Uint8Array>(database, 'databases')),
+    identityCapture: createWebIdentityCapture(vendor),
+    faceCapture: createWebFaceCapture(vendor),
+    documentScanner: createWebDocumentScanner(vendor),
+    qualifiedSignature: createWebQualifiedSignature({ origin: backendOrigin, fetch: fetcher }),
+    oauth: createWebOAuth({
+      window,
+      fetch: fetcher,
+      crypto,
+      base: (provider) => getSettings().oauth[provider],
+      clientId: (provider) => getSettings().oauthClientIds[provider],
+      redirectUri: () => `${window.location.origin}/oauth/callback`,
+    }),
+    cloudKeyValue: createWebCloudKeyValue(storage),
+  };
+}
+
+/** Builds the web platform and installs it as the app's platform; the web entry calls it once at start-up. */
+export function installWebPlatform(): Platform {
+  const platform = createWebPlatform();
+  installPlatform(platform);
+  return platform;
+}

@@ -1,0 +1,213 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { base64urlnopad } from '@scure/base';
+import { createLogger } from '../../log';
+import type { OAuthSignIn, OAuthTokens } from '../types';
+
+const log = createLogger('WebOAuth');
+
+export type OAuthProvider = 'google' | 'dropbox' | 'microsoft';
+
+/** RFC 7636 S256: the Base64url SHA-256 of the verifier. */
+export function pkceChallenge(verifier: string): string {
+  return base64urlnopad.encode(sha256(new TextEncoder().encode(verifier)));
+}
+
+export function randomToken(crypto: Crypto, bytes = 32): string {
+  return base64urlnopad.encode(crypto.getRandomValues(new Uint8Array(bytes)));
+}
+
+export function authorizeUrl(
+  base: string,
+  parameters: { clientId: string; redirectUri: string; scopes: string[]; state: string; challenge: string },
+): string {
+  const url = new URL(`${base}/authorize`);
+  url.searchParams.set('response_type', 'code');
+  url.searchParams.set('client_id', parameters.clientId);
+  url.searchParams.set('redirect_uri', parameters.redirectUri);
+  url.searchParams.set('scope', parameters.scopes.join(' '));
+  url.searchParams.set('state', parameters.state);
+  url.searchParams.set('code_challenge', parameters.challenge);
+  url.searchParams.set('code_challenge_method', 'S256');
+  return url.toString();
+}
+
+/** The code of a redirect back to us; null when the user refused or the state is not ours. */
+export function codeOfRedirect(redirect: string, expectedState: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(redirect);
+  } catch {
+    return null;
+  }
+  if (url.searchParams.get('state') !== expectedState) return null;
+  const code = url.searchParams.get('code');
+  return code && code !== '' ? code : null;
+}
+
+export function parseTokenAnswer(body: unknown, now: number): OAuthTokens {
+  const answer = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
+  if (typeof answer.access_token !== 'string' || answer.access_token === '') {
+    throw new Error('The sign-in gave no access token');
+  }
+  const tokens: OAuthTokens = { accessToken: answer.access_token };
+  if (typeof answer.refresh_token === 'string' && answer.refresh_token !== '')
+    tokens.refreshToken = answer.refresh_token;
+  if (typeof answer.expires_in === 'number' && answer.expires_in > 0)
+    tokens.expiresAt = now + answer.expires_in * 1000;
+  return tokens;
+}
+
+/** The part of `window` the sign-in uses. */
+export interface OAuthWindow {
+  open(
+    url: string,
+    target: string,
+    features: string,
+  ): { closed: boolean; location: { href: string }; close(): void } | null;
+}
+
+export interface WebOAuthOptions {
+  window: OAuthWindow;
+  fetch: typeof fetch;
+  crypto: Crypto;
+  /** Base address of each provider's authorisation server. */
+  base: (provider: OAuthProvider) => string;
+  clientId: (provider: OAuthProvider) => string;
+  redirectUri: () => string;
+  now?: () => number;
+  pollMs?: number;
+  timeoutMs?: number;
+}
+
+interface Session {
+  tokens: OAuthTokens;
+  scopes: string[];
+}
+
+const EXPIRY_MARGIN_MS = 60_000;
+
+/**
+ * OAuth 2 authorisation code with PKCE in a pop-up window. Tokens live in memory only (never in
+ * storage, never in a log) and are reused while valid.
+ */
+export function createWebOAuth(options: WebOAuthOptions): OAuthSignIn {
+  const now = options.now ?? Date.now;
+  const sessions = new Map<OAuthProvider, Session>();
+
+  const tokenRequest = async (
+    provider: OAuthProvider,
+    form: Record<string, string>,
+  ): Promise<OAuthTokens> => {
+    const response = await options.fetch(`${options.base(provider)}/token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' },
+      body: new URLSearchParams(form).toString(),
+    });
+    if (!response.ok) {
+      await response.body?.cancel();
+      throw new Error(`The sign-in was refused (HTTP ${response.status})`);
+    }
+    return parseTokenAnswer(await response.json().catch(() => null), now());
+  };
+
+  /** Waits until the pop-up comes back to our redirect address; null when the user closes it. */
+  const waitForRedirect = (popup: NonNullable<ReturnType<OAuthWindow['open']>>) =>
+    new Promise<string | null>((resolve) => {
+      const started = now();
+      const timer = setInterval(() => {
+        if (popup.closed) {
+          clearInterval(timer);
+          resolve(null);
+          return;
+        }
+        let href = '';
+        try {
+          href = popup.location.href;
+        } catch {
+          // Still on the provider's origin.
+        }
+        if (href.startsWith(options.redirectUri())) {
+          clearInterval(timer);
+          popup.close();
+          resolve(href);
+        } else if (now() - started > (options.timeoutMs ?? 300_000)) {
+          clearInterval(timer);
+          popup.close();
+          resolve(null);
+        }
+      }, options.pollMs ?? 250);
+    });
+
+  const interactive = async (provider: OAuthProvider, scopes: string[]): Promise<OAuthTokens | null> => {
+    const verifier = randomToken(options.crypto, 48);
+    const state = randomToken(options.crypto, 16);
+    const popup = options.window.open(
+      authorizeUrl(options.base(provider), {
+        clientId: options.clientId(provider),
+        redirectUri: options.redirectUri(),
+        scopes,
+        state,
+        challenge: pkceChallenge(verifier),
+      }),
+      'orvane-sign-in',
+      'popup,width=480,height=640',
+    );
+    if (!popup) throw new Error('The sign-in window was blocked by the browser');
+    const redirect = await waitForRedirect(popup);
+    const code = redirect ? codeOfRedirect(redirect, state) : null;
+    if (!code) return null;
+    return tokenRequest(provider, {
+      grant_type: 'authorization_code',
+      code,
+      redirect_uri: options.redirectUri(),
+      client_id: options.clientId(provider),
+      code_verifier: verifier,
+    });
+  };
+
+  return {
+    async signIn(provider, scopes) {
+      const session = sessions.get(provider);
+      const covers = session && scopes.every((scope) => session.scopes.includes(scope));
+      if (session && covers) {
+        const fresh =
+          session.tokens.expiresAt === undefined || session.tokens.expiresAt - EXPIRY_MARGIN_MS > now();
+        if (fresh) return { ...session.tokens };
+        if (session.tokens.refreshToken) {
+          try {
+            const refreshed = await tokenRequest(provider, {
+              grant_type: 'refresh_token',
+              refresh_token: session.tokens.refreshToken,
+              client_id: options.clientId(provider),
+            });
+            refreshed.refreshToken ??= session.tokens.refreshToken;
+            sessions.set(provider, { tokens: refreshed, scopes: session.scopes });
+            return { ...refreshed };
+          } catch (error) {
+            log.warn('token refresh failed; signing in again', error);
+          }
+        }
+      }
+      const tokens = await interactive(provider, scopes);
+      if (tokens) sessions.set(provider, { tokens, scopes: [...scopes] });
+      return tokens ? { ...tokens } : null;
+    },
+    async signOut(provider) {
+      const session = sessions.get(provider);
+      sessions.delete(provider);
+      if (!session) return;
+      try {
+        const response = await options.fetch(`${options.base(provider)}/revoke`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({
+            token: session.tokens.refreshToken ?? session.tokens.accessToken,
+          }).toString(),
+        });
+        await response.body?.cancel();
+      } catch (error) {
+        log.warn('token revocation failed', error);
+      }
+    },
+  };
+}

@@ -1,0 +1,69 @@
+import type { RemoteConfig } from '../types';
+import { parseRemoteConfig } from './pushPayload';
+
+export const ACTIVE_CONFIG_KEY = 'orvane.remoteConfig.active';
+
+export interface WebRemoteConfigOptions {
+  /** Address of the backend's config endpoint. */
+  url: () => string;
+  fetch: typeof fetch;
+  /** Keeps the activated values across page loads (the app reads them before the network answers). */
+  storage?: Storage;
+  now?: () => number;
+}
+
+function loadActive(storage: Storage | undefined): Map<string, string> {
+  const text = storage?.getItem(ACTIVE_CONFIG_KEY);
+  if (!text) return new Map();
+  try {
+    return parseRemoteConfig(JSON.parse(text));
+  } catch {
+    return new Map();
+  }
+}
+
+/** Remote configuration read as JSON from the backend: fetch, then activate, then read values. */
+export function createWebRemoteConfig(options: WebRemoteConfigOptions): RemoteConfig {
+  const now = options.now ?? Date.now;
+  let active = loadActive(options.storage);
+  let fetched: Map<string, string> | null = null;
+  let fetchedAt: number | null = null;
+
+  return {
+    async fetch(cacheExpirationSeconds) {
+      const age = fetchedAt === null ? Infinity : now() - fetchedAt;
+      if (cacheExpirationSeconds > 0 && age < cacheExpirationSeconds * 1000) return;
+      const response = await options.fetch(options.url(), {
+        headers: { Accept: 'application/json' },
+        cache: 'no-store',
+      });
+      if (!response.ok) {
+        await response.body?.cancel();
+        throw new Error(`The remote configuration could not be fetched (HTTP ${response.status})`);
+      }
+      let body: unknown;
+      try {
+        body = await response.json();
+      } catch {
+        throw new Error('The remote configuration is not JSON');
+      }
+      fetched = parseRemoteConfig(body);
+      fetchedAt = now();
+    },
+    async activate() {
+      if (!fetched) return false;
+      const next = fetched;
+      fetched = null;
+      const changed =
+        next.size !== active.size || [...next].some(([name, value]) => active.get(name) !== value);
+      active = next;
+      try {
+        options.storage?.setItem(ACTIVE_CONFIG_KEY, JSON.stringify(Object.fromEntries(active)));
+      } catch {
+        // A full storage only loses the copy for the next page load.
+      }
+      return changed;
+    },
+    getValue: (name) => active.get(name) ?? '',
+  };
+}
