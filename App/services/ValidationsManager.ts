@@ -1,0 +1,137 @@
+/**
+ * Re-validation of a self-declared e-mail or telephone credential: the validator checks it with a
+ * one-time code and signs it, and its credential replaces the stored one.
+ */
+import { createLogger } from '../log';
+import { getPlatform } from '../platform';
+import { DB } from '../storage/DB';
+import { SecureStore } from '../storage/SecureStore';
+import { Credential, VerifiableEntity } from '../storage/entities';
+import { DIDManager } from '../crypto/DIDManager';
+import { VerificationsManager } from '../crypto/VerificationsManager';
+import { translate } from '../frame/I18n';
+import { NavigationService } from '../frame/NavigationService';
+import { ValidatorConnector } from './connectors/ValidatorConnector';
+import type { VerifiableCredential } from './CredentialManager';
+
+const log = createLogger('ValidationsManager');
+
+/** The navigation object of the credential details screen. */
+export interface ScreenNavigation {
+  navigate(route: string, params?: Record<string, unknown>): void;
+  pop(count?: number): void;
+  goBack(): void;
+}
+
+type Validation = (credential: VerifiableCredential) => Promise<void>;
+
+interface OtpOperations {
+  create(
+    credential: VerifiableCredential,
+    token: string,
+    appToken: string,
+  ): Promise<string | undefined | null>;
+  validate(id: string, code: string, receipt: string, token: string, appToken: string): Promise<unknown>;
+  otpType: string;
+}
+
+async function isSignedVersionOf(original: VerifiableCredential, validated: unknown): Promise<boolean> {
+  if (!validated || typeof validated !== 'object' || Array.isArray(validated)) return false;
+  const vc = validated as VerifiableCredential;
+  const holder = original.credentialSubject?.id;
+  if (vc.id !== original.id || Credential.getType(vc) !== Credential.getType(original)) return false;
+  if (vc.credentialSubject?.id !== holder || !Array.isArray(vc.proof)) return false;
+  const vouched = vc.proof.some(
+    (proof: unknown) =>
+      DIDManager.getDidOwnerFromKey(VerifiableEntity.getProofCreator(proof as never)) !== holder,
+  );
+  if (!vouched) return false;
+  try {
+    return (await VerificationsManager.verifyAll(vc)) === true;
+  } catch (error) {
+    log.warn('validated credential could not be verified', error);
+    return false;
+  }
+}
+
+export class ValidationsManager {
+  static navigation: ScreenNavigation | undefined = undefined;
+
+  private static readonly validations: Record<string, Validation> = {
+    emailCredential: (credential) => ValidationsManager.emailValidation(credential),
+    phoneCredential: (credential) => ValidationsManager.phoneValidation(credential),
+  };
+
+  static isValidable(credential: VerifiableCredential): boolean {
+    const type = Credential.getType(credential);
+    return !!type && Object.prototype.hasOwnProperty.call(ValidationsManager.validations, type);
+  }
+
+  static async validate(credential: VerifiableCredential | undefined | null): Promise<boolean> {
+    if (!credential) return false;
+    if (!ValidationsManager.isValidable(credential)) return true;
+    try {
+      await ValidationsManager.validations[Credential.getType(credential) as string](credential);
+      return true;
+    } catch (error) {
+      log.warn('validation not started', error);
+      return false;
+    }
+  }
+
+  static emailValidation(credential: VerifiableCredential): Promise<void> {
+    return ValidationsManager.otpValidation(credential, {
+      create: (c, t, a) => ValidatorConnector.createEmailCred(c, t, a),
+      validate: (id, code, receipt, t, a) => ValidatorConnector.validateEmailCred(id, code, receipt, t, a),
+      otpType: 'email',
+    });
+  }
+
+  static phoneValidation(credential: VerifiableCredential): Promise<void> {
+    return ValidationsManager.otpValidation(credential, {
+      create: (c, t, a) => ValidatorConnector.createPhoneCred(c, t, a),
+      validate: (id, code, receipt, t, a) => ValidatorConnector.validatePhoneCred(id, code, receipt, t, a),
+      otpType: 'sms',
+    });
+  }
+
+  private static async otpValidation(credential: VerifiableCredential, otp: OtpOperations): Promise<void> {
+    const token = await SecureStore.getToken();
+    if (!token) throw new Error('No session token');
+    const receipt = String(Credential.getMainData(credential) ?? '');
+    const id = await otp.create(credential, token, '');
+    if (!id) throw new Error('The validator did not start the validation');
+    NavigationService.navigate('OTPValidate', {
+      id,
+      username: receipt,
+      otpType: otp.otpType,
+      onSuccess: (validated: unknown) => ValidationsManager.acceptValidated(credential, validated),
+      onError: () => ValidationsManager.handleError(),
+      validationRequest: (processId: string, code: string, username: string) =>
+        otp.validate(processId, code, username, token, ''),
+    });
+  }
+
+  /**
+   * Replaces the stored credential only by the validator's signed version of the same credential:
+   * same id, type and subject, and proofs that verify, one of them by someone other than the holder.
+   */
+  static async acceptValidated(original: VerifiableCredential, validated: unknown): Promise<void> {
+    if (!(await isSignedVersionOf(original, validated))) {
+      log.warn('the validator answered a credential that is not a signed version of the one sent');
+      await ValidationsManager.handleError();
+      return;
+    }
+    await ValidationsManager.updateCredential(validated as VerifiableCredential);
+  }
+
+  static async updateCredential(vc: VerifiableCredential): Promise<void> {
+    await DB.updateCredential(vc);
+    ValidationsManager.navigation?.pop(3);
+  }
+
+  static async handleError(): Promise<void> {
+    getPlatform().alerts.alert(translate('OTP_VALIDATION_ERR'));
+    ValidationsManager.navigation?.goBack();
+  }
+}
