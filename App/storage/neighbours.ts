@@ -26,11 +26,6 @@ interface CryptoModule {
   Crypto: { decipher(hex: string): Promise<string> | string };
 }
 
-interface UtilsModule {
-  uuidHash(text: string): string;
-  xor(a: string, b: string): string;
-}
-
 /** Puts the user's DID aliases into the state store; does nothing before the store exists. */
 export async function dispatchAliases(aliases: DidAlias[]): Promise<void> {
   try {
@@ -62,8 +57,4 @@ export async function revokeDid(did: string): Promise<unknown> {
 export async function decipherStatic(hex: string): Promise<string> {
   const { Crypto } = (await import('../crypto/Crypto' as string)) as CryptoModule;
   return Crypto.decipher(hex);
-}
-
-export async function cryptoUtils(): Promise<UtilsModule> {
-  return (await import('../crypto/utils' as string)) as UtilsModule;
 }

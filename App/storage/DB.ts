@@ -1,0 +1,691 @@
+import {
+  DataSource,
+  EntityMetadataNotFoundError,
+  In,
+  type FindOptionsWhere,
+  type Logger as OrmLogger,
+  type ObjectLiteral,
+  type Repository,
+} from 'typeorm';
+import { createLogger } from '../log';
+import { DB_FILE, FileSaver, loadDatabaseFile, sqlJsDriver } from './Database';
+import { AuthNFactorCredential } from './entities/AuthNFactorCredential';
+import { Consent } from './entities/Consent';
+import { Credential, GroupableCredential } from './entities/Credential';
+import { DID, type DidUserData } from './entities/DID';
+import { IssuanceProcessPolling } from './entities/IssuanceProcessPolling';
+import { Notification } from './entities/Notification';
+import { toDate } from './entities/records';
+import type { DidDocumentRecord, VerifiableConsentRecord, VerifiableCredential } from './entities/records';
+import type { VerifiableEntity } from './entities/VerifiableEntity';
+import { DeviceAuthentication, FirebaseKeys } from './RemoteConfig';
+
+const log = createLogger('DBService');
+
+export const CONNECTION_NAME = 'orvane';
+const CONNECT_WAIT_MS = 200;
+const DEFAULT_KEY_LIFETIME_MONTHS = 6;
+
+const ENTITIES = [Credential, AuthNFactorCredential, Consent, Notification, IssuanceProcessPolling, DID];
+
+/** Connections made in this process, by name. */
+const connections = new Map<string, DataSource>();
+const saver = new FileSaver(DB_FILE);
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Passes the ORM's "info" messages to our log; queries and their parameters are never logged. */
+class OrmLog implements OrmLogger {
+  logQuery(): void {}
+  logQueryError(error: string | Error): void {
+    log.debug(`query failed: ${error instanceof Error ? error.message : error}`);
+  }
+  logQuerySlow(): void {}
+  logSchemaBuild(): void {}
+  logMigration(): void {}
+  log(level: 'log' | 'info' | 'warn', message: unknown): void {
+    if (level === 'info') log.info(String(message));
+  }
+}
+
+/** A find condition; a condition with a missing value is refused, as the ORM would match every row. */
+function where<T>(condition: Record<string, unknown>): FindOptionsWhere<T> {
+  for (const [column, value] of Object.entries(condition)) {
+    if (value === undefined || value === null) throw new Error(`No value to match the column ${column}`);
+  }
+  return condition as FindOptionsWhere<T>;
+}
+
+type PollingRecord = Pick<IssuanceProcessPolling, 'resource' | 'frequency' | 'maxDate' | 'token' | 'group'>;
+
+/**
+ * The wallet's local database: one connection to the SQLite file "orvane.db" and one repository per
+ * entity. Every operation connects first, so the file is opened by the first operation after start.
+ */
+export class DB {
+  static connection: DataSource | undefined;
+  static isConnecting: boolean | undefined;
+  static credentialRepository: Repository<Credential> | undefined;
+  static authnfactorRepository: Repository<AuthNFactorCredential> | undefined;
+  static consentRepository: Repository<Consent> | undefined;
+  static notificationRepository: Repository<Notification> | undefined;
+  static pollingRepository: Repository<IssuanceProcessPolling> | undefined;
+  static didRepository: Repository<DID> | undefined;
+
+  // ---- connection
+
+  static async createDBConnection(): Promise<void> {
+    try {
+      const database = await loadDatabaseFile(DB_FILE);
+      const source = new DataSource({
+        type: 'sqljs',
+        database: database ?? undefined,
+        driver: () => sqlJsDriver(),
+        entities: ENTITIES,
+        synchronize: true,
+        autoSave: true,
+        autoSaveCallback: (data: Uint8Array) => saver.save(data),
+        logging: ['info'],
+        logger: new OrmLog(),
+      });
+      await source.initialize();
+      connections.set(CONNECTION_NAME, source);
+      DB.connection = source;
+    } catch (error) {
+      log.error('the database connection could not be created', error);
+    }
+  }
+
+  static async refreshConnection(): Promise<void> {
+    if (!DB.connection) {
+      const found = connections.get(CONNECTION_NAME);
+      if (found) DB.connection = found;
+      else await DB.createDBConnection();
+    }
+    if (DB.connection && !DB.connection.isInitialized) DB.connection = await DB.open(DB.connection);
+  }
+
+  static async initRepositories(): Promise<void> {
+    const source = DB.connection;
+    if (!source) throw new Error('There is no database connection');
+    DB.credentialRepository ??= source.getRepository(Credential);
+    DB.authnfactorRepository ??= source.getRepository(AuthNFactorCredential);
+    DB.consentRepository ??= source.getRepository(Consent);
+    DB.notificationRepository ??= source.getRepository(Notification);
+    DB.pollingRepository ??= source.getRepository(IssuanceProcessPolling);
+    DB.didRepository ??= source.getRepository(DID);
+  }
+
+  /** Makes sure that the connection is open and every repository is held; one attempt at a time. */
+  static async connect(): Promise<void> {
+    if (!DB.isConnecting && DB.connection?.isInitialized) return;
+    while (DB.isConnecting) await sleep(CONNECT_WAIT_MS);
+    DB.isConnecting = true;
+    try {
+      await DB.refreshConnection();
+      await DB.initRepositories();
+    } catch (error) {
+      if (!(error instanceof EntityMetadataNotFoundError)) {
+        log.error('the database could not be connected', error);
+        return;
+      }
+      log.warn('the connection does not know every entity; connecting anew', error);
+      await DB.createDBConnection();
+      if (DB.connection) DB.connection = await DB.open(DB.connection);
+      await DB.initRepositories();
+    } finally {
+      DB.isConnecting = false;
+    }
+  }
+
+  /** Settles once every change so far is in the database file. */
+  static flush(): Promise<void> {
+    return saver.flush();
+  }
+
+  /** Closes the connection and forgets it and the repositories (tests, and a wallet wipe of the file). */
+  static async close(): Promise<void> {
+    const source = DB.connection ?? connections.get(CONNECTION_NAME);
+    connections.delete(CONNECTION_NAME);
+    DB.connection = undefined;
+    DB.isConnecting = undefined;
+    DB.credentialRepository = undefined;
+    DB.authnfactorRepository = undefined;
+    DB.consentRepository = undefined;
+    DB.notificationRepository = undefined;
+    DB.pollingRepository = undefined;
+    DB.didRepository = undefined;
+    await saver.flush();
+    if (source?.isInitialized) await source.destroy();
+  }
+
+  /** Opens a closed connection on the file as last written. */
+  private static async open(source: DataSource): Promise<DataSource> {
+    if (source.isInitialized) return source;
+    await saver.flush();
+    const database = await loadDatabaseFile(DB_FILE);
+    source.setOptions({ database: database ?? undefined });
+    return source.initialize();
+  }
+
+  // ---- notifications
+
+  static async createNotification(notification: Notification): Promise<void> {
+    try {
+      await DB.connect();
+      await repo(DB.notificationRepository).insert(notification as never);
+    } catch (error) {
+      log.error('the activity entry could not be stored', error);
+    }
+  }
+
+  static async getAllNotifications(): Promise<Notification[] | null> {
+    try {
+      await DB.connect();
+      return await repo(DB.notificationRepository).find();
+    } catch (error) {
+      log.error('the activity entries could not be read', error);
+      return null;
+    }
+  }
+
+  static async deleteNotification(notification: Notification): Promise<void> {
+    try {
+      await DB.connect();
+      await repo(DB.notificationRepository).delete(where<Notification>({ id: notification?.id }));
+    } catch (error) {
+      log.error('the activity entry could not be deleted', error);
+    }
+  }
+
+  static async deleteAllNotifications(): Promise<void> {
+    try {
+      await DB.connect();
+      await deleteAll(repo(DB.notificationRepository));
+    } catch (error) {
+      log.error('the activity entries could not be deleted', error);
+    }
+  }
+
+  // ---- pending issuances
+
+  static async createPolling(polling: PollingRecord): Promise<void> {
+    try {
+      await DB.connect();
+      const row = Object.assign(new IssuanceProcessPolling(), {
+        resource: polling.resource,
+        frequency: polling.frequency,
+        maxDate: polling.maxDate,
+        token: polling.token,
+        group: polling.group,
+      });
+      await repo(DB.pollingRepository).upsert(row, ['resource']);
+    } catch (error) {
+      log.error('the pending issuance could not be stored', error);
+    }
+  }
+
+  static async getAllPollings(): Promise<IssuanceProcessPolling[]> {
+    try {
+      await DB.connect();
+      return await repo(DB.pollingRepository).find();
+    } catch (error) {
+      log.error('the pending issuances could not be read', error);
+      return [];
+    }
+  }
+
+  static async deletePolling(resource: string): Promise<void> {
+    try {
+      await DB.connect();
+      await repo(DB.pollingRepository).delete(where<IssuanceProcessPolling>({ resource }));
+    } catch (error) {
+      log.error('the pending issuance could not be deleted', error);
+    }
+  }
+
+  // ---- authentication factors
+
+  static async createAuthNFactor(factor: AuthNFactorCredential): Promise<void> {
+    try {
+      await DB.connect();
+      await saveWithProof(repo(DB.authnfactorRepository), factor);
+    } catch (error) {
+      log.error('the authentication factor could not be stored', error);
+    }
+  }
+
+  static async getAuthNFactor(type: string): Promise<AuthNFactorCredential | undefined | null> {
+    try {
+      await DB.connect();
+      return (await repo(DB.authnfactorRepository).findOneBy(where({ type }))) ?? undefined;
+    } catch (error) {
+      log.error('the authentication factor could not be read', error);
+      return null;
+    }
+  }
+
+  static async getAllAuthNFactors(): Promise<AuthNFactorCredential[] | null> {
+    try {
+      await DB.connect();
+      return await repo(DB.authnfactorRepository).find();
+    } catch (error) {
+      log.error('the authentication factors could not be read', error);
+      return null;
+    }
+  }
+
+  static async deleteAuthNFactorn(factor: AuthNFactorCredential): Promise<void> {
+    try {
+      await DB.connect();
+      await deleteWithProofs(repo(DB.authnfactorRepository), where({ id: factor?.id }));
+    } catch (error) {
+      log.error('the authentication factor could not be deleted', error);
+    }
+  }
+
+  static async deleteAllAuthNFactors(): Promise<void> {
+    try {
+      await DB.connect();
+      await deleteWithProofs(repo(DB.authnfactorRepository));
+    } catch (error) {
+      log.error('the authentication factors could not be deleted', error);
+    }
+  }
+
+  // ---- credentials
+
+  static async createCredential(credential: GroupableCredential): Promise<void> {
+    try {
+      normaliseDates(credential.vc);
+      await DB.connect();
+      const row = await Credential.fromGroupableCredential(credential);
+      await saveWithProof(repo(DB.credentialRepository), row);
+    } catch (error) {
+      log.error('the credential could not be stored', error);
+    }
+  }
+
+  /** Stores an edited or re-sealed credential again, in the group of its stored row. */
+  static async updateCredential(vc: VerifiableCredential): Promise<void> {
+    try {
+      normaliseDates(vc);
+      await DB.connect();
+      const repository = repo(DB.credentialRepository);
+      const stored = await repository.findOneBy(where({ id: vc.id }));
+      if (!stored) throw new Error(`The credential ${vc.id} is not stored`);
+      const row = await Credential.fromGroupableCredential(
+        new GroupableCredential(vc, stored.groupId, stored.groupName),
+      );
+      await saveWithProof(repository, row);
+    } catch (error) {
+      log.error('the credential could not be updated', error);
+    }
+  }
+
+  static async findCredentialById(id: string): Promise<GroupableCredential | null> {
+    await DB.connect();
+    try {
+      const row = await repo(DB.credentialRepository).findOneBy(where({ id }));
+      return row ? await row.toGroupableCredential() : null;
+    } catch (error) {
+      log.error('the credential could not be read', error);
+      return null;
+    }
+  }
+
+  static async findCredentialsInList(ids: string[]): Promise<GroupableCredential[] | undefined> {
+    await DB.connect();
+    try {
+      if (ids.length === 0) return [];
+      const rows = await repo(DB.credentialRepository).findBy({ id: In(ids) });
+      const converted = await Promise.allSettled(rows.map((row) => row.toGroupableCredential()));
+      return converted.flatMap((result, i) => {
+        if (result.status === 'fulfilled') return [result.value];
+        log.error(`stored credential ${rows[i].id} could not be read`, result.reason);
+        return [];
+      });
+    } catch (error) {
+      log.error('the credentials could not be read', error);
+      return undefined;
+    }
+  }
+
+  /** The credentials of that type whose subject is the given DID. */
+  static async findCredentialsByTypeAndOwner(type: string, did: string): Promise<GroupableCredential[]> {
+    await DB.connect();
+    const found: GroupableCredential[] = [];
+    try {
+      const rows = await repo(DB.credentialRepository).findBy(where({ type }));
+      for (const row of rows) {
+        let owner: unknown;
+        try {
+          owner = row.subject?.id;
+        } catch (error) {
+          log.error(`stored credential ${row.id} has an unreadable subject`, error);
+          continue;
+        }
+        if (owner === did) await convertInto(found, row);
+      }
+    } catch (error) {
+      log.error('the credentials could not be read', error);
+    }
+    return found;
+  }
+
+  static async findCredentialsWithTypes(types: string[]): Promise<GroupableCredential[]> {
+    if (types.length === 0) {
+      await DB.connect();
+      return [];
+    }
+    return DB.findCredentialsWhere({ type: In(types) });
+  }
+
+  static async findCredentialsByGroupName(groupName: string): Promise<GroupableCredential[]> {
+    return DB.findCredentialsWhere(where({ groupName }));
+  }
+
+  static async findCredentialsInGroup(groupId: string): Promise<GroupableCredential[]> {
+    return DB.findCredentialsWhere(where({ groupId }));
+  }
+
+  static async findCredentialsGroups(): Promise<string[] | null> {
+    await DB.connect();
+    try {
+      const rows: { groupName: string }[] = await repo(DB.credentialRepository)
+        .createQueryBuilder('credential')
+        .select('DISTINCT credential.groupName', 'groupName')
+        .getRawMany();
+      return rows.map((row) => row.groupName);
+    } catch (error) {
+      log.error('the credential groups could not be read', error);
+      return null;
+    }
+  }
+
+  static async findAllCredentials(): Promise<GroupableCredential[]> {
+    return DB.findCredentialsWhere(undefined);
+  }
+
+  static async findAllCredentialsFromDid(did: string): Promise<GroupableCredential[]> {
+    const all = await DB.findAllCredentials();
+    return all.filter((credential) => credential.vc.credentialSubject?.id === did);
+  }
+
+  static async deleteAllCredentialsInGroupsWithName(groupName: string): Promise<void> {
+    await DB.connect();
+    await DB.deleteCredentials(where({ groupName }));
+  }
+
+  static async deleteAllCredentialsInGroup(groupId: string): Promise<void> {
+    await DB.connect();
+    await DB.deleteCredentials(where({ groupId }));
+  }
+
+  static async deleteAllCredentials(): Promise<void> {
+    await DB.connect();
+    await DB.deleteCredentials(undefined);
+  }
+
+  private static async deleteCredentials(condition: FindOptionsWhere<Credential> | undefined): Promise<void> {
+    try {
+      await deleteWithProofs(repo(DB.credentialRepository), condition);
+    } catch (error) {
+      log.error('the credentials could not be deleted', error);
+    }
+  }
+
+  private static async findCredentialsWhere(
+    condition: FindOptionsWhere<Credential> | undefined,
+  ): Promise<GroupableCredential[]> {
+    await DB.connect();
+    const found: GroupableCredential[] = [];
+    try {
+      const repository = repo(DB.credentialRepository);
+      const rows = condition ? await repository.findBy(condition) : await repository.find();
+      for (const row of rows) await convertInto(found, row);
+    } catch (error) {
+      log.error('the credentials could not be read', error);
+    }
+    return found;
+  }
+
+  // ---- consents
+
+  /** Stores a consent with its proof chain; every failure reaches the caller. */
+  static async createConsent(consent: VerifiableConsentRecord): Promise<void> {
+    await DB.connect();
+    const row = await Consent.fromVerifiableConsent(consent);
+    await saveWithProof(repo(DB.consentRepository), row);
+  }
+
+  static async findConsentById(id: string): Promise<VerifiableConsentRecord | null> {
+    await DB.connect();
+    try {
+      const row = await repo(DB.consentRepository).findOneBy(where({ id }));
+      return row ? await row.toVerifiableConsent() : null;
+    } catch (error) {
+      log.error('the consent could not be read', error);
+      return null;
+    }
+  }
+
+  static async findAllConsents(): Promise<VerifiableConsentRecord[]> {
+    return DB.findConsentsWhere(undefined);
+  }
+
+  static async findAllConsentsByDID(did: string): Promise<VerifiableConsentRecord[]> {
+    return DB.findConsentsWhere(where({ approverSubject: did }));
+  }
+
+  static async findConsentByReceiverAndApprover(
+    receiver: string,
+    approver: string,
+  ): Promise<VerifiableConsentRecord | null> {
+    await DB.connect();
+    try {
+      const row = await repo(DB.consentRepository).findOneBy(
+        where({ authorizedEntity: receiver, approverSubject: approver }),
+      );
+      return row ? await row.toVerifiableConsent() : null;
+    } catch (error) {
+      log.error('the consent could not be read', error);
+      return null;
+    }
+  }
+
+  static async deleteConsent(consent: VerifiableConsentRecord): Promise<void> {
+    await DB.connect();
+    await DB.deleteConsents(() => where({ id: consent?.id }));
+  }
+
+  static async deleteConsentForReceiver(receiver: string): Promise<void> {
+    await DB.connect();
+    await DB.deleteConsents(() => where({ authorizedEntity: receiver }));
+  }
+
+  static async deleteAllConsents(): Promise<void> {
+    await DB.connect();
+    await DB.deleteConsents(() => undefined);
+  }
+
+  private static async deleteConsents(condition: () => FindOptionsWhere<Consent> | undefined): Promise<void> {
+    try {
+      await deleteWithProofs(repo(DB.consentRepository), condition());
+    } catch (error) {
+      log.error('the consents could not be deleted', error);
+    }
+  }
+
+  private static async findConsentsWhere(
+    condition: FindOptionsWhere<Consent> | undefined,
+  ): Promise<VerifiableConsentRecord[]> {
+    await DB.connect();
+    const found: VerifiableConsentRecord[] = [];
+    try {
+      const repository = repo(DB.consentRepository);
+      const rows = condition ? await repository.findBy(condition) : await repository.find();
+      for (const row of rows) {
+        try {
+          found.push(await row.toVerifiableConsent());
+        } catch (error) {
+          log.error(`stored consent ${row.id} could not be read`, error);
+        }
+      }
+    } catch (error) {
+      log.error('the consents could not be read', error);
+    }
+    return found;
+  }
+
+  // ---- DIDs
+
+  /** Stores a DID document; its keys expire one key lifetime (remote setting, else six months) from now. */
+  static async saveDID(document: DidDocumentRecord): Promise<void> {
+    const expiration = await keyExpirationFromNow();
+    try {
+      await DB.connect();
+      const row = await DID.fromDidDocument(document, expiration);
+      await saveWithProof(repo(DB.didRepository), row);
+    } catch (error) {
+      log.error('the DID document could not be stored', error);
+    }
+  }
+
+  static async getDID(did: string): Promise<DidDocumentRecord | undefined> {
+    try {
+      await DB.connect();
+      const row = await repo(DB.didRepository).findOneBy(where({ id: did }));
+      return row ? await row.toDidDocument() : undefined;
+    } catch (error) {
+      log.error('the DID document could not be read', error);
+      return undefined;
+    }
+  }
+
+  static async getDidData(did: string): Promise<DidUserData | undefined> {
+    try {
+      await DB.connect();
+      const row = await repo(DB.didRepository).findOneBy(where({ id: did }));
+      return row ? row.getDidUserData() : undefined;
+    } catch (error) {
+      log.error('the DID could not be read', error);
+      return undefined;
+    }
+  }
+
+  static async getAllDIDs(): Promise<DidDocumentRecord[]> {
+    const found: DidDocumentRecord[] = [];
+    try {
+      await DB.connect();
+      for (const row of await repo(DB.didRepository).find()) {
+        try {
+          found.push(await row.toDidDocument());
+        } catch (error) {
+          log.error(`stored DID ${row.id} could not be read`, error);
+        }
+      }
+    } catch (error) {
+      log.error('the DID documents could not be read', error);
+    }
+    return found;
+  }
+
+  /** Deletes the DID's row only; its proof item stays. */
+  static async deleteDID(did: string): Promise<void> {
+    try {
+      await DB.connect();
+      const repository = repo(DB.didRepository);
+      const condition = where<DID>({ id: did });
+      await repository.findOneByOrFail(condition);
+      await repository.delete(condition);
+    } catch (error) {
+      log.error('the DID could not be deleted', error);
+    }
+  }
+
+  static async deleteAllDIDs(): Promise<void> {
+    try {
+      await DB.connect();
+      await deleteWithProofs(repo(DB.didRepository));
+    } catch (error) {
+      log.error('the DID documents could not be deleted', error);
+    }
+  }
+}
+
+function repo<T extends ObjectLiteral>(repository: Repository<T> | undefined): Repository<T> {
+  if (!repository) throw new Error('The database is not available');
+  return repository;
+}
+
+/** Saves (insert or replace by id) a row whose proof item was just written; on failure removes that item. */
+async function saveWithProof<T extends VerifiableEntity & { id: string }>(
+  repository: Repository<T>,
+  row: T,
+): Promise<void> {
+  try {
+    if (!row.proofId) throw new Error(`The record ${row.id} has no proof`);
+    await repository.upsert(row as never, ['id']);
+  } catch (error) {
+    // The row may be in the database although writing the file failed; its proof item must then stay.
+    const kept = row.proofId ? await repository.findOneBy(where({ id: row.id })).catch(() => null) : null;
+    if (row.proofId && kept?.proofId !== row.proofId) {
+      await row.delete().catch((cleanup: unknown) => log.warn('an unused proof item stays', cleanup));
+    }
+    throw error;
+  }
+}
+
+/**
+ * Deletes the matching rows, then their proof items. Rows go first: should that fail, every record
+ * still has its proof; a proof item left over by a failed removal is only unused.
+ */
+async function deleteWithProofs<T extends VerifiableEntity & ObjectLiteral>(
+  repository: Repository<T>,
+  condition?: FindOptionsWhere<T>,
+): Promise<void> {
+  const rows = condition ? await repository.findBy(condition) : await repository.find();
+  if (rows.length === 0) return;
+  if (condition) await repository.delete(condition);
+  else await deleteAll(repository);
+  await Promise.all(
+    rows.map((row) =>
+      row.delete().catch((error: unknown) => log.warn('a proof item could not be removed', error)),
+    ),
+  );
+}
+
+async function deleteAll<T extends ObjectLiteral>(repository: Repository<T>): Promise<void> {
+  await repository.createQueryBuilder().delete().execute();
+}
+
+/** Converts a credential row and adds it; a row that cannot be read is logged and left out. */
+async function convertInto(found: GroupableCredential[], row: Credential): Promise<void> {
+  try {
+    found.push(await row.toGroupableCredential());
+  } catch (error) {
+    log.error(`stored credential ${row.id} could not be read`, error);
+  }
+}
+
+function normaliseDates(vc: VerifiableCredential): void {
+  vc.issuanceDate = toDate(vc.issuanceDate);
+  if (vc.validFrom !== undefined && vc.validFrom !== null) vc.validFrom = toDate(vc.validFrom);
+}
+
+/** Now plus the remote key lifetime in seconds; six calendar months when it is empty or unreadable. */
+async function keyExpirationFromNow(): Promise<Date> {
+  let ttl = '';
+  try {
+    ttl = await DeviceAuthentication.getRemoteConfigValue(FirebaseKeys.KEY_TTL);
+  } catch (error) {
+    log.warn('the key lifetime could not be read; using the default', error);
+  }
+  const now = new Date();
+  const seconds = Number.parseInt(ttl, 10);
+  if (ttl !== '' && Number.isFinite(seconds)) return new Date(now.getTime() + seconds * 1000);
+  const expiry = new Date(now);
+  expiry.setUTCMonth(expiry.getUTCMonth() + DEFAULT_KEY_LIFETIME_MONTHS);
+  return expiry;
+}

@@ -1,0 +1,105 @@
+import { Column } from 'typeorm';
+import { Serializer } from '../../crypto/Serializer';
+import { createLogger } from '../../log';
+import { SecureStore } from '../SecureStore';
+import type { ProofRecord, ProofValue } from './records';
+
+const log = createLogger('VerifiableEntity');
+
+/**
+ * Base of the stored entities that carry a proof. The proof is kept out of the row: it lives in a
+ * secure-storage item named by a fresh UUID that the row keeps in `proofId`. The column is NOT NULL,
+ * so a row whose proof could not be written is refused by the database.
+ */
+export abstract class VerifiableEntity {
+  @Column({ type: 'text', nullable: false })
+  proofId!: string | null;
+
+  /** The same column under a second name. */
+  get proof(): string | null {
+    return this.proofId;
+  }
+  set proof(value: string | null) {
+    this.proofId = value;
+  }
+
+  async setProof(proof: ProofValue | null | undefined): Promise<void> {
+    await this.storeProofValue(proof);
+  }
+
+  async setProofChain(chain: ProofRecord[] | null | undefined): Promise<void> {
+    await this.storeProofValue(chain);
+  }
+
+  /** The stored serializer text of the proof; null when there is none or it cannot be read. */
+  async getProofString(): Promise<string | null> {
+    if (!this.proofId) return null;
+    try {
+      const text = await SecureStore.getItem(this.proofId);
+      if (typeof text !== 'string') {
+        log.warn(`proof item ${this.proofId} is missing`);
+        return null;
+      }
+      return text;
+    } catch (error) {
+      log.warn(`proof item ${this.proofId} could not be read`, error);
+      return null;
+    }
+  }
+
+  async getProof(): Promise<ProofValue | null> {
+    const text = await this.getProofString();
+    return text ? this.parseProofText<ProofValue>(text) : null;
+  }
+
+  async getProofChain(): Promise<ProofRecord[] | null> {
+    const text = await this.getProofString();
+    return text ? this.parseProofText<ProofRecord[]>(text) : null;
+  }
+
+  /** Removes the proof item; the repositories delete the row. */
+  async delete(): Promise<void> {
+    if (this.proofId) await SecureStore.deleteItem(this.proofId);
+  }
+
+  /** The key id that made a proof; "unknown" when the proof names none. */
+  static getProofCreator(proof: ProofRecord | null | undefined): string {
+    if (!proof || typeof proof !== 'object') return 'unknown';
+    const source = proof.creator ?? proof.verificationMethod;
+    const idOf = (value: unknown): string | null => {
+      if (typeof value === 'string') return value;
+      if (value && typeof value === 'object' && 'type' in value) {
+        const id = (value as { id?: unknown }).id;
+        return typeof id === 'string' ? id : null;
+      }
+      return null;
+    };
+    if (Array.isArray(source)) return (source.length > 0 ? idOf(source[0]) : null) ?? 'unknown';
+    return idOf(source) ?? 'unknown';
+  }
+
+  private async storeProofValue(value: unknown): Promise<void> {
+    if (value === null || value === undefined) {
+      this.proofId = null;
+      return;
+    }
+    const name = globalThis.crypto.randomUUID();
+    try {
+      const text = Serializer.serialize(value);
+      await SecureStore.setItem(name, text);
+      this.proofId = name;
+    } catch (error) {
+      log.warn('a proof could not be stored', error);
+      this.proofId = null;
+    }
+  }
+
+  private parseProofText<T>(text: string): T | null {
+    try {
+      return JSON.parse(text) as T;
+    } catch {
+      log.warn(`proof item ${this.proofId} does not hold JSON`);
+      return null;
+    }
+  }
+}

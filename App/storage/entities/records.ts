@@ -1,0 +1,102 @@
+/**
+ * Shapes of the documents that the stored entities take in and give back. They are structural on
+ * purpose: the crypto and service modules own the full types, and anything of the same shape fits.
+ */
+
+/** One proof record (a link of a proof chain has the same shape). */
+export interface ProofRecord {
+  type?: string;
+  creator?: unknown;
+  verificationMethod?: unknown;
+  created?: string | Date;
+  [member: string]: unknown;
+}
+
+export type ProofValue = ProofRecord | ProofRecord[];
+
+/** A W3C verifiable credential as the wallet holds it in memory. */
+export interface VerifiableCredential {
+  '@context'?: unknown;
+  id: string;
+  type: string[];
+  issuer: string;
+  issuanceDate: Date | string;
+  credentialSubject?: Record<string, unknown> | null;
+  credentialStatus?: unknown;
+  credentialSchema?: unknown;
+  evidence?: unknown;
+  validFrom?: Date | string;
+  expirationDate?: Date | string;
+  proof?: ProofValue | null;
+  [member: string]: unknown;
+}
+
+/** A claim of a consent: what the service may read of which credential. */
+export interface ConsentClaimRecord {
+  [member: string]: unknown;
+}
+
+/** A consent to a service, as sealed and sent to the service. */
+export interface VerifiableConsentRecord {
+  id: string;
+  claims?: ConsentClaimRecord[] | null;
+  authorizedEntity: string;
+  approverSubject: string;
+  proofChain?: ProofRecord[] | null;
+  proof?: ProofValue | null;
+  [member: string]: unknown;
+}
+
+/** A W3C DID document. */
+export interface DidDocumentRecord {
+  '@context'?: unknown;
+  id: string;
+  verificationMethod?: unknown;
+  authentication?: unknown;
+  assertionMethod?: unknown;
+  keyAgreement?: unknown;
+  capabilityInvocation?: unknown;
+  capabilityDelegation?: unknown;
+  ledger?: string | null;
+  owner?: string | null;
+  proof?: ProofValue | null;
+  [member: string]: unknown;
+}
+
+/** A key pair as the secure storage keeps it. */
+export interface KeypairRecord {
+  kid?: string;
+  privateKey: string;
+  publicKey: string;
+  type?: string;
+}
+
+/** Epoch milliseconds of a point in time or an ISO-8601 text; null for none. */
+export function toEpochMillis(value: Date | string | number | null | undefined): number | null {
+  if (value === null || value === undefined || value === '') return null;
+  if (value instanceof Date) return value.getTime();
+  const millis = typeof value === 'number' ? value : new Date(value).getTime();
+  if (!Number.isFinite(millis)) throw new Error(`Not a date: ${String(value).slice(0, 40)}`);
+  return millis;
+}
+
+/** A date given as a point in time or a text, as a point in time. */
+export function toDate(value: Date | string): Date {
+  const date = value instanceof Date ? value : new Date(value);
+  if (Number.isNaN(date.getTime())) throw new Error(`Not a date: ${String(value).slice(0, 40)}`);
+  return date;
+}
+
+/** Parses a JSON column, naming the record and column when its text is not JSON. */
+export function parseColumn<T>(text: string | null | undefined, column: string, owner: string): T | null {
+  if (text === null || text === undefined || text === '') return null;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    throw new Error(`Stored record ${owner}: column ${column} does not hold JSON`);
+  }
+}
+
+export function jsonColumn(value: unknown): string | null {
+  return value === null || value === undefined ? null : JSON.stringify(value);
+}

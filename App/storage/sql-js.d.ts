@@ -1,0 +1,19 @@
+// The part of sql.js that the database service uses (the package ships no types).
+declare module 'sql.js' {
+  export interface SqlJsConfig {
+    locateFile?: (file: string, prefix?: string) => string;
+  }
+  export interface QueryExecResult {
+    columns: string[];
+    values: unknown[][];
+  }
+  export interface Database {
+    exec(sql: string): QueryExecResult[];
+    export(): Uint8Array;
+    close(): void;
+  }
+  export interface SqlJsStatic {
+    Database: new (data?: Uint8Array | null) => Database;
+  }
+  export default function initSqlJs(config?: SqlJsConfig): Promise<SqlJsStatic>;
+}
