@@ -1,0 +1,18 @@
+/** The two themes: `Theme` for nearly everything, `LegacyTheme` for the few screens that keep the older look. */
+import { CredentialIcons, Images, LegacyImages } from '../../Images/Images';
+import { ApplicationStyles, LegacyApplicationStyles, buildShadow } from './ApplicationStyles';
+import { Colors, LegacyColors } from './Colors';
+import { Fonts, LegacyFonts } from './Fonts';
+import { LegacyMetrics, Metrics } from './Metrics';
+
+export { Colors, Fonts, Metrics, Images, CredentialIcons, ApplicationStyles, buildShadow };
+
+export const Theme = { Colors, Fonts, Metrics, Images, CredentialIcons, ApplicationStyles };
+
+export const LegacyTheme = {
+  Colors: LegacyColors,
+  Fonts: LegacyFonts,
+  Metrics: LegacyMetrics,
+  Images: LegacyImages,
+  ApplicationStyles: LegacyApplicationStyles,
+};
