@@ -5,6 +5,8 @@
  * They are reached through this one seam so that tests can put in-memory stand-ins in their place
  * (`setIdentityPorts`) and restore the real ones afterwards (`resetIdentityPorts`).
  */
+import { Connector } from '../../services/connectors/Connector';
+import { SecureStore } from '../../storage/SecureStore';
 import type {
   DidAliasEntry,
   DidDocument,
@@ -78,8 +80,8 @@ const missing = <T extends object>(name: string): T =>
 // Getters, so that the modules behind them are looked up only when first used (they import the
 // crypto code back, and are not yet evaluated while this module loads).
 const realPorts: IdentityPorts = {
-  get keyStore() {
-    return missing<KeyStorePort>('SecureStore');
+  get keyStore(): KeyStorePort {
+    return SecureStore;
   },
   get didStore() {
     return missing<DidStorePort>('DB');
@@ -87,8 +89,8 @@ const realPorts: IdentityPorts = {
   get remoteSettings() {
     return missing<RemoteSettingsPort>('DeviceAuthentication');
   },
-  get registry() {
-    return missing<RegistryPort>('Connector');
+  get registry(): RegistryPort {
+    return Connector;
   },
   get sealing() {
     return missing<SealingPort>('VerificationsManager');

@@ -28,3 +28,11 @@ export function proofList(proof: ProofRecord[] | ProofRecord | null | undefined)
   if (!proof) return [];
   return Array.isArray(proof) ? proof : [proof];
 }
+
+const VALUE_MEMBERS = ['signatureValue', 'proofValue', 'jws', 'cades'] as const;
+
+/** True when a proof carries a signature (sealing leaves it without one when no key could sign). */
+export function proofHasValue(proof: ProofRecord | null | undefined): boolean {
+  if (!proof) return false;
+  return VALUE_MEMBERS.some((member) => typeof proof[member] === 'string' && proof[member] !== '');
+}
