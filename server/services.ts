@@ -12,6 +12,7 @@ import { registerRegistryRoutes } from './routes/backbone';
 import { registerGovernanceRoutes } from './routes/governance';
 import { registerPlatformRoutes } from './routes/platform';
 import { registerTestRoutes } from './routes/testing';
+import { registerValidatorRoutes } from './routes/validator';
 
 export interface Context {
   app: FastifyInstance;
@@ -38,6 +39,7 @@ export async function registerServices(context: Context): Promise<Array<() => vo
   registerAccountRoutes(context);
   registerRegistryRoutes(context);
   registerGovernanceRoutes(context);
+  registerValidatorRoutes(context);
   closers.push(registerPlatformRoutes(context));
   if (context.exposeTestEndpoints) registerTestRoutes(context);
   return closers;

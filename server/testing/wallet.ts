@@ -65,3 +65,42 @@ export async function enrolledDid(
   if (account.status !== 201) throw new Error(`account failed: ${JSON.stringify(account.body)}`);
   return { did, token, appKey };
 }
+
+/** A self-declared credential of the DID, sealed by it. */
+export function makeCredential(
+  did: TestDid,
+  type: string,
+  value: unknown,
+  issuer = did.did,
+): Record<string, any> {
+  const key = type.slice(0, type.indexOf('Credential') < 0 ? undefined : type.indexOf('Credential'));
+  const credential: Record<string, any> = {
+    '@context': ['https://www.w3.org/2018/credentials/v1'],
+    id: `cred:orvn:${crypto.randomUUID()}`,
+    type: ['VerifiableCredential', type],
+    issuer,
+    issuanceDate: new Date().toISOString(),
+    credentialSubject: { id: did.did, [key]: value },
+  };
+  return seal(credential, signer(did));
+}
+
+/** A presentation of credentials sealed by the DID. */
+export function makePresentation(did: TestDid, credentials: Record<string, any>[]): Record<string, any> {
+  const presentation: Record<string, any> = {
+    '@context': ['https://www.w3.org/2018/credentials/v1'],
+    type: ['VerifiablePresentation', 'OrvaneCredentialPresentation'],
+    verifiableCredential: credentials,
+  };
+  return seal(presentation, signer(did));
+}
+
+/** A registered DID without account (a pairwise DID, or one made for a test). */
+export async function registeredDid(server: TestServer, token: string): Promise<TestDid> {
+  const did = makeDid();
+  const answer = await server.json('POST', '/backbone/api/v1/dids', did.document, {
+    authorization: `jwt ${token}`,
+  });
+  if (answer.status !== 201) throw new Error(`register failed: ${JSON.stringify(answer.body)}`);
+  return did;
+}

@@ -1,0 +1,123 @@
+/**
+ * The validator's credential service: e-mail and telephone credentials proven by a one-time code,
+ * the e-mail credential of a new wallet, and authentication-factor credentials. What it answers is
+ * the wallet's credential with the maker's issuer proof added.
+ */
+import type { FastifyRequest } from 'fastify';
+import { badRequest, forbidden } from '../errors';
+import {
+  appAuthentication,
+  credentialOf,
+  isRecord,
+  objectBody,
+  param,
+  textMember,
+  type JsonRecord,
+} from '../http';
+import {
+  credentialType,
+  checkPresentation,
+  holderOf,
+  isSignedByIssuer,
+  mainValue,
+  subjectOf,
+} from '../presentations';
+import type { Context } from '../services';
+import { signerDids, verifyEntity } from '../signatures';
+import { seal } from '../crypto/proofs';
+import { isAppSignature, isEmail, isPhone } from './accounts';
+
+const PREFIX = '/validator/api/v1/credentials';
+const MECHANISMS = ['silent', 'biometric', 'email', 'phone', 'faceSDK', 'remoteFaceId'];
+
+/** The session behind a "Bearer" session token: its subject and the token itself. */
+function bearerSession(context: Context, request: FastifyRequest): { subject: string; token: string } {
+  const token = credentialOf(request, 'Bearer');
+  return { subject: context.tokens.check(token).subject, token };
+}
+
+/** The credential a wallet made and sealed itself, checked; answers a copy. */
+async function ownCredential(context: Context, body: unknown, type: string): Promise<JsonRecord> {
+  if (!isRecord(body)) throw badRequest('The credential must be a JSON object');
+  const credential = structuredClone(body);
+  if (credentialType(credential) !== type) throw badRequest(`The credential is not a ${type}`);
+  const subject = subjectOf(credential);
+  if (!subject) throw badRequest('The credential names no subject');
+  if (!signerDids(credential).includes(subject))
+    throw forbidden('The credential is not sealed by its subject');
+  if (!(await verifyEntity(context.registry, structuredClone(credential))))
+    throw forbidden('The credential does not verify');
+  return credential;
+}
+
+/** Adds the maker's issuer proof. */
+function issue(context: Context, credential: JsonRecord): JsonRecord {
+  return seal(credential, context.orvane, 'assertionMethod');
+}
+
+export function registerValidatorRoutes(context: Context): void {
+  const { app, codes } = context;
+
+  const otpCredential = (kind: 'email' | 'phone', type: string, valid: (value: string) => boolean) => {
+    app.post(`${PREFIX}/${kind}`, async (request, reply) => {
+      bearerSession(context, request);
+      const credential = await ownCredential(context, request.body, type);
+      const receipt = mainValue(credential);
+      if (typeof receipt !== 'string' || !valid(receipt))
+        throw badRequest(`The credential holds no valid ${kind}`);
+      const id = codes.start(kind, receipt, 'otp', { payload: credential });
+      return reply.status(201).send({ id });
+    });
+    app.post(`${PREFIX}/${kind}/:id`, async (request, reply) => {
+      bearerSession(context, request);
+      const body = objectBody(request);
+      const process = codes.confirm(
+        param(request, 'id', 64),
+        kind,
+        textMember(body, 'receipt', 320),
+        textMember(body, 'code', 32),
+      );
+      return reply.status(201).send(issue(context, process.payload as JsonRecord));
+    });
+  };
+  // Registered first, so that "/email/token" is not taken for a validation id.
+  app.post(`${PREFIX}/email/token`, async (request, reply) => {
+    const { subject } = bearerSession(context, request);
+    const credential = await ownCredential(context, request.body, 'emailCredential');
+    const email = mainValue(credential);
+    if (typeof email !== 'string' || email.toLowerCase() !== subject.toLowerCase()) {
+      throw forbidden('The login did not prove this address');
+    }
+    return reply.status(200).send(issue(context, credential));
+  });
+  otpCredential('email', 'emailCredential', isEmail);
+  otpCredential('phone', 'phoneCredential', isPhone);
+
+  app.post(`${PREFIX}/authnfactor/:mechanism`, async (request, reply) => {
+    const { token } = bearerSession(context, request);
+    const mechanism = param(request, 'mechanism', 32);
+    if (!MECHANISMS.includes(mechanism)) throw badRequest('Unknown factor mechanism');
+    const body = objectBody(request);
+    const factor = await ownCredential(context, body.credential, `${mechanism}AuthNFactorCredential`);
+    if (factor.issuer !== context.orvane.did) throw badRequest('The factor credential names another issuer');
+    const subject = isRecord(factor.credentialSubject) ? factor.credentialSubject : {};
+    if (typeof subject.publicKey !== 'string' || subject.publicKey === '')
+      throw badRequest('The factor holds no public key');
+    const response = isRecord(body.presentationResponse) ? body.presentationResponse : {};
+    const sources = await checkPresentation(context, response.verifiablePresentation);
+    if (holderOf(response.verifiablePresentation) !== subjectOf(factor))
+      throw forbidden("The presentation is not the factor holder's");
+    const source = sources.find((credential) =>
+      typeof subject.identityPiece === 'string'
+        ? credential.id === subject.receiver
+        : mainValue(credential) === subject.receiver,
+    );
+    if (!source || subjectOf(source) !== subjectOf(factor))
+      throw forbidden('The source credential does not back this factor');
+    // A self-declared source is vouched for by the app itself.
+    if (!isSignedByIssuer(context, source) && !isAppSignature(context, token, appAuthentication(request))) {
+      throw forbidden("A self-declared source needs the app's authentication");
+    }
+    return reply.status(200).send(issue(context, factor));
+  });
+}
