@@ -15,7 +15,10 @@ describe('wallet links', () => {
     ['https://a.example/Scan?session=s1', undefined],
     ['did:orvn:3vQd8mXkq', undefined],
     ['https://a.example/other?deeplink=https%3A%2F%2Fb.example%2Fscan', undefined],
-    ['https://dl.example/?link=' + encodeURIComponent('https://b.example/credential?process=9') + '&apn=x', 'credential'],
+    [
+      'https://dl.example/?link=' + encodeURIComponent('https://b.example/credential?process=9') + '&apn=x',
+      'credential',
+    ],
     ['https://dl.example/scan?link=', 'service'],
     ['https://dl.example/?link=not%20a%20url', 'not a link'],
     ['just-a-word', 'not a link'],
@@ -29,7 +32,10 @@ describe('wallet links', () => {
       session: 'abc',
       callback: 'Y2I',
     });
-    expect(linkOf('https://h.example/+credential?process=p-1')).toMatchObject({ process: 'p-1', callback: null });
+    expect(linkOf('https://h.example/+credential?process=p-1')).toMatchObject({
+      process: 'p-1',
+      callback: null,
+    });
     expect(linkOf('https://h.example/dids')).toMatchObject({ vaInit: null });
   });
 
