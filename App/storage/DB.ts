@@ -174,6 +174,7 @@ export class DB {
     try {
       await DB.connect();
       await repo(DB.notificationRepository).insert(notification as never);
+      await saver.confirm();
     } catch (error) {
       log.error('the activity entry could not be stored', error);
     }
@@ -220,6 +221,7 @@ export class DB {
         group: polling.group,
       });
       await repo(DB.pollingRepository).upsert(row, ['resource']);
+      await saver.confirm();
     } catch (error) {
       log.error('the pending issuance could not be stored', error);
     }
@@ -627,6 +629,7 @@ async function saveWithProof<T extends VerifiableEntity & { id: string }>(
   try {
     if (!row.proofId) throw new Error(`The record ${row.id} has no proof`);
     await repository.upsert(row as never, ['id']);
+    await saver.confirm();
   } catch (error) {
     // The row may be in the database although writing the file failed; its proof item must then stay.
     const kept = row.proofId ? await repository.findOneBy(where({ id: row.id })).catch(() => null) : null;

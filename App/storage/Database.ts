@@ -71,36 +71,44 @@ export async function loadDatabaseFile(file = DB_FILE): Promise<Uint8Array | nul
 
 /**
  * Writes snapshots of the file one at a time; a snapshot that arrives while another is being written
- * replaces any older one still waiting, so only the newest is written next.
+ * replaces any older one still waiting, so only the newest is written next. A failed write never fails
+ * the query that caused it (reads must go on working); it is kept for the next try and reported by
+ * `confirm`.
  */
 export class FileSaver {
   private pending: Uint8Array | null = null;
   private chain: Promise<void> = Promise.resolve();
+  private failure: unknown = null;
 
   constructor(private readonly file = DB_FILE) {}
 
   save(snapshot: Uint8Array): Promise<void> {
     this.pending = snapshot;
-    this.chain = this.chain
-      .catch(() => undefined)
-      .then(async () => {
-        const data = this.pending;
-        if (!data) return;
-        this.pending = null;
-        try {
-          await getPlatform().databaseFiles.save(this.file, data);
-        } catch (error) {
-          // Keep it for the next save unless a newer snapshot has arrived meanwhile.
-          this.pending ??= data;
-          log.error(`the database file ${this.file} could not be written`, error);
-          throw error;
-        }
-      });
+    this.chain = this.chain.then(async () => {
+      const data = this.pending;
+      if (!data) return;
+      this.pending = null;
+      try {
+        await getPlatform().databaseFiles.save(this.file, data);
+        this.failure = null;
+      } catch (error) {
+        // Keep it for the next try unless a newer snapshot has arrived meanwhile.
+        this.pending ??= data;
+        this.failure = error;
+        log.error(`the database file ${this.file} could not be written`, error);
+      }
+    });
     return this.chain;
   }
 
-  /** Settles once every snapshot handed over so far has been written (or has failed). */
+  /** Settles once every snapshot handed over so far has been tried. */
   flush(): Promise<void> {
-    return this.chain.catch(() => undefined);
+    return this.chain;
+  }
+
+  /** Fails when the newest change is not in the file. */
+  async confirm(): Promise<void> {
+    await this.chain;
+    if (this.failure !== null) throw new Error(`The change is not yet in the database file ${this.file}`);
   }
 }
