@@ -8,8 +8,11 @@ import { isAllowedUrl } from '../../settings';
 
 export type HttpFailureKind = 'refused-url' | 'transport' | 'bad-body';
 
+/** A failure whose message is written by us and holds no secret, address or content: safe to log. */
+export class SafeMessageError extends Error {}
+
 /** A failure of the exchange itself. Its message never holds the URL, a header or a body. */
-export class HttpError extends Error {
+export class HttpError extends SafeMessageError {
   constructor(
     readonly kind: HttpFailureKind,
     message: string,
@@ -144,7 +147,7 @@ export function queryValue(value: string): string {
 
 /** What a log line may say about a failure: our own messages, or only the kind of error. */
 export function failureText(error: unknown): string {
-  if (error instanceof HttpError) return error.message;
+  if (error instanceof SafeMessageError) return error.message;
   if (typeof error === 'number') return `status ${error}`;
   if (error instanceof Error) return error.name;
   return typeof error;
