@@ -11,6 +11,7 @@ import { registerAccountRoutes } from './routes/accounts';
 import { registerRegistryRoutes } from './routes/backbone';
 import { registerGovernanceRoutes } from './routes/governance';
 import { registerPlatformRoutes } from './routes/platform';
+import { registerConnectRoutes } from './routes/connect';
 import { registerTestRoutes } from './routes/testing';
 import { registerValidatorRoutes } from './routes/validator';
 
@@ -40,6 +41,7 @@ export async function registerServices(context: Context): Promise<Array<() => vo
   registerRegistryRoutes(context);
   registerGovernanceRoutes(context);
   registerValidatorRoutes(context);
+  registerConnectRoutes(context);
   closers.push(registerPlatformRoutes(context));
   if (context.exposeTestEndpoints) registerTestRoutes(context);
   return closers;

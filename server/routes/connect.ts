@@ -1,0 +1,251 @@
+/**
+ * The connect service of the backend's service providers: sessions with a signed presentation
+ * request, consents countersigned by the service, the presentation answer (PATCH on the session),
+ * renewal requests after a credential changed, and the session state the demo pages poll.
+ */
+import { catalog } from '../catalog';
+import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors';
+import {
+  appAuthentication,
+  credentialOf,
+  isRecord,
+  objectBody,
+  param,
+  query,
+  type JsonRecord,
+} from '../http';
+import {
+  checkFactorPresentation,
+  checkPresentation,
+  credentialType,
+  holderOf,
+  mainValue,
+  subjectOf,
+} from '../presentations';
+import {
+  checkRequestToken,
+  makeRequest,
+  missingClaims,
+  type RequestedClaim,
+  type SecurityMechanism,
+} from '../requests';
+import type { Context } from '../services';
+import { verifyProofChain } from '../signatures';
+import { sealChain } from '../crypto/proofs';
+import { randomBase58, timingSafeEqualText } from '../crypto/wire';
+import { isAppSignature } from './accounts';
+
+const PREFIX = '/connect/api/v1';
+
+/** What each demo service asks for. */
+export const SERVICE_POLICIES: Record<
+  string,
+  { requested: RequestedClaim[]; auth?: SecurityMechanism[]; renews: boolean }
+> = {
+  lumenbank: {
+    requested: [
+      { type: 'emailCredential', purpose: 'Contact you about your account', mandatory: true },
+      { type: 'phoneCredential', purpose: 'Confirm large transfers', mandatory: false },
+    ],
+    auth: [{ type: 'AppAuth' }],
+    renews: true,
+  },
+  cinemar: {
+    requested: [{ type: 'emailCredential', purpose: 'Send your tickets', mandatory: true }],
+    renews: false,
+  },
+};
+
+interface SessionRow {
+  id: string;
+  provider: string;
+  request: JsonRecord;
+  token: string;
+  status: string;
+  result: JsonRecord | null;
+  reason: string | null;
+  viewKey: string;
+}
+
+export function registerConnectRoutes(context: Context): void {
+  const { app, db, identities } = context;
+  db.run('CREATE TABLE IF NOT EXISTS session_keys (id TEXT PRIMARY KEY, view_key TEXT NOT NULL)');
+
+  const providerNames = (): string[] => Object.keys(SERVICE_POLICIES);
+
+  const createSession = (
+    provider: string,
+    origin: string,
+    requested?: RequestedClaim[],
+    auth?: SecurityMechanism[],
+  ) => {
+    const policy = SERVICE_POLICIES[provider];
+    const signed = makeRequest(
+      identities.get(provider),
+      `${origin}/connect`,
+      requested ?? policy.requested,
+      auth ?? policy.auth,
+    );
+    const viewKey = randomBase58(24);
+    db.run(
+      'INSERT INTO sessions (id, provider, request, token, status, result, reason, created, expires) VALUES (?, ?, ?, ?, ?, NULL, NULL, ?, ?)',
+      [
+        signed.id,
+        provider,
+        JSON.stringify(signed.request),
+        signed.token,
+        'pending',
+        Date.now(),
+        signed.expires * 1000,
+      ],
+    );
+    db.run('INSERT INTO session_keys (id, view_key) VALUES (?, ?)', [signed.id, viewKey]);
+    return { ...signed, viewKey };
+  };
+
+  const loadSession = (id: string): SessionRow => {
+    const row = db.get('SELECT * FROM sessions WHERE id = ?', [id]);
+    if (!row) throw notFound('No such session');
+    const key = db.get('SELECT view_key FROM session_keys WHERE id = ?', [id]);
+    return {
+      id: String(row.id),
+      provider: String(row.provider),
+      request: JSON.parse(String(row.request)) as JsonRecord,
+      token: String(row.token),
+      status: String(row.status),
+      result: row.result === null ? null : (JSON.parse(String(row.result)) as JsonRecord),
+      reason: row.reason === null ? null : String(row.reason),
+      viewKey: String(key?.view_key ?? ''),
+    };
+  };
+
+  /** The session of a request token presented as "Bearer". */
+  const sessionOfToken = (token: string): SessionRow => {
+    const row = db.get('SELECT id FROM sessions WHERE token = ?', [token]);
+    if (!row) throw new HttpError(401, 'unauthorized', 'Unknown request token');
+    const session = loadSession(String(row.id));
+    checkRequestToken(token, session.token, identities.get(session.provider), session.id);
+    return session;
+  };
+
+  // Opened by a service provider's own page (here: the demo pages).
+  app.post(`${PREFIX}/sessions`, async (request, reply) => {
+    const body = isRecord(request.body) ? request.body : {};
+    const provider = typeof body.provider === 'string' ? body.provider : 'lumenbank';
+    if (!providerNames().includes(provider)) throw badRequest('Unknown service provider');
+    const session = createSession(provider, context.origin(request));
+    return reply.status(201).send({ id: session.id, viewKey: session.viewKey, token: session.token });
+  });
+
+  app.get(`${PREFIX}/sessions/:id/token`, async (request, reply) => {
+    const session = loadSession(param(request, 'id', 64));
+    if (session.status !== 'pending') throw new HttpError(410, 'closed', 'The session is closed');
+    reply.header('token', session.token);
+    return session.request;
+  });
+
+  app.get(`${PREFIX}/sessions/:id`, async (request) => {
+    const session = loadSession(param(request, 'id', 64));
+    const key = query(request, 'key') ?? '';
+    if (!session.viewKey || !timingSafeEqualText(key, session.viewKey)) throw forbidden('Wrong view key');
+    return { id: session.id, status: session.status, result: session.result, reason: session.reason };
+  });
+
+  app.post(`${PREFIX}/consents`, async (request, reply) => {
+    const session = sessionOfToken(credentialOf(request, 'Bearer'));
+    const consent = objectBody(request, 'The consent');
+    const provider = identities.get(session.provider);
+    if (consent.authorizedEntity !== provider.did) throw forbidden('The consent is for another service');
+    if (typeof consent.id !== 'string' || !Array.isArray(consent.claims))
+      throw badRequest('The consent is incomplete');
+    const chain = Array.isArray(consent.proofChain) ? consent.proofChain : [];
+    const walletLink = chain.find(
+      (link: unknown) => isRecord(link) && String(link.creator ?? '').split('#')[0] === consent.id,
+    );
+    if (!walletLink || !(await verifyProofChain(context.registry, structuredClone(consent)))) {
+      throw forbidden('The consent is not sealed by its DID');
+    }
+    const signed = sealChain(structuredClone(consent), provider);
+    db.run(
+      'INSERT OR REPLACE INTO consents (id, provider, session_id, consent, created) VALUES (?, ?, ?, ?, ?)',
+      [consent.id, session.provider, session.id, JSON.stringify(signed), Date.now()],
+    );
+    return reply.status(201).send(signed);
+  });
+
+  app.patch(`${PREFIX}/sessions/:id`, async (request, reply) => {
+    const id = param(request, 'id', 64);
+    const session = sessionOfToken(credentialOf(request, 'Bearer'));
+    if (session.id !== id) throw forbidden('The token is of another session');
+    if (session.status !== 'pending') throw conflict('The session was answered');
+    const fail = (error: HttpError): never => {
+      db.run("UPDATE sessions SET status = 'failed', reason = ? WHERE id = ?", [error.message, id]);
+      throw error;
+    };
+    try {
+      const body = objectBody(request, 'The presentation response');
+      if (body.id !== id) throw badRequest('The response answers another session');
+      const presentation = body.verifiablePresentation;
+      const credentials = await checkPresentation(context, presentation);
+      const holder = holderOf(presentation as JsonRecord);
+      const consentRow = db.get('SELECT consent FROM consents WHERE id = ? AND provider = ?', [
+        holder,
+        session.provider,
+      ]);
+      if (!consentRow) throw forbidden('No consent of this DID for the service');
+      const consent = JSON.parse(String(consentRow.consent)) as JsonRecord;
+      const consented = new Set((consent.claims as JsonRecord[]).map((claim) => claim.credentialId));
+      if (credentials.some((credential) => !consented.has(credential.id)))
+        throw forbidden('A credential is not in the consent');
+      const requested = (session.request.requested ?? []) as RequestedClaim[];
+      const missing = missingClaims(requested, credentials.map(credentialType));
+      if (missing.length > 0) throw forbidden(`Missing mandatory claims: ${missing.join(', ')}`);
+      const auth = (Array.isArray(session.request.auth) ? session.request.auth : []) as JsonRecord[];
+      if (
+        auth.some((mechanism) => mechanism.type === 'AppAuth') &&
+        !isAppSignature(context, session.token, appAuthentication(request))
+      ) {
+        throw forbidden('The app authentication is missing');
+      }
+      const subjects = [holder, ...credentials.map(subjectOf)];
+      await checkFactorPresentation(
+        context,
+        body.securityMechanisms,
+        auth,
+        String(session.request.nonce),
+        subjects,
+      );
+      const result = {
+        holder,
+        subject: consent.approverSubject ?? null,
+        claims: credentials.map((credential) => ({
+          type: credentialType(credential),
+          value: mainValue(credential) ?? null,
+        })),
+      };
+      db.run("UPDATE sessions SET status = 'linked', result = ? WHERE id = ?", [JSON.stringify(result), id]);
+      return reply.status(200).send({ id });
+    } catch (error) {
+      if (error instanceof HttpError) fail(error);
+      throw error;
+    }
+  });
+
+  app.post(`${PREFIX}/sessions/renew/:consentId`, async (request, reply) => {
+    const consentId = param(request, 'consentId');
+    const row = db.get('SELECT provider FROM consents WHERE id = ?', [consentId]);
+    const provider = row ? String(row.provider) : '';
+    if (!row || !SERVICE_POLICIES[provider]?.renews) {
+      return reply.status(501).send({ error: 'not_implemented', message: 'No renewal wanted' });
+    }
+    const session = createSession(provider, context.origin(request));
+    reply.header('token', session.token);
+    return reply.status(200).send(session.request);
+  });
+
+  // Catalog check at start-up: every demo service must be in the service-provider catalog.
+  const listed = catalog('serviceProvider', identities, 'http://localhost').map((entry) => entry.id);
+  for (const name of providerNames()) {
+    if (!listed.includes(identities.get(name).did)) throw new Error(`Service ${name} is not in the catalog`);
+  }
+}
