@@ -1,0 +1,15 @@
+export { OrHeader, type OrHeaderProps } from './OrHeader';
+export { OrIcon, type OrIconProps } from './OrIcon';
+export { OrTitle } from './OrTitle';
+export { OrDescription } from './OrDescription';
+export { OrInput } from './OrInput';
+export { OrErrorHandler } from './OrErrorHandler';
+export { Card, SectionCard } from './Card';
+export { DetailStyles } from './DetailStyles';
+export { NotchContext, useHasNotch } from './NotchContext';
+export { OrPrButton, OrBottomCtaButton, OrBottomSelectionButtons } from './OrPrButton';
+export { OrScButton } from './OrScButton';
+export { OrCtaButton } from './OrCtaButton';
+export { GreyButton, PlainButton } from './PlatformButtons';
+export { QrBuilder, SAMPLE_QR_DATA } from './QrBuilder';
+export { QrModal } from './QrModal';
