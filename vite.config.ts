@@ -6,7 +6,7 @@ import { aliases } from './vite.shared.mjs';
 export default defineConfig({
   root: 'web',
   base: '/',
-  publicDir: false,
+  publicDir: 'public',
   resolve: {
     alias: aliases,
     extensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'],
