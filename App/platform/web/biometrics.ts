@@ -29,7 +29,9 @@ export interface WebBiometricsOptions {
 type Outcome = { kind: 'ok' } | { kind: 'cancelled' } | { kind: 'refused'; reason: string };
 
 function isDomError(error: unknown, ...names: string[]): boolean {
-  return error instanceof Error && names.includes(error.name);
+  // DOMException is not an Error of this realm everywhere, so read its name directly.
+  const name = error && typeof error === 'object' ? (error as { name?: unknown }).name : undefined;
+  return typeof name === 'string' && names.includes(name);
 }
 
 /**

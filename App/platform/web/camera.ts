@@ -54,7 +54,7 @@ export function createLiveCamera(options: WebCameraOptions): LiveCamera {
         audio: false,
       });
     } catch (error) {
-      const name = error instanceof Error ? error.name : '';
+      const name = error && typeof error === 'object' ? (error as { name?: unknown }).name : undefined;
       if (name === 'NotAllowedError' || name === 'SecurityError') throw new CameraError('refused');
       if (name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'NotReadableError') {
         throw new CameraError('absent');

@@ -73,7 +73,7 @@ export function idbRecordStore<T>(
         await run('readwrite', (store) => store.add(value, key));
         return true;
       } catch (error) {
-        if (error instanceof DOMException && error.name === 'ConstraintError') return false;
+        if ((error as { name?: unknown } | null)?.name === 'ConstraintError') return false;
         throw error;
       }
     },

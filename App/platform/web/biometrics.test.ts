@@ -1,0 +1,94 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createWebBiometrics, ENROLLED_CREDENTIAL_KEY } from './biometrics';
+import { createFakeCredentials, type Behaviour } from './testing/fakeAuthenticator';
+
+const origin = 'https://wallet.example';
+const rpId = 'wallet.example';
+const prompt = { promptMessage: 'Confirm', cancelButtonText: 'Cancel' };
+
+async function setUp(options: { platformAuthenticator?: boolean; origin?: string } = {}) {
+  const fake = await createFakeCredentials({ origin: options.origin ?? origin, rpId });
+  const biometrics = createWebBiometrics({
+    credentials: fake.container,
+    publicKeyCredential:
+      options.platformAuthenticator === false
+        ? undefined
+        : { isUserVerifyingPlatformAuthenticatorAvailable: async () => true },
+    storage: localStorage,
+    origin,
+    rpId,
+    crypto: globalThis.crypto,
+  });
+  return { fake, biometrics };
+}
+
+describe('web biometrics (WebAuthn platform authenticator)', () => {
+  beforeEach(() => localStorage.clear());
+
+  it('enrols a platform credential that requires user verification, then prompts with it', async () => {
+    const { fake, biometrics } = await setUp();
+    expect(await biometrics.enroll('alice@example.com')).toBe(true);
+    const created = fake.calls[0].options as CredentialCreationOptions;
+    expect(created.publicKey?.authenticatorSelection).toMatchObject({
+      authenticatorAttachment: 'platform',
+      userVerification: 'required',
+    });
+    expect(created.publicKey?.user.name).toBe('alice@example.com');
+
+    expect(await biometrics.simplePrompt(prompt)).toEqual({ success: true });
+    const asked = fake.calls[1].options as CredentialRequestOptions;
+    expect(asked.publicKey?.userVerification).toBe('required');
+    expect(new Uint8Array(asked.publicKey?.allowCredentials?.[0].id as ArrayBuffer)).toEqual(fake.rawId);
+    // Each prompt carries a new challenge.
+    await biometrics.simplePrompt(prompt);
+    const next = fake.calls[2].options as CredentialRequestOptions;
+    expect(next.publicKey?.challenge).not.toEqual(asked.publicKey?.challenge);
+  });
+
+  it.each<[Behaviour, { success: boolean; error?: string }]>([
+    ['verify', { success: true }],
+    ['cancel', { success: false, error: 'cancelled' }],
+    ['no-uv', { success: false, error: 'refused' }],
+    ['other-key', { success: false, error: 'refused' }],
+  ])('answers a prompt the authenticator handles as "%s"', async (behaviour, expected) => {
+    const { fake, biometrics } = await setUp();
+    await biometrics.enroll('alice');
+    fake.setBehaviour(behaviour);
+    expect(await biometrics.simplePrompt(prompt)).toEqual(expected);
+  });
+
+  it('rejects a prompt the platform cannot show at all', async () => {
+    const { fake, biometrics } = await setUp();
+    await biometrics.enroll('alice');
+    fake.setBehaviour('fail');
+    await expect(biometrics.simplePrompt(prompt)).rejects.toThrow('relying party');
+  });
+
+  it('refuses an answer made for another origin', async () => {
+    const { biometrics } = await setUp({ origin: 'https://phishing.example' });
+    expect(await biometrics.enroll('alice')).toBe(false);
+    expect(localStorage.getItem(ENROLLED_CREDENTIAL_KEY)).toBeNull();
+  });
+
+  it('binds the authenticator at the first prompt when the wallet was never enrolled', async () => {
+    const { fake, biometrics } = await setUp();
+    expect(await biometrics.simplePrompt(prompt)).toEqual({ success: true });
+    expect(fake.calls.map((call) => call.kind)).toEqual(['create']);
+    expect(await biometrics.simplePrompt(prompt)).toEqual({ success: true });
+    expect(fake.calls.map((call) => call.kind)).toEqual(['create', 'get']);
+  });
+
+  it('reports no sensor and "unknown" where no platform authenticator exists', async () => {
+    const { fake, biometrics } = await setUp({ platformAuthenticator: false });
+    expect(await biometrics.isSensorAvailable()).toEqual({ available: false });
+    expect(await biometrics.simplePrompt(prompt)).toEqual({ success: false, error: 'unknown' });
+    expect(await biometrics.enroll('alice')).toBe(false);
+    expect(fake.calls).toEqual([]);
+  });
+
+  it('reports a generic biometric sensor where a platform authenticator exists', async () => {
+    const { biometrics } = await setUp();
+    expect(await biometrics.isSensorAvailable()).toEqual({ available: true, biometryType: 'Biometrics' });
+  });
+});

@@ -1,0 +1,127 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { PushPayload } from '../types';
+import { createWebPush, PUSH_USER_ID_KEY, type EventStream } from './push';
+
+class FakeStream implements EventStream {
+  onmessage: ((event: MessageEvent) => void) | null = null;
+  onerror: ((event: Event) => void) | null = null;
+  readyState = 1;
+  closed = false;
+  constructor(readonly url: string) {}
+  close() {
+    this.closed = true;
+    this.readyState = 2;
+  }
+  push(data: string) {
+    this.onmessage?.({ data } as MessageEvent);
+  }
+  refuse() {
+    this.readyState = 2;
+    this.onerror?.(new Event('error'));
+  }
+}
+
+function setUp() {
+  const streams: FakeStream[] = [];
+  const timers: { run: () => void; ms: number }[] = [];
+  const presented: { payload: PushPayload; open: () => void }[] = [];
+  const push = createWebPush({
+    streamUrl: (id) => `https://backend.example/push/stream?externalUserId=${encodeURIComponent(id)}`,
+    openStream: (url) => {
+      const stream = new FakeStream(url);
+      streams.push(stream);
+      return stream;
+    },
+    storage: localStorage,
+    randomUUID: () => '00000000-0000-4000-8000-000000000001',
+    present: (payload, open) => presented.push({ payload, open }),
+    setTimer: (run, ms) => timers.push({ run, ms }),
+    clearTimer: () => undefined,
+  });
+  return { push, streams, timers, presented };
+}
+
+const notification = {
+  notificationId: 'n1',
+  title: 'Credential ready',
+  additionalData: { type: 'credential_validated' },
+};
+
+describe('web push over server-sent events', () => {
+  beforeEach(() => localStorage.clear());
+
+  it('listens on the stream of the external user id and raises "received", then "opened" when the user opens it', async () => {
+    const { push, streams, presented } = setUp();
+    const received: PushPayload[] = [];
+    const opened: PushPayload[] = [];
+    push.onReceived((payload) => received.push(payload));
+    push.onOpened((payload) => opened.push(payload));
+    await push.setExternalUserId('device id/1');
+    expect(streams[0].url).toBe('https://backend.example/push/stream?externalUserId=device%20id%2F1');
+
+    streams[0].push(JSON.stringify(notification));
+    expect(received).toEqual([notification]);
+    expect(opened).toEqual([]);
+    presented[0].open();
+    expect(opened).toEqual([notification]);
+  });
+
+  it.each(['not json', '[]', '{"title":"no id"}', '{"notificationId":""}'])(
+    'ignores a message that is not a notification: %s',
+    async (data) => {
+      const { push, streams } = setUp();
+      const received: PushPayload[] = [];
+      push.onReceived((payload) => received.push(payload));
+      await push.setExternalUserId('d');
+      streams[0].push(data);
+      expect(received).toEqual([]);
+    },
+  );
+
+  it('keeps delivering to other listeners when one throws', async () => {
+    const { push, streams } = setUp();
+    const received: string[] = [];
+    push.onReceived(() => {
+      throw new Error('listener fault');
+    });
+    push.onReceived((payload) => received.push(payload.notificationId));
+    await push.setExternalUserId('d');
+    streams[0].push(JSON.stringify(notification));
+    expect(received).toEqual(['n1']);
+  });
+
+  it('moves to the new stream when the external user id changes and stops on removal', async () => {
+    const { push, streams } = setUp();
+    await push.setExternalUserId('a');
+    await push.setExternalUserId('a');
+    expect(streams).toHaveLength(1);
+    await push.setExternalUserId('b');
+    expect(streams[0].closed).toBe(true);
+    expect(streams[1].url).toContain('externalUserId=b');
+    await push.removeExternalUserId();
+    expect(streams[1].closed).toBe(true);
+    expect(await push.getDeviceState()).toMatchObject({ externalUserId: null });
+  });
+
+  it('opens the stream again after the backend refused it', async () => {
+    const { push, streams, timers } = setUp();
+    await push.setExternalUserId('a');
+    streams[0].refuse();
+    expect(timers).toHaveLength(1);
+    timers[0].run();
+    expect(streams).toHaveLength(2);
+    expect(streams[1].url).toContain('externalUserId=a');
+  });
+
+  it('keeps the install user id across page loads', async () => {
+    const first = setUp().push;
+    await first.initialize('app');
+    const { userId } = await first.getDeviceState();
+    expect(userId).toBe('00000000-0000-4000-8000-000000000001');
+    localStorage.setItem(PUSH_USER_ID_KEY, 'kept-id');
+    const second = setUp().push;
+    await second.initialize('app');
+    expect((await second.getDeviceState()).userId).toBe('kept-id');
+  });
+});

@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { memoryRecordStore } from './recordStore';
+import {
+  createWebSecureStorage,
+  MASTER_KEY_NAME,
+  SecureItemUnreadableError,
+  type SealedItem,
+} from './secureStorage';
+
+function setUp() {
+  const items = memoryRecordStore<SealedItem>();
+  const keys = memoryRecordStore<CryptoKey>();
+  return { items, keys, storage: createWebSecureStorage({ items, keys }) };
+}
+
+describe('web secure storage', () => {
+  it.each(['', 'plain', 'ñandú 🔑 ключ', 'x'.repeat(100_000)])('round-trips %#', async (value) => {
+    const { storage } = setUp();
+    await storage.setItem('item', value);
+    expect(await storage.getItem('item')).toBe(value);
+  });
+
+  it('keeps only ciphertext under a non-extractable AES-GCM key, with a fresh nonce per write', async () => {
+    const { storage, items, keys } = setUp();
+    await storage.setItem('pin', 'secret-value-1234');
+    const first = items.entries.get('pin')!;
+    await storage.setItem('pin', 'secret-value-1234');
+    const second = items.entries.get('pin')!;
+
+    const key = keys.entries.get(MASTER_KEY_NAME)!;
+    expect(key.extractable).toBe(false);
+    expect(key.algorithm).toMatchObject({ name: 'AES-GCM', length: 256 });
+    await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow();
+    const stored = new TextDecoder('latin1').decode(new Uint8Array(second.data));
+    expect(stored).not.toContain('secret-value');
+    expect(second.iv).not.toEqual(first.iv);
+  });
+
+  it('answers null for a missing item and removes items', async () => {
+    const { storage } = setUp();
+    expect(await storage.getItem('nothing')).toBeNull();
+    await storage.setItem('a', '1');
+    await storage.removeItem('a');
+    expect(await storage.getItem('a')).toBeNull();
+    await storage.removeItem('a');
+  });
+
+  it('refuses an item that was tampered with or copied under another key, and keeps it', async () => {
+    const { storage, items } = setUp();
+    await storage.setItem('a', 'value of a');
+    await storage.setItem('b', 'value of b');
+
+    items.entries.set('b', items.entries.get('a')!);
+    await expect(storage.getItem('b')).rejects.toBeInstanceOf(SecureItemUnreadableError);
+
+    const tampered = items.entries.get('a')!;
+    new Uint8Array(tampered.data)[0] ^= 1;
+    items.entries.set('a', tampered);
+    await expect(storage.getItem('a')).rejects.toThrow('cannot be decrypted');
+    expect(items.entries.has('a')).toBe(true);
+
+    items.entries.set('c', { junk: true } as unknown as SealedItem);
+    await expect(storage.getItem('c')).rejects.toBeInstanceOf(SecureItemUnreadableError);
+  });
+
+  it('does not reveal the value in the error of an unreadable item', async () => {
+    const { items, keys, storage } = setUp();
+    await storage.setItem('token', 'eyJhbGciOi.secret');
+    keys.entries.clear();
+    const other = createWebSecureStorage({ items, keys });
+    const error = await other.getItem('token').catch((caught: Error) => caught);
+    expect(String(error)).not.toContain('secret');
+  });
+
+  it('lets two pages that start together share one master key', async () => {
+    const items = memoryRecordStore<SealedItem>();
+    const keys = memoryRecordStore<CryptoKey>();
+    const tabA = createWebSecureStorage({ items, keys });
+    const tabB = createWebSecureStorage({ items, keys });
+    await Promise.all([tabA.setItem('from-a', 'A'), tabB.setItem('from-b', 'B')]);
+    expect(await tabB.getItem('from-a')).toBe('A');
+    expect(await tabA.getItem('from-b')).toBe('B');
+    expect(keys.entries.size).toBe(1);
+  });
+
+  it.each([
+    ['empty key', '', 'v'],
+    ['value not a text', 'k', 42],
+  ])('rejects a bad call: %s', async (_name, key, value) => {
+    const { storage } = setUp();
+    await expect(storage.setItem(key, value as string)).rejects.toBeInstanceOf(TypeError);
+  });
+});
