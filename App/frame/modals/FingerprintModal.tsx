@@ -1,0 +1,37 @@
+import { Image, Pressable } from 'react-native';
+import { useAppDispatch, useAppSelector } from '../storeHooks';
+import { hideFringerprintModal } from '../store/ui/actions';
+import { getFingerPrintModalVisibility } from '../store/ui/selectors';
+import { LegacyTheme, Metrics } from '../theme';
+
+/** The fingerprint overlay; nothing shows it at present, but pressing it hides it. */
+export function FingerprintModal() {
+  const visible = useAppSelector(getFingerPrintModalVisibility);
+  const dispatch = useAppDispatch();
+  if (!visible) return null;
+  return (
+    <Pressable
+      testID="fingerprint-layer"
+      onPress={() => dispatch(hideFringerprintModal())}
+      style={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        right: 0,
+        bottom: 0,
+        zIndex: 950,
+        backgroundColor: LegacyTheme.Colors.windowTint,
+        alignItems: 'center',
+      }}
+    >
+      <Image
+        source={LegacyTheme.Images.fingerprintIcon}
+        style={{
+          width: 64,
+          height: 64,
+          marginTop: Metrics.screenHeight > 0 ? Metrics.screenHeight * 0.75 : '75%',
+        }}
+      />
+    </Pressable>
+  );
+}

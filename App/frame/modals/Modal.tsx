@@ -1,0 +1,68 @@
+import type { ReactNode } from 'react';
+import { ActivityIndicator, Pressable, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Colors } from '../theme';
+
+export interface ModalProps {
+  isVisible?: boolean;
+  onDismiss?: () => void;
+  containerStyle?: StyleProp<ViewStyle>;
+  overlayStyle?: StyleProp<ViewStyle>;
+  children?: ReactNode;
+}
+
+/** A dialog box over a dimmed backdrop; a press on the backdrop asks the screen to close it. */
+export function Modal({ isVisible = true, onDismiss, containerStyle, overlayStyle, children }: ModalProps) {
+  if (!isVisible) return null;
+  return (
+    <View style={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, zIndex: 800 }}>
+      <Pressable
+        testID="modal-backdrop"
+        onPress={onDismiss}
+        style={[
+          { flex: 1, backgroundColor: 'rgba(0, 0, 0, .4)', alignItems: 'center', justifyContent: 'center' },
+          containerStyle,
+        ]}
+      >
+        <Pressable onPress={(event) => event.stopPropagation?.()} style={overlayStyle}>
+          {children}
+        </Pressable>
+      </Pressable>
+    </View>
+  );
+}
+
+/** A small waiting window; it closes only when `loading` turns false. */
+export function Loader({ loading, title }: { loading: boolean; title?: string }) {
+  if (!loading) return null;
+  return (
+    <View
+      testID="loader-window"
+      style={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        right: 0,
+        bottom: 0,
+        zIndex: 800,
+        backgroundColor: Colors.overlayColor,
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <View
+        style={{
+          backgroundColor: Colors.white,
+          minHeight: 100,
+          minWidth: 100,
+          borderRadius: 10,
+          alignItems: 'center',
+          justifyContent: 'space-around',
+          padding: 10,
+        }}
+      >
+        <ActivityIndicator animating={loading} />
+        {title ? <Text>{title}</Text> : null}
+      </View>
+    </View>
+  );
+}
