@@ -284,6 +284,12 @@ describe('registration and enrolment', () => {
     expect(ports.registry.calls).toEqual([]);
   });
 
+  it('reports false when the database drops the registered document without failing', async () => {
+    const document = (await DIDManager.generateDID(DID)) as DidDocument;
+    ports.didStore.saveDID = async () => undefined;
+    expect(await manager().registerDID(document)).toBe(false);
+  });
+
   it('takes a registry answer that names another DID as a refusal', async () => {
     const document = (await DIDManager.generateDID(DID)) as DidDocument;
     ports.registry.register = async () => 'did:orvn:someoneElse';
@@ -386,6 +392,15 @@ describe('key rotation', () => {
     await DIDManager.rotateKeys(did);
     expect(ports.didStore.documents.get(did)?.assertionMethod).toEqual([key(did, 2)]);
     expect(ports.keyStore.keypairs.get(key(did, 2))).not.toEqual(firstTry);
+  });
+
+  it('keeps the retired key pair when the rotated document could not be stored', async () => {
+    const before = await storedOrvnDid();
+    ports.didStore.saveDID = async () => undefined;
+    await DIDManager.rotateKeys(before.id);
+    expect(ports.registry.calls.filter((call) => call.startsWith('update'))).toHaveLength(1);
+    expect(ports.didStore.documents.get(before.id)).toEqual(before);
+    expect(ports.keyStore.keypairs.has(key(before.id, 1))).toBe(true);
   });
 
   it('fails before sending anything for a DID that is not stored, or when a key cannot sign', async () => {

@@ -79,6 +79,20 @@ async function sealBySigners(document: DidDocument, signers: KeyId[]): Promise<P
   return proofs;
 }
 
+/**
+ * Stores a document and tells whether the database now holds it with the same assertion keys: the
+ * database reports a failed write only in its log.
+ */
+async function storeDocument(document: DidDocument): Promise<boolean> {
+  const { didStore } = identityPorts();
+  await didStore.saveDID(document);
+  const stored = await didStore.getDID(document.id);
+  if (!stored) return false;
+  const keysOf = (entry: DidDocument): string =>
+    JSON.stringify(relationEntries(entry.assertionMethod).map(entryId));
+  return keysOf(stored) === keysOf(document);
+}
+
 const rotationsInFlight = new Map<string, Promise<DidUserData | null | undefined>>();
 
 export class DIDManager {
@@ -260,7 +274,7 @@ export class DIDManager {
     token?: string | null,
   ): Promise<boolean> {
     try {
-      const { keyStore, registry, didStore } = identityPorts();
+      const { keyStore, registry } = identityPorts();
       const registrationToken = token || ((await keyStore.getToken()) ?? '');
       const registered = await registry.register(document, registrationToken);
       if (!registered) return false;
@@ -274,7 +288,10 @@ export class DIDManager {
         const accountId = await registry.createAccount(document, sessionToken);
         if (!accountId) return false;
       }
-      await didStore.saveDID(document);
+      if (!(await storeDocument(document))) {
+        log.warn('The registered DID could not be stored');
+        return false;
+      }
       return true;
     } catch (error) {
       log.warn('DID registration failed', error);
@@ -325,8 +342,12 @@ export class DIDManager {
 
     const token = (await keyStore.getToken()) ?? '';
     if (await registry.updateDid(document, token)) {
-      await didStore.saveDID(document);
-      if (retiredKeyId && retiredKeyId !== newKeyId) await keyStore.deleteKeypair(retiredKeyId);
+      // The retired key goes only once the stored document no longer names it.
+      if (!(await storeDocument(document))) {
+        log.warn('The rotated document could not be stored; the retired key is kept');
+      } else if (retiredKeyId && retiredKeyId !== newKeyId) {
+        await keyStore.deleteKeypair(retiredKeyId);
+      }
     } else {
       log.warn('Key rotation refused by the registry');
     }

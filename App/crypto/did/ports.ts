@@ -6,6 +6,9 @@
  * (`setIdentityPorts`) and restore the real ones afterwards (`resetIdentityPorts`).
  */
 import { Connector } from '../../services/connectors/Connector';
+import { DB } from '../../storage/DB';
+import type { DidDocumentRecord } from '../../storage/entities/records';
+import { DeviceAuthentication } from '../../storage/RemoteConfig';
 import { SecureStore } from '../../storage/SecureStore';
 import type {
   DidAliasEntry,
@@ -77,17 +80,26 @@ const missing = <T extends object>(name: string): T =>
     get: (_target, member) => (member === 'then' ? undefined : () => notWired(`${name}.${String(member)}`)),
   });
 
+/** The database keeps DID documents in a looser shape than the one this code reads. */
+const databasePort: DidStorePort = {
+  getDID: async (did) => (await DB.getDID(did)) as DidDocument | undefined,
+  saveDID: (document) => DB.saveDID(document as DidDocumentRecord),
+  getDidData: (did) => DB.getDidData(did),
+  deleteDID: (did) => DB.deleteDID(did),
+  findAllConsents: () => DB.findAllConsents(),
+};
+
 // Getters, so that the modules behind them are looked up only when first used (they import the
 // crypto code back, and are not yet evaluated while this module loads).
 const realPorts: IdentityPorts = {
   get keyStore(): KeyStorePort {
     return SecureStore;
   },
-  get didStore() {
-    return missing<DidStorePort>('DB');
+  get didStore(): DidStorePort {
+    return databasePort;
   },
-  get remoteSettings() {
-    return missing<RemoteSettingsPort>('DeviceAuthentication');
+  get remoteSettings(): RemoteSettingsPort {
+    return DeviceAuthentication;
   },
   get registry(): RegistryPort {
     return Connector;
