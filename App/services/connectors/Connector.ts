@@ -332,7 +332,10 @@ export class Connector {
     return Connector.getCatalog(Catalogs.CREDENTIAL_TYPES, token);
   }
 
-  private static async getCatalog(catalog: Catalogs, token: string): Promise<Record<string, unknown>[] | undefined> {
+  private static async getCatalog(
+    catalog: Catalogs,
+    token: string,
+  ): Promise<Record<string, unknown>[] | undefined> {
     try {
       const answer = await httpRequest(
         `${Endpoints.governance}${Endpoints.path_catalog}${pathSegment(catalog)}`,
