@@ -26,6 +26,8 @@ export interface ServerOptions {
   webRoot?: string | null;
   /** Enables the test-only endpoints (one-time codes readable over HTTP). */
   exposeTestEndpoints?: boolean;
+  /** How long the demo issuers take to validate a request (3 s by default). */
+  issuanceDelayMs?: number;
   /** Where one-time codes are printed for a person to read; the console by default. */
   printCode?: (line: string) => void;
 }
@@ -139,6 +141,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     ),
     push: new PushHub(db),
     exposeTestEndpoints: options.exposeTestEndpoints === true,
+    issuanceDelayMs: options.issuanceDelayMs ?? 3000,
     baseUrl: () => baseUrl,
     origin: (request) => requestOrigin(request, baseUrl),
   };

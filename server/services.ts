@@ -12,6 +12,7 @@ import { registerRegistryRoutes } from './routes/backbone';
 import { registerGovernanceRoutes } from './routes/governance';
 import { registerPlatformRoutes } from './routes/platform';
 import { registerConnectRoutes } from './routes/connect';
+import { registerIssuanceRoutes } from './routes/issuance';
 import { registerTestRoutes } from './routes/testing';
 import { registerValidatorRoutes } from './routes/validator';
 
@@ -28,6 +29,8 @@ export interface Context {
   codes: OneTimeCodes;
   push: PushHub;
   exposeTestEndpoints: boolean;
+  /** How long the demo issuers take to validate a request. */
+  issuanceDelayMs: number;
   /** The listening address, known once the server listens. */
   baseUrl: () => string;
   /** The origin a request was made to. */
@@ -42,6 +45,7 @@ export async function registerServices(context: Context): Promise<Array<() => vo
   registerGovernanceRoutes(context);
   registerValidatorRoutes(context);
   registerConnectRoutes(context);
+  closers.push(registerIssuanceRoutes(context, { delayMs: context.issuanceDelayMs }));
   closers.push(registerPlatformRoutes(context));
   if (context.exposeTestEndpoints) registerTestRoutes(context);
   return closers;

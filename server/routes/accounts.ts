@@ -33,6 +33,14 @@ export function isPhone(text: string): boolean {
   return PHONE.test(text);
 }
 
+/** The device ids that logged in as a receipt (an e-mail address, telephone number or DID). */
+export function devicesOf(context: Context, receipt: string): string[] {
+  const key = isEmail(receipt) ? receipt.toLowerCase() : receipt;
+  return context.db
+    .all('SELECT device_id FROM receipt_devices WHERE receipt = ?', [key])
+    .map((row) => String(row.device_id));
+}
+
 function language(request: FastifyRequest): string {
   return header(request, 'accept-language').toLowerCase().startsWith('es') ? 'es' : 'en';
 }
@@ -112,7 +120,7 @@ export function registerAccountRoutes(context: Context): void {
     const device = header(request, 'device_id').slice(0, 200);
     if (device)
       db.run('INSERT OR IGNORE INTO receipt_devices (receipt, device_id) VALUES (?, ?)', [
-        receipt.toLowerCase(),
+        isEmail(receipt) ? receipt.toLowerCase() : receipt,
         device,
       ]);
     reply.header('token', tokens.issue(receipt));

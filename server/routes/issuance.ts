@@ -1,0 +1,356 @@
+/**
+ * The issuance service of the backend's outside issuers (a university, a city council, a population
+ * registry, a sports club), each under "/issuance/<issuer>" ("/issuance" alone is the university).
+ * A wallet asks for a credential with a presentation (validation request) or scans an issuer's
+ * process; it answers the issuer's signed request with a presentation; the issuance ends later, when
+ * the issuer pushes "credential_validated" with a download link and token to the wallet's devices.
+ */
+import { randomUUID } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import { catalog } from '../catalog';
+import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors';
+import { appAuthentication, credentialOf, isRecord, objectBody, param, type JsonRecord } from '../http';
+import type { Identity } from '../identity';
+import {
+  checkFactorPresentation,
+  checkPresentation,
+  claimKey,
+  credentialType,
+  holderOf,
+  mainValue,
+  subjectOf,
+} from '../presentations';
+import {
+  checkRequestToken,
+  makeRequest,
+  missingClaims,
+  type RequestedClaim,
+  type SecurityMechanism,
+} from '../requests';
+import type { Context } from '../services';
+import { seal, sealWithKey } from '../crypto/proofs';
+import { randomBase58, randomDigits, timingSafeEqualText, uuidHash } from '../crypto/wire';
+import { devicesOf, isAppSignature } from './accounts';
+
+export const ISSUERS = ['university', 'cityhall', 'regionalregistry', 'sportsclub'] as const;
+export type IssuerName = (typeof ISSUERS)[number];
+const DEFAULT_ISSUER: IssuerName = 'university';
+const DOWNLOAD_LIFETIME_MS = 7 * 24 * 3600 * 1000;
+
+interface IssuerPolicy {
+  requested: RequestedClaim[];
+  auth?: SecurityMechanism[];
+  /** The values the issuer's own records hold for a subject, by credential type. */
+  records: () => Record<string, string>;
+}
+
+const ISSUER_POLICIES: Record<IssuerName, IssuerPolicy> = {
+  university: {
+    requested: [
+      { type: 'emailCredential', purpose: 'Send you the certificate of your degree', mandatory: true },
+    ],
+    auth: [{ type: 'AppAuth' }],
+    records: () => ({
+      academicInstitutionCredential: 'University of Valdemar',
+      degreeCredential: 'Bachelor of Science in Computer Engineering',
+      graduationDateCredential: '2021-06-30',
+    }),
+  },
+  cityhall: {
+    requested: [
+      { type: 'emailCredential', purpose: 'Send you the certificate', mandatory: true },
+      { type: 'phoneCredential', purpose: 'Reach you about your registration', mandatory: false },
+    ],
+    records: () => ({
+      addressCredential: 'Calle Mayor 12, 3º B',
+      cityCredential: 'Arenal',
+      postalCodeCredential: '28013',
+    }),
+  },
+  regionalregistry: {
+    requested: [{ type: 'emailCredential', purpose: 'Send you the certificate', mandatory: true }],
+    records: () => ({
+      addressCredential: 'Avenida del Puerto 4',
+      cityCredential: 'Arenal',
+      postalCodeCredential: '28014',
+    }),
+  },
+  sportsclub: {
+    requested: [{ type: 'emailCredential', purpose: 'Send you the membership card', mandatory: true }],
+    records: () => ({
+      memberNumberCredential: `M-${randomDigits(6)}`,
+      memberSinceCredential: new Date().toISOString().slice(0, 10),
+    }),
+  },
+};
+
+export interface IssuanceOptions {
+  /** How long an issuer takes to validate a request. */
+  delayMs: number;
+}
+
+export function registerIssuanceRoutes(context: Context, options: IssuanceOptions): () => void {
+  const { app, db, identities } = context;
+  db.run(`CREATE TABLE IF NOT EXISTS issuance_processes (id TEXT PRIMARY KEY, issuer TEXT NOT NULL, group_id TEXT NOT NULL,
+    request TEXT NOT NULL, token TEXT NOT NULL, status TEXT NOT NULL, presented TEXT, domain TEXT NOT NULL,
+    download_token TEXT, result TEXT, created INTEGER NOT NULL, ready_at INTEGER)`);
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+
+  const issuerOf = (request: FastifyRequest): IssuerName => {
+    const name = (request.params as Record<string, string>).issuer ?? DEFAULT_ISSUER;
+    if (!(ISSUERS as readonly string[]).includes(name)) throw notFound('No such issuer');
+    return name as IssuerName;
+  };
+  const domainOf = (request: FastifyRequest, issuer: IssuerName): string => {
+    const named = (request.params as Record<string, string>).issuer !== undefined;
+    return `${context.origin(request)}/issuance${named ? `/${issuer}` : ''}`;
+  };
+
+  /** The catalog group, when this issuer issues it. */
+  const groupOf = (issuer: Identity, groupId: string, origin: string): JsonRecord => {
+    const group = catalog('credentialGroup', identities, origin).find((entry) => entry.id === groupId);
+    if (!group) throw notFound('No such credential group');
+    const list = Array.isArray(group.issuerList) ? group.issuerList : [];
+    if (!list.some((entry: JsonRecord) => entry.id === issuer.did))
+      throw notFound('This issuer does not issue that group');
+    return group;
+  };
+
+  const openProcess = (
+    issuer: IssuerName,
+    groupId: string,
+    domain: string,
+    presented: JsonRecord[] | null,
+  ) => {
+    const policy = ISSUER_POLICIES[issuer];
+    const signed = makeRequest(identities.get(issuer), domain, policy.requested, policy.auth, groupId);
+    db.run(
+      `INSERT INTO issuance_processes (id, issuer, group_id, request, token, status, presented, domain, created)
+       VALUES (?, ?, ?, ?, ?, 'open', ?, ?, ?)`,
+      [
+        signed.id,
+        issuer,
+        groupId,
+        JSON.stringify(signed.request),
+        signed.token,
+        presented ? JSON.stringify(presented) : null,
+        domain,
+        Date.now(),
+      ],
+    );
+    return signed;
+  };
+
+  const loadProcess = (id: string) => {
+    const row = db.get('SELECT * FROM issuance_processes WHERE id = ?', [id]);
+    if (!row) throw notFound('No such issuance process');
+    return {
+      id: String(row.id),
+      issuer: String(row.issuer) as IssuerName,
+      groupId: String(row.group_id),
+      request: JSON.parse(String(row.request)) as JsonRecord,
+      token: String(row.token),
+      status: String(row.status),
+      presented: row.presented === null ? [] : (JSON.parse(String(row.presented)) as JsonRecord[]),
+      domain: String(row.domain),
+      downloadToken: row.download_token === null ? '' : String(row.download_token),
+      result: row.result === null ? null : (JSON.parse(String(row.result)) as JsonRecord),
+      readyAt: row.ready_at === null ? 0 : Number(row.ready_at),
+      created: Number(row.created),
+    };
+  };
+
+  /** The credentials the issuer signs: values the wallet declared for the group's types, else its own records. */
+  const issueCredentials = (
+    issuerName: IssuerName,
+    groupId: string,
+    subject: string,
+    declared: JsonRecord[],
+    origin: string,
+  ) => {
+    const issuer = identities.get(issuerName);
+    const types = catalog('credentialType', identities, origin).filter((type) =>
+      (type.groupList as string[]).includes(groupId),
+    );
+    const records = ISSUER_POLICIES[issuerName].records();
+    const credentials = types.map((type) => {
+      const own = declared.find(
+        (credential) => credentialType(credential) === type.id && subjectOf(credential) === subject,
+      );
+      const value = own ? mainValue(own) : records[type.id];
+      if (value === undefined || value === '') return null;
+      const id = `cred:orvn:${uuidHash(randomUUID())}`;
+      const credential: JsonRecord = {
+        '@context': ['https://www.w3.org/2018/credentials/v1'],
+        id,
+        type: ['VerifiableCredential', type.id],
+        issuer: issuer.did,
+        issuanceDate: new Date().toISOString(),
+        credentialSubject: { id: subject, [claimKey(type.id)]: value },
+        credentialStatus: {
+          id: `${origin}/issuance/status/${encodeURIComponent(id)}`,
+          type: 'CredentialStatusList2017',
+        },
+      };
+      db.run('INSERT OR REPLACE INTO credential_status (id, status, issuer, updated) VALUES (?, ?, ?, ?)', [
+        id,
+        'ISSUED',
+        issuer.did,
+        Date.now(),
+      ]);
+      return sealWithKey(credential, issuer, 'assertionMethod');
+    });
+    const presentation: JsonRecord = {
+      '@context': ['https://www.w3.org/2018/credentials/v1'],
+      type: ['VerifiablePresentation', 'OrvaneCredentialPresentation'],
+      verifiableCredential: credentials.filter((credential): credential is JsonRecord => credential !== null),
+    };
+    return seal(presentation, issuer);
+  };
+
+  const finish = (id: string): void => {
+    const process = loadProcess(id);
+    if (process.status !== 'pending' || !process.result) return;
+    db.run("UPDATE issuance_processes SET status = 'ready' WHERE id = ?", [id]);
+    const subject = String(process.result.subject);
+    const group = catalog('credentialGroup', identities, new URL(process.domain).origin).find(
+      (entry) => entry.id === process.groupId,
+    );
+    for (const device of new Set([...devicesOf(context, subject), subject])) {
+      context.push.send(device, {
+        title: 'Credential ready',
+        body: `Your ${group?.name?.en ?? process.groupId} credential has been validated`,
+        additionalData: {
+          type: 'credential_validated',
+          data: {
+            downloadLink: `${process.domain}/api/v1/issuanceRequests/${encodeURIComponent(id)}`,
+            downloadToken: process.downloadToken,
+            credentialGroup: process.groupId,
+          },
+        },
+      });
+    }
+  };
+
+  const schedule = (id: string, at: number): void => {
+    const timer = setTimeout(
+      () => {
+        timers.delete(timer);
+        try {
+          finish(id);
+        } catch {
+          // The process vanished (data folder replaced); nothing to deliver.
+        }
+      },
+      Math.max(0, at - Date.now()),
+    );
+    timers.add(timer);
+  };
+  for (const row of db.all("SELECT id, ready_at FROM issuance_processes WHERE status = 'pending'")) {
+    schedule(String(row.id), Number(row.ready_at));
+  }
+
+  for (const base of ['/issuance', '/issuance/:issuer']) {
+    // A wallet asks for a credential of a group, presenting what it declared for it.
+    app.post(`${base}/api/v1/validationRequests/:groupId`, async (request, reply) => {
+      const issuerName = issuerOf(request);
+      const groupId = param(request, 'groupId', 64);
+      groupOf(identities.get(issuerName), groupId, context.origin(request));
+      const declared = await checkPresentation(context, request.body);
+      const signed = openProcess(issuerName, groupId, domainOf(request, issuerName), declared);
+      reply.header('Token', signed.token);
+      return reply.status(201).send(signed.request);
+    });
+
+    // The issuer's own page opens a process and shows it as a wallet link.
+    app.post(`${base}/api/v1/issuanceRequests`, async (request, reply) => {
+      const issuerName = issuerOf(request);
+      const body = isRecord(request.body) ? request.body : {};
+      const groupId = typeof body.group === 'string' ? body.group : '';
+      groupOf(identities.get(issuerName), groupId, context.origin(request));
+      const signed = openProcess(issuerName, groupId, domainOf(request, issuerName), null);
+      return reply.status(201).send({ id: signed.id });
+    });
+
+    app.get(`${base}/api/v1/issuanceRequests/:id/presentationRequests`, async (request, reply) => {
+      const process = loadProcess(param(request, 'id', 64));
+      if (process.status !== 'open') throw new HttpError(410, 'closed', 'The process was answered');
+      if (!isAppSignature(context, process.id, appAuthentication(request)))
+        throw forbidden('Only the wallet app may fetch the request');
+      reply.header('token', process.token);
+      return process.request;
+    });
+
+    app.post(`${base}/api/v1/issuanceRequests/:id/presentationResponses`, async (request, reply) => {
+      const process = loadProcess(param(request, 'id', 200));
+      checkRequestToken(
+        credentialOf(request, 'Bearer'),
+        process.token,
+        identities.get(process.issuer),
+        process.id,
+      );
+      if (process.status !== 'open') throw conflict('The process was answered');
+      const body = objectBody(request, 'The presentation response');
+      if (body.id !== process.id) throw badRequest('The response answers another process');
+      const credentials = await checkPresentation(context, body.verifiablePresentation);
+      const holder = holderOf(body.verifiablePresentation as JsonRecord);
+      const missing = missingClaims(
+        (process.request.requested ?? []) as RequestedClaim[],
+        credentials.map(credentialType),
+      );
+      if (missing.length > 0) throw forbidden(`Missing mandatory claims: ${missing.join(', ')}`);
+      const auth = (Array.isArray(process.request.auth) ? process.request.auth : []) as JsonRecord[];
+      if (
+        auth.some((mechanism) => mechanism.type === 'AppAuth') &&
+        !isAppSignature(context, process.token, appAuthentication(request))
+      ) {
+        throw forbidden('The app authentication is missing');
+      }
+      await checkFactorPresentation(context, body.securityMechanisms, auth, String(process.request.nonce), [
+        holder,
+        ...credentials.map(subjectOf),
+      ]);
+      const subject = holder;
+      const origin = new URL(process.domain).origin;
+      const presentation = issueCredentials(
+        process.issuer,
+        process.groupId,
+        subject,
+        [...process.presented, ...credentials],
+        origin,
+      );
+      const readyAt = Date.now() + options.delayMs;
+      db.run(
+        "UPDATE issuance_processes SET status = 'pending', download_token = ?, result = ?, ready_at = ? WHERE id = ?",
+        [randomBase58(32), JSON.stringify({ subject, presentation }), readyAt, process.id],
+      );
+      schedule(process.id, readyAt);
+      return reply.status(200).send({ id: process.id, status: 'PENDING' });
+    });
+
+    app.get(`${base}/api/v1/issuanceRequests/:id`, async (request, reply) => {
+      const process = loadProcess(param(request, 'id', 200));
+      const token = credentialOf(request, 'Bearer');
+      if (!process.downloadToken || !timingSafeEqualText(token, process.downloadToken))
+        throw forbidden('Wrong download token');
+      if (Date.now() > process.created + DOWNLOAD_LIFETIME_MS)
+        throw new HttpError(410, 'expired', 'The download has expired');
+      if (process.status === 'pending')
+        return reply.status(428).send({ error: 'pending', message: 'Not validated yet' });
+      if (process.status !== 'ready' && process.status !== 'claimed') throw notFound('Nothing to download');
+      db.run("UPDATE issuance_processes SET status = 'claimed' WHERE id = ?", [process.id]);
+      return reply.status(200).send(process.result?.presentation);
+    });
+  }
+
+  app.get('/issuance/status/:credentialId', async (request) => {
+    const id = param(request, 'credentialId', 200);
+    const row = db.get('SELECT status FROM credential_status WHERE id = ?', [id]);
+    return { verifiableCredential: row ? [{ claim: { id, currentStatus: String(row.status) } }] : [] };
+  });
+
+  return () => {
+    for (const timer of timers) clearTimeout(timer);
+    timers.clear();
+  };
+}
