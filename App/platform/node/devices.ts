@@ -95,7 +95,9 @@ export interface NodeCamera extends Camera {
 }
 
 function cameraError(state: 'absent' | 'refused'): Error {
-  return new Error(state === 'absent' ? 'No camera is available on this device' : 'Camera access was refused');
+  return new Error(
+    state === 'absent' ? 'No camera is available on this device' : 'Camera access was refused',
+  );
 }
 
 export function createNodeCamera(): NodeCamera {

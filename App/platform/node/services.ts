@@ -47,7 +47,8 @@ export function createNodeRemoteConfig(fetcher: typeof fetch, origin?: string): 
       if (!fetched) return false;
       const next = fetched;
       fetched = null;
-      const changed = next.size !== active.size || [...next].some(([name, value]) => active.get(name) !== value);
+      const changed =
+        next.size !== active.size || [...next].some(([name, value]) => active.get(name) !== value);
       active = next;
       return changed;
     },
@@ -80,7 +81,8 @@ export function createNodeAnalytics(fetcher: typeof fetch, origin?: string): Nod
   return {
     events,
     logEvent,
-    logScreenView: (screenName) => logEvent('screen_view', { screen_name: screenName, screen_class: screenName }),
+    logScreenView: (screenName) =>
+      logEvent('screen_view', { screen_name: screenName, screen_class: screenName }),
   };
 }
 
@@ -145,7 +147,8 @@ export function createNodePush(fetcher: typeof fetch, origin?: string): NodePush
               headers: { Accept: 'text/event-stream' },
               signal: abort.signal,
             });
-            if (!response.ok || !response.body) throw new Error(`push stream refused (HTTP ${response.status})`);
+            if (!response.ok || !response.body)
+              throw new Error(`push stream refused (HTTP ${response.status})`);
             resolveConnected();
             for await (const data of readEventStream(response.body)) {
               const payload = parsePushPayload(data);

@@ -20,7 +20,8 @@ export class StringTable {
       if (text !== null) {
         const parsed: unknown = JSON.parse(text);
         if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-          for (const [key, value] of Object.entries(parsed)) if (typeof value === 'string') entries.set(key, value);
+          for (const [key, value] of Object.entries(parsed))
+            if (typeof value === 'string') entries.set(key, value);
         }
       }
     }
@@ -99,7 +100,12 @@ export function createNodeKeyValueStore(table: StringTable): KeyValueStore {
 }
 
 /** Resolves `filePath` inside `root`; a path that leaves the root is refused. */
-function insideRoot(root: string, filePath: string, join: typeof path.join, resolve: typeof path.resolve): string {
+function insideRoot(
+  root: string,
+  filePath: string,
+  join: typeof path.join,
+  resolve: typeof path.resolve,
+): string {
   const full = resolve(root, filePath);
   const base = resolve(root);
   if (full !== base && !full.startsWith(join(base, '/'))) {
@@ -108,7 +114,10 @@ function insideRoot(root: string, filePath: string, join: typeof path.join, reso
   return full;
 }
 
-export function createNodeFileStore(fetcher: typeof fetch, folder?: string): FileStore & { paths(): string[] } {
+export function createNodeFileStore(
+  fetcher: typeof fetch,
+  folder?: string,
+): FileStore & { paths(): string[] } {
   const memory = new Map<string, string>();
   const root = folder ?? '/documents';
   const resolvePath = (filePath: string) =>

@@ -122,7 +122,9 @@ export function createNodeOAuth(): NodeOAuth {
     signedIn,
     setTokens: (provider, next) => void tokens.set(provider, next),
     async signIn(provider) {
-      const answer = tokens.has(provider) ? tokens.get(provider)! : { accessToken: `test-access-${provider}` };
+      const answer = tokens.has(provider)
+        ? tokens.get(provider)!
+        : { accessToken: `test-access-${provider}` };
       if (!answer) return null;
       signedIn.add(provider);
       return { ...answer };
