@@ -76,7 +76,8 @@ export async function openProfile(
     if (message.type() === 'error') errors.push(`console: ${message.text()}`);
   });
   page.on('response', (response) => {
-    if (response.status() >= 400) errors.push(`http ${response.status()}: ${new URL(response.url()).pathname}`);
+    if (response.status() >= 400)
+      errors.push(`http ${response.status()}: ${new URL(response.url()).pathname}`);
   });
   return { context, page, errors };
 }
