@@ -361,10 +361,22 @@ describe('status handling', () => {
       { accepted: false, tokenStr: '', pr: undefined },
     ],
     [
-      'notifyUpdate answered 500 with a request',
+      'notifyUpdate answered 200 with a request and no token header',
+      () => Connector.notifyUpdate(base, 'c'),
+      { status: 200, json: { type: 'pr' } },
+      { accepted: true, tokenStr: undefined, pr: { type: 'pr' } },
+    ],
+    [
+      'notifyUpdate answered 500 with an error body',
       () => Connector.notifyUpdate(base, 'c'),
       { status: 500, json: { type: 'pr' } },
-      { accepted: true, tokenStr: undefined, pr: { type: 'pr' } },
+      undefined,
+    ],
+    [
+      'getPresentationRequest answered 404 with an error body and a token header',
+      () => Connector.getPresentationRequest(base, 's'),
+      { status: 404, headers: { token: 'hdr' }, json: { error: 'not_found' } },
+      undefined,
     ],
     [
       'getPresentationRequest with an empty token member',

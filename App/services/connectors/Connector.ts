@@ -93,8 +93,12 @@ function toIsoSeconds(date: Date): string {
   return date.toISOString().replace(/\.\d{3}Z$/, 'Z');
 }
 
-/** Reads a request answer: a body with a non-empty "token" is a token, else the body is the request. */
+/**
+ * Reads a request answer: a body with a non-empty "token" is a token, else the body is the request.
+ * An error answer is never a request, whatever its body holds.
+ */
 export async function readRequestResult(answer: HttpAnswer): Promise<PresentationRequestResult | undefined> {
+  if (!answer.ok) return undefined;
   const body = await readJson(answer);
   if (!isRecord(body)) return undefined;
   const token = body.token;
