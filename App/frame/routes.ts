@@ -4,24 +4,17 @@
  * from it) and by `NavigationService` (which resolves names along it).
  */
 
+import type { JwtRecord } from '../crypto/JWT';
+import type { RequestedClaim, SecMechResults } from '../services/presentationRequest';
+
 /** A decoded compact JWT as the wallet handles it (header, payload, signature and their raw texts). */
-export interface JwtRecordLike {
-  header: Record<string, unknown>;
-  payload: Record<string, any>;
-  signature: string;
-  rawHeader?: string;
-  rawPayload?: string;
-  [extra: string]: unknown;
-}
+export type JwtRecordLike = JwtRecord;
 
 /** One claim that a service or issuer asks for. */
-export type RequestedClaimLike = Record<string, any>;
+export type RequestedClaimLike = RequestedClaim;
 
 /** The answers to a request's security mechanisms. */
-export interface SecMechResultsLike {
-  signedToken: string;
-  seccreds: unknown;
-}
+export type SecMechResultsLike = SecMechResults;
 
 /** What a scanned code or link leads to: the route to open and its parameters. */
 export interface ScanResult<P = object> {

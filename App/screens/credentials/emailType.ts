@@ -1,0 +1,2 @@
+/** The credential type of e-mail credentials. */
+export const EMAIL_TYPE = 'emailCredential';

@@ -1,0 +1,70 @@
+/**
+ * What service providers and issuers send the wallet when they ask for claims, and what the wallet
+ * makes of it once the request is known to be genuine.
+ */
+import type { JwtRecord } from '../crypto/JWT';
+import type { VerifiablePresentation } from '../crypto/PresentationManager';
+import type { Proof } from '../crypto/proofs';
+
+/** One claim asked for: the credential type, the purpose shown to the user, and whether it is required. */
+export interface RequestedClaim {
+  type: string;
+  purpose: string;
+  mandatory: boolean;
+}
+
+/** A check the requester asks for: app authentication, or one of the accepted authentication factors. */
+export interface SecurityMechanism {
+  type: string;
+  accepted?: string[];
+}
+
+export interface PresentationRequest {
+  id: string;
+  proof: Proof[];
+  auth?: SecurityMechanism[];
+  nonce?: string;
+  requested: RequestedClaim[];
+  /** Issuer requests only: the id of the catalog credential group. */
+  additionalData?: string;
+  [member: string]: unknown;
+}
+
+/** The request token; its payload names the session (jti), the answer's address (callback) and the signer. */
+export type PresentationRequestToken = JwtRecord;
+
+/** The answers to a request's security mechanisms. */
+export interface SecMechResults {
+  /** App-key signature of the request token; "" without mechanisms, undefined without "AppAuth". */
+  signedToken: string | undefined;
+  /** The signed presentation of the chosen factor credentials; null without mechanisms. */
+  seccreds: VerifiablePresentation | null;
+}
+
+export interface VerifiedRequest {
+  didsp: string;
+  token: PresentationRequestToken;
+  claims: RequestedClaim[];
+  secresults: SecMechResults;
+  pr: PresentationRequest;
+}
+
+/** The wallet's answer to a service session. */
+export interface PresentationResponse {
+  id: string;
+  /** The presentation of the consented credentials, freshly sealed. */
+  verifiablePresentation: object;
+  securityMechanisms: VerifiablePresentation | null | undefined;
+}
+
+/** Reads a request body defensively: anything without an id, proofs and a requested list is no request. */
+export function asPresentationRequest(value: unknown): PresentationRequest | undefined {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined;
+  const candidate = value as Record<string, unknown>;
+  if (typeof candidate.id !== 'string') return undefined;
+  if (!Array.isArray(candidate.proof)) return undefined;
+  if (!Array.isArray(candidate.requested)) return undefined;
+  if (candidate.auth !== undefined && candidate.auth !== null && !Array.isArray(candidate.auth))
+    return undefined;
+  return candidate as PresentationRequest;
+}
