@@ -12,6 +12,7 @@ import { registerRegistryRoutes } from './routes/backbone';
 import { registerGovernanceRoutes } from './routes/governance';
 import { registerPlatformRoutes } from './routes/platform';
 import { registerConnectRoutes } from './routes/connect';
+import { registerDemoRoutes } from './routes/demo';
 import { registerIssuanceRoutes } from './routes/issuance';
 import { registerTestRoutes } from './routes/testing';
 import { registerValidatorRoutes } from './routes/validator';
@@ -47,6 +48,7 @@ export async function registerServices(context: Context): Promise<Array<() => vo
   registerConnectRoutes(context);
   closers.push(registerIssuanceRoutes(context, { delayMs: context.issuanceDelayMs }));
   closers.push(registerPlatformRoutes(context));
+  registerDemoRoutes(context);
   if (context.exposeTestEndpoints) registerTestRoutes(context);
   return closers;
 }

@@ -148,7 +148,14 @@ export function registerConnectRoutes(context: Context): void {
     const session = loadSession(param(request, 'id', 64));
     const key = query(request, 'key') ?? '';
     if (!session.viewKey || !timingSafeEqualText(key, session.viewKey)) throw forbidden('Wrong view key');
-    return { id: session.id, status: session.status, result: session.result, reason: session.reason };
+    const claims = (session.result?.claims ?? []) as { type: string; value: unknown }[];
+    const text =
+      session.status === 'linked'
+        ? `Signed in. Shared: ${claims.map((claim) => `${claim.type} ${String(claim.value)}`).join(', ')}`
+        : session.status === 'failed'
+          ? `The wallet's answer was refused: ${session.reason ?? ''}`
+          : 'Waiting for the wallet…';
+    return { id: session.id, status: session.status, result: session.result, reason: session.reason, text };
   });
 
   app.post(`${PREFIX}/consents`, async (request, reply) => {

@@ -1,0 +1,62 @@
+import { startTestServer, type TestServer } from '../testing/harness';
+import { appPrivateKey, signEd25519 } from '../testing/wallet';
+
+function walletLinkOf(html: string): URL {
+  const match = /id="wallet-link" href="([^"]+)"/.exec(html);
+  if (!match) throw new Error('no wallet link');
+  return new URL(unescape(match[1]));
+}
+
+const unescape = (html: string): string => html.replace(/&#38;|&amp;/g, '&');
+const decodeCallback = (value: string): string =>
+  decodeURIComponent(Buffer.from(value, 'base64url').toString('utf8'));
+
+describe('demo pages', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it('lists every demo service and issuer', async () => {
+    const html = await (await fetch(`${server.url}/demo`)).text();
+    expect(html).toContain('/demo/service?provider=lumenbank');
+    expect(unescape(html)).toContain('/demo/issuer?issuer=cityhall&group=residence');
+  });
+
+  it('shows a service session as a QR code and a wallet link whose request the wallet can fetch', async () => {
+    const html = await (await fetch(`${server.url}/demo/service?provider=lumenbank`)).text();
+    expect(html).toContain('src="data:image/png;base64,');
+    const link = walletLinkOf(html);
+    expect(link.pathname).toBe('/scan');
+    const callback = decodeCallback(link.searchParams.get('callback')!);
+    expect(callback).toBe(`${server.url}/connect`);
+    const request = await fetch(`${callback}/api/v1/sessions/${link.searchParams.get('session')}/token`);
+    expect(request.status).toBe(200);
+    expect(request.headers.get('token')).toBeTruthy();
+  });
+
+  it('shows an issuance process as a wallet link that the wallet app can open', async () => {
+    const html = await (await fetch(`${server.url}/demo/issuer?issuer=cityhall&group=residence`)).text();
+    const link = walletLinkOf(html);
+    expect(link.pathname).toBe('/credential');
+    const process = link.searchParams.get('process')!;
+    const callback = decodeCallback(link.searchParams.get('callback')!);
+    const appKey = await appPrivateKey(server);
+    const request = await fetch(`${callback}/api/v1/issuanceRequests/${process}/presentationRequests`, {
+      headers: { AppAuthentication: `Bearer ${signEd25519(appKey, process)}` },
+    });
+    expect(request.status).toBe(200);
+    expect((await request.json()).additionalData).toBe('residence');
+  });
+
+  it.each([
+    '/demo/service?provider=nobody',
+    '/demo/issuer?issuer=cityhall&group=academic',
+    '/demo/issuer?issuer=<script>',
+  ])('answers %s with a plain not-found page', async (route) => {
+    const response = await fetch(`${server.url}${route}`);
+    expect(response.status).toBe(404);
+    expect(await response.text()).not.toContain('<script>');
+  });
+});

@@ -1,0 +1,158 @@
+/**
+ * Demo pages of a service provider and of an issuer: each opens a session or issuance process and
+ * shows it as a wallet QR code and link, then follows its state, so a person can try the main roads
+ * of the wallet in a browser.
+ */
+import QRCode from 'qrcode';
+import { catalog } from '../catalog';
+import { escapeHtml, query } from '../http';
+import type { Context } from '../services';
+import { randomBase58 } from '../crypto/wire';
+import { credentialLink, serviceLink } from '../links';
+import { SERVICE_POLICIES } from './connect';
+import { ISSUERS } from './issuance';
+
+const STYLE = `body{font-family:system-ui,sans-serif;max-width:44rem;margin:2rem auto;padding:0 1rem;color:#1d2433}
+a{color:#2354c6}.qr{display:block;margin:1rem 0;width:260px;height:260px}.state{padding:.6rem 1rem;border-radius:.4rem;background:#eef2fb}
+code{word-break:break-all;font-size:.85rem}li{margin:.3rem 0}`;
+
+function page(title: string, body: string): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body>${body}</body></html>`;
+}
+
+/** A page fragment that polls a JSON state address and shows its "status" member. */
+function stateWatcher(stateUrl: string): string {
+  return `<p class="state" id="state" role="status">Waiting for the wallet…</p>
+<script>
+(function(){var el=document.getElementById('state');var url=${JSON.stringify(stateUrl)};
+function tick(){fetch(url).then(function(r){return r.json()}).then(function(s){
+el.textContent=s.text||s.status;if(s.status==='pending'||s.status==='open'){setTimeout(tick,1500)}}).catch(function(){setTimeout(tick,3000)})}
+tick();})();
+</script>`;
+}
+
+export function registerDemoRoutes(context: Context): void {
+  const { app, db, identities } = context;
+  db.run('CREATE TABLE IF NOT EXISTS demo_keys (id TEXT PRIMARY KEY, view_key TEXT NOT NULL)');
+
+  app.get('/demo', async (request, reply) => {
+    const origin = context.origin(request);
+    const providers = catalog('serviceProvider', identities, origin);
+    const groups = catalog('credentialGroup', identities, origin);
+    const issuers = catalog('authority', identities, origin);
+    const serviceItems = Object.keys(SERVICE_POLICIES)
+      .map((name) => {
+        const entry = providers.find((provider) => provider.id === identities.get(name).did);
+        return `<li><a href="/demo/service?provider=${name}">${escapeHtml(entry?.name?.en ?? name)}</a></li>`;
+      })
+      .join('');
+    const issuerItems = ISSUERS.flatMap((name) => {
+      const did = identities.get(name).did;
+      const issuer = issuers.find((entry) => entry.id === did);
+      return groups
+        .filter((group) => (group.issuerList ?? []).some((entry: { id: string }) => entry.id === did))
+        .map(
+          (group) =>
+            `<li><a href="${escapeHtml(`/demo/issuer?issuer=${name}&group=${encodeURIComponent(group.id)}`)}">${escapeHtml(issuer?.name?.en ?? name)}: ${escapeHtml(group.name.en)}</a></li>`,
+        );
+    }).join('');
+    return reply.type('text/html').send(
+      page(
+        'Orvane Identity demo',
+        `<h1>Orvane Identity demo</h1><p>Open the <a href="/">wallet</a> first, then try one of these.</p>
+<h2>Service providers</h2><ul>${serviceItems}</ul><h2>Issuers</h2><ul>${issuerItems}</ul>`,
+      ),
+    );
+  });
+
+  app.get('/demo/service', async (request, reply) => {
+    const origin = context.origin(request);
+    const provider = query(request, 'provider') ?? 'lumenbank';
+    if (!SERVICE_POLICIES[provider])
+      return reply.status(404).type('text/html').send(page('Not found', '<p>No such service.</p>'));
+    const opened = await app.inject({
+      method: 'POST',
+      url: '/connect/api/v1/sessions',
+      payload: { provider },
+      headers: { host: request.headers.host ?? '' },
+    });
+    const session = opened.json() as { id: string; viewKey: string };
+    const link = serviceLink(origin, session.id, `${origin}/connect`);
+    const name =
+      catalog('serviceProvider', identities, origin).find(
+        (entry) => entry.id === identities.get(provider).did,
+      )?.name?.en ?? provider;
+    const qr = await QRCode.toDataURL(link, { margin: 1, width: 260 });
+    const claims = SERVICE_POLICIES[provider].requested
+      .map(
+        (claim) =>
+          `<li>${escapeHtml(claim.type)}${claim.mandatory ? '' : ' (optional)'}: ${escapeHtml(claim.purpose)}</li>`,
+      )
+      .join('');
+    return reply.type('text/html').send(
+      page(
+        name,
+        `<h1>${escapeHtml(name)}</h1><p>Sign in with Orvane Identity. Scan the code with the wallet or open the link.</p>
+<img class="qr" alt="Wallet QR code" src="${qr}"><p><a id="wallet-link" href="${escapeHtml(link)}">Open in the wallet</a></p>
+<p>This service asks for:</p><ul>${claims}</ul>
+${stateWatcher(`/connect/api/v1/sessions/${encodeURIComponent(session.id)}?key=${session.viewKey}`)}
+<p><a href="/demo">All demos</a></p>`,
+      ),
+    );
+  });
+
+  app.get('/demo/issuer', async (request, reply) => {
+    const origin = context.origin(request);
+    const issuer = query(request, 'issuer') ?? 'university';
+    const group = query(request, 'group') ?? 'academic';
+    if (!(ISSUERS as readonly string[]).includes(issuer))
+      return reply.status(404).type('text/html').send(page('Not found', '<p>No such issuer.</p>'));
+    const opened = await app.inject({
+      method: 'POST',
+      url: `/issuance/${issuer}/api/v1/issuanceRequests`,
+      payload: { group },
+      headers: { host: request.headers.host ?? '' },
+    });
+    if (opened.statusCode !== 201)
+      return reply
+        .status(404)
+        .type('text/html')
+        .send(page('Not found', '<p>This issuer does not issue that credential.</p>'));
+    const { id } = opened.json() as { id: string };
+    const viewKey = randomBase58(24);
+    db.run('INSERT INTO demo_keys (id, view_key) VALUES (?, ?)', [id, viewKey]);
+    const link = credentialLink(origin, id, `${origin}/issuance/${issuer}`);
+    const issuerName =
+      catalog('authority', identities, origin).find((entry) => entry.id === identities.get(issuer).did)?.name
+        ?.en ?? issuer;
+    const groupName =
+      catalog('credentialGroup', identities, origin).find((entry) => entry.id === group)?.name?.en ?? group;
+    const qr = await QRCode.toDataURL(link, { margin: 1, width: 260 });
+    return reply.type('text/html').send(
+      page(
+        issuerName,
+        `<h1>${escapeHtml(issuerName)}</h1><p>Get your <strong>${escapeHtml(groupName)}</strong> credential in Orvane Identity. Scan the code with the wallet or open the link.</p>
+<img class="qr" alt="Wallet QR code" src="${qr}"><p><a id="wallet-link" href="${escapeHtml(link)}">Open in the wallet</a></p>
+${stateWatcher(`/demo/issuer/state/${encodeURIComponent(id)}?key=${viewKey}`)}
+<p><a href="/demo">All demos</a></p>`,
+      ),
+    );
+  });
+
+  app.get('/demo/issuer/state/:id', async (request, reply) => {
+    const id = (request.params as { id: string }).id;
+    const key = db.get('SELECT view_key FROM demo_keys WHERE id = ?', [id]);
+    if (!key || String(key.view_key) !== (query(request, 'key') ?? ''))
+      return reply.status(403).send({ error: 'forbidden', message: 'Wrong key' });
+    const row = db.get('SELECT status FROM issuance_processes WHERE id = ?', [id]);
+    const status = row ? String(row.status) : 'unknown';
+    const text: Record<string, string> = {
+      open: 'Waiting for the wallet…',
+      pending: 'Request received; validating…',
+      ready: 'Validated: the credential was sent to the wallet.',
+      claimed: 'The wallet has stored the credential.',
+    };
+    return { status, text: text[status] ?? status };
+  });
+}
