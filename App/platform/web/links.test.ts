@@ -7,7 +7,7 @@ function fakeWindow(href: string, options: { opener?: unknown; historyLength?: n
   const listeners = new Map<string, Set<(event: Event) => void>>();
   const win = {
     location: { href, origin, assign: vi.fn() },
-    history: { length: options.historyLength ?? 1, back: vi.fn() },
+    history: { length: options.historyLength ?? 1, back: vi.fn(), replaceState: vi.fn() },
     opener: options.opener ?? null,
     open: vi.fn(),
     close: vi.fn(),
@@ -61,12 +61,15 @@ describe('web links', () => {
     expect(await linking.getInitialURL()).toBe(
       `${origin}/?link=${encodeURIComponent(inner)}&apn=com.orvaneapp`,
     );
+    expect(win.history.replaceState).toHaveBeenCalledWith(null, '', '/');
   });
 
   it('has no initial link when the wallet was opened on its start page', async () => {
-    const { linking, dynamicLinks } = createWebLinks(fakeWindow(`${origin}/`));
+    const win = fakeWindow(`${origin}/`);
+    const { linking, dynamicLinks } = createWebLinks(win);
     expect(await linking.getInitialURL()).toBeNull();
     expect(await dynamicLinks.getInitialLink()).toBeNull();
+    expect(win.history.replaceState).not.toHaveBeenCalled();
   });
 
   it('raises URL events from history changes and trusted messages, and dynamic links from those with "link"', () => {

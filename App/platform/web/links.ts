@@ -4,7 +4,7 @@ import { linkOf } from './pushPayload';
 /** The parts of `window` the link handling uses. */
 export interface LinkWindow {
   location: { href: string; origin: string; assign(url: string): void };
-  history: { length: number; back(): void };
+  history: { length: number; back(): void; replaceState(data: unknown, unused: string, url?: string): void };
   opener: unknown;
   open(url: string, target: string, features: string): unknown;
   close(): void;
@@ -68,6 +68,10 @@ export function createWebLinks(win: LinkWindow): WebLinks {
   const initialPage = win.location.href;
   const initialURL = isWalletLink(initialPage, win.location.origin) ? initialPage : null;
   const initialLink = initialURL && hasLinkParameter(initialURL) ? linkOf(initialURL) : null;
+  // The link is consumed once, as on a phone: a reload opens the start page, and the session data it
+  // carried does not stay in the address bar.
+  if (initialURL && new URL(initialURL).origin === win.location.origin)
+    win.history.replaceState(null, '', '/');
   const urlListeners = new Set<(url: string) => void>();
   const linkListeners = new Set<(url: string) => void>();
 

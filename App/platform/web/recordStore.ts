@@ -23,8 +23,15 @@ function requestResult<R>(request: IDBRequest<R>): Promise<R> {
 }
 
 /** Opens (and creates or upgrades) the platform's database; rejects when IndexedDB is unusable. */
-export function openPlatformDatabase(factory: IDBFactory, name = PLATFORM_DATABASE): Promise<IDBDatabase> {
+export function openPlatformDatabase(
+  factory: IDBFactory | undefined,
+  name = PLATFORM_DATABASE,
+): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
+    if (!factory) {
+      reject(new Error('This browser offers no local database (IndexedDB)'));
+      return;
+    }
     const request = factory.open(name, 1);
     request.onupgradeneeded = () => {
       const db = request.result;
