@@ -183,6 +183,9 @@ export class KeyManager {
     };
     let method = await lookUp();
     if (!method && signedAt) method = await lookUp(signedAt);
+    // Proof times and version times travel to the second: a document written later within the
+    // second of the proof is found by asking for the next second.
+    if (!method && signedAt) method = await lookUp(new Date(signedAt.getTime() + 1000));
     if (!method) {
       log.warn('Key id not found in the DID registry');
       failWith(MISSING_VERIFICATION_METHOD);
