@@ -114,6 +114,18 @@ describe('readJson', () => {
     await expect(readJson(answer)).rejects.toBeInstanceOf(HttpError);
   });
 
+  it.each([
+    ['announced', { raw: '{"a":"0123456789"}' }],
+    ['sent without a length', { raw: '{"a":"0123456789"}', headers: { 'transfer-encoding': 'chunked' } }],
+  ])('refuses an answer larger than allowed (%s)', async (_name, reply) => {
+    service.answer(() => reply);
+    const answer = await httpRequest(`${service.origin}/x`, { method: 'GET', maxBytes: 10 });
+    await expect(readJson(answer)).rejects.toMatchObject({
+      kind: 'bad-body',
+      message: 'The answer is too large',
+    });
+  });
+
   it('reads JSON whose media type carries parameters or a +json suffix', async () => {
     service.answer(() => ({
       raw: '{"a":[1,null]}',

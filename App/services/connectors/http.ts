@@ -26,7 +26,12 @@ export interface HttpRequest {
   method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
   headers?: Record<string, string>;
   body?: string | Uint8Array;
+  /** Largest answer body accepted (default `MAX_ANSWER_BYTES`). */
+  maxBytes?: number;
 }
+
+/** No answer of any service the wallet talks to comes near this; a larger one is refused unread. */
+export const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
 
 export interface HttpAnswer {
   readonly status: number;
@@ -43,7 +48,10 @@ export interface HttpAnswer {
 class FetchAnswer implements HttpAnswer {
   private body: Promise<Uint8Array> | null = null;
 
-  constructor(private readonly response: Response) {}
+  constructor(
+    private readonly response: Response,
+    private readonly maxBytes: number,
+  ) {}
 
   get status(): number {
     return this.response.status;
@@ -63,15 +71,42 @@ class FetchAnswer implements HttpAnswer {
   }
 
   bytes(): Promise<Uint8Array> {
-    if (!this.body) {
-      this.body = this.response.arrayBuffer().then(
-        (buffer) => new Uint8Array(buffer),
-        () => {
-          throw new HttpError('transport', 'The answer was cut off');
-        },
-      );
-    }
+    this.body ??= this.readAll();
     return this.body;
+  }
+
+  private async readAll(): Promise<Uint8Array> {
+    const declared = Number(this.response.headers.get('content-length') ?? Number.NaN);
+    if (Number.isFinite(declared) && declared > this.maxBytes) {
+      await this.response.body?.cancel().catch(() => undefined);
+      throw new HttpError('bad-body', 'The answer is too large');
+    }
+    const reader = this.response.body?.getReader();
+    if (!reader) return new Uint8Array(0);
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    for (;;) {
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch {
+        throw new HttpError('transport', 'The answer was cut off');
+      }
+      if (chunk.done) break;
+      total += chunk.value.length;
+      if (total > this.maxBytes) {
+        await reader.cancel().catch(() => undefined);
+        throw new HttpError('bad-body', 'The answer is too large');
+      }
+      chunks.push(chunk.value);
+    }
+    const all = new Uint8Array(total);
+    let offset = 0;
+    for (const chunk of chunks) {
+      all.set(chunk, offset);
+      offset += chunk.length;
+    }
+    return all;
   }
 
   async text(): Promise<string> {
@@ -98,7 +133,7 @@ export async function httpRequest(url: string, request: HttpRequest): Promise<Ht
     const reason = cause instanceof Error && cause.name === 'AbortError' ? 'aborted' : 'unreachable';
     throw new HttpError('transport', `The service is ${reason}`);
   }
-  return new FetchAnswer(response);
+  return new FetchAnswer(response, request.maxBytes ?? MAX_ANSWER_BYTES);
 }
 
 function isJsonMediaType(mediaType: string): boolean {

@@ -70,7 +70,7 @@ export class FakeHttpService {
             setTimeout(() => res.socket?.destroy(), 10);
             return;
           }
-          headers['content-length'] = String(payload.length);
+          if (!headers['transfer-encoding']) headers['content-length'] = String(payload.length);
           res.writeHead(reply.status ?? 200, headers);
           res.end(payload);
         });
