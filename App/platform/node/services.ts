@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { createLogger } from '../../log';
 import type { Analytics, DynamicLinks, PushNotifications, PushPayload, RemoteConfig } from '../types';
 import { parsePushPayload, parseRemoteConfig } from '../web/pushPayload';
+import { createSeenNotifications } from '../web/seenNotifications';
 import { readEventStream } from './sse';
 
 const log = createLogger('NodePlatform');
@@ -127,6 +128,7 @@ export function createNodePush(fetcher: typeof fetch, origin?: string): NodePush
   let externalUserId: string | null = null;
   let stream: AbortController | null = null;
   let connection: Promise<void> = Promise.resolve();
+  const seen = createSeenNotifications();
 
   const raise = (listeners: Set<(payload: PushPayload) => void>, payload: PushPayload) => {
     for (const listener of [...listeners]) {
@@ -152,8 +154,8 @@ export function createNodePush(fetcher: typeof fetch, origin?: string): NodePush
             resolveConnected();
             for await (const data of readEventStream(response.body)) {
               const payload = parsePushPayload(data);
-              if (payload) raise(received, payload);
-              else log.warn('ignored a push message that is not a notification');
+              if (!payload) log.warn('ignored a push message that is not a notification');
+              else if (seen.firstTime(payload.notificationId)) raise(received, payload);
             }
           } catch (error) {
             if (abort.signal.aborted) break;

@@ -79,6 +79,18 @@ describe('web push over server-sent events', () => {
     },
   );
 
+  it('handles a notification that arrives twice once', async () => {
+    const { push, streams, presented } = setUp();
+    const received: string[] = [];
+    push.onReceived((payload) => received.push(payload.notificationId));
+    await push.setExternalUserId('d');
+    streams[0].push(JSON.stringify(notification));
+    streams[0].push(JSON.stringify(notification));
+    streams[0].push(JSON.stringify({ ...notification, notificationId: 'n2' }));
+    expect(received).toEqual(['n1', 'n2']);
+    expect(presented).toHaveLength(2);
+  });
+
   it('keeps delivering to other listeners when one throws', async () => {
     const { push, streams } = setUp();
     const received: string[] = [];

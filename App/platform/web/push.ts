@@ -1,6 +1,7 @@
 import { createLogger } from '../../log';
 import type { PushNotifications, PushPayload } from '../types';
 import { parsePushPayload } from './pushPayload';
+import { createSeenNotifications } from './seenNotifications';
 
 const log = createLogger('WebPush');
 
@@ -42,6 +43,7 @@ export function createWebPush(options: WebPushOptions): PushNotifications {
   let externalUserId: string | null = null;
   let stream: EventStream | null = null;
   let retry: unknown = null;
+  const seen = createSeenNotifications();
 
   const raise = (listeners: Set<(payload: PushPayload) => void>, payload: PushPayload) => {
     for (const listener of [...listeners]) {
@@ -71,6 +73,7 @@ export function createWebPush(options: WebPushOptions): PushNotifications {
         log.warn('ignored a push message that is not a notification');
         return;
       }
+      if (!seen.firstTime(payload.notificationId)) return;
       raise(received, payload);
       options.present?.(payload, () => openNotification(payload));
     };
