@@ -11,7 +11,7 @@ import { KeyType, KeyUsages } from '../storage/enums';
 import { getDefaultKeyId, getVerificationMethodInDid } from './did/lookups';
 import { getDidOwnerFromKey } from './did/identifiers';
 import { identityPorts } from './did/ports';
-import { checkRegistryDocument, methodUnderCheck } from './did/registryDocument';
+import { checkRegistryDocument } from './did/registryDocument';
 import { proofCreatorOf } from './did/proofs';
 import type {
   DidDocument,
@@ -164,11 +164,6 @@ export class KeyManager {
    * (it was rotated away) and the proof's creation time is known, the document of that time is asked.
    */
   static async getExternalKey(keyId: KeyId, signedAt?: Date): Promise<KeypairRecord> {
-    const underCheck = methodUnderCheck(keyId);
-    if (underCheck !== undefined) {
-      if (!underCheck) failWith(MISSING_VERIFICATION_METHOD);
-      return KeyManager.getPublicKey(underCheck);
-    }
     const { keyStore, registry } = identityPorts();
     const token = (await keyStore.getToken()) ?? '';
     const did = getDidOwnerFromKey(keyId);

@@ -57,10 +57,13 @@ export interface RegistryPort {
   deleteAccount(document: DidDocument, token: string): Promise<boolean>;
 }
 
+/** Finds the verification method of a key id in place of the DID registry. */
+export type MethodResolver = (keyId: KeyId) => Promise<VerificationMethod | null | undefined>;
+
 export interface SealingPort {
   sealWithKeyId<T extends object>(entity: T, keyId: KeyId, purpose?: string, type?: string): Promise<T>;
   seal<T extends object>(entity: T, did: string, usage?: string): Promise<T>;
-  verifyProof(entity: object, proof: object): Promise<boolean>;
+  verifyProof(entity: object, proof: object, options?: { resolveKey?: MethodResolver }): Promise<boolean>;
 }
 
 export interface IdentityPorts {

@@ -8,7 +8,7 @@ import { Crypto } from '../../Crypto';
 import { KeyManager } from '../../KeyManager';
 import { getDidOwnerFromKey } from '../identifiers';
 import { getVerificationMethodInDid } from '../lookups';
-import { proofList } from '../proofs';
+import { proofCreatorOf, proofList } from '../proofs';
 import { identityPorts } from '../ports';
 import type {
   DidStorePort,
@@ -232,7 +232,7 @@ export function jcsSealing(): SealingPort {
       target.proof = [...kept, ...(target.proof ?? [])];
       return entity;
     },
-    async verifyProof(entity, proof) {
+    async verifyProof(entity, proof, options = {}) {
       const target = entity as { proof?: unknown };
       const original = target.proof;
       const record = proof as ProofRecord;
@@ -240,7 +240,9 @@ export function jcsSealing(): SealingPort {
       const bare: ProofRecord = { ...record };
       for (const member of VALUE_MEMBERS) delete bare[member];
       try {
-        const key = await KeyManager.getProvingKey(record);
+        const resolved = options.resolveKey ? await options.resolveKey(proofCreatorOf(record)) : undefined;
+        if (options.resolveKey && !resolved) return false;
+        const key = resolved ? KeyManager.getPublicKey(resolved) : await KeyManager.getProvingKey(record);
         target.proof = [bare];
         return Crypto.verify(key, dataOf(entity), signature);
       } catch {
