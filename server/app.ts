@@ -55,6 +55,8 @@ const SERVICE_PREFIXES = [
   '/analytics',
   '/push',
   '/onfido',
+  '/vendors',
+  '/icloud',
   '/facecheck',
   '/onboarding',
   '/test',

@@ -16,6 +16,9 @@ import { registerDemoRoutes } from './routes/demo';
 import { registerIssuanceRoutes } from './routes/issuance';
 import { registerTestRoutes } from './routes/testing';
 import { registerValidatorRoutes } from './routes/validator';
+import { registerEbsiRoutes } from './routes/ebsi';
+import { registerCloudRoutes } from './routes/clouds';
+import { registerVendorRoutes } from './routes/vendors';
 
 export interface Context {
   app: FastifyInstance;
@@ -49,6 +52,9 @@ export async function registerServices(context: Context): Promise<Array<() => vo
   closers.push(registerIssuanceRoutes(context, { delayMs: context.issuanceDelayMs }));
   closers.push(registerPlatformRoutes(context));
   registerDemoRoutes(context);
+  registerEbsiRoutes(context);
+  registerCloudRoutes(context);
+  registerVendorRoutes(context);
   if (context.exposeTestEndpoints) registerTestRoutes(context);
   return closers;
 }

@@ -1,7 +1,12 @@
 import { Transaction, computeAddress } from 'ethers';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
-import { EthereumService, addressOfPublicKey, type UnsignedEbsiTransaction } from './EthereumService';
+import {
+  EthereumService,
+  addressOfPublicKey,
+  asUnsignedTransaction,
+  type UnsignedEbsiTransaction,
+} from './EthereumService';
 
 // The worked example of EIP-155.
 const EIP155_PRIVATE_KEY = '46'.repeat(32);
@@ -55,4 +60,20 @@ describe('Ethereum transaction signing', () => {
       expect(() => addressOfPublicKey(key)).toThrow(/uncompressed/);
     },
   );
+
+  it.each([
+    ['no body', null],
+    ['a list', []],
+    ['a bad address', { ...EIP155_UNSIGNED, to: '0x1234' }],
+    ['odd data', { ...EIP155_UNSIGNED, data: '0xabc' }],
+    ['a decimal nonce', { ...EIP155_UNSIGNED, nonce: '9' }],
+    ['a missing chain id', { ...EIP155_UNSIGNED, chainId: undefined }],
+    ['a numeric gas price', { ...EIP155_UNSIGNED, gasPrice: 20 }],
+  ])('refuses an unsigned transaction with %s', (_name, value) => {
+    expect(() => asUnsignedTransaction(value)).toThrow(/Unsigned transaction has no valid/);
+  });
+
+  it('accepts the registry transaction as it is', () => {
+    expect(asUnsignedTransaction(EIP155_UNSIGNED)).toBe(EIP155_UNSIGNED);
+  });
 });

@@ -89,6 +89,31 @@ export class EthereumService {
   }
 }
 
+const QUANTITY = /^0x[0-9a-fA-F]{1,64}$/;
+
+/**
+ * Checks an unsigned transaction received from the registry: an address to send to, hex data and hex
+ * quantities. Anything else is refused before it reaches the signing key.
+ */
+export function asUnsignedTransaction(value: unknown): UnsignedEbsiTransaction {
+  const fail = (member: string) => new Error(`Unsigned transaction has no valid "${member}"`);
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw fail('body');
+  const candidate = value as Record<string, unknown>;
+  if (typeof candidate.to !== 'string' || !/^0x[0-9a-fA-F]{40}$/.test(candidate.to)) throw fail('to');
+  if (typeof candidate.data !== 'string' || !/^0x([0-9a-fA-F]{2})*$/.test(candidate.data)) throw fail('data');
+  for (const member of ['nonce', 'chainId', 'gasLimit', 'gasPrice'] as const) {
+    if (typeof candidate[member] !== 'string' || !QUANTITY.test(candidate[member] as string))
+      throw fail(member);
+  }
+  if (
+    candidate.value !== undefined &&
+    (typeof candidate.value !== 'string' || !QUANTITY.test(candidate.value))
+  ) {
+    throw fail('value');
+  }
+  return candidate as UnsignedEbsiTransaction;
+}
+
 /** "0x" and the last 20 bytes of the Keccak-256 of the public point without its "04" prefix, in lower case. */
 export function addressOfPublicKey(uncompressedHex: string): string {
   const hex = uncompressedHex.replace(/^0x/, '');

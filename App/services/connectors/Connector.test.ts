@@ -294,6 +294,16 @@ describe('requests', () => {
     setI18nConfig(['en']);
   });
 
+  it.each([
+    ['deleteAccount', () => Connector.deleteAccount({} as never, TOKEN), false],
+    ['updateDid', () => Connector.updateDid({ id: '' }, TOKEN), false],
+    ['revokeDid', () => Connector.revokeDid({ id: 7 } as never, TOKEN), false],
+  ])('%s of a document without a DID sends nothing', async (_name, call, failure) => {
+    service.answer(() => ({ status: 200, json: {} }));
+    await expect(call()).resolves.toBe(failure);
+    expect(service.requests).toHaveLength(0);
+  });
+
   it('never lets an id change the path or the query it is put into', async () => {
     service.answer(() => ({ status: 200, json: {} }));
     await Connector.deleteAccount({ id: '../../admin?all=1#x' }, TOKEN);

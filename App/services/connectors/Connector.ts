@@ -21,6 +21,7 @@ import {
   plainJson,
   queryValue,
   readJson,
+  SafeMessageError,
   textMember,
   type HttpAnswer,
 } from './http';
@@ -106,6 +107,13 @@ export async function readRequestResult(answer: HttpAnswer): Promise<Presentatio
   return { tokenStr: answer.header('token'), pr: body };
 }
 
+/** The DID of a document, as a path segment; a document without one is refused before any request. */
+function didSegment(didDocument: DidDocumentBody): string {
+  const id: unknown = didDocument?.id;
+  if (typeof id !== 'string' || id === '') throw new SafeMessageError('The DID document has no id');
+  return pathSegment(id);
+}
+
 function noteUnexpected(operation: string, answer: HttpAnswer, expected: number): void {
   if (answer.status !== expected) log.info(`${operation}: status ${answer.status}, expected ${expected}`);
 }
@@ -180,7 +188,7 @@ export class Connector {
   static async deleteAccount(didDocument: DidDocumentBody, token: string): Promise<boolean> {
     try {
       const answer = await httpRequest(
-        `${Endpoints.validator}${Endpoints.path_accounts}/${pathSegment(didDocument.id)}`,
+        `${Endpoints.validator}${Endpoints.path_accounts}/${didSegment(didDocument)}`,
         { method: 'DELETE', headers: sessionHeaders(token), body: Serializer.serialize(didDocument) },
       );
       if (answer.status !== 200) {
@@ -264,7 +272,7 @@ export class Connector {
   ): Promise<boolean> {
     try {
       const answer = await httpRequest(
-        `${Endpoints.backbone}${Endpoints.path_dids}/${pathSegment(didDocument.id)}`,
+        `${Endpoints.backbone}${Endpoints.path_dids}/${didSegment(didDocument)}`,
         {
           method,
           headers: sessionHeaders(token),

@@ -26,6 +26,10 @@ describe('pathSegment', () => {
     expect(pathSegment(id)).toBe(expected);
   });
 
+  it.each(['', undefined, 12])('refuses %j, which would address another resource', (id) => {
+    expect(() => pathSegment(id as string)).toThrow(HttpError);
+  });
+
   it('keeps the decoded value identical to the id', () => {
     const id = 'weird id/with?all#the&chars=%+;,';
     expect(decodeURIComponent(pathSegment(id))).toBe(id);

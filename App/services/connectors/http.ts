@@ -168,8 +168,13 @@ export function textMember(value: unknown, name: string): string | undefined {
 // escapes anyway; restoring them keeps ordinary ids (DIDs, e-mail addresses) in the URL unchanged.
 const PATH_SAFE = /%(3A|40|24|26|2B|2C|3B|3D)/gi;
 
-/** An identifier encoded as one path segment: "/", "?", "#", "%", blanks and the like are escaped. */
+/**
+ * An identifier encoded as one path segment: "/", "?", "#", "%", blanks and the like are escaped.
+ * An empty or missing id would address another resource, so it is refused.
+ */
 export function pathSegment(id: string): string {
+  if (typeof id !== 'string' || id === '')
+    throw new HttpError('refused-url', 'An empty identifier cannot stand in a path');
   return encodeURIComponent(id).replace(PATH_SAFE, (escape) => decodeURIComponent(escape));
 }
 

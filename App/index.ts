@@ -1,0 +1,38 @@
+/**
+ * The one index of wallet services that screens and the frame use. Screens import from here rather
+ * than from the modules behind it, so that the service graph has a single entry.
+ */
+export * from './storage/entities';
+export { AsyncStorageTool } from './storage/AsyncStorageTool';
+export { BiometricGate } from './storage/BiometricGate';
+export { DB } from './storage/DB';
+export { Migrator, runMigrations } from './storage/Migrations';
+export { DeviceAuthentication, FirebaseKeys } from './storage/RemoteConfig';
+export { SecureStore, SecureStoreKeys } from './storage/SecureStore';
+
+export { Crypto } from './crypto/Crypto';
+export { DIDManager } from './crypto/DIDManager';
+export { JWT } from './crypto/JWT';
+export { KeyManager } from './crypto/KeyManager';
+export { KeyRotationManager } from './crypto/KeyRotationManager';
+export { PresentationManager } from './crypto/PresentationManager';
+export { Serializer } from './crypto/Serializer';
+export { VerificationsManager } from './crypto/VerificationsManager';
+
+export { AuthNFactorManager, AuthNFactors } from './services/AuthNFactorManager';
+export { BackupManager } from './services/BackupManager';
+export { CloudManager } from './services/CloudManager';
+export { CredentialManager } from './services/CredentialManager';
+export { DynamicLinkHandler } from './services/DynamicLinkHandler';
+export { EbsiAdapter } from './services/EbsiAdapter';
+export { EthereumService } from './services/EthereumService';
+export { NotificationManager } from './services/NotificationManager';
+export { PollingManager } from './services/PollingManager';
+export { ScanService } from './services/ScanService';
+export { ConsentManager, ServiceManager } from './services/ServiceManager';
+export { ValidationsManager } from './services/ValidationsManager';
+export { WalletManager } from './services/WalletManager';
+
+export { Connector } from './services/connectors/Connector';
+export { OnFidoConnector } from './services/connectors/OnFidoConnector';
+export { ValidatorConnector } from './services/connectors/ValidatorConnector';
