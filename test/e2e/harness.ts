@@ -7,11 +7,16 @@ import { build } from 'vite';
 import { createServer } from '../../server/app';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
-export const webRoot = path.join(repoRoot, 'dist', 'web');
+/** Where the built wallet goes; a separate folder per developer lets several test runs build at once. */
+export const webRoot = process.env.ORVANE_E2E_WEB_ROOT ?? path.join(repoRoot, 'dist', 'web');
 
 /** Builds the web wallet once per test run (the global set-up calls it). */
 export async function buildWallet(): Promise<void> {
-  await build({ configFile: path.join(repoRoot, 'vite.config.ts'), logLevel: 'error' });
+  await build({
+    configFile: path.join(repoRoot, 'vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir: webRoot, emptyOutDir: true },
+  });
 }
 
 export function chromiumPath(): string {

@@ -5,7 +5,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
-export const probeRoot = path.join(repoRoot, 'dist', 'e2e-probe');
+export const probeRoot = process.env.ORVANE_E2E_WEB_ROOT
+  ? `${process.env.ORVANE_E2E_WEB_ROOT}-probe`
+  : path.join(repoRoot, 'dist', 'e2e-probe');
 
 /** Builds the platform probe page with the wallet's own build settings. */
 export async function buildProbe(): Promise<void> {
