@@ -1,0 +1,18 @@
+/** Small timing helpers shared by the benchmarks. */
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** The median time of `rounds` runs of `body`, each repeating it `times` times, in milliseconds. */
+export async function timeMedian(body: () => unknown, times: number, rounds = 5): Promise<number> {
+  const results: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const started = performance.now();
+    for (let i = 0; i < times; i++) await body();
+    results.push(performance.now() - started);
+  }
+  return median(results);
+}
