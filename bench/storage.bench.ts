@@ -2,13 +2,19 @@
  * Storing 1,000 credentials through the database service and loading them back, against plain sql.js
  * inserting and selecting the same rows in the same run.
  */
-import initSqlJs from 'sql.js';
+import initSqlJs, { type Database } from 'sql.js';
 import { DB } from '../App/storage/DB';
 import { GroupableCredential } from '../App/storage/entities/Credential';
 import { freshWallet } from '../App/storage/testing/platform';
 import { emailCredential } from '../test/fixtures/storage/records';
 import type { BenchRow } from './types';
 import { median } from './timing';
+
+/** The members of sql.js that the baseline uses beyond the app's own declarations. */
+type PlainDatabase = Database & {
+  run(sql: string): void;
+  prepare(sql: string): { run(values: unknown[]): void; free(): void };
+};
 
 const COUNT = 1000;
 const ROUNDS = 3;
@@ -36,7 +42,7 @@ async function plainSqlJs(): Promise<number> {
   const SQL = await initSqlJs();
   const items = credentials();
   const started = performance.now();
-  const database = new SQL.Database();
+  const database = new SQL.Database() as PlainDatabase;
   database.run('CREATE TABLE credential (id TEXT PRIMARY KEY, groupId TEXT, groupName TEXT, body TEXT)');
   const insert = database.prepare('INSERT INTO credential VALUES (?, ?, ?, ?)');
   for (const item of items) {
