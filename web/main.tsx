@@ -1,22 +1,20 @@
-import { AppRegistry, Text, View } from 'react-native';
+/// <reference types="vite/client" />
+import sqlWasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
+import { mountApp } from '../App/frame/App';
+import { installWebPlatform } from '../App/platform/web';
 import { configureSettings } from '../App/settings';
+import { configureSqlJs } from '../App/storage/Database';
 import { loadSettings, showBootError } from './boot';
 
-function Placeholder() {
-  return (
-    <View testID="first-screen">
-      <Text>Orvane Identity</Text>
-    </View>
-  );
-}
-
+/** Settings, the browser's facilities and the database engine first; then the app itself. */
 async function boot(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) return;
   try {
     configureSettings(await loadSettings());
-    AppRegistry.registerComponent('OrvaneIdentity', () => Placeholder);
-    AppRegistry.runApplication('OrvaneIdentity', { rootTag: root });
+    installWebPlatform();
+    configureSqlJs({ locateFile: () => sqlWasmUrl });
+    mountApp(root);
   } catch (error) {
     showBootError(root, error);
   }

@@ -26,7 +26,7 @@ export function createAppStore(services: FrameServices): AppStore {
 }
 
 /** Chooses the services of the app's store; must run before the first `getStore()`. */
-export function useServicesForStore(services: FrameServices): void {
+export function chooseStoreServices(services: FrameServices): void {
   servicesForStore = services;
 }
 

@@ -5,7 +5,12 @@
  * of the active tab or stack first, as the callers rely on.
  */
 import { createLogger } from '../log';
-import { backAction, navigateActionFor, type NavigationStateLike } from './navigation/resolveRoute';
+import {
+  backAction,
+  navigateActionFor,
+  type NavigationStateLike,
+  type NestedNavigate,
+} from './navigation/resolveRoute';
 
 const log = createLogger('Navigator');
 
@@ -28,11 +33,14 @@ export const NavigationService = {
     navigator = next;
   },
 
-  /** Opens the route with the parameters; a name that no navigator holds changes nothing. */
-  navigate(routeName: string, params?: object): void {
+  /**
+   * Opens the route with the parameters; a name that no navigator holds changes nothing. The nested
+   * action, when given, is applied inside the navigator that the route opens.
+   */
+  navigate(routeName: string, params?: object, nested?: NestedNavigate): void {
     const container = requireNavigator();
     log.info(`Navigating... ${routeName}`);
-    const action = navigateActionFor(container.getRootState(), routeName, params);
+    const action = navigateActionFor(container.getRootState(), routeName, params, nested);
     if (action) container.dispatch(action);
   },
 

@@ -8,8 +8,8 @@ import type { LocalizedText } from './I18n';
 export interface DidUserData {
   id?: string;
   keyExpirationDate?: string | null;
-  ledger?: string;
-  owner?: string;
+  ledger?: string | null;
+  owner?: string | null;
 }
 
 /** One of the user's DIDs with the alias the user gave it. */

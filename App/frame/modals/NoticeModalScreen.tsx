@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
-import { Animated, BackHandler, Easing, Pressable } from 'react-native';
+import { Animated, Easing, Pressable } from 'react-native';
+import { onBackKey } from '../backKey';
 import { useAppDispatch, useAppSelector } from '../storeHooks';
 import { hideNoticeScreen } from '../store/ui/actions';
 import { getNoticeModalData, getNoticeModalVisibility } from '../store/ui/selectors';
@@ -17,12 +18,11 @@ export function NoticeModalScreen() {
   visibleRef.current = visible;
 
   useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+    return onBackKey(() => {
       if (!visibleRef.current) return false;
       dispatch(hideNoticeScreen());
       return true;
     });
-    return () => subscription.remove();
   }, [dispatch]);
 
   useEffect(() => {

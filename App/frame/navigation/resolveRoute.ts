@@ -20,6 +20,12 @@ export interface NavigateAction {
   target?: string;
 }
 
+/** A navigate action applied inside the navigator that the route opens. */
+export interface NestedNavigate {
+  name: string;
+  params?: object;
+}
+
 interface PathFrame {
   navigator: NavigatorId;
   state: NavigationStateLike | undefined;
@@ -85,8 +91,13 @@ function nestParams(from: NavigatorId, path: string[], params: object | undefine
 export function navigateActionFor(
   root: NavigationStateLike | undefined,
   name: string,
-  params?: object,
+  routeParams?: object,
+  nested?: NestedNavigate,
 ): NavigateAction | null {
+  // A nested navigate action opens that screen inside the navigator the route holds.
+  const params = nested
+    ? { ...(routeParams ?? {}), screen: nested.name, params: nested.params, pop: true, merge: true }
+    : routeParams;
   const frames = activePath(root);
   for (let i = frames.length - 1; i >= 0; i--) {
     const path = findRoutePath(frames[i]!.navigator, name);

@@ -47,7 +47,7 @@ export interface FrameServices {
   getUsername(): Promise<string | null | undefined>;
   getRootDids(): Promise<DidAlias[] | null | undefined>;
   getWalletSandboxStatus(token: string): Promise<boolean>;
-  loadRemoteCatalog(token: string): Promise<void>;
+  loadRemoteCatalog(token: string): Promise<unknown>;
   // root component
   installDeepLinks(): Promise<void>;
   uninstallDeepLinks(): Promise<void>;

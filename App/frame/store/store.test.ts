@@ -9,7 +9,7 @@ import {
   setDidRoot,
   showLoading,
   getStore,
-  useServicesForStore,
+  chooseStoreServices,
 } from '../AppStore';
 import { resetI18nForTests, setI18nConfig } from '../I18n';
 import { NavigationService } from '../NavigationService';
@@ -54,7 +54,7 @@ describe('the app store', () => {
   it('ignores dispatches and has no state before it is made, then keeps one store', () => {
     expect(dispatch(showLoading({ loadingText: 'x' }))).toBeUndefined();
     expect(getAppState()).toBeUndefined();
-    useServicesForStore(fakeServices());
+    chooseStoreServices(fakeServices());
     const store = getStore();
     expect(getStore()).toBe(store);
     dispatch(setDidRoot({ id: 'did:orvn:abc' }));
@@ -64,7 +64,7 @@ describe('the app store', () => {
   });
 
   it('gives no current DID after the wallet is deleted', () => {
-    useServicesForStore(fakeServices());
+    chooseStoreServices(fakeServices());
     getStore();
     dispatch(setDidRoot({ id: 'did:orvn:abc' }));
     dispatch(deleteWallet());
