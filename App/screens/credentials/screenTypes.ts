@@ -1,0 +1,25 @@
+/**
+ * What the credential screens use of the navigation props their navigator hands them, and the few
+ * navigation moves they share.
+ */
+
+export interface ScreenNavigation {
+  navigate(name: string, params?: object): void;
+  goBack(): void;
+  dispatch(action: { type: string; payload?: object; source?: string; target?: string }): void;
+  addListener?(event: 'focus' | 'blur', listener: () => void): () => void;
+}
+
+export interface ScreenProps<P extends object | undefined = undefined> {
+  navigation: ScreenNavigation;
+  route: { name?: string; params?: P };
+}
+
+/**
+ * Pops `count` screens off the top of the stack that holds the calling screen. The pop never goes
+ * past the stack's first screen. It counts from the top of the stack, not from the calling screen,
+ * so a callback run while a screen opened above it is shown pops that one too.
+ */
+export function popScreens(navigation: ScreenNavigation, count: number): void {
+  navigation.dispatch({ type: 'POP', payload: { count }, source: undefined });
+}
