@@ -17,7 +17,7 @@ import { dispatch, submitLocalCredentials } from '../frame/AppStore';
 import { Connector } from './connectors/Connector';
 import { NotificationManager, NotificationTypes } from './NotificationManager';
 import { ServiceManager } from './ServiceManager';
-import type { NotifyStatus, VerifiableConsent } from './ServiceManager';
+import type { ConsentClaim, NotifyStatus, VerifiableConsent } from './ServiceManager';
 import { createEmailAuthn, createFaceSDKAuthn, createPhoneAuthn } from './AuthNFactorManager';
 
 const log = createLogger('CredentialManager');
@@ -315,9 +315,9 @@ export class CredentialManager {
   static async findLinkedConsents(credentials: VerifiableCredential[]): Promise<VerifiableConsent[]> {
     const ids = new Set(credentials.map((vc) => vc.id));
     const consents = await DB.findAllConsents();
-    return consents.filter((consent: VerifiableConsent) =>
-      (consent.claims ?? []).some((claim) => ids.has(claim.credentialId)),
-    );
+    return consents
+      .filter((consent) => (consent.claims ?? []).some((claim) => ids.has(String(claim.credentialId))))
+      .map((consent) => ({ ...consent, claims: (consent.claims ?? []) as ConsentClaim[] }));
   }
 
   static async findLinkedConsentsWithService(

@@ -50,7 +50,7 @@ import { Connector } from './connectors/Connector';
 import { ScanService } from './ScanService';
 import { ConsentManager, ServiceManager } from './ServiceManager';
 import type { VerifiableConsent } from './ServiceManager';
-import type { VerifiablePresentation } from './CredentialManager';
+import type { VerifiablePresentation } from '../crypto/PresentationManager';
 
 const ROOT = 'did:orvn:root';
 const PAIRWISE = 'did:orvn:pairwise';
@@ -68,8 +68,11 @@ function credential(id: string, type: string, subject = ROOT) {
 
 function presentation(credentials: unknown[]): VerifiablePresentation {
   return {
+    '@context': ['https://www.w3.org/2018/credentials/v1'],
+    type: ['VerifiablePresentation'],
     verifiableCredential: credentials as VerifiablePresentation['verifiableCredential'],
     proof: [{ type: 'JcsEd25519Signature2020', creator: `${PAIRWISE}#keys-1`, signatureValue: 's' }],
+    proofChain: null,
   };
 }
 

@@ -11,6 +11,8 @@ import { Serializer } from '../crypto/Serializer';
 import { VerificationsManager } from '../crypto/VerificationsManager';
 import { DIDManager } from '../crypto/DIDManager';
 import { PresentationManager } from '../crypto/PresentationManager';
+import type { VerifiablePresentation as SealedPresentation } from '../crypto/PresentationManager';
+import type { VerifiableConsentRecord } from '../storage/entities/records';
 import { translateCatalog } from '../frame/I18n';
 import { getCurrentDid } from '../frame/AppStore';
 import { Connector } from './connectors/Connector';
@@ -24,18 +26,23 @@ import type {
 
 const log = createLogger('ServiceManager');
 
-export interface ConsentClaim {
+/** A stored consent as this module works with it; its claims were written as `ConsentClaim`s. */
+export function consentFromRecord(record: VerifiableConsentRecord): VerifiableConsent {
+  return { ...record, claims: (record.claims ?? []) as ConsentClaim[] };
+}
+
+export type ConsentClaim = {
   credentialId: string;
   type: string;
   purpose: string;
-}
+};
 
 export interface VerifiableConsent {
   id: string;
   approverSubject: string | null;
   authorizedEntity: string;
   claims: ConsentClaim[];
-  proofChain?: any[];
+  proofChain?: any[] | null;
   [member: string]: any;
 }
 
@@ -114,13 +121,15 @@ export class ServiceManager {
 
   static async getPresentationForServiceProvider(
     serviceDid: string,
-  ): Promise<VerifiablePresentation | undefined> {
-    let consent: VerifiableConsent | null | undefined;
+  ): Promise<SealedPresentation | undefined> {
+    let consent: VerifiableConsentRecord | null | undefined;
     let credentials: Array<{ vc: VerifiableCredential }> | undefined | null;
     try {
       consent = await DB.findConsentByReceiverAndApprover(serviceDid, getCurrentDid());
       if (!consent) return undefined;
-      credentials = await DB.findCredentialsInList((consent.claims ?? []).map((claim) => claim.credentialId));
+      credentials = await DB.findCredentialsInList(
+        consentFromRecord(consent).claims.map((c) => c.credentialId),
+      );
     } catch (error) {
       log.warn('stored consent unreadable', error);
       return undefined;
@@ -179,7 +188,7 @@ export class ServiceManager {
     credentials: VerifiableCredential[],
     serviceDid: string,
     request: EnrollmentRequest,
-  ): Promise<VerifiablePresentation> {
+  ): Promise<SealedPresentation> {
     const presentation = await PresentationManager.presentationWithCredentials(credentials);
     let consent: VerifiableConsent | undefined = await ConsentManager.consentForServiceWithPurposes(
       presentation,

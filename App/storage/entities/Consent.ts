@@ -10,7 +10,7 @@ export class Consent extends VerifiableEntity {
   id!: string;
 
   @Column({ type: 'text', nullable: false })
-  approverSubject!: string;
+  approverSubject!: string | null;
 
   @Column({ type: 'text', nullable: false })
   authorizedEntity!: string;

@@ -33,6 +33,9 @@ export interface VerifiableCredential {
 
 /** A claim of a consent: what the service may read of which credential. */
 export interface ConsentClaimRecord {
+  credentialId?: string;
+  type?: string;
+  purpose?: string;
   [member: string]: unknown;
 }
 
@@ -41,7 +44,8 @@ export interface VerifiableConsentRecord {
   id: string;
   claims?: ConsentClaimRecord[] | null;
   authorizedEntity: string;
-  approverSubject: string;
+  /** The common subject of the presented credentials; null when they have none in common. */
+  approverSubject: string | null;
   proofChain?: ProofRecord[] | null;
   proof?: ProofValue | null;
   [member: string]: unknown;
