@@ -38,6 +38,8 @@ export interface LogInAccountResult {
 const EMAIL_GROUP = 'email';
 const DEVICE_GROUP = 'deviceInfo';
 const DEVICE_TYPE = 'deviceIdCredential';
+/** The key-value flags that describe the wallet (not the app), removed with it. */
+const WALLET_FLAGS = ['accountStatus', 'multiDid'];
 
 export class WalletManager {
   static async logInAccount(email: string): Promise<LogInAccountResult> {
@@ -149,12 +151,17 @@ export class WalletManager {
     ]);
   }
 
-  /** Revokes every root DID, unlinks every service, deletes every record; then clears the secure storage. */
+  /**
+   * Revokes every root DID, unlinks every service, deletes every record and the wallet's flags; then
+   * clears the secure storage. The first root DID, whose session the wallet holds, is revoked last:
+   * deleting its account ends that session, which the other revocations still need. The activity
+   * log is emptied once the deletion alert is recorded, so nothing of the wallet stays behind.
+   */
   static async deleteWallet(): Promise<void> {
     await Promise.all([
       (async () => {
         const roots = (await SecureStore.getRootDids()) ?? [];
-        for (const root of roots) await DIDManager.revokeDID(root.did, true);
+        for (const root of [...roots].reverse()) await DIDManager.revokeDID(root.did, true);
         await NotificationManager.createAlert(NotificationTypes.WALLET_DELETE, roots[0]?.did);
       })(),
       (async () => {
@@ -162,9 +169,10 @@ export class WalletManager {
           await ServiceManager.revokeService(consent.id);
       })(),
       DB.deleteAllCredentials(),
-      DB.deleteAllNotifications(),
       AuthNFactorManager.deleteAllAuthNFactor(),
+      ...WALLET_FLAGS.map((flag) => getPlatform().keyValueStore.removeItem(flag)),
     ]);
+    await DB.deleteAllNotifications();
     await SecureStore.clearAll();
   }
 }

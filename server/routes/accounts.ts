@@ -170,8 +170,8 @@ export function registerAccountRoutes(context: Context): void {
     sessionSubject(context, request);
     const did = param(request, 'did');
     const document = objectBody(request, 'The DID document');
-    const account = db.get('SELECT did, email FROM accounts WHERE did = ?', [did]);
-    if (!account) throw notFound('No account for this DID');
+    // A root DID made from an invitation may have no account of its own: its revocation still stands.
+    if (!registry.resolve(did)) throw notFound('The DID is not registered');
     await registry.revoke(did, document);
     db.run('DELETE FROM accounts WHERE did = ?', [did]);
     tokens.withdraw(did);

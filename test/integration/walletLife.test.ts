@@ -1,0 +1,99 @@
+/**
+ * The wallet manager against the backend in process: a wallet is created with its first DID and
+ * credentials, logs out and in, gains a second root DID, and is deleted leaving nothing behind.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DIDManager } from '../../App/crypto/DIDManager';
+import { Connector } from '../../App/services/connectors/Connector';
+import { LoginType } from '../../App/services/connectors/Endpoints';
+import { AsyncStorageTool, DB, SecureStore, WalletManager } from '../../App/index';
+import { appPrivateKey, loginByCode } from '../../server/testing/wallet';
+import { startWallet, type TestWallet } from './walletHarness';
+
+let wallet: TestWallet;
+let did: string;
+const email = `life-${crypto.randomUUID()}@example.org`;
+
+beforeAll(async () => {
+  wallet = await startWallet();
+  did = await wallet.create(email);
+}, 60000);
+
+afterAll(() => wallet.close());
+
+const credentialTypes = async (owner: string) =>
+  (await DB.findAllCredentialsFromDid(owner))
+    .flatMap((g) => g.vc.type as string[])
+    .filter((t) => t !== 'VerifiableCredential');
+
+/** The registry's answer for a DID, asked with the wallet's session. */
+async function resolve(id: string, token?: string) {
+  const session = token ?? (await SecureStore.getToken()) ?? '';
+  return wallet.server.json('GET', `/backbone/api/v1/dids/${encodeURIComponent(id)}`, undefined, {
+    authorization: `jwt ${session}`,
+  });
+}
+
+describe('the wallet manager', () => {
+  it('creates the wallet with its root DID, device and e-mail credentials and factors, and a session', async () => {
+    expect(did).toMatch(/^did:orvn:/);
+    expect(await SecureStore.getRootDids()).toEqual([expect.objectContaining({ did, alias: 'Main' })]);
+    expect(await credentialTypes(did)).toEqual(
+      expect.arrayContaining(['emailCredential', 'deviceIdCredential']),
+    );
+    expect((await DB.getAllAuthNFactors())?.length).toBeGreaterThanOrEqual(3);
+    expect(await SecureStore.getToken()).toBeTruthy();
+    const registered = await resolve(did);
+    expect(registered.status).toBe(200);
+  });
+
+  it('logs out keeping DIDs, credentials and keys, and logs in again with a signed challenge', async () => {
+    const before = await credentialTypes(did);
+    await WalletManager.logout();
+    expect(await SecureStore.getToken()).toBeFalsy();
+    expect(await SecureStore.getRootDids()).toHaveLength(1);
+    expect(await credentialTypes(did)).toEqual(before);
+
+    const token = await WalletManager.login(did);
+    expect(token).toBeTruthy();
+    expect(await SecureStore.getToken()).toBe(token);
+  });
+
+  it('refuses the login of a DID the service does not know', async () => {
+    await expect(WalletManager.login('did:orvn:unknown')).rejects.toThrow();
+  });
+
+  it('makes a second root DID with its own device credential and factors', async () => {
+    // A further root DID is registered without an account of its own (the session's account is the first's).
+    const document = await DIDManager.getInstance().register();
+    if (!document) throw new Error('no DID');
+    await SecureStore.addRootDid(document.id, 'Second');
+    expect(await WalletManager.newDidRoot(document.id)).toBe(true);
+    expect(await credentialTypes(document.id)).toContain('deviceIdCredential');
+    expect(await SecureStore.getRootDids()).toHaveLength(2);
+  });
+
+  it('deletes the wallet: DIDs revoked, nothing left in the database, secure storage or flags', async () => {
+    const roots = (await SecureStore.getRootDids()) ?? [];
+    await AsyncStorageTool.storeData('multiDid', 'true');
+    await WalletManager.deleteWallet();
+    // Someone else's session, since this wallet's account went with its DIDs.
+    const observer = await loginByCode(
+      wallet.server,
+      'observer@example.org',
+      await appPrivateKey(wallet.server),
+    );
+
+    for (const root of roots) {
+      expect((await resolve(root.did, observer)).status, root.did).toBe(404);
+    }
+    expect(await DB.findAllCredentials()).toEqual([]);
+    expect(await DB.findAllConsents()).toEqual([]);
+    expect(await DB.getAllAuthNFactors()).toEqual([]);
+    expect((await DB.getAllNotifications()) ?? []).toEqual([]);
+    expect(await wallet.platform.secureStorage.keys()).toEqual([]);
+    expect(await AsyncStorageTool.getData('multiDid')).toBeNull();
+    // The account went with the DIDs: the e-mail starts a new wallet.
+    expect((await Connector.loginStart(email, LoginType.OTP))?.id).toBeTruthy();
+  });
+});
