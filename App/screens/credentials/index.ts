@@ -1,9 +1,13 @@
 import type { ComponentType } from 'react';
+import { CredentialDetailsScreen } from './CredentialDetailsScreen';
+import { CredentialListScreen } from './CredentialListScreen';
 import { EnterOTPScreen } from './EnterOTPScreen';
 
 /** The credential area's screens, by component name, for the navigator's screen registry. */
 export const screens: Record<string, ComponentType<any>> = {
   EnterOTPScreen,
+  CredentialListScreen,
+  CredentialDetailsScreen,
 };
 
 export { BlueButton } from './BlueButton';
@@ -11,3 +15,7 @@ export { CodeInput } from './CodeInput';
 export { EnterOTPStyles } from './EnterOTPStyles';
 export { validateCode, validateEmail } from './validation';
 export { EMAIL_TYPE } from './emailType';
+export { OrCredential, OrCredential_Empty } from './OrCredential';
+export { IdentitySelector } from './IdentitySelector';
+export { CredentialHeaderStyles } from './CredentialHeaderStyles';
+export { subClaims } from './CredentialListScreen';

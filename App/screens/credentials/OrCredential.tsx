@@ -1,0 +1,110 @@
+import { Image, Platform, Pressable, Text, View } from 'react-native';
+import { OrIcon } from '../../frame/components';
+import { NavigationService } from '../../frame/NavigationService';
+import { ApplicationStyles, Colors, CredentialIcons, Fonts, Images, Metrics } from '../../frame/theme';
+
+export interface OrCredentialProps {
+  groupId?: string;
+  category?: string;
+  subcategory?: string;
+  credentialText?: string;
+  date?: string;
+  securityLevel?: number;
+  isQsign?: boolean;
+  passingOnPress?: () => void;
+  testID?: string;
+  [unused: string]: unknown;
+}
+
+/** The icon of a credential group, or the certification icon when the theme has none for it. */
+export function credentialIconFor(groupId: string | undefined) {
+  return (groupId !== undefined ? CredentialIcons[groupId] : undefined) ?? Images.certificationIcon;
+}
+
+/** One credential card: group, issuer and main claim, with the date and trust level at the top right. */
+export function OrCredential({
+  groupId,
+  category = '',
+  subcategory = '',
+  credentialText = '',
+  date = '',
+  securityLevel,
+  isQsign = false,
+  passingOnPress,
+  testID,
+}: OrCredentialProps) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      onPress={passingOnPress}
+      style={[
+        {
+          width: '100%',
+          flexDirection: 'row',
+          backgroundColor: Colors.white,
+          borderRadius: 10,
+          borderWidth: 1,
+          borderColor: Colors.credentialBorder,
+          padding: Metrics.baseMargin,
+          marginVertical: Metrics.baseMargin / 2,
+        },
+        Platform.OS === 'ios' ? ApplicationStyles.elevationShadowStyle({ elevation: 2 }) : null,
+      ]}
+    >
+      <OrIcon size={30} iconSrc={credentialIconFor(groupId)} />
+      <View style={{ flex: 1, marginLeft: Metrics.baseMargin }}>
+        <Text style={[Fonts.style.description, { opacity: 0.5 }]}>{category}</Text>
+        <Text style={[Fonts.style.detail, { opacity: 0.3 }]}>{subcategory}</Text>
+        <Text style={[Fonts.style.h5, { color: Colors.darkBlue, marginTop: 10 }]}>{credentialText}</Text>
+      </View>
+      <View style={{ alignItems: 'flex-end' }}>
+        <Text style={[Fonts.style.detail, { opacity: 0.3, textAlign: 'right' }]}>{date}</Text>
+        <View style={{ flexDirection: 'row', alignItems: 'center' }}>
+          <Text style={[Fonts.style.detail, { opacity: 0.3, textAlign: 'right' }]}>
+            {`Level ${securityLevel ?? ''}`}
+          </Text>
+          {isQsign ? (
+            <Image
+              testID="qsign-mark"
+              source={Images.euTrustMarkBlack}
+              resizeMode="contain"
+              style={{ maxHeight: 24, maxWidth: 20, width: 20, height: 24, marginLeft: 5 }}
+            />
+          ) : null}
+        </View>
+      </View>
+    </Pressable>
+  );
+}
+
+/** The card that invites the user to create his first credential. */
+export function OrCredential_Empty() {
+  return (
+    <Pressable
+      testID="credential-empty"
+      accessibilityRole="button"
+      onPress={() => NavigationService.navigate('CreateCredentialType')}
+      style={[
+        {
+          width: '100%',
+          flexDirection: 'row',
+          alignItems: 'center',
+          backgroundColor: Colors.white,
+          borderRadius: 10,
+          margin: Metrics.baseMargin,
+          padding: Metrics.baseMargin,
+        },
+        Platform.OS === 'ios'
+          ? ApplicationStyles.elevationShadowStyle({ elevation: 3 })
+          : { borderWidth: 1, borderColor: Colors.credentialBorder },
+      ]}
+    >
+      <OrIcon size={30} iconSrc={Images.addIcon} />
+      <View style={{ marginLeft: Metrics.baseMargin, opacity: 0.3 }}>
+        <Text style={[Fonts.style.description, { opacity: 0.5 }]}>Your first credential</Text>
+        <Text style={[Fonts.style.h5, { color: Colors.darkBlue }]}>Tap to create</Text>
+      </View>
+    </Pressable>
+  );
+}
