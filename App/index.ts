@@ -26,7 +26,7 @@ export { CredentialManager } from './services/CredentialManager';
 export { DynamicLinkHandler } from './services/DynamicLinkHandler';
 export { EbsiAdapter } from './services/EbsiAdapter';
 export { EthereumService } from './services/EthereumService';
-export { NotificationManager } from './services/NotificationManager';
+export { NotificationManager, NotificationTypes } from './services/NotificationManager';
 export { PollingManager } from './services/PollingManager';
 export { ScanService } from './services/ScanService';
 export { ConsentManager, ServiceManager } from './services/ServiceManager';
@@ -34,5 +34,5 @@ export { ValidationsManager } from './services/ValidationsManager';
 export { WalletManager } from './services/WalletManager';
 
 export { Connector } from './services/connectors/Connector';
-export { OnFidoConnector } from './services/connectors/OnFidoConnector';
+export { OnFidoConnector, ProcessCodes } from './services/connectors/OnFidoConnector';
 export { ValidatorConnector } from './services/connectors/ValidatorConnector';

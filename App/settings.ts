@@ -40,6 +40,9 @@ export interface Settings {
   faceCheckThreshold: number;
   /** Key lifetime when the remote setting is empty: six months. */
   defaultKeyLifetimeSeconds: number;
+  /** Pages the e-mail screen links to. */
+  termsOfServiceUrl: string;
+  privacyPolicyUrl: string;
 }
 
 const REQUIRED_URLS = [
@@ -53,6 +56,8 @@ const REQUIRED_URLS = [
   'microsoftGraph',
   'dropboxApi',
   'dropboxContent',
+  'termsOfServiceUrl',
+  'privacyPolicyUrl',
 ] as const;
 
 /** Settings of a local backend serving every service under one origin. */
@@ -69,7 +74,11 @@ export function settingsForOrigin(origin: string, orvaneDid = ''): Settings {
     microsoftGraph: `${base}/graph/v1.0`,
     dropboxApi: `${base}/dropbox/api/2`,
     dropboxContent: `${base}/dropbox/content/2`,
-    oauth: { google: `${base}/oauth/google`, dropbox: `${base}/oauth/dropbox`, microsoft: `${base}/oauth/microsoft` },
+    oauth: {
+      google: `${base}/oauth/google`,
+      dropbox: `${base}/oauth/dropbox`,
+      microsoft: `${base}/oauth/microsoft`,
+    },
     oauthClientIds: { google: 'orvane-web', dropbox: 'orvane-web', microsoft: 'orvane-web' },
     orvaneDid,
     pushAppId: 'orvane-identity',
@@ -78,11 +87,16 @@ export function settingsForOrigin(origin: string, orvaneDid = ''): Settings {
     insecureOriginsAllowed: [new URL(base).origin],
     faceCheckThreshold: 3000,
     defaultKeyLifetimeSeconds: 183 * 24 * 3600,
+    termsOfServiceUrl: `${base}/legal/terms`,
+    privacyPolicyUrl: `${base}/legal/privacy`,
   };
 }
 
 export class SettingsError extends Error {
-  constructor(readonly setting: string, detail: string) {
+  constructor(
+    readonly setting: string,
+    detail: string,
+  ) {
     super(`Setting "${setting}" ${detail}`);
     this.name = 'SettingsError';
   }
@@ -101,7 +115,8 @@ export function validateSettings(candidate: unknown): Settings {
     } catch {
       throw new SettingsError(name, `is not a URL: ${value}`);
     }
-    if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new SettingsError(name, 'must be http(s)');
+    if (url.protocol !== 'https:' && url.protocol !== 'http:')
+      throw new SettingsError(name, 'must be http(s)');
     if (value.endsWith('/')) throw new SettingsError(name, 'must not end with "/"');
   }
   if (typeof s.orvaneDid !== 'string' || !s.orvaneDid.startsWith('did:')) {
@@ -112,8 +127,10 @@ export function validateSettings(candidate: unknown): Settings {
       throw new SettingsError(key, 'must be 32 letters and digits');
     }
   }
-  if (!Array.isArray(s.insecureOriginsAllowed)) throw new SettingsError('insecureOriginsAllowed', 'must be a list');
-  if (typeof s.faceCheckThreshold !== 'number') throw new SettingsError('faceCheckThreshold', 'must be a number');
+  if (!Array.isArray(s.insecureOriginsAllowed))
+    throw new SettingsError('insecureOriginsAllowed', 'must be a list');
+  if (typeof s.faceCheckThreshold !== 'number')
+    throw new SettingsError('faceCheckThreshold', 'must be a number');
   if (typeof s.defaultKeyLifetimeSeconds !== 'number' || s.defaultKeyLifetimeSeconds <= 0) {
     throw new SettingsError('defaultKeyLifetimeSeconds', 'must be a positive number');
   }

@@ -26,6 +26,7 @@ describe('backend core', () => {
     const settings = validateSettings(body);
     expect(settings.validator).toBe(`${server.url}/validator`);
     expect(settings.orvaneDid).toMatch(/^did:orvn:/);
+    expect(settings.termsOfServiceUrl).toBe(`${server.url}/legal/terms`);
   });
 
   it.each([
@@ -34,6 +35,9 @@ describe('backend core', () => {
     ['/wallet/credentials', 200, 'text/html'],
     ['/assets/missing.js', 404, 'application/json'],
     ['/governance/nothing-here', 404, 'application/json'],
+    ['/legal/terms', 200, 'text/html'],
+    ['/legal/privacy', 200, 'text/html'],
+    ['/legal/constructor', 404, 'text/html'],
   ])('GET %s answers %i (%s)', async (route, status, type) => {
     const response = await fetch(`${server.url}${route}`);
     expect(response.status).toBe(status);

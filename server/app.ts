@@ -61,6 +61,7 @@ const SERVICE_PREFIXES = [
   '/onboarding',
   '/test',
   '/demo',
+  '/legal',
 ];
 
 /** The origin the caller used (so a wallet opened as localhost talks to localhost), else the listening one. */

@@ -19,6 +19,7 @@ import { registerValidatorRoutes } from './routes/validator';
 import { registerEbsiRoutes } from './routes/ebsi';
 import { registerCloudRoutes } from './routes/clouds';
 import { registerVendorRoutes } from './routes/vendors';
+import { registerLegalRoutes } from './routes/legal';
 
 export interface Context {
   app: FastifyInstance;
@@ -55,6 +56,7 @@ export async function registerServices(context: Context): Promise<Array<() => vo
   registerEbsiRoutes(context);
   registerCloudRoutes(context);
   registerVendorRoutes(context);
+  registerLegalRoutes(context);
   if (context.exposeTestEndpoints) registerTestRoutes(context);
   return closers;
 }
