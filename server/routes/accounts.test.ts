@@ -122,6 +122,42 @@ describe('accounts and login', () => {
     expect(resolved.status).toBe(404);
   });
 
+  it("opens the account of another DID only when the document proves that DID's control", async () => {
+    const { did: first } = await enrolledDid(server, 'erin@example.org');
+    // A session of the first DID, by signed challenge.
+    const start = await server.json('POST', '/validator/api/v1/login?type=challenge', {
+      receipt: first.did,
+      type: 'challenge',
+    });
+    const login = await fetch(`${server.url}/validator/api/v1/login/${start.body.id}`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        AppAuthentication: signEd25519(appKey, start.body.id),
+        device_id: 'device-1',
+      },
+      body: JSON.stringify({
+        code: signEd25519(first.keypair.privateKey, start.body.nonce),
+        receipt: first.did,
+        type: 'challenge',
+      }),
+    });
+    expect(login.status).toBe(200);
+    const auth = { authorization: `jwt ${login.headers.get('token')}` };
+    const second = makeDid();
+    expect((await server.json('POST', '/backbone/api/v1/dids', second.document, auth)).status).toBe(201);
+    const unsealed = { ...second.document };
+    delete unsealed.proof;
+    const stranger = makeDid();
+    const sealedByStranger = { ...unsealed };
+    sealWithKey(sealedByStranger, signer(stranger), 'assertionMethod');
+
+    for (const refused of [unsealed, sealedByStranger]) {
+      expect((await server.json('POST', '/validator/api/v1/accounts', refused, auth)).status).toBe(403);
+    }
+    expect((await server.json('POST', '/validator/api/v1/accounts', second.document, auth)).status).toBe(201);
+  });
+
   it.each([
     ['an unknown login type', '/validator/api/v1/login?type=magic', { receipt: 'a@b.org' }],
     [

@@ -5,6 +5,7 @@
  */
 import type { FastifyRequest } from 'fastify';
 import { randomBase58, verifyEd25519 } from '../crypto/wire';
+import { asProofs, didOfKey, proofCreator, verifyAllProofs } from '../crypto/proofs';
 import { badRequest, conflict, forbidden, notFound, unauthorized } from '../errors';
 import {
   appAuthentication,
@@ -52,6 +53,20 @@ export function sessionSubject(
   scheme: 'jwt' | 'Bearer' = 'jwt',
 ): string {
   return context.tokens.check(credentialOf(request, scheme)).subject;
+}
+
+/**
+ * True when every proof of the document is made by a key of the DID and verifies against the
+ * registry: the holder of a session may open the account of another DID it proves to control.
+ */
+async function sealedByItself(
+  context: Context,
+  document: Record<string, unknown>,
+  did: string,
+): Promise<boolean> {
+  const proofs = asProofs(document);
+  if (proofs.length === 0 || !proofs.every((proof) => didOfKey(proofCreator(proof)) === did)) return false;
+  return verifyAllProofs(structuredClone(document), context.registry.keyResolver);
 }
 
 /** True when the signature is the wallet app's over data. */
@@ -132,7 +147,8 @@ export function registerAccountRoutes(context: Context): void {
     const document = objectBody(request, 'The DID document');
     const did = typeof document.id === 'string' ? document.id : '';
     if (!registry.resolve(did)) throw notFound('The DID is not registered');
-    if (DID.test(subject) && subject !== did) throw forbidden('The session belongs to another DID');
+    if (DID.test(subject) && subject !== did && !(await sealedByItself(context, document, did)))
+      throw forbidden('The session belongs to another DID');
     const existing = db.get('SELECT did FROM accounts WHERE did = ?', [did]);
     if (existing) throw conflict('The account exists');
     db.run('INSERT INTO accounts (did, email, created) VALUES (?, ?, ?)', [
