@@ -1,0 +1,129 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { PanResponder, Pressable, ScrollView, Text, View } from 'react-native';
+import { OrHeader, OrIcon } from '../../frame/components';
+import { translate } from '../../frame/I18n';
+import { Colors, Images, Metrics } from '../../frame/theme';
+import { createLogger } from '../../log';
+import { fillMessage, messages } from './activityMessages';
+import { useScreenFocus, type WalletScreenProps } from './walletScreenProps';
+import { walletServices, type ActivityRow } from './walletServices';
+
+const log = createLogger('NotificationsScreen');
+
+/** Dragging the card this far to the left opens the row. */
+const OPEN_DISTANCE = 80;
+/** The width of the area a drag reveals; the drag removes the entry past five times this width. */
+const ACTION_WIDTH = 20;
+const REMOVE_PROGRESS = 5;
+
+interface NotificationItemProps {
+  title: string;
+  onClose: () => void;
+  testID?: string;
+}
+
+/** One activity card: the entry's text with a close control, removable by a long drag to the left. */
+export function NotificationItem({ title, onClose, testID }: NotificationItemProps) {
+  const [offset, setOffset] = useState(0);
+  const onCloseRef = useRef(onClose);
+  useEffect(() => {
+    onCloseRef.current = onClose;
+  });
+  const responder = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_event, gesture) => Math.abs(gesture.dx) > Math.abs(gesture.dy),
+        // Only the left side opens; a drag to the right never moves the card.
+        onPanResponderMove: (_event, gesture) => setOffset(Math.min(0, gesture.dx)),
+        onPanResponderRelease: (_event, gesture) => {
+          const distance = -Math.min(0, gesture.dx);
+          setOffset(0);
+          if (distance > OPEN_DISTANCE && distance / ACTION_WIDTH > REMOVE_PROGRESS) onCloseRef.current();
+        },
+        onPanResponderTerminate: () => setOffset(0),
+      }),
+    [],
+  );
+  return (
+    <View style={{ flexDirection: 'row' }} testID={testID}>
+      <View
+        {...responder.panHandlers}
+        style={{
+          transform: [{ translateX: offset }],
+          width: Metrics.screenWidth - 2 * Metrics.doubleBaseMargin,
+          backgroundColor: Colors.white,
+          borderRadius: 5,
+          padding: 10,
+          margin: 5,
+        }}
+      >
+        <View style={{ flexDirection: 'row', justifyContent: 'flex-end', opacity: 0.2 }}>
+          <Pressable accessibilityRole="button" testID="notification-close" onPress={onClose}>
+            <OrIcon size={20} iconSrc={Images.closeIcon} />
+          </Pressable>
+        </View>
+        <Text testID="notification-title" style={{ color: Colors.darkBlue, fontSize: 15 }}>
+          {title}
+        </Text>
+      </View>
+      <View style={{ width: ACTION_WIDTH, justifyContent: 'center' }}>
+        <Text style={{ opacity: 0 }}> </Text>
+      </View>
+    </View>
+  );
+}
+
+/** The activity log: the recorded entries of shown events, newest first; single entries can be removed. */
+export function NotificationsScreen({ navigation }: WalletScreenProps) {
+  const [notifications, setNotifications] = useState<ActivityRow[]>([]);
+  const loading = useRef(false);
+
+  const loadNotifications = useCallback(async () => {
+    if (loading.current) return;
+    loading.current = true;
+    try {
+      const rows = (await walletServices().getAllNotifications()) ?? [];
+      setNotifications([...rows].reverse());
+    } catch (error) {
+      log.warn('activity log not read', error);
+      setNotifications([]);
+    } finally {
+      loading.current = false;
+    }
+  }, []);
+
+  useScreenFocus(navigation, () => void loadNotifications());
+
+  const removeNotification = (row: ActivityRow, position: number) => {
+    setNotifications((rows) =>
+      rows[position] === row ? rows.filter((_, index) => index !== position) : rows,
+    );
+    walletServices()
+      .deleteNotification(row)
+      .catch((error: unknown) => log.warn('activity entry not deleted', error));
+  };
+
+  return (
+    <View style={{ flex: 1, backgroundColor: Colors.background }} testID="notifications-screen">
+      <OrHeader title={translate('NOTIFICATIONS_H')} navigateBack />
+      <ScrollView
+        style={{ marginTop: Metrics.topbarHeight }}
+        contentContainerStyle={{ alignItems: 'center', paddingVertical: Metrics.baseMargin }}
+      >
+        {notifications.map((row, position) => {
+          const message = messages[row.event];
+          if (!message?.display) return null;
+          const stored = Array.isArray(row.messages) ? row.messages : [];
+          return (
+            <NotificationItem
+              key={row.id}
+              testID="notification-item"
+              title={fillMessage(message.text, ...stored)}
+              onClose={() => removeNotification(row, position)}
+            />
+          );
+        })}
+      </ScrollView>
+    </View>
+  );
+}
