@@ -88,7 +88,6 @@ export function CredentialDetailsScreen({ navigation }: ScreenProps) {
       live = false;
     };
     // Loaded once per visit.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const checkQualified = async () => {

@@ -27,7 +27,6 @@ export function OrVerifiableCredential({
   useEffect(() => {
     setClaims(Credential.getAllContents(vc));
     // The claims are read once, when the card is mounted.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const spaced = claims.length > 1;

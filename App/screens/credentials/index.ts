@@ -1,13 +1,19 @@
 import type { ComponentType } from 'react';
 import { CredentialDetailsScreen } from './CredentialDetailsScreen';
 import { CredentialListScreen } from './CredentialListScreen';
+import { EditCVCredentialScreen } from './EditCVCredentialScreen';
 import { EnterOTPScreen } from './EnterOTPScreen';
+import { SuccessCredentialScreen } from './SuccessCredentialScreen';
+import { VCDetailsScreen } from './VCDetailsScreen';
 
 /** The credential area's screens, by component name, for the navigator's screen registry. */
 export const screens: Record<string, ComponentType<any>> = {
   EnterOTPScreen,
   CredentialListScreen,
   CredentialDetailsScreen,
+  VCDetailsScreen,
+  EditCVCredentialScreen,
+  SuccessCredentialScreen,
 };
 
 export { BlueButton } from './BlueButton';
