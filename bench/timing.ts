@@ -6,13 +6,13 @@ export function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-/** The median time of `rounds` runs of `body`, each repeating it `times` times, in milliseconds. */
+/** The median time of one call of `body` over `rounds` runs of `times` calls each, in milliseconds. */
 export async function timeMedian(body: () => unknown, times: number, rounds = 5): Promise<number> {
   const results: number[] = [];
   for (let round = 0; round < rounds; round++) {
     const started = performance.now();
     for (let i = 0; i < times; i++) await body();
-    results.push(performance.now() - started);
+    results.push((performance.now() - started) / times);
   }
   return median(results);
 }
