@@ -1,3 +1,4 @@
+// Packages without type declarations of their own.
 // The published JSON-LD context packages ship no type declarations; each exports its contexts as a
 // map from context IRI to the parsed context document.
 declare module 'credentials-context' {
@@ -18,18 +19,32 @@ declare module 'ed25519-signature-2020-context' {
 
 // Used by tests only, as an independent implementation of Linked Data signing input.
 declare module 'jsonld-signatures' {
-  interface LinkedDataSignatureOptions {
-    type: string;
-  }
-  interface LinkedDataSignature {
+  export class LinkedDataSignature {
+    constructor(options: {
+      type: string;
+      contextUrl?: string;
+      signer?: { id: string; algorithm?: string; sign(options: { data: Uint8Array }): Promise<Uint8Array> };
+    });
     createVerifyData(options: {
       document: object;
       proof: object;
       documentLoader: unknown;
     }): Promise<Uint8Array>;
+    canonizeProof(proof: object, options: { document: object; documentLoader: unknown }): Promise<string>;
+    sign(options: {
+      verifyData: Uint8Array;
+      proof: Record<string, unknown>;
+    }): Promise<Record<string, unknown>>;
   }
-  const jsigs: {
-    suites: { LinkedDataSignature: new (options: LinkedDataSignatureOptions) => LinkedDataSignature };
-  };
+  const jsigs: { suites: { LinkedDataSignature: typeof LinkedDataSignature } };
   export default jsigs;
+}
+
+// Used by tests only, to issue credentials with an independent implementation.
+declare module '@digitalbazaar/vc' {
+  export function issue(options: {
+    credential: object;
+    suite: object;
+    documentLoader: unknown;
+  }): Promise<Record<string, unknown>>;
 }
