@@ -1,0 +1,93 @@
+import { useState } from 'react';
+import { ScrollView, Text, View } from 'react-native';
+import { OrErrorHandler, OrHeader } from '../../frame/components';
+import { translate } from '../../frame/I18n';
+import { useAppDispatch } from '../../frame/storeHooks';
+import { hideLoading, showLoading } from '../../frame/store/ui/actions';
+import { setDidRoot } from '../../frame/store/wallet/actions';
+import type { ConfirmOtpParams } from '../../frame/routes';
+import { Colors, Metrics } from '../../frame/theme';
+import { createLogger } from '../../log';
+import { navigateTo, type ConnectScreenProps } from './connectScreenProps';
+import { connectServices } from './connectServices';
+import { BlueButton, CodeInput, validateCode } from './credentialParts';
+
+const log = createLogger('ConfirmOTPScreen');
+
+/** The code sent to the new user's address; on success the wallet is created and registered. */
+export function ConfirmOTPScreen({ route }: ConnectScreenProps<ConfirmOtpParams>) {
+  const params = (route?.params ?? {}) as Partial<ConfirmOtpParams>;
+  const dispatch = useAppDispatch();
+  const [number, setNumber] = useState('');
+  const [errorMessage, setErrorMessage] = useState('');
+
+  const validationRequest = async (id: string, code: string, email: string): Promise<string | undefined> => {
+    const services = connectServices();
+    const signature = await services.signWithAppKey(id);
+    return services.loginEndWithCode(id, code, email, signature);
+  };
+
+  const sendOtp = async () => {
+    const services = connectServices();
+    setErrorMessage('');
+    const code = number;
+    dispatch(showLoading({ loadingText: translate('VALIDATING_CODE_N') }));
+    if (!(validateCode(code) && code.length === 6)) {
+      setErrorMessage(translate('CHECK_CODE_CORRECTLY_ERR'));
+      dispatch(hideLoading());
+      return;
+    }
+    dispatch(showLoading({ loadingText: translate('CREATING_WALLET_N') }));
+    const id = params.id ?? '';
+    const email = params.email ?? '';
+    let token: string | undefined;
+    try {
+      token = await validationRequest(id, code, email);
+      if (!token) throw new Error('No session token');
+    } catch (error) {
+      // The code itself is never logged.
+      log.warn('code not accepted', error instanceof Error ? error.message : typeof error);
+      setErrorMessage(translate('VALIDATION_ERR'));
+      dispatch(hideLoading());
+      return;
+    }
+    try {
+      const did = await services.register(token, email);
+      const didData = await services.getDidData(did);
+      const storedToken = await services.getToken();
+      if (storedToken) await services.loadRemoteCatalog(storedToken);
+      if (didData) dispatch(setDidRoot(didData));
+      navigateTo('Credentials', {});
+      dispatch(hideLoading());
+    } catch (error) {
+      log.warn('wallet not created', error);
+      setErrorMessage(translate('SOMETHING_WRONG_ERR'));
+      dispatch(hideLoading());
+    }
+  };
+
+  return (
+    <View style={{ flex: 1, backgroundColor: Colors.background }}>
+      <OrHeader title={translate('VALIDATE_CODE_H')} navigateBack transparent />
+      <ScrollView
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={{
+          paddingTop: Metrics.topbarHeight + Metrics.doubleBaseMargin,
+          paddingHorizontal: Metrics.doubleBaseMargin,
+        }}
+      >
+        <Text style={{ color: Colors.darkBlue, opacity: 0.7 }}>{translate('OTP_T')}</Text>
+        <CodeInput codeTextInput={setNumber} style={{ marginVertical: Metrics.doubleBaseMargin }} />
+        <View testID="otp-error">
+          <OrErrorHandler errorMessage={errorMessage} />
+        </View>
+        <BlueButton
+          testID="send-create-wallet"
+          title={translate('SEND_CREATE_WALLET_B')}
+          onPress={() => void sendOtp()}
+          style={{ marginTop: Metrics.doubleBaseMargin }}
+        />
+      </ScrollView>
+    </View>
+  );
+}

@@ -1,0 +1,198 @@
+import { useState } from 'react';
+import { Pressable, ScrollView, Text, View } from 'react-native';
+import { OrErrorHandler, OrHeader, OrInput, OrScButton } from '../../frame/components';
+import { translate } from '../../frame/I18n';
+import { NoticeModalTemplates } from '../../frame/modals/NoticeModalTemplates';
+import { useAppDispatch, useAppSelector } from '../../frame/storeHooks';
+import { logInAccount } from '../../frame/store/session/actions';
+import { getSession } from '../../frame/store/session/selectors';
+import { hideLoading, showLoading, showNoticeScreen, showToast } from '../../frame/store/ui/actions';
+import { Colors, Images, Metrics } from '../../frame/theme';
+import { createLogger } from '../../log';
+import { connectServices, enrollmentSignatureText } from './connectServices';
+import { validateEmail } from './credentialParts';
+
+const log = createLogger('EnterEmailScreen');
+
+/** The e-mail error texts; fixed English, shown in every language. */
+export const errors = {
+  emptyEmail: 'You have to put an email',
+  emailWrong: 'Check that is written correctly',
+} as const;
+
+/** Pages the check-box labels link to, and the example address of the field. */
+export const LegalPages = {
+  termsOfService: 'https://orvane.example/legal/terms',
+  privacyPolicy: 'https://orvane.example/legal/privacy',
+  placeholderEmail: 'name@example.com',
+};
+
+/** Account query answers that say an account with this address already exists. */
+const EXISTING_ACCOUNT = new Set([202, 205]);
+
+function CheckLine({
+  checked,
+  onChange,
+  linkText,
+  link,
+  testID,
+}: {
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+  linkText: string;
+  link: string;
+  testID: string;
+}) {
+  return (
+    <View style={{ flexDirection: 'row', alignItems: 'center', marginTop: Metrics.baseMargin }}>
+      <Pressable
+        testID={testID}
+        accessibilityRole="checkbox"
+        accessibilityState={{ checked }}
+        onPress={() => onChange(!checked)}
+        style={{
+          width: 22,
+          height: 22,
+          borderWidth: 2,
+          borderColor: Colors.darkBlue,
+          backgroundColor: checked ? Colors.darkBlue : Colors.white,
+          alignItems: 'center',
+          justifyContent: 'center',
+          marginRight: Metrics.baseMargin,
+        }}
+      >
+        {checked ? <Text style={{ color: Colors.white, fontSize: 14 }}>✓</Text> : null}
+      </Pressable>
+      <Text style={{ color: Colors.darkBlue, flexShrink: 1 }}>
+        {`${translate('ACCEPTANCE_T')} `}
+        <Text
+          accessibilityRole="link"
+          style={{ textDecorationLine: 'underline' }}
+          onPress={() =>
+            void connectServices()
+              .openURL(link)
+              .catch((error: unknown) => log.warn('page not opened', error))
+          }
+        >
+          {linkText}
+        </Text>
+      </Text>
+    </View>
+  );
+}
+
+/** The new user's e-mail address, checked against the accounts of the validator before a code is sent. */
+export function EnterEmailScreen() {
+  const dispatch = useAppDispatch();
+  const session = useAppSelector(getSession);
+  const [email, setEmail] = useState('');
+  const [tosAccepted, setTosAccepted] = useState(false);
+  const [privacyAccepted, setPrivacyAccepted] = useState(false);
+  const [errorMessage, setErrorMessage] = useState('');
+
+  const checkEnrollment = async () => {
+    const services = connectServices();
+    dispatch(showLoading({ loadingText: translate('SENDING_EMAIL_N') }));
+    setErrorMessage('');
+    const address = email.trim().toLowerCase();
+    setEmail(address);
+    if (address === '') {
+      setErrorMessage(errors.emptyEmail);
+      dispatch(hideLoading());
+      return;
+    }
+    if (!validateEmail(address)) {
+      setErrorMessage(errors.emailWrong);
+      dispatch(hideLoading());
+      return;
+    }
+    let code: number | undefined;
+    try {
+      const deviceId = await services.getDeviceId();
+      const signature = await services.signWithAppKey(enrollmentSignatureText(address, deviceId));
+      code = (await services.checkEnrollment(address, deviceId, signature))?.code;
+    } catch (error) {
+      log.warn('account query failed', error);
+    }
+    if (code === 200) {
+      // The session epic requests the code, hides the loading layer and opens the code screen.
+      dispatch(logInAccount(address));
+      return;
+    }
+    dispatch(hideLoading());
+    if (code !== undefined && EXISTING_ACCOUNT.has(code)) {
+      dispatch(showNoticeScreen(NoticeModalTemplates.logInExistingAccountSameDevice(address, true)));
+      return;
+    }
+    dispatch(showToast(translate('PROBLEM_VALIDATING_EMAIL_H')));
+  };
+
+  const shownError = errorMessage !== '' ? errorMessage : session.errorMessage;
+  // Both terms must be accepted before an account is asked for.
+  const canContinue = tosAccepted && privacyAccepted;
+
+  return (
+    <View style={{ flex: 1, backgroundColor: Colors.background }}>
+      <OrHeader title={translate('EMAIL_VALIDATION_H')} navigateBack transparent />
+      <ScrollView
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={{
+          paddingTop: Metrics.topbarHeight + Metrics.doubleBaseMargin,
+          paddingHorizontal: Metrics.doubleBaseMargin,
+        }}
+      >
+        <Text style={{ color: Colors.darkBlue, fontSize: 22, marginBottom: Metrics.baseMargin }}>
+          {translate('WELCOME_ORVANE_T')}
+        </Text>
+        <Text style={{ color: Colors.darkBlue, marginBottom: Metrics.doubleBaseMargin }}>
+          {`${translate('BUILD_WALLET_T')} ${translate('VALIDATE_EMAIL_T')}`}
+        </Text>
+        <OrInput
+          testID="email-input"
+          value={email}
+          onChangeText={setEmail}
+          autoFocus
+          keyboardType="email-address"
+          autoComplete="email"
+          autoCapitalize="none"
+          autoCorrect={false}
+          placeholder={LegalPages.placeholderEmail}
+        />
+        <CheckLine
+          testID="tos-checkbox"
+          checked={tosAccepted}
+          onChange={setTosAccepted}
+          linkText={translate('TOS_T')}
+          link={LegalPages.termsOfService}
+        />
+        <CheckLine
+          testID="privacy-checkbox"
+          checked={privacyAccepted}
+          onChange={setPrivacyAccepted}
+          linkText={translate('PRIVACY_T')}
+          link={LegalPages.privacyPolicy}
+        />
+        <View
+          style={{
+            flexDirection: 'row',
+            alignItems: 'center',
+            justifyContent: 'space-between',
+            marginTop: Metrics.doubleBaseMargin,
+          }}
+        >
+          <View style={{ flex: 1 }} testID="email-error">
+            <OrErrorHandler errorMessage={shownError} />
+          </View>
+          <OrScButton
+            testID="email-continue"
+            dark
+            text={translate('CONTINUE_B')}
+            icon={Images.rightArrowIcon}
+            isDisabled={!canContinue}
+            onPress={() => void checkEnrollment()}
+          />
+        </View>
+      </ScrollView>
+    </View>
+  );
+}

@@ -1,0 +1,342 @@
+/**
+ * The wallet services that the scan, consent, linked-services, create-wallet and e-mail login screens
+ * call, gathered behind one record. The real ones are loaded from the services index on first use,
+ * so that the screens (and their tests, which plant fakes with `replaceConnectServices`) do not pull
+ * the whole service graph in when they are imported.
+ */
+import { base64 } from '@scure/base';
+import type { JwtRecord } from '../../crypto/JWT';
+import type { LocalizedText } from '../../frame/I18n';
+import type { DidUserData, GroupableCredentialLike, VerifiableCredentialLike } from '../../frame/types';
+import { getPlatform } from '../../platform';
+import type { RequestedClaim, SecMechResults } from '../../services/presentationRequest';
+
+/** A credential group of the catalog, by the fields these screens read. */
+export interface ConnectCatalogGroup {
+  id: string;
+  name: LocalizedText;
+  mainClaim?: string;
+  [member: string]: unknown;
+}
+
+/** A service provider of the catalog. */
+export interface ConnectServiceProvider {
+  id: string;
+  name: LocalizedText;
+  advertised?: boolean;
+  [member: string]: unknown;
+}
+
+/** A stored consent, by the fields these screens read. */
+export interface ConnectConsent {
+  id: string;
+  authorizedEntity: string;
+  claims?: Array<{ credentialId?: string; [member: string]: unknown }> | null;
+  [member: string]: unknown;
+}
+
+/** What the link to a new service sends along with the consent. */
+export interface EnrollmentRequestLike {
+  purpose: RequestedClaim[];
+  callback: string;
+  sessionId: string;
+  token: string;
+}
+
+/** The wallet's answer to a service's session. */
+export interface PresentationResponseLike {
+  id: string;
+  verifiablePresentation: object;
+  securityMechanisms: SecMechResults['seccreds'];
+}
+
+/** An issuer's answer to a presentation. */
+export interface IssuanceAnswer {
+  feedbackHook?: string;
+  [member: string]: unknown;
+}
+
+/** One subject entry of a credential. */
+export interface CredentialEntry {
+  dataType: string;
+  value: unknown;
+}
+
+/** Questions asked of a credential; synchronous once loaded. */
+export interface CredentialReading {
+  getContent(vc: VerifiableCredentialLike): string;
+  getMainData(vc: VerifiableCredentialLike): unknown;
+  getAllContents(vc: VerifiableCredentialLike): CredentialEntry[];
+  getType(vc: VerifiableCredentialLike): string | null;
+  getMaxLevel(vc: VerifiableCredentialLike): number;
+  getIssuers(vc: VerifiableCredentialLike): string[] | string | undefined | null;
+}
+
+/** The answer of the validator's account query. */
+export interface EnrollmentCheckAnswer {
+  code: number;
+  message?: string;
+}
+
+export interface ConnectServices {
+  // credential selection
+  credentialReading(): Promise<CredentialReading>;
+  getRemoteCredentialGroups(): Promise<ConnectCatalogGroup[] | undefined>;
+  findCredentialsByTypeAndOwner(type: string, did: string): Promise<GroupableCredentialLike[]>;
+  getCredentialName(type: string): Promise<string>;
+  // issuer answer
+  jwtToString(token: JwtRecord): Promise<string>;
+  presentationWithDid(did: string, credentials: VerifiableCredentialLike[]): Promise<object>;
+  validateRemoteCredential(
+    presentation: object,
+    seccreds: SecMechResults['seccreds'],
+    domain: string,
+    requestId: string,
+    tokenText: string,
+    signedToken: string,
+  ): Promise<IssuanceAnswer | null | undefined>;
+  // service consent
+  getDidOwnerFromKey(keyId: string): Promise<string>;
+  defaultConnectAddress(): Promise<string>;
+  enrollWithCredentialsForEntity(
+    credentials: VerifiableCredentialLike[],
+    serviceDid: string,
+    request: EnrollmentRequestLike,
+  ): Promise<object>;
+  connect(
+    baseUrl: string,
+    sessionId: string,
+    response: PresentationResponseLike,
+    tokenText: string,
+    signedToken: string,
+  ): Promise<string | null | undefined>;
+  deleteConsentForReceiver(serviceDid: string): Promise<void>;
+  createNotification(event: string, ...messages: unknown[]): Promise<void>;
+  createAlert(event: string, ...messages: unknown[]): Promise<void>;
+  checkGoBack(): Promise<void>;
+  // linked services
+  getRemoteServiceProviders(): Promise<ConnectServiceProvider[] | undefined>;
+  findAllConsentsByDID(did: string): Promise<ConnectConsent[] | undefined>;
+  findCredentialsInList(ids: string[]): Promise<GroupableCredentialLike[] | undefined>;
+  getVerifiableCredentialName(vc: VerifiableCredentialLike): Promise<string>;
+  revokeService(consentId: string): Promise<void>;
+  // opening the wallet
+  getDidRoot(): Promise<string>;
+  login(did: string): Promise<string>;
+  loadRemoteServiceProviders(token: string): Promise<unknown>;
+  loadRemoteCatalog(token: string): Promise<unknown>;
+  getWalletSandboxStatus(token: string): boolean | Promise<boolean>;
+  // e-mail login
+  getDeviceId(): Promise<string>;
+  /** The app-key signature over the text. */
+  signWithAppKey(text: string): Promise<string>;
+  checkEnrollment(
+    email: string,
+    deviceId: string,
+    signature: string,
+  ): Promise<EnrollmentCheckAnswer | null | undefined>;
+  /** The one-time-code login's end; fails when the code is refused. */
+  loginEndWithCode(id: string, code: string, email: string, signature: string): Promise<string | undefined>;
+  register(token: string, email: string): Promise<string>;
+  getDidData(did: string): Promise<DidUserData | null | undefined>;
+  getToken(): Promise<string | null | undefined>;
+  // platform
+  /** Reads QR codes from the camera, shown in `preview`, until stopped. */
+  scanQrCodes(
+    onCode: (text: string) => void,
+    onError: (error: Error) => void,
+    preview?: HTMLVideoElement,
+  ): { stop(): void };
+  openURL(url: string): Promise<void>;
+  alert(text: string): void;
+}
+
+/**
+ * The activity-log events these screens record (the notification manager's names; kept here so that
+ * drawing a screen does not load the storage layer).
+ */
+export const ActivityEvents = {
+  CREDENTIAL_REQUEST: 'credential_request',
+  CREDENTIAL_REQUEST_ERROR: 'credential_request_error',
+  LOGIN_ERROR: 'user_login_error',
+  SERVICE_LINK: 'service_link',
+  SERVICE_LINK_ERROR: 'service_link_error',
+  SERVICE_REVOKE: 'service_revoke',
+} as const;
+
+/** The text the enrolment check signs: standard Base64 of the UTF-8 bytes of "address:deviceId". */
+export function enrollmentSignatureText(email: string, deviceId: string): string {
+  return base64.encode(new TextEncoder().encode(`${email}:${deviceId}`));
+}
+
+const loadIndex = () => import('../../index');
+const loadCrypto = () => import('../../crypto/Crypto');
+const loadConnectorModule = () => import('../../services/connectors/Connector');
+const loadEndpoints = () => import('../../services/connectors/Endpoints');
+const loadDidManager = () => import('../../crypto/DIDManager');
+const loadJwt = () => import('../../crypto/JWT');
+
+export const defaultConnectServices: ConnectServices = {
+  async credentialReading() {
+    const { Credential, CredentialManager } = await loadIndex();
+    const asVc = (vc: VerifiableCredentialLike) => vc as never;
+    return {
+      getContent: (vc) => Credential.getContent(asVc(vc)),
+      getMainData: (vc) => Credential.getMainData(asVc(vc)),
+      getAllContents: (vc) => Credential.getAllContents(asVc(vc)),
+      getType: (vc) => Credential.getType(asVc(vc)),
+      getMaxLevel: (vc) => CredentialManager.getMaxLevel(asVc(vc)),
+      getIssuers: (vc) => CredentialManager.getIssuers(asVc(vc)),
+    };
+  },
+  async getRemoteCredentialGroups() {
+    const { CredentialManager } = await loadIndex();
+    return CredentialManager.getRemoteCredentialGroups() as Promise<ConnectCatalogGroup[] | undefined>;
+  },
+  async findCredentialsByTypeAndOwner(type, did) {
+    const { DB } = await loadIndex();
+    return (await DB.findCredentialsByTypeAndOwner(type, did)) as unknown as GroupableCredentialLike[];
+  },
+  async getCredentialName(type) {
+    const { CredentialManager } = await loadIndex();
+    return CredentialManager.getCredentialName(type);
+  },
+  async jwtToString(token) {
+    const { JWT } = await loadJwt();
+    return JWT.toString(token);
+  },
+  async presentationWithDid(did, credentials) {
+    const { PresentationManager } = await loadIndex();
+    return PresentationManager.generatePresentationWithDidAndCredentials(did, credentials as never);
+  },
+  async validateRemoteCredential(presentation, seccreds, domain, requestId, tokenText, signedToken) {
+    const { ValidatorConnector } = await loadIndex();
+    return ValidatorConnector.validateRemoteCredential(
+      presentation,
+      seccreds,
+      domain,
+      requestId,
+      tokenText,
+      signedToken,
+    );
+  },
+  async getDidOwnerFromKey(keyId) {
+    const { DIDManager } = await loadDidManager();
+    return DIDManager.getDidOwnerFromKey(keyId as never);
+  },
+  async defaultConnectAddress() {
+    const { Endpoints } = await loadEndpoints();
+    return Endpoints.connect;
+  },
+  async enrollWithCredentialsForEntity(credentials, serviceDid, request) {
+    const { ServiceManager } = await loadIndex();
+    return ServiceManager.enrollWithCredentialsForEntity(credentials as never, serviceDid, request);
+  },
+  async connect(baseUrl, sessionId, response, tokenText, signedToken) {
+    const { Connector } = await loadIndex();
+    return Connector.connect(baseUrl, sessionId, response as never, tokenText, signedToken);
+  },
+  async deleteConsentForReceiver(serviceDid) {
+    const { DB } = await loadIndex();
+    await DB.deleteConsentForReceiver(serviceDid);
+  },
+  async createNotification(event, ...messages) {
+    const { NotificationManager } = await loadIndex();
+    await NotificationManager.createNotification(event, ...messages);
+  },
+  async createAlert(event, ...messages) {
+    const { NotificationManager } = await loadIndex();
+    await NotificationManager.createAlert(event, ...messages);
+  },
+  async checkGoBack() {
+    const { DynamicLinkHandler } = await loadIndex();
+    DynamicLinkHandler.getInstance().checkGoBack();
+  },
+  async getRemoteServiceProviders() {
+    const { ServiceManager } = await loadIndex();
+    return ServiceManager.getRemoteServiceProviders();
+  },
+  async findAllConsentsByDID(did) {
+    const { DB } = await loadIndex();
+    return (await DB.findAllConsentsByDID(did)) as ConnectConsent[];
+  },
+  async findCredentialsInList(ids) {
+    const { DB } = await loadIndex();
+    return (await DB.findCredentialsInList(ids)) as unknown as GroupableCredentialLike[] | undefined;
+  },
+  async getVerifiableCredentialName(vc) {
+    const { CredentialManager } = await loadIndex();
+    return CredentialManager.getVerifiableCredentialName(vc as never);
+  },
+  async revokeService(consentId) {
+    const { ServiceManager } = await loadIndex();
+    await ServiceManager.revokeService(consentId);
+  },
+  async getDidRoot() {
+    const { SecureStore } = await loadIndex();
+    return SecureStore.getDidRoot();
+  },
+  async login(did) {
+    const { WalletManager } = await loadIndex();
+    return WalletManager.login(did);
+  },
+  async loadRemoteServiceProviders(token) {
+    const { ServiceManager } = await loadIndex();
+    return ServiceManager.loadRemoteServiceProviders(token);
+  },
+  async loadRemoteCatalog(token) {
+    const { CredentialManager } = await loadIndex();
+    return CredentialManager.loadRemoteCatalog(token);
+  },
+  async getWalletSandboxStatus(token) {
+    const { WalletManager } = await loadIndex();
+    return WalletManager.getWalletSandboxStatus(token);
+  },
+  async getDeviceId() {
+    const { NotificationManager } = await loadIndex();
+    return NotificationManager.getDeviceId();
+  },
+  async signWithAppKey(text) {
+    const { APP_KEY, Crypto } = await loadCrypto();
+    return Crypto.getInstance().signWithDid(APP_KEY, text);
+  },
+  async checkEnrollment(email, deviceId, signature) {
+    const { Connector } = await loadIndex();
+    return Connector.checkEnrollment(email, deviceId, signature);
+  },
+  async loginEndWithCode(id, code, email, signature) {
+    const { Connector, LoginType } = await loadConnectorModule();
+    return Connector.loginEnd(id, code, email, LoginType.OTP, signature);
+  },
+  async register(token, email) {
+    const { WalletManager } = await loadIndex();
+    return WalletManager.register(token, email);
+  },
+  async getDidData(did) {
+    const { DB } = await loadIndex();
+    return DB.getDidData(did);
+  },
+  async getToken() {
+    const { SecureStore } = await loadIndex();
+    return SecureStore.getToken();
+  },
+  scanQrCodes: (onCode, onError, preview) => getPlatform().camera.scanQrCodes(onCode, onError, { preview }),
+  openURL: (url) => getPlatform().linking.openURL(url),
+  alert: (text) => getPlatform().alerts.alert(text),
+};
+
+let current: ConnectServices = defaultConnectServices;
+
+export function connectServices(): ConnectServices {
+  return current;
+}
+
+/** Replaces some of the services (tests); returns the record now in use. */
+export function replaceConnectServices(parts: Partial<ConnectServices>): ConnectServices {
+  current = { ...defaultConnectServices, ...parts };
+  return current;
+}
+
+export function restoreConnectServices(): void {
+  current = defaultConnectServices;
+}
