@@ -10,6 +10,8 @@ import { DB } from '../../storage/DB';
 import type { DidDocumentRecord } from '../../storage/entities/records';
 import { DeviceAuthentication } from '../../storage/RemoteConfig';
 import { SecureStore } from '../../storage/SecureStore';
+import type { Proof } from '../proofs';
+import { VerificationsManager } from '../VerificationsManager';
 import type {
   DidAliasEntry,
   DidDocument,
@@ -74,15 +76,6 @@ export interface IdentityPorts {
   sealing: SealingPort;
 }
 
-function notWired(name: string): never {
-  throw new Error(`${name} is not available`);
-}
-
-const missing = <T extends object>(name: string): T =>
-  new Proxy({} as T, {
-    get: (_target, member) => (member === 'then' ? undefined : () => notWired(`${name}.${String(member)}`)),
-  });
-
 /** The database keeps DID documents in a looser shape than the one this code reads. */
 const databasePort: DidStorePort = {
   getDID: async (did) => (await DB.getDID(did)) as DidDocument | undefined,
@@ -90,6 +83,13 @@ const databasePort: DidStorePort = {
   getDidData: (did) => DB.getDidData(did),
   deleteDID: (did) => DB.deleteDID(did),
   findAllConsents: () => DB.findAllConsents(),
+};
+
+const proofSealing: SealingPort = {
+  sealWithKeyId: (entity, keyId, purpose, type) =>
+    VerificationsManager.sealWithKeyId(entity, keyId, purpose, type),
+  seal: (entity, did, usage) => VerificationsManager.seal(entity, did, usage),
+  verifyProof: (entity, proof, options) => VerificationsManager.verifyProof(entity, proof as Proof, options),
 };
 
 // Getters, so that the modules behind them are looked up only when first used (they import the
@@ -107,8 +107,8 @@ const realPorts: IdentityPorts = {
   get registry(): RegistryPort {
     return Connector;
   },
-  get sealing() {
-    return missing<SealingPort>('VerificationsManager');
+  get sealing(): SealingPort {
+    return proofSealing;
   },
 };
 
