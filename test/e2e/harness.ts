@@ -86,3 +86,36 @@ export async function openProfile(
   });
   return { context, page, errors };
 }
+
+/**
+ * Gives the page's profile a platform authenticator with user verification (Chromium's virtual one),
+ * so the wallet's biometric gate works; answers a switch that makes it refuse or accept from then on.
+ */
+export async function addPlatformAuthenticator(
+  page: Page,
+): Promise<{ setVerified(ok: boolean): Promise<void> }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+  return {
+    setVerified: async (ok) => {
+      await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: ok });
+    },
+  };
+}
+
+/** The one-time code the backend sent to a receiver, from its test endpoint. */
+export async function sentCode(stack: Stack, receipt: string): Promise<string> {
+  const answer = await fetch(`${stack.url}/test/otp?receipt=${encodeURIComponent(receipt)}`);
+  if (answer.status !== 200) throw new Error(`no code was sent to ${receipt}`);
+  return String(((await answer.json()) as { code: string }).code);
+}
