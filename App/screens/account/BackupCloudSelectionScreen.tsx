@@ -244,6 +244,7 @@ export function BackupCloudSelectionScreen({ route }: WalletScreenProps<BackupCl
               testID="cloud-prompt-back"
               accessibilityRole="button"
               onPressIn={closePrompt}
+              onPress={closePrompt}
               style={{ flexDirection: 'row', alignItems: 'center' }}
             >
               <Image source={Images.backIcon} style={{ width: 20, height: 20 }} />

@@ -8,6 +8,7 @@ import { vi } from 'vitest';
 import { createAppStore, type AppStore } from '../../frame/AppStore';
 import { resetI18nForTests } from '../../frame/I18n';
 import { NavigationService } from '../../frame/NavigationService';
+import type { FrameServices } from '../../frame/store/services';
 import { fakeServices } from '../../frame/store/testing/fakeServices';
 import { StoreProvider } from '../../frame/storeHooks';
 import type { AnyAction } from '../../frame/types';
@@ -47,10 +48,14 @@ export function quietServices(overrides: Partial<WalletCareServices> = {}): Wall
 /** Draws the screen inside a fresh store; `setup` actions put the store into the wanted state first. */
 export function renderScreen(
   element: ReactElement,
-  options: { setup?: AnyAction[]; services?: Partial<WalletCareServices> } = {},
+  options: {
+    setup?: AnyAction[];
+    services?: Partial<WalletCareServices>;
+    frame?: Partial<FrameServices>;
+  } = {},
 ): ScreenKit & { view: ReturnType<typeof render> } {
   const services = quietServices(options.services);
-  const store = createAppStore(fakeServices());
+  const store = createAppStore(fakeServices(options.frame));
   for (const action of options.setup ?? []) store.dispatch(action);
   const dispatched: AnyAction[] = [];
   const original = store.dispatch;
@@ -93,4 +98,15 @@ export function resetScreenKit(): void {
   setLogSink(null);
   restoreWalletServices();
   resetI18nForTests();
+}
+
+/** An answer whose settling the test decides. */
+export function deferredAnswer<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
 }
