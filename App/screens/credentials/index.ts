@@ -1,5 +1,8 @@
 import type { ComponentType } from 'react';
+import { CreateCredentialTypeScreen } from './CreateCredentialTypeScreen';
+import { CreateTelephoneCredentialScreen } from './CreateTelephoneCredentialScreen';
 import { CredentialDetailsScreen } from './CredentialDetailsScreen';
+import { CredentialEmailScreen } from './CredentialEmailScreen';
 import { CredentialListScreen } from './CredentialListScreen';
 import { EditCVCredentialScreen } from './EditCVCredentialScreen';
 import { EnterOTPScreen } from './EnterOTPScreen';
@@ -14,6 +17,9 @@ export const screens: Record<string, ComponentType<any>> = {
   VCDetailsScreen,
   EditCVCredentialScreen,
   SuccessCredentialScreen,
+  CreateCredentialTypeScreen,
+  CreateTelephoneCredentialScreen,
+  CredentialEmailScreen,
 };
 
 export { BlueButton } from './BlueButton';

@@ -1,0 +1,103 @@
+import { useRef } from 'react';
+import { ScrollView, View } from 'react-native';
+import { OrBottomCtaButton, OrDescription, OrHeader, OrTitle } from '../../frame/components';
+import { translate } from '../../frame/I18n';
+import type { OtpValidateParams } from '../../frame/routes';
+import { useAppDispatch, useAppSelector } from '../../frame/storeHooks';
+import { loadCredentials } from '../../frame/store/credentials/actions';
+import { getDid } from '../../frame/store/wallet/selectors';
+import { Colors, Metrics } from '../../frame/theme';
+import { SecureStore, ValidatorConnector } from '../../index';
+import {
+  isVerifiedCredential,
+  makeCredential,
+  showAlert,
+  storeCredentialGroup,
+  type CreationGroup,
+} from './creationSteps';
+import { PhoneInput, type PhoneInputHandle } from './PhoneInput';
+import { popScreens, type ScreenProps } from './screenTypes';
+
+export const PHONE_TYPE = 'phoneCredential';
+
+/**
+ * Creates a telephone credential: a self-declared credential of the number goes to the validator,
+ * which sends a code by SMS; the validated credential that the code brings back is stored.
+ */
+export function CreateTelephoneCredentialScreen({
+  navigation,
+  route,
+}: ScreenProps<{ group: CreationGroup }>) {
+  const dispatch = useAppDispatch();
+  const rootDid = useAppSelector(getDid)?.id ?? '';
+  const group = route.params!.group;
+  const phone = useRef<PhoneInputHandle>(null);
+
+  const validate = async () => {
+    const input = phone.current;
+    if (!input) return;
+    const number = input.getValue();
+    if (!input.isValidNumber()) {
+      showAlert(input.getNumberType().toLowerCase() + translate('INVALID_PHONE_N'));
+      return;
+    }
+    const token = (await SecureStore.getToken()) ?? '';
+    const credential = await makeCredential(
+      rootDid,
+      rootDid,
+      { group: group.id, type: PHONE_TYPE, value: number },
+      group,
+    );
+    if (!credential) return;
+    const processId = await ValidatorConnector.createPhoneCred(credential, token, '');
+    if (!processId) {
+      // Without a process no code was sent: the code screen would wait for nothing.
+      showAlert(translate('SERVICE_TEMPORARLY_DOWN_ERR'));
+      return;
+    }
+    const params: OtpValidateParams = {
+      id: processId,
+      username: number,
+      validationRequest: (id, code, username) =>
+        ValidatorConnector.validatePhoneCred(id, code, username, token, ''),
+      otpType: 'sms',
+      onSuccess: async (validated) => {
+        if (!(await isVerifiedCredential(validated))) {
+          showAlert(translate('CREDENTIAL_VALIDATION_ERR'));
+          return;
+        }
+        await storeCredentialGroup([validated as never], group);
+        popScreens(navigation, 3);
+        dispatch(loadCredentials());
+      },
+      onError: () => {
+        showAlert(translate('OTP_VALIDATION_ERR'));
+        popScreens(navigation, 1);
+      },
+    };
+    navigation.navigate('OTPValidate', params);
+  };
+
+  const credentialName = translate('PHONE_CREDENTIAL_H').toLowerCase();
+  return (
+    <View style={{ flex: 1, backgroundColor: Colors.background }}>
+      <OrHeader title={`${translate('CREATE_H')} ${credentialName}`} navigateBack />
+      <ScrollView
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={{
+          paddingTop: Metrics.topbarHeight + Metrics.doubleBaseMargin,
+          paddingHorizontal: Metrics.doubleBaseMargin,
+        }}
+      >
+        <OrTitle text={translate('PHONE_CREDENTIAL_H')} />
+        <OrDescription text={translate('PHONE_CREDENTIAL_DESCRIPTION_H')} />
+        <PhoneInput ref={phone} initialCountry="ES" placeholder="phone number" />
+      </ScrollView>
+      <OrBottomCtaButton
+        testID="phone-validate"
+        title={`${translate('VALIDATE_B')} ${credentialName}`}
+        onPress={() => void validate()}
+      />
+    </View>
+  );
+}

@@ -1,0 +1,162 @@
+import { useState } from 'react';
+import { View } from 'react-native';
+import {
+  OrDescription,
+  OrErrorHandler,
+  OrHeader,
+  OrInput,
+  OrPrButton,
+  OrTitle,
+} from '../../frame/components';
+import { translate } from '../../frame/I18n';
+import type { OtpValidateParams } from '../../frame/routes';
+import { useAppDispatch, useAppSelector } from '../../frame/storeHooks';
+import { loadCredentials } from '../../frame/store/credentials/actions';
+import { getLocalCredentials } from '../../frame/store/credentials/selectors';
+import { hideLoading, showLoading } from '../../frame/store/ui/actions';
+import { getDid } from '../../frame/store/wallet/selectors';
+import { Colors, Metrics } from '../../frame/theme';
+import { Credential, SecureStore, ValidatorConnector } from '../../index';
+import { createLogger } from '../../log';
+import type { VerifiableCredential } from '../../services/CredentialManager';
+import {
+  CREATE_ERROR,
+  failureMessage,
+  groupDisplayName,
+  isVerifiedCredential,
+  makeCredential,
+  recordActivity,
+  showAlert,
+  storeCredentialGroup,
+  type CreationGroup,
+} from './creationSteps';
+import { EMAIL_TYPE } from './emailType';
+import { popScreens, type ScreenProps } from './screenTypes';
+import { validateEmail } from './validation';
+
+export { EMAIL_TYPE };
+
+const log = createLogger('CredentialEmailScreen');
+
+/**
+ * Creates an e-mail credential: a self-declared credential of the address goes to the validator,
+ * which sends a code by e-mail; the validated credential that the code brings back is stored.
+ */
+export function CredentialEmailScreen({ navigation, route }: ScreenProps<{ group: CreationGroup }>) {
+  const dispatch = useAppDispatch();
+  const rootDid = useAppSelector(getDid)?.id ?? '';
+  const localCredentials = useAppSelector(getLocalCredentials);
+  const group = route.params!.group;
+  const [address, setAddress] = useState('');
+  const [submitted, setSubmitted] = useState('');
+  const [error, setError] = useState<string | undefined>();
+
+  const create = async () => {
+    const normalised = address.trim().toLowerCase();
+    setAddress(normalised);
+    setError(undefined);
+    setSubmitted(normalised);
+    const duplicate = localCredentials.some(
+      (stored) =>
+        stored.groupName === 'email' &&
+        Credential.getContent(stored.vc as VerifiableCredential) === normalised,
+    );
+    if (duplicate) {
+      setError(translate('ALREADY_EXISTS_EMAIL'));
+      return;
+    }
+    if (!validateEmail(normalised)) {
+      setError(translate('INVALID_EMAIL_N'));
+      void recordActivity(CREATE_ERROR, groupDisplayName(group), translate('INVALID_EMAIL_N'));
+      return;
+    }
+    dispatch(showLoading({ loadingText: 'Sending Email' }));
+    try {
+      const token = (await SecureStore.getToken()) ?? '';
+      const credential = await makeCredential(
+        rootDid,
+        rootDid,
+        { group: group.id, type: EMAIL_TYPE, value: normalised },
+        group,
+      );
+      if (!credential) return;
+      const processId = await ValidatorConnector.createEmailCred(credential, token, '');
+      if (!processId) {
+        // Without a process no code was sent: the code screen would wait for nothing.
+        showAlert(translate('SERVICE_TEMPORARLY_DOWN_ERR'));
+        return;
+      }
+      const params: OtpValidateParams = {
+        id: processId,
+        username: normalised,
+        validationRequest: (id, code, username) =>
+          ValidatorConnector.validateEmailCred(id, code, username, token, ''),
+        otpType: 'email',
+        onSuccess: (validated) => {
+          void (async () => {
+            if (!(await isVerifiedCredential(validated))) {
+              showAlert(translate('CREDENTIAL_VALIDATION_ERR'));
+              return;
+            }
+            await storeCredentialGroup([validated as never], group);
+            navigation.navigate('CredentialList');
+            dispatch(loadCredentials());
+          })().catch((failure: unknown) => log.warn('e-mail credential not stored', failureMessage(failure)));
+        },
+        onError: () => {
+          showAlert(translate('OTP_VALIDATION_ERR'));
+          popScreens(navigation, 1);
+        },
+      };
+      navigation.navigate('OTPValidate', params);
+    } finally {
+      dispatch(hideLoading());
+    }
+  };
+
+  const credentialName = translate('EMAIL_CREDENTIAL_H').toLowerCase();
+  return (
+    <View style={{ flex: 1, backgroundColor: Colors.background }}>
+      <OrHeader title={`${translate('CREATE_H')} ${credentialName}`} navigateBack />
+      <View
+        style={{
+          flex: 1,
+          paddingTop: Metrics.topbarHeight + Metrics.doubleBaseMargin,
+          paddingHorizontal: Metrics.doubleBaseMargin,
+        }}
+      >
+        <OrTitle text={translate('EMAIL_CREDENTIAL_H')} />
+        <OrDescription text={translate('EMAIL_CREDENTIAL_DESCRIPTION_H')} />
+        <View
+          style={{ height: 1, backgroundColor: 'rgba(24,27,94,0.1)', marginVertical: Metrics.baseMargin }}
+        />
+        <OrInput
+          testID="email-input"
+          value={address}
+          placeholder="name@example.com"
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="email"
+          onChangeText={(text) => {
+            setAddress(text);
+            setError(undefined);
+          }}
+        />
+        {error ? (
+          <View testID="email-error">
+            <OrErrorHandler errorMessage={`* ${error}`} />
+          </View>
+        ) : null}
+      </View>
+      <View style={{ backgroundColor: Colors.white, padding: Metrics.baseMargin }}>
+        <OrPrButton
+          testID="email-create"
+          title={translate('CREATE_B')}
+          disabled={address === submitted}
+          onPress={() => void create()}
+        />
+      </View>
+    </View>
+  );
+}
