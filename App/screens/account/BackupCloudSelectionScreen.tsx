@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { ActivityIndicator, Image, Platform, Pressable, ScrollView, Text, View } from 'react-native';
+import { Image, Platform, Pressable, ScrollView, Text, View } from 'react-native';
 import type { ImageRef } from '../../Images/Images';
 import { OrHeader } from '../../frame/components';
 import { translate } from '../../frame/I18n';
@@ -7,7 +7,7 @@ import { NavigationService } from '../../frame/NavigationService';
 import { Colors, Images, Metrics } from '../../frame/theme';
 import { createLogger } from '../../log';
 import { BlueButton } from '../credentials/BlueButton';
-import { BackupInfoBlock } from './BackupInfoBlock';
+import { BackupInfoBlock, BackupSpinnerBox } from './BackupInfoBlock';
 import { SizedModal } from './SizedModal';
 import type { WalletScreenProps } from './walletScreenProps';
 import { SUPPORTED_CLOUDS, walletServices } from './walletServices';
@@ -181,25 +181,7 @@ export function BackupCloudSelectionScreen({ route }: WalletScreenProps<BackupCl
         contentContainerStyle={{ padding: Metrics.doubleBaseMargin }}
       >
         <BackupInfoBlock icon={info.icon} heading={translate(info.heading)} text={translate(info.text)} />
-        {activityIndicator ? (
-          <View
-            testID="cloud-spinner"
-            style={{
-              alignSelf: 'center',
-              width: 100,
-              height: 100,
-              borderRadius: 10,
-              backgroundColor: 'rgba(255,255,255,0.8)',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            <ActivityIndicator color={Colors.darkBlue} />
-            <Text testID="cloud-spinner-text" style={{ color: Colors.darkBlue, marginTop: 5 }}>
-              {translate(spinnerText)}
-            </Text>
-          </View>
-        ) : null}
+        {activityIndicator ? <BackupSpinnerBox testID="cloud-spinner" text={translate(spinnerText)} /> : null}
         {loading === CloudScreenState.WAITING_FOR_CLOUD ? (
           <View style={{ alignItems: 'center' }}>
             {offeredClouds().map((choice) => (

@@ -1,4 +1,4 @@
-import { Text, View } from 'react-native';
+import { ActivityIndicator, Text, View } from 'react-native';
 import type { ImageRef } from '../../Images/Images';
 import { OrIcon } from '../../frame/components';
 import { Colors, Fonts, Metrics } from '../../frame/theme';
@@ -28,6 +28,29 @@ export function BackupInfoBlock({ icon, heading, text, testID }: BackupInfoBlock
           {text}
         </Text>
       ) : null}
+    </View>
+  );
+}
+
+/** A small translucent box with a spinner over a short text, shown while a backup step runs. */
+export function BackupSpinnerBox({ text, testID }: { text: string; testID?: string }) {
+  return (
+    <View
+      testID={testID}
+      style={{
+        alignSelf: 'center',
+        width: 100,
+        height: 100,
+        borderRadius: 10,
+        backgroundColor: 'rgba(255,255,255,0.8)',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <ActivityIndicator color={Colors.darkBlue} />
+      <Text testID={testID ? `${testID}-text` : undefined} style={{ color: Colors.darkBlue, marginTop: 5 }}>
+        {text}
+      </Text>
     </View>
   );
 }

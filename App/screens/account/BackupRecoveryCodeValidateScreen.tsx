@@ -1,11 +1,11 @@
 import { useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 import { OrBottomCtaButton, OrHeader, SectionCard } from '../../frame/components';
 import { translate } from '../../frame/I18n';
 import { NavigationService } from '../../frame/NavigationService';
 import { Colors, Images, Metrics } from '../../frame/theme';
 import { createLogger } from '../../log';
-import { BackupInfoBlock } from './BackupInfoBlock';
+import { BackupInfoBlock, BackupSpinnerBox } from './BackupInfoBlock';
 import { CELL_COUNT, FRAGMENT_LENGTH, FragmentValidation, fragmentsOf } from './recoveryCode';
 import { CellGrid, cellBox, cellText } from './RecoveryCodeCells';
 import { useScreenFocus, type WalletScreenProps } from './walletScreenProps';
@@ -246,21 +246,7 @@ export function BackupRecoveryCodeValidateScreen({
           text={translate(info.text)}
         />
         {activityIndicator ? (
-          <View
-            testID="decrypting"
-            style={{
-              alignSelf: 'center',
-              width: 100,
-              height: 100,
-              borderRadius: 10,
-              backgroundColor: 'rgba(255,255,255,0.8)',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            <ActivityIndicator color={Colors.darkBlue} />
-            <Text style={{ color: Colors.darkBlue, marginTop: 5 }}>{translate('DECRYPTING_N')}</Text>
-          </View>
+          <BackupSpinnerBox testID="decrypting" text={translate('DECRYPTING_N')} />
         ) : (
           <SectionCard title={translate('RECOVERY_CODE_H')}>
             <Text style={{ color: Colors.darkBlue }}>

@@ -9,7 +9,7 @@ import { createAppStore, type AppStore } from '../../frame/AppStore';
 import { resetI18nForTests } from '../../frame/I18n';
 import { NavigationService } from '../../frame/NavigationService';
 import type { FrameServices } from '../../frame/store/services';
-import { fakeServices } from '../../frame/store/testing/fakeServices';
+import { deferred, fakeServices } from '../../frame/store/testing/fakeServices';
 import { StoreProvider } from '../../frame/storeHooks';
 import type { AnyAction } from '../../frame/types';
 import { setLogSink } from '../../log';
@@ -101,12 +101,4 @@ export function resetScreenKit(): void {
 }
 
 /** An answer whose settling the test decides. */
-export function deferredAnswer<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export const deferredAnswer = deferred;
