@@ -68,7 +68,7 @@ export function fakeConnectServices(
   overrides: Partial<ConnectServices> = {},
 ) {
   const levels = new Map(stored.map((entry) => [entry.vc, entry.level ?? 0]));
-  const fakes = {
+  const base = {
     credentialReading: vi.fn(async () => plainReading(levels)),
     getRemoteCredentialGroups: vi.fn(async () => []),
     findCredentialsByTypeAndOwner: vi.fn(async (type: string, did: string) =>
@@ -83,9 +83,11 @@ export function fakeConnectServices(
     validateRemoteCredential: vi.fn(async () => ({}) as Record<string, unknown> | undefined),
     getDidOwnerFromKey: vi.fn(async (keyId: string) => keyId.split('#')[0] ?? ''),
     defaultConnectAddress: vi.fn(async () => 'http://backend/connect'),
-    enrollWithCredentialsForEntity: vi.fn(async (credentials: VerifiableCredentialLike[]) => ({
-      verifiableCredential: credentials,
-    })),
+    enrollWithCredentialsForEntity: vi.fn(
+      async (credentials: VerifiableCredentialLike[], _serviceDid: string, _request: unknown) => ({
+        verifiableCredential: credentials,
+      }),
+    ),
     connect: vi.fn(async () => 'answer-1' as string | undefined),
     deleteConsentForReceiver: vi.fn(async () => undefined),
     createNotification: vi.fn(async () => undefined),
@@ -111,8 +113,9 @@ export function fakeConnectServices(
     scanQrCodes: vi.fn(() => ({ stop: vi.fn() })),
     openURL: vi.fn(async () => undefined),
     alert: vi.fn(),
-    ...overrides,
   };
+  // Overrides are fakes too; the record keeps the mock type of every member for the assertions.
+  const fakes = { ...base, ...overrides } as typeof base;
   replaceConnectServices(fakes as unknown as ConnectServices);
   return fakes;
 }

@@ -1,0 +1,96 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { resetI18nForTests } from '../../frame/I18n';
+import { en } from '../../frame/locales/en';
+import { WalletActionTypes } from '../../frame/store/wallet/actions';
+import { ConfirmOTPScreen } from './ConfirmOTPScreen';
+import { restoreConnectServices } from './connectServices';
+import {
+  USER_DID,
+  actionTypes,
+  fakeConnectServices,
+  isLoadingShown,
+  renderWithStore,
+  screenHarness,
+} from './connectTestKit';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  restoreConnectServices();
+  resetI18nForTests();
+});
+
+function openScreen(overrides: Parameters<typeof fakeConnectServices>[1] = {}) {
+  const services = fakeConnectServices([], overrides);
+  const harness = screenHarness(null);
+  renderWithStore(
+    harness.store,
+    <ConfirmOTPScreen route={{ params: { id: 'otp-9', email: 'ana@example.com', otpType: 'email' } }} />,
+  );
+  return { ...harness, services };
+}
+
+function send(code: string) {
+  fireEvent.change(screen.getByTestId('code-input'), { target: { value: code } });
+  fireEvent.click(screen.getByTestId('send-create-wallet'));
+}
+
+const errorLine = () => screen.getByTestId('otp-error').textContent;
+
+describe('the code screen', () => {
+  it.each(['', '12345', '1a2b3c'])('refuses the code %j without a request', async (code) => {
+    const opened = openScreen();
+    send(code);
+    await waitFor(() => expect(errorLine()).toBe(en.CHECK_CODE_CORRECTLY_ERR));
+    expect(opened.services.loginEndWithCode).not.toHaveBeenCalled();
+    expect(isLoadingShown(opened.store)).toBe(false);
+  });
+
+  it('ends the login with the signed id, registers the wallet, makes its DID active and opens the credentials', async () => {
+    const opened = openScreen();
+    send('123456');
+    await waitFor(() => expect(opened.navigate).toHaveBeenCalledWith('Credentials', {}, undefined));
+    expect(opened.services.signWithAppKey).toHaveBeenCalledWith('otp-9');
+    expect(opened.services.loginEndWithCode).toHaveBeenCalledWith(
+      'otp-9',
+      '123456',
+      'ana@example.com',
+      'signed(otp-9)',
+    );
+    expect(opened.services.register).toHaveBeenCalledWith('session-token', 'ana@example.com');
+    expect(opened.services.loadRemoteCatalog).toHaveBeenCalledWith('session-token');
+    expect(opened.store.getState().walletState.didRoot?.id).toBe(USER_DID);
+    expect(isLoadingShown(opened.store)).toBe(false);
+  });
+
+  it('a refused code shows the validation text and a second press may succeed', async () => {
+    const loginEnd = vi.fn(async (): Promise<string | undefined> => {
+      throw 401;
+    });
+    const opened = openScreen({ loginEndWithCode: loginEnd });
+    send('123456');
+    await waitFor(() => expect(errorLine()).toBe(en.VALIDATION_ERR));
+    expect(opened.services.register).not.toHaveBeenCalled();
+    expect(isLoadingShown(opened.store)).toBe(false);
+    loginEnd.mockImplementation(async () => 'session-token');
+    fireEvent.click(screen.getByTestId('send-create-wallet'));
+    await waitFor(() => expect(opened.navigate).toHaveBeenCalledWith('Credentials', {}, undefined));
+  });
+
+  it('a failed registration shows the generic text and stays', async () => {
+    const opened = openScreen({ register: vi.fn(async () => Promise.reject(new Error('registry down'))) });
+    send('123456');
+    await waitFor(() => expect(errorLine()).toBe(en.SOMETHING_WRONG_ERR));
+    expect(opened.navigate).not.toHaveBeenCalled();
+    expect(isLoadingShown(opened.store)).toBe(false);
+  });
+
+  it('a DID record that cannot be read still opens the credentials, leaving the active DID alone', async () => {
+    const opened = openScreen({ getDidData: vi.fn(async () => undefined) });
+    send('123456');
+    await waitFor(() => expect(opened.navigate).toHaveBeenCalledWith('Credentials', {}, undefined));
+    expect(actionTypes(opened)).not.toContain(WalletActionTypes.SET_DIDROOT);
+  });
+});

@@ -1,0 +1,122 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { resetI18nForTests } from '../../frame/I18n';
+import { en } from '../../frame/locales/en';
+import { SessionActionTypes } from '../../frame/store/session/actions';
+import { subscribeToasts } from '../../frame/toast';
+import { enrollmentSignatureText, restoreConnectServices } from './connectServices';
+import {
+  actionTypes,
+  fakeConnectServices,
+  isLoadingShown,
+  renderWithStore,
+  screenHarness,
+} from './connectTestKit';
+import { EnterEmailScreen, errors } from './EnterEmailScreen';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  restoreConnectServices();
+  resetI18nForTests();
+});
+
+function openScreen(overrides: Parameters<typeof fakeConnectServices>[1] = {}) {
+  const services = fakeConnectServices([], overrides);
+  const harness = screenHarness(null);
+  const toasts: string[] = [];
+  const unsubscribe = subscribeToasts((toast) => toasts.push(toast.text));
+  renderWithStore(harness.store, <EnterEmailScreen />);
+  return { ...harness, services, toasts, unsubscribe };
+}
+
+function typeAndContinue(address: string) {
+  fireEvent.change(screen.getByTestId('email-input'), { target: { value: address } });
+  fireEvent.click(screen.getByTestId('tos-checkbox'));
+  fireEvent.click(screen.getByTestId('privacy-checkbox'));
+  fireEvent.click(screen.getByTestId('email-continue'));
+}
+
+const errorLine = () => screen.getByTestId('email-error').textContent;
+
+describe('the e-mail screen', () => {
+  it('continues only once both terms are accepted', () => {
+    const opened = openScreen();
+    fireEvent.change(screen.getByTestId('email-input'), { target: { value: 'ana@example.com' } });
+    fireEvent.click(screen.getByTestId('tos-checkbox'));
+    fireEvent.click(screen.getByTestId('email-continue'));
+    expect(opened.services.checkEnrollment).not.toHaveBeenCalled();
+    expect(screen.getByTestId('email-continue').getAttribute('aria-disabled')).toBe('true');
+    opened.unsubscribe();
+  });
+
+  it('checks, signs and sends the address in lower case and without blanks, then starts the code login', async () => {
+    const opened = openScreen();
+    typeAndContinue('  Ana.Garcia@Example.COM ');
+    await waitFor(() => expect(actionTypes(opened)).toContain(SessionActionTypes.LOG_IN));
+    const address = 'ana.garcia@example.com';
+    expect(opened.services.signWithAppKey).toHaveBeenCalledWith(enrollmentSignatureText(address, 'device-1'));
+    expect(enrollmentSignatureText(address, 'device-1')).toBe(btoa(`${address}:device-1`));
+    expect(opened.services.checkEnrollment).toHaveBeenCalledWith(
+      address,
+      'device-1',
+      `signed(${enrollmentSignatureText(address, 'device-1')})`,
+    );
+    expect(opened.dispatched.find((action) => action.type === SessionActionTypes.LOG_IN)?.email).toBe(
+      address,
+    );
+    expect((screen.getByTestId('email-input') as HTMLInputElement).value).toBe(address);
+    opened.unsubscribe();
+  });
+
+  it.each([
+    ['   ', errors.emptyEmail],
+    ['ana@', errors.emailWrong],
+    ['ana@example.c', errors.emailWrong],
+  ])('refuses %j with %j, sends nothing and hides the loading layer', async (address, text) => {
+    const opened = openScreen();
+    typeAndContinue(address);
+    await waitFor(() => expect(errorLine()).toBe(text));
+    expect(opened.services.checkEnrollment).not.toHaveBeenCalled();
+    expect(isLoadingShown(opened.store)).toBe(false);
+    opened.unsubscribe();
+  });
+
+  it.each([202, 205])(
+    'an answer %i asks first whether the existing account may be overridden',
+    async (code) => {
+      const opened = openScreen({ checkEnrollment: vi.fn(async () => ({ code })) });
+      typeAndContinue('ana@example.com');
+      await waitFor(() => expect(opened.store.getState().mainUiState.noticeScreenModal.isVisible).toBe(true));
+      const notice = opened.store.getState().mainUiState.noticeScreenModal;
+      expect(notice.description).toBe('REALLY_LOGIN_SAME_N');
+      expect(actionTypes(opened)).not.toContain(SessionActionTypes.LOG_IN);
+      expect(isLoadingShown(opened.store)).toBe(false);
+      // Confirming the notice is what starts the code login.
+      const confirm = notice.passingAction as Array<{ type: string; email?: string }>;
+      expect(confirm[0]).toEqual({ type: SessionActionTypes.LOG_IN, email: 'ana@example.com' });
+      opened.unsubscribe();
+    },
+  );
+
+  it.each([
+    ['an answer 500', { checkEnrollment: vi.fn(async () => ({ code: 500 })) }],
+    ['no answer', { checkEnrollment: vi.fn(async () => undefined) }],
+    ['a failed signature', { signWithAppKey: vi.fn(async () => Promise.reject(new Error('no app key'))) }],
+  ])('%s shows the toast and stays without the loading layer', async (_case, failing) => {
+    const opened = openScreen(failing);
+    typeAndContinue('ana@example.com');
+    await waitFor(() => expect(opened.toasts).toEqual([en.PROBLEM_VALIDATING_EMAIL_H]));
+    expect(isLoadingShown(opened.store)).toBe(false);
+    expect(actionTypes(opened)).not.toContain(SessionActionTypes.LOG_IN);
+    opened.unsubscribe();
+  });
+
+  it("shows the session's error after a failed code request", async () => {
+    const opened = openScreen();
+    act(() => void opened.store.dispatch({ type: SessionActionTypes.LOG_IN_ERROR }));
+    expect(errorLine()).toBe(en.CONNECTION_ERR);
+    opened.unsubscribe();
+  });
+});
