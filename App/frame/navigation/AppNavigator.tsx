@@ -6,6 +6,7 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import type { ComponentType } from 'react';
+import { View } from 'react-native';
 import { NavigationService, type TopLevelNavigator } from '../NavigationService';
 import { ROUTE_TREE, type NavigatorId, type RouteEntry } from '../routes';
 import { useTextsVersion } from '../TextsContext';
@@ -30,13 +31,20 @@ function named<C extends ComponentType<any>>(name: string, component: C): C {
   return component;
 }
 
-/** The screen wrapped so that it redraws when the language changes. */
+/**
+ * The screen wrapped so that it redraws when the language changes, in a box that carries the screen's
+ * name as its test id.
+ */
 function withTexts(screenKey: string, Screen: ComponentType<any>): ComponentType<any> {
   const existing = localised.get(Screen);
   if (existing) return existing;
   const wrapped = named(screenKey, function LocalisedScreen(props: object) {
     useTextsVersion();
-    return <Screen {...props} />;
+    return (
+      <View testID={`screen-${screenKey}`} style={{ flex: 1 }}>
+        <Screen {...props} />
+      </View>
+    );
   });
   localised.set(Screen, wrapped);
   return wrapped;

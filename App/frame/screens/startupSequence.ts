@@ -47,8 +47,8 @@ export async function runStartup({ services, dispatch, navigate }: StartupDeps):
   const rootDids = await services.getRootDids();
 
   const did: string | undefined = rootDids ? rootDids[0]?.did : '';
-  const didData: DidUserData | null | undefined =
-    did === undefined ? undefined : await services.getDidData(did);
+  // No stored DID (no list, or an empty one) has no database row to read.
+  const didData: DidUserData | null | undefined = did ? await services.getDidData(did) : undefined;
 
   if (didData) {
     dispatch(
@@ -62,13 +62,13 @@ export async function runStartup({ services, dispatch, navigate }: StartupDeps):
   }
 
   if (token && did && didData && username) {
-    log.info(`[LOADER SCREEN] Username and did found => ${username} ${did}`);
+    log.info(`Username and did found => ${username} ${did}`);
     await services.loadRemoteCatalog(token);
     navigate('CredentialList');
     dispatch(setLoadingWalletStatus(false));
     return { kind: 'wallet' };
   }
-  log.info('[LOADER SCREEN] Create Wallet ->');
+  log.info('Create Wallet ->');
   navigate('CreateWallet');
   return { kind: 'create' };
 }
