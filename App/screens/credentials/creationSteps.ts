@@ -62,7 +62,7 @@ export async function makeCredential(
     const credential = await CredentialManager.generateCredentialForDidByIssuer(subjectDid, issuerDid, claim);
     if (credential) return credential;
     showAlert(`${translate('CREDENTIAL_CREATE_ERR')}: ${translate('BIOMETRY_VALIDATE_ERR')}`);
-    await recordActivity(CREATE_ERROR, groupDisplayName(group), translate('BIOMETRY_VALIDATE_ERR'));
+    await recordActivity(CREATE_ERROR, groupDisplayName(group), 'Biometry not verified');
   } catch (error) {
     log.warn('credential not made', failureMessage(error));
     showAlert(translate('CREDENTIAL_CREATE_ERR'));

@@ -1,11 +1,13 @@
 import type { ComponentType } from 'react';
 import { CreateCredentialTypeScreen } from './CreateCredentialTypeScreen';
+import { CreateSelfieCredentialScreen } from './CreateSelfieCredentialScreen';
 import { CreateTelephoneCredentialScreen } from './CreateTelephoneCredentialScreen';
 import { CredentialDetailsScreen } from './CredentialDetailsScreen';
 import { CredentialEmailScreen } from './CredentialEmailScreen';
 import { CredentialListScreen } from './CredentialListScreen';
 import { EditCVCredentialScreen } from './EditCVCredentialScreen';
 import { EnterOTPScreen } from './EnterOTPScreen';
+import { ScanDocumentCredentialScreen } from './ScanDocumentCredentialScreen';
 import { SuccessCredentialScreen } from './SuccessCredentialScreen';
 import { VCDetailsScreen } from './VCDetailsScreen';
 
@@ -20,6 +22,8 @@ export const screens: Record<string, ComponentType<any>> = {
   CreateCredentialTypeScreen,
   CreateTelephoneCredentialScreen,
   CredentialEmailScreen,
+  CreateSelfieCredentialScreen,
+  ScanDocumentCredentialScreen,
 };
 
 export { BlueButton } from './BlueButton';

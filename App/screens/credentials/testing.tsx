@@ -90,3 +90,14 @@ export function cardOf(overrides: Partial<CredentialCard> = {}): CredentialCard 
     ...overrides,
   };
 }
+
+/** A promise whose settling the test decides. */
+export function deferredOf<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
