@@ -153,6 +153,22 @@ describe('a DID-creation link for an EBSI DID', () => {
   });
 });
 
+describe('a DID-creation link for an Orvane DID', () => {
+  it('creates and registers a did:orvn DID named by the onboarding service', async () => {
+    const before = await rootDids();
+    const result = await ScanService.handleBarCode(await didCreationLink('orvn'));
+    const { service: did } = result.params as { login: boolean; service: string };
+    expect(result).toEqual({ navTarget: 'ServiceLinked', params: { login: true, service: did } });
+    expect(did).toMatch(/^did:orvn:/);
+    expect((await DB.getDID(did))?.id).toBe(did);
+    const orvaneBefore = before.filter((entry) => entry.alias.includes('Orvane')).length;
+    expect(await rootDids()).toEqual([
+      ...before,
+      { alias: orvaneBefore === 0 ? 'Orvane' : `Orvane${orvaneBefore + 1}`, did },
+    ]);
+  });
+});
+
 describe('refused EBSI onboardings', () => {
   /** The payload of a fresh registration token, signed again by a key that is not the issuer's. */
   async function forgedToken(): Promise<string> {
@@ -205,14 +221,24 @@ describe('refused EBSI onboardings', () => {
       () => undefined,
     ],
     [
+      'a registration token that has onboarded a DID already',
+      async () => {
+        const token = await registrationToken();
+        await ScanService.handleBarCode(token);
+        return token;
+      },
+      'Missing onboarding auth request',
+      () => undefined,
+    ],
+    [
       'a ledger write signed by another Ethereum key (a JSON-RPC error)',
       registrationToken,
       'Could not register did document',
       resignTransactionsWithAnotherKey,
     ],
   ])('%s ends with its failure and stores no DID', async (_case, token, failure, intercept) => {
-    const before = { roots: await rootDids(), dids: await storedDids() };
     const text = await token();
+    const before = { roots: await rootDids(), dids: await storedDids() };
     intercept();
     await expect(ScanService.handleBarCode(text)).rejects.toThrow(failure);
     expect(await rootDids()).toEqual(before.roots);
