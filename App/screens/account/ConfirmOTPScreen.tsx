@@ -8,9 +8,11 @@ import { setDidRoot } from '../../frame/store/wallet/actions';
 import type { ConfirmOtpParams } from '../../frame/routes';
 import { Colors, Metrics } from '../../frame/theme';
 import { createLogger } from '../../log';
+import { BlueButton } from '../credentials/BlueButton';
+import { CodeInput } from '../credentials/CodeInput';
+import { validateCode } from '../credentials/validation';
 import { navigateTo, type ConnectScreenProps } from './connectScreenProps';
 import { connectServices } from './connectServices';
-import { BlueButton, CodeInput, validateCode } from './credentialParts';
 
 const log = createLogger('ConfirmOTPScreen');
 

@@ -2,9 +2,10 @@ import { translate } from '../../frame/I18n';
 import { useAppDispatch } from '../../frame/storeHooks';
 import { hideLoading, showLoading } from '../../frame/store/ui/actions';
 import type { ServiceConsentParams, ServiceLinkedParams } from '../../frame/routes';
+import { NotificationTypes } from '../../index';
 import { createLogger } from '../../log';
 import { navigateTo, type ConnectScreenProps } from './connectScreenProps';
-import { ActivityEvents, connectServices, type EnrollmentRequestLike } from './connectServices';
+import { connectServices, type EnrollmentRequestLike } from './connectServices';
 import { acceptedInClaimOrder, type AcceptedCredentials } from './credentialSelection';
 import { GenericCredentialSelectionComponent } from './GenericCredentialSelectionComponent';
 
@@ -65,7 +66,7 @@ export function ConsentServiceScreen({ navigation, route }: ConnectScreenProps<S
 
     if (answerId) {
       void services
-        .createNotification(ActivityEvents.SERVICE_LINK, receiver)
+        .createNotification(NotificationTypes.SERVICE_LINK, receiver)
         .catch((error: unknown) => log.warn('activity entry not recorded', error));
       const linked: ServiceLinkedParams = {
         service: receiver,
@@ -83,7 +84,7 @@ export function ConsentServiceScreen({ navigation, route }: ConnectScreenProps<S
         .catch((error: unknown) => log.warn('consent of a failed link not deleted', error));
     }
     void services
-      .createAlert(ActivityEvents.SERVICE_LINK_ERROR, receiver)
+      .createAlert(NotificationTypes.SERVICE_LINK_ERROR, receiver)
       .catch((error: unknown) => log.warn('activity alert not recorded', error));
     const rejected: ServiceLinkedParams = { service: receiver, linked: false };
     navigateTo('ServiceLinked', rejected);

@@ -6,10 +6,11 @@ import { hideLoading, showLoading, showToast } from '../../frame/store/ui/action
 import { setSandBox } from '../../frame/store/wallet/actions';
 import { getDid } from '../../frame/store/wallet/selectors';
 import { Colors, Images, LegacyTheme, Metrics } from '../../frame/theme';
+import { NotificationTypes } from '../../index';
 import { createLogger } from '../../log';
+import { BlueButton } from '../credentials/BlueButton';
 import { navigateTo } from './connectScreenProps';
-import { ActivityEvents, connectServices } from './connectServices';
-import { BlueButton } from './credentialParts';
+import { connectServices } from './connectServices';
 
 const log = createLogger('CreateWalletScreen');
 
@@ -82,7 +83,7 @@ export function CreateWalletScreen() {
     } catch (error) {
       log.warn('wallet not opened', error);
       await services
-        .createNotification(ActivityEvents.LOGIN_ERROR, ...(activeDid ? [activeDid] : []))
+        .createNotification(NotificationTypes.LOGIN_ERROR, ...(activeDid ? [activeDid] : []))
         .catch((recordError: unknown) => log.warn('activity entry not recorded', recordError));
       services.alert(translate('SERVICE_UNAVAILABLE_ERR'));
       dispatch(hideLoading());

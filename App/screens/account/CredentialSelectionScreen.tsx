@@ -5,9 +5,10 @@ import { useAppDispatch, useAppSelector } from '../../frame/storeHooks';
 import { hideLoading, showLoading, showNoticeScreen } from '../../frame/store/ui/actions';
 import { getDid } from '../../frame/store/wallet/selectors';
 import type { CredentialRequestParams } from '../../frame/routes';
+import { NotificationTypes } from '../../index';
 import { createLogger } from '../../log';
 import { goBackScreens, type ConnectScreenProps } from './connectScreenProps';
-import { ActivityEvents, connectServices, type IssuanceAnswer } from './connectServices';
+import { connectServices, type IssuanceAnswer } from './connectServices';
 import { acceptedInClaimOrder, type AcceptedCredentials } from './credentialSelection';
 import { GenericCredentialSelectionComponent } from './GenericCredentialSelectionComponent';
 
@@ -75,7 +76,7 @@ export function CredentialSelectionScreen({
 
     if (!answer) {
       await services
-        .createAlert(ActivityEvents.CREDENTIAL_REQUEST_ERROR, name)
+        .createAlert(NotificationTypes.CREDENTIAL_REQUEST_ERROR, name)
         .catch((error: unknown) => log.warn('activity alert not recorded', error));
       goBackScreens(navigation, 3);
       dispatch(hideLoading());
@@ -83,7 +84,7 @@ export function CredentialSelectionScreen({
     }
 
     await services
-      .createNotification(ActivityEvents.CREDENTIAL_REQUEST, name)
+      .createNotification(NotificationTypes.CREDENTIAL_REQUEST, name)
       .catch((error: unknown) => log.warn('activity entry not recorded', error));
 
     if (answer.feedbackHook) {

@@ -9,8 +9,9 @@ import { getSession } from '../../frame/store/session/selectors';
 import { hideLoading, showLoading, showNoticeScreen, showToast } from '../../frame/store/ui/actions';
 import { Colors, Images, Metrics } from '../../frame/theme';
 import { createLogger } from '../../log';
+import { getSettings } from '../../settings';
+import { validateEmail } from '../credentials/validation';
 import { connectServices, enrollmentSignatureText } from './connectServices';
-import { validateEmail } from './credentialParts';
 
 const log = createLogger('EnterEmailScreen');
 
@@ -20,12 +21,8 @@ export const errors = {
   emailWrong: 'Check that is written correctly',
 } as const;
 
-/** Pages the check-box labels link to, and the example address of the field. */
-export const LegalPages = {
-  termsOfService: 'https://orvane.example/legal/terms',
-  privacyPolicy: 'https://orvane.example/legal/privacy',
-  placeholderEmail: 'name@example.com',
-};
+/** The example address of the field. */
+const PLACEHOLDER_EMAIL = 'name@example.com';
 
 /** Account query answers that say an account with this address already exists. */
 const EXISTING_ACCOUNT = new Set([202, 205]);
@@ -40,7 +37,8 @@ function CheckLine({
   checked: boolean;
   onChange: (checked: boolean) => void;
   linkText: string;
-  link: string;
+  /** The page's address, read when the link is pressed. */
+  link: () => string;
   testID: string;
 }) {
   return (
@@ -70,7 +68,7 @@ function CheckLine({
           style={{ textDecorationLine: 'underline' }}
           onPress={() =>
             void connectServices()
-              .openURL(link)
+              .openURL(link())
               .catch((error: unknown) => log.warn('page not opened', error))
           }
         >
@@ -156,21 +154,21 @@ export function EnterEmailScreen() {
           autoComplete="email"
           autoCapitalize="none"
           autoCorrect={false}
-          placeholder={LegalPages.placeholderEmail}
+          placeholder={PLACEHOLDER_EMAIL}
         />
         <CheckLine
           testID="tos-checkbox"
           checked={tosAccepted}
           onChange={setTosAccepted}
           linkText={translate('TOS_T')}
-          link={LegalPages.termsOfService}
+          link={() => getSettings().termsOfServiceUrl}
         />
         <CheckLine
           testID="privacy-checkbox"
           checked={privacyAccepted}
           onChange={setPrivacyAccepted}
           linkText={translate('PRIVACY_T')}
-          link={LegalPages.privacyPolicy}
+          link={() => getSettings().privacyPolicyUrl}
         />
         <View
           style={{

@@ -19,9 +19,9 @@ import { Colors, CredentialIcons, Fonts, Metrics } from '../../frame/theme';
 import type { GroupableCredentialLike, VerifiableCredentialLike } from '../../frame/types';
 import { createLogger } from '../../log';
 import type { RequestedClaim } from '../../services/presentationRequest';
+import { OrCredential } from '../credentials/OrCredential';
 import type { ScreenNavigation } from './connectScreenProps';
 import { connectServices, type ConnectCatalogGroup, type CredentialReading } from './connectServices';
-import { OrCredential } from './credentialParts';
 import {
   chooseCandidate,
   consentAllowed,
@@ -284,7 +284,7 @@ export function GenericCredentialSelectionComponent(props: GenericCredentialSele
                   securityLevel={reading.getMaxLevel(candidate.vc)}
                   date={issuanceDateText(candidate.vc)}
                   credentialText={credentialText}
-                  onPress={() => choose(selectingRow.claim, candidate)}
+                  passingOnPress={() => choose(selectingRow.claim, candidate)}
                 />
               );
             })}

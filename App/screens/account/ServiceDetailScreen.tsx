@@ -4,9 +4,10 @@ import { DetailStyles, OrHeader, OrIcon, OrTitle } from '../../frame/components'
 import { translate, translateCatalog } from '../../frame/I18n';
 import { Colors, Images, Metrics } from '../../frame/theme';
 import type { VerifiableCredentialLike } from '../../frame/types';
+import { NotificationTypes } from '../../index';
 import { createLogger } from '../../log';
 import { navigateTo, type ConnectScreenProps } from './connectScreenProps';
-import { ActivityEvents, connectServices } from './connectServices';
+import { connectServices } from './connectServices';
 import type { ServiceListRow } from './ServicesListScreen';
 
 const log = createLogger('ServiceDetailScreen');
@@ -46,7 +47,7 @@ export function ServiceDetailScreen({ route }: ConnectScreenProps<{ service: Ser
       .revokeService(service?.didusp ?? '')
       .catch((error: unknown) => log.warn('not revoked', error));
     await services
-      .createNotification(ActivityEvents.SERVICE_REVOKE, name)
+      .createNotification(NotificationTypes.SERVICE_REVOKE, name)
       .catch((error: unknown) => log.warn('activity entry not recorded', error));
     navigateTo('Credentials');
   };

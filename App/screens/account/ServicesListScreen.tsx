@@ -7,6 +7,7 @@ import { getDid } from '../../frame/store/wallet/selectors';
 import { ApplicationStyles, Colors, LegacyTheme, Metrics } from '../../frame/theme';
 import type { VerifiableCredentialLike } from '../../frame/types';
 import { createLogger } from '../../log';
+import { IdentitySelector } from '../credentials/IdentitySelector';
 import { navigateTo, useFocusEvents, type ConnectScreenProps } from './connectScreenProps';
 import {
   connectServices,
@@ -144,6 +145,7 @@ export function ServicesListScreen({ navigation }: ConnectScreenProps) {
           paddingHorizontal: Metrics.doubleBaseMargin,
         }}
       >
+        <IdentitySelector />
         {services && services.length > 0 ? (
           services.map((row) => (
             <ListItem

@@ -1,14 +1,30 @@
 /**
  * The wallet services that the scan, consent, linked-services, create-wallet and e-mail login screens
- * call, gathered behind one record. The real ones are loaded from the services index on first use,
- * so that the screens (and their tests, which plant fakes with `replaceConnectServices`) do not pull
- * the whole service graph in when they are imported.
+ * call, gathered behind one record so that the screens' tests can plant fakes with
+ * `replaceConnectServices`.
  */
 import { base64 } from '@scure/base';
 import type { JwtRecord } from '../../crypto/JWT';
 import type { LocalizedText } from '../../frame/I18n';
 import type { DidUserData, GroupableCredentialLike, VerifiableCredentialLike } from '../../frame/types';
+import { APP_KEY, Crypto } from '../../crypto/Crypto';
+import { DIDManager } from '../../crypto/DIDManager';
+import { JWT } from '../../crypto/JWT';
+import {
+  Credential,
+  CredentialManager,
+  DB,
+  DynamicLinkHandler,
+  NotificationManager,
+  PresentationManager,
+  SecureStore,
+  ServiceManager,
+  ValidatorConnector,
+  WalletManager,
+} from '../../index';
 import { getPlatform } from '../../platform';
+import { Connector, LoginType } from '../../services/connectors/Connector';
+import { Endpoints } from '../../services/connectors/Endpoints';
 import type { RequestedClaim, SecMechResults } from '../../services/presentationRequest';
 
 /** A credential group of the catalog, by the fields these screens read. */
@@ -151,34 +167,13 @@ export interface ConnectServices {
   alert(text: string): void;
 }
 
-/**
- * The activity-log events these screens record (the notification manager's names; kept here so that
- * drawing a screen does not load the storage layer).
- */
-export const ActivityEvents = {
-  CREDENTIAL_REQUEST: 'credential_request',
-  CREDENTIAL_REQUEST_ERROR: 'credential_request_error',
-  LOGIN_ERROR: 'user_login_error',
-  SERVICE_LINK: 'service_link',
-  SERVICE_LINK_ERROR: 'service_link_error',
-  SERVICE_REVOKE: 'service_revoke',
-} as const;
-
 /** The text the enrolment check signs: standard Base64 of the UTF-8 bytes of "address:deviceId". */
 export function enrollmentSignatureText(email: string, deviceId: string): string {
   return base64.encode(new TextEncoder().encode(`${email}:${deviceId}`));
 }
 
-const loadIndex = () => import('../../index');
-const loadCrypto = () => import('../../crypto/Crypto');
-const loadConnectorModule = () => import('../../services/connectors/Connector');
-const loadEndpoints = () => import('../../services/connectors/Endpoints');
-const loadDidManager = () => import('../../crypto/DIDManager');
-const loadJwt = () => import('../../crypto/JWT');
-
 export const defaultConnectServices: ConnectServices = {
   async credentialReading() {
-    const { Credential, CredentialManager } = await loadIndex();
     const asVc = (vc: VerifiableCredentialLike) => vc as never;
     return {
       getContent: (vc) => Credential.getContent(asVc(vc)),
@@ -190,27 +185,21 @@ export const defaultConnectServices: ConnectServices = {
     };
   },
   async getRemoteCredentialGroups() {
-    const { CredentialManager } = await loadIndex();
     return CredentialManager.getRemoteCredentialGroups() as Promise<ConnectCatalogGroup[] | undefined>;
   },
   async findCredentialsByTypeAndOwner(type, did) {
-    const { DB } = await loadIndex();
     return (await DB.findCredentialsByTypeAndOwner(type, did)) as unknown as GroupableCredentialLike[];
   },
   async getCredentialName(type) {
-    const { CredentialManager } = await loadIndex();
     return CredentialManager.getCredentialName(type);
   },
   async jwtToString(token) {
-    const { JWT } = await loadJwt();
     return JWT.toString(token);
   },
   async presentationWithDid(did, credentials) {
-    const { PresentationManager } = await loadIndex();
     return PresentationManager.generatePresentationWithDidAndCredentials(did, credentials as never);
   },
   async validateRemoteCredential(presentation, seccreds, domain, requestId, tokenText, signedToken) {
-    const { ValidatorConnector } = await loadIndex();
     return ValidatorConnector.validateRemoteCredential(
       presentation,
       seccreds,
@@ -221,103 +210,78 @@ export const defaultConnectServices: ConnectServices = {
     );
   },
   async getDidOwnerFromKey(keyId) {
-    const { DIDManager } = await loadDidManager();
     return DIDManager.getDidOwnerFromKey(keyId as never);
   },
   async defaultConnectAddress() {
-    const { Endpoints } = await loadEndpoints();
     return Endpoints.connect;
   },
   async enrollWithCredentialsForEntity(credentials, serviceDid, request) {
-    const { ServiceManager } = await loadIndex();
     return ServiceManager.enrollWithCredentialsForEntity(credentials as never, serviceDid, request);
   },
   async connect(baseUrl, sessionId, response, tokenText, signedToken) {
-    const { Connector } = await loadIndex();
     return Connector.connect(baseUrl, sessionId, response as never, tokenText, signedToken);
   },
   async deleteConsentForReceiver(serviceDid) {
-    const { DB } = await loadIndex();
     await DB.deleteConsentForReceiver(serviceDid);
   },
   async createNotification(event, ...messages) {
-    const { NotificationManager } = await loadIndex();
     await NotificationManager.createNotification(event, ...messages);
   },
   async createAlert(event, ...messages) {
-    const { NotificationManager } = await loadIndex();
     await NotificationManager.createAlert(event, ...messages);
   },
   async checkGoBack() {
-    const { DynamicLinkHandler } = await loadIndex();
     DynamicLinkHandler.getInstance().checkGoBack();
   },
   async getRemoteServiceProviders() {
-    const { ServiceManager } = await loadIndex();
     return ServiceManager.getRemoteServiceProviders();
   },
   async findAllConsentsByDID(did) {
-    const { DB } = await loadIndex();
     return (await DB.findAllConsentsByDID(did)) as ConnectConsent[];
   },
   async findCredentialsInList(ids) {
-    const { DB } = await loadIndex();
     return (await DB.findCredentialsInList(ids)) as unknown as GroupableCredentialLike[] | undefined;
   },
   async getVerifiableCredentialName(vc) {
-    const { CredentialManager } = await loadIndex();
     return CredentialManager.getVerifiableCredentialName(vc as never);
   },
   async revokeService(consentId) {
-    const { ServiceManager } = await loadIndex();
     await ServiceManager.revokeService(consentId);
   },
   async getDidRoot() {
-    const { SecureStore } = await loadIndex();
     return SecureStore.getDidRoot();
   },
   async login(did) {
-    const { WalletManager } = await loadIndex();
     return WalletManager.login(did);
   },
   async loadRemoteServiceProviders(token) {
-    const { ServiceManager } = await loadIndex();
     return ServiceManager.loadRemoteServiceProviders(token);
   },
   async loadRemoteCatalog(token) {
-    const { CredentialManager } = await loadIndex();
     return CredentialManager.loadRemoteCatalog(token);
   },
   async getWalletSandboxStatus(token) {
-    const { WalletManager } = await loadIndex();
     return WalletManager.getWalletSandboxStatus(token);
   },
   async getDeviceId() {
-    const { NotificationManager } = await loadIndex();
     return NotificationManager.getDeviceId();
   },
   async signWithAppKey(text) {
-    const { APP_KEY, Crypto } = await loadCrypto();
     return Crypto.getInstance().signWithDid(APP_KEY, text);
   },
   async checkEnrollment(email, deviceId, signature) {
-    const { Connector } = await loadIndex();
     return Connector.checkEnrollment(email, deviceId, signature);
   },
   async loginEndWithCode(id, code, email, signature) {
-    const { Connector, LoginType } = await loadConnectorModule();
     return Connector.loginEnd(id, code, email, LoginType.OTP, signature);
   },
   async register(token, email) {
-    const { WalletManager } = await loadIndex();
     return WalletManager.register(token, email);
   },
   async getDidData(did) {
-    const { DB } = await loadIndex();
     return DB.getDidData(did);
   },
   async getToken() {
-    const { SecureStore } = await loadIndex();
     return SecureStore.getToken();
   },
   scanQrCodes: (onCode, onError, preview) => getPlatform().camera.scanQrCodes(onCode, onError, { preview }),
