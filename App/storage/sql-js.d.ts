@@ -8,7 +8,7 @@ declare module 'sql.js' {
     values: unknown[][];
   }
   export interface Database {
-    exec(sql: string): QueryExecResult[];
+    exec(sql: string, params?: Array<string | number | null | Uint8Array>): QueryExecResult[];
     export(): Uint8Array;
     close(): void;
   }
