@@ -8,7 +8,6 @@ import { useAppDispatch, useAppSelector } from '../../frame/storeHooks';
 import { Colors, Fonts, Images, Metrics } from '../../frame/theme';
 
 const rowStyle = {
-  width: Metrics.screenWidth - 2 * Metrics.doubleBaseMargin,
   flexDirection: 'row',
   alignItems: 'center',
   justifyContent: 'space-between',
@@ -35,7 +34,12 @@ export function AdvancedScreen() {
   return (
     <View style={{ flex: 1, backgroundColor: Colors.background }} testID="advanced-screen">
       <OrHeader title={translate('ACCOUNT_H')} leftIcon={Images.infoIcon} navigateBack />
-      <View style={{ marginTop: Metrics.topbarHeight + Metrics.baseMargin, alignItems: 'center' }}>
+      <View
+        style={{
+          marginTop: Metrics.topbarHeight + Metrics.baseMargin,
+          marginHorizontal: Metrics.doubleBaseMargin,
+        }}
+      >
         <View style={rowStyle}>
           <Text style={Fonts.style.normal}>{translate('ADVANCED_USER_H')}</Text>
           <FlagSwitch

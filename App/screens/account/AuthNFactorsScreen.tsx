@@ -10,8 +10,6 @@ import { walletServices, type FactorRow } from './walletServices';
 
 const log = createLogger('AuthNFactorsScreen');
 
-const boxWidth = Metrics.screenWidth - 2 * Metrics.doubleBaseMargin;
-
 /** The stored authentication-factor credentials by type, or an action that creates them. */
 export function AuthNFactorsScreen() {
   const activeId = useAppSelector(getDid)?.id ?? '';
@@ -49,9 +47,12 @@ export function AuthNFactorsScreen() {
       <OrHeader title={translate('AUTH_N_FACTORS_H')} leftIcon={Images.infoIcon} navigateBack />
       <ScrollView
         style={{ marginTop: Metrics.topbarHeight }}
-        contentContainerStyle={{ alignItems: 'center', paddingVertical: Metrics.baseMargin }}
+        contentContainerStyle={{
+          paddingHorizontal: Metrics.doubleBaseMargin,
+          paddingVertical: Metrics.baseMargin,
+        }}
       >
-        <Text style={[Fonts.style.description, { width: boxWidth, marginBottom: Metrics.baseMargin }]}>
+        <Text style={[Fonts.style.description, { marginBottom: Metrics.baseMargin }]}>
           {`${translate('AUTH_N_FACTORS_DESC_H')} `}
         </Text>
         {factors && factors.length > 0 ? (
@@ -60,7 +61,6 @@ export function AuthNFactorsScreen() {
               key={`${factor.type ?? ''}-${index}`}
               testID="auth-n-factor"
               style={{
-                width: boxWidth,
                 borderWidth: 1,
                 borderColor: Colors.softGrey,
                 borderRadius: 5,

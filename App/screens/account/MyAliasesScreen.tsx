@@ -14,8 +14,6 @@ export interface MyDidsParams {
   isEdit?: boolean;
 }
 
-const rowWidth = Metrics.screenWidth - 2 * Metrics.doubleBaseMargin;
-
 /**
  * The user's root DIDs by alias. In selection mode a press makes another DID the active one; in edit
  * mode a press opens the DID's detail screen.
@@ -36,9 +34,12 @@ export function MyAliasesScreen({ route }: WalletScreenProps<MyDidsParams>) {
       <OrHeader title={translate('MY_DIDs_H')} navigateBack leftIcon={Images.settingsIcon} />
       <ScrollView
         style={{ marginTop: Metrics.topbarHeight }}
-        contentContainerStyle={{ alignItems: 'center', paddingVertical: Metrics.baseMargin }}
+        contentContainerStyle={{
+          paddingHorizontal: Metrics.doubleBaseMargin,
+          paddingVertical: Metrics.baseMargin,
+        }}
       >
-        <Text style={[Fonts.style.description, { width: rowWidth, marginBottom: Metrics.baseMargin }]}>
+        <Text style={[Fonts.style.description, { marginBottom: Metrics.baseMargin }]}>
           {translate('EDIT_ALIAS_H')}
         </Text>
         {aliases.map((entry) => {
@@ -56,7 +57,7 @@ export function MyAliasesScreen({ route }: WalletScreenProps<MyDidsParams>) {
               accessibilityRole="button"
               accessibilityState={{ selected: active }}
               onPress={() => press(entry, active)}
-              style={{ width: rowWidth, flexDirection: 'row', alignItems: 'center', marginBottom: 10 }}
+              style={{ flexDirection: 'row', alignItems: 'center', marginBottom: 10 }}
             >
               <View
                 style={{

@@ -45,12 +45,12 @@ export function NotificationItem({ title, onClose, testID }: NotificationItemPro
     [],
   );
   return (
-    <View style={{ flexDirection: 'row' }} testID={testID}>
+    <View style={{ flexDirection: 'row', alignSelf: 'stretch' }} testID={testID}>
       <View
         {...responder.panHandlers}
         style={{
           transform: [{ translateX: offset }],
-          width: Metrics.screenWidth - 2 * Metrics.doubleBaseMargin,
+          flex: 1,
           backgroundColor: Colors.white,
           borderRadius: 5,
           padding: 10,
@@ -108,7 +108,10 @@ export function NotificationsScreen({ navigation }: WalletScreenProps) {
       <OrHeader title={translate('NOTIFICATIONS_H')} navigateBack />
       <ScrollView
         style={{ marginTop: Metrics.topbarHeight }}
-        contentContainerStyle={{ alignItems: 'center', paddingVertical: Metrics.baseMargin }}
+        contentContainerStyle={{
+          paddingHorizontal: Metrics.doubleBaseMargin - 5,
+          paddingVertical: Metrics.baseMargin,
+        }}
       >
         {notifications.map((row, position) => {
           const message = messages[row.event];
