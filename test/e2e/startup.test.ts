@@ -1,19 +1,135 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { openProfile, startStack, type Stack } from './harness';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { en } from '../../App/frame/locales/en';
+import { es } from '../../App/frame/locales/es';
+import { openProfile, startStack, webRoot, type Stack } from './harness';
+
+// WebAuthn needs a registrable domain, so the wallet is opened on "localhost"; "wallet.test" maps to
+// the same server but is not a secure context, which the device check refuses.
+const INSECURE_HOST = 'wallet.test';
+const repoRoot = path.resolve(import.meta.dirname, '../..');
 
 let stack: Stack;
+let secureUrl: string;
+let insecureUrl: string;
+
 beforeAll(async () => {
-  stack = await startStack();
+  // The preparation page is served from the wallet's own origin, so that it shares its storage.
+  await build({
+    configFile: path.join(repoRoot, 'vite.config.ts'),
+    root: path.join(repoRoot, 'test', 'e2e', 'walletPrep'),
+    base: '/e2e-prep/',
+    publicDir: false,
+    logLevel: 'error',
+    build: { outDir: path.join(webRoot, 'e2e-prep'), emptyOutDir: true },
+  });
+  stack = await startStack({ chromiumArgs: [`--host-resolver-rules=MAP ${INSECURE_HOST} 127.0.0.1`] });
+  secureUrl = stack.url.replace('127.0.0.1', 'localhost');
+  insecureUrl = stack.url.replace('127.0.0.1', INSECURE_HOST);
 });
+
 afterAll(async () => {
   await stack?.close();
 });
 
+/** A platform authenticator that verifies the user, as a phone's fingerprint sensor would. */
+async function addAuthenticator(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+}
+
 it('opens the wallet and shows its first screen', async () => {
   const { page, errors, context } = await openProfile(stack);
+  // The start-up screen may give way within a frame or two, so its first drawing is recorded.
+  await page.addInitScript(() => {
+    new MutationObserver((_changes, observer) => {
+      const first = document.querySelector('[data-testid="first-screen"]');
+      if (!first) return;
+      (window as unknown as { firstScreenText: string }).firstScreenText = first.textContent ?? '';
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  });
   await page.goto(stack.url);
-  await page.getByTestId('first-screen').waitFor({ timeout: 30000 });
+  await page.waitForFunction(() => 'firstScreenText' in window, undefined, { timeout: 30000 });
+  expect(await page.evaluate(() => (window as unknown as { firstScreenText: string }).firstScreenText)).toBe(
+    'Loading Wallet...',
+  );
   expect(await page.title()).toBe('Orvane Identity');
   expect(errors).toEqual([]);
   await context.close();
 });
+
+describe('start-up', () => {
+  it('opens wallet creation on an empty profile', async () => {
+    const { page, errors, context } = await openProfile(stack);
+    await addAuthenticator(page);
+    await page.goto(secureUrl);
+    await page.getByTestId('screen-CreateWalletScreen').waitFor({ timeout: 30000 });
+    expect(await page.getByTestId('block-app-screen').count()).toBe(0);
+    expect(await page.getByTestId('tab-bar').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('opens the credential list of a wallet made on this profile', async () => {
+    const { page, errors, context } = await openProfile(stack);
+    await addAuthenticator(page);
+    await page.goto(`${secureUrl}/e2e-prep/index.html`);
+    await page.waitForFunction(() => window.prepReady === true);
+    const did = await page.evaluate(() => window.prepareWallet('startup@example.org'));
+    expect(did).toMatch(/^did:/);
+    // The validator answers a started login with 428, which the browser reports as a failed load.
+    const preparation = errors.splice(0);
+    expect(preparation.filter((line) => !/428/.test(line))).toEqual([]);
+
+    await page.goto(secureUrl);
+    await page.getByTestId('screen-CredentialListScreen').waitFor({ state: 'attached', timeout: 30000 });
+    await page.getByTestId('tab-bar').waitFor({ timeout: 10000 });
+    expect(await page.getByTestId('screen-CreateWalletScreen').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['en-US', en],
+    ['es-ES', es],
+  ])('blocks a browser without a biometric sensor, in the language of %s', async (locale, texts) => {
+    const { page, errors, context } = await openProfile(stack, { locale });
+    await page.goto(secureUrl);
+    await page.getByTestId('block-app-screen').waitFor({ timeout: 30000 });
+    await page.getByText(texts.MISSING_BIOMETRY_H, { exact: true }).waitFor();
+    await page.getByText(texts.MISSING_BIOMETRY_T, { exact: true }).waitFor();
+    await page.getByText(texts.EXIT_APP_B, { exact: true }).waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('blocks a page that is not a secure context', async () => {
+    const { page, errors, context } = await openProfile(stack);
+    await page.goto(insecureUrl);
+    await page.getByTestId('block-app-screen').waitFor({ timeout: 30000 });
+    await page.getByText(en.UNSECURE_DEVICE_H, { exact: true }).waitFor();
+    await page.getByText(en.UNSECURE_DEVICE_T, { exact: true }).waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+declare global {
+  interface Window {
+    prepareWallet(email: string): Promise<string>;
+    prepReady: boolean;
+  }
+}
