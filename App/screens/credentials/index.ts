@@ -7,6 +7,7 @@ import { CredentialEmailScreen } from './CredentialEmailScreen';
 import { CredentialListScreen } from './CredentialListScreen';
 import { EditCVCredentialScreen } from './EditCVCredentialScreen';
 import { EnterOTPScreen } from './EnterOTPScreen';
+import { OnFidoScanner } from './OnFidoScanner';
 import { ScanDocumentCredentialScreen } from './ScanDocumentCredentialScreen';
 import { SuccessCredentialScreen } from './SuccessCredentialScreen';
 import { VCDetailsScreen } from './VCDetailsScreen';
@@ -24,6 +25,7 @@ export const screens: Record<string, ComponentType<any>> = {
   CredentialEmailScreen,
   CreateSelfieCredentialScreen,
   ScanDocumentCredentialScreen,
+  OnFidoScanner,
 };
 
 export { BlueButton } from './BlueButton';

@@ -1,0 +1,201 @@
+import { useEffect, useState } from 'react';
+import { Image, ScrollView, Text, View } from 'react-native';
+import { Card, OrHeader, PlainButton } from '../../frame/components';
+import { translate } from '../../frame/I18n';
+import { useAppDispatch, useAppSelector } from '../../frame/storeHooks';
+import { loadCredentials } from '../../frame/store/credentials/actions';
+import { getDid } from '../../frame/store/wallet/selectors';
+import { Colors, Fonts, Metrics } from '../../frame/theme';
+import {
+  Credential,
+  CredentialManager,
+  DB,
+  GroupableCredential,
+  SecureStore,
+  VerificationsManager,
+} from '../../index';
+import { createLogger } from '../../log';
+import type { VerifiableCredential } from '../../services/CredentialManager';
+import {
+  CREATE_ERROR,
+  CREATED,
+  failureMessage,
+  groupDisplayName,
+  isVerifiedCredential,
+  recordActivity,
+  type CreationGroup,
+} from './creationSteps';
+import { runIdentityCheck } from './onfidoFlow';
+import type { ScreenProps } from './screenTypes';
+
+const log = createLogger('OnFidoScanner');
+
+interface ShownField {
+  name: string;
+  content: string;
+}
+
+interface ShownPicture extends ShownField {
+  isFacePhoto: boolean;
+}
+
+interface CheckState {
+  finished: boolean;
+  completedProgress: number;
+  errorMsg: string;
+  results: ShownField[];
+  pictures: ShownPicture[];
+}
+
+const WAITING: CheckState = {
+  finished: false,
+  completedProgress: 0,
+  errorMsg: '',
+  results: [],
+  pictures: [],
+};
+
+/**
+ * Seals each issued credential with the user's key and stores them as one group instance. Nothing
+ * is stored unless every credential carries valid proofs. Answers whether they were stored.
+ */
+export async function storeIssuedCredentials(
+  credentials: unknown[],
+  did: string,
+  group: CreationGroup,
+): Promise<boolean> {
+  try {
+    for (const credential of credentials) {
+      if (!(await isVerifiedCredential(credential))) throw new Error('An issued credential does not verify');
+    }
+    // All are sealed before any is stored, so that a failed seal leaves nothing half-stored.
+    const sealed: VerifiableCredential[] = [];
+    for (const credential of credentials) {
+      sealed.push(await VerificationsManager.seal(credential as VerifiableCredential, did));
+    }
+    const groupInstanceId = crypto.randomUUID();
+    for (const credential of sealed) {
+      await DB.createCredential(new GroupableCredential(credential, groupInstanceId, group.id));
+    }
+    await recordActivity(CREATED, groupDisplayName(group));
+    return true;
+  } catch (error) {
+    log.warn('issued credentials not stored', failureMessage(error));
+    await recordActivity(CREATE_ERROR, groupDisplayName(group), failureMessage(error));
+    return false;
+  }
+}
+
+async function shownCredentials(credentials: VerifiableCredential[]) {
+  const shown = await Promise.all(
+    credentials.map(async (credential) => ({
+      name: await CredentialManager.getVerifiableCredentialName(credential),
+      content: Credential.getContent(credential),
+      type: Credential.getType(credential) ?? '',
+    })),
+  );
+  return {
+    results: shown
+      .filter((entry) => !entry.name.includes('Image'))
+      .map(({ name, content }) => ({ name, content })),
+    pictures: shown
+      .filter((entry) => entry.name.includes('Image'))
+      .map(({ name, content, type }) => ({ name, content, isFacePhoto: type.includes('face') })),
+  };
+}
+
+/** Identity-document credentials through the identity-verification vendor's check. */
+export function OnFidoScanner({ navigation, route }: ScreenProps<{ group: CreationGroup }>) {
+  const dispatch = useAppDispatch();
+  const did = useAppSelector(getDid)?.id ?? '';
+  const group = route.params!.group;
+  const [state, setState] = useState<CheckState>(WAITING);
+
+  useEffect(() => {
+    // The check goes on when the screen is left: its outcome is stored all the same.
+    const run = async () => {
+      const outcome = await runIdentityCheck(async () => (await SecureStore.getToken()) ?? undefined);
+      if (outcome.kind === 'noSession') return;
+      if (outcome.kind === 'failed') {
+        const key = outcome.reason === 'scan' ? 'CREDENTIAL_SCAN_ERR' : 'CREDENTIAL_REQUEST_ERR';
+        setState({ ...WAITING, finished: true, errorMsg: translate(key) });
+        return;
+      }
+      const stored = await storeIssuedCredentials(outcome.credentials, did, group);
+      dispatch(loadCredentials());
+      if (!stored) {
+        setState({ ...WAITING, finished: true, errorMsg: translate('CREDENTIAL_REQUEST_ERR') });
+        return;
+      }
+      const shown = await shownCredentials(outcome.credentials as VerifiableCredential[]);
+      setState({ finished: true, completedProgress: 100, errorMsg: '', ...shown });
+    };
+    run().catch((error: unknown) => {
+      log.warn('identity check stopped', failureMessage(error));
+      setState({ ...WAITING, finished: true, errorMsg: translate('CREDENTIAL_REQUEST_ERR') });
+    });
+    // One check per visit.
+  }, []);
+
+  let view;
+  if (!state.finished) {
+    view = (
+      <Card title={translate('REQUEST_CREDENTIAL_H')}>
+        <Text testID="onfido-waiting" style={Fonts.style.description}>
+          {translate('CREDENTIAL_REQUESTED_T')}
+        </Text>
+      </Card>
+    );
+  } else if (state.completedProgress === 100) {
+    view = (
+      <ScrollView testID="onfido-done">
+        <Card title={groupDisplayName(group)}>
+          {state.results.map((field, index) => (
+            <Text key={index} style={Fonts.style.description}>
+              <Text style={{ fontWeight: 'bold' }}>{field.name}</Text>
+              {` ${field.content}`}
+            </Text>
+          ))}
+        </Card>
+        {state.pictures.map((picture, index) => (
+          <View key={index} style={{ marginBottom: Metrics.baseMargin }}>
+            <Text style={Fonts.style.description}>{picture.name}</Text>
+            <Image
+              testID={picture.isFacePhoto ? 'onfido-face' : 'onfido-document'}
+              source={{ uri: `data:image/jpg;base64,${picture.content}` }}
+              resizeMode={picture.isFacePhoto ? 'contain' : 'stretch'}
+              style={{ width: '100%', aspectRatio: picture.isFacePhoto ? 0.8125 : 1.5858 }}
+            />
+          </View>
+        ))}
+      </ScrollView>
+    );
+  } else {
+    view = (
+      <Card title="Error">
+        <Text testID="onfido-error" style={Fonts.style.description}>
+          {state.errorMsg}
+        </Text>
+      </Card>
+    );
+  }
+
+  return (
+    <View
+      style={{
+        flex: 1,
+        backgroundColor: Colors.background,
+        paddingTop: Metrics.topbarHeight + Metrics.doubleBaseMargin,
+        paddingHorizontal: Metrics.doubleBaseMargin,
+      }}
+    >
+      <OrHeader title={translate('CREDENTIAL_H')} navigateBack />
+      <View style={{ flex: 1 }}>{view}</View>
+      <PlainButton
+        testID="onfido-done-button"
+        title={translate('DONE_B')}
+        onPress={() => navigation.goBack()}
+      />
+    </View>
+  );
+}
