@@ -115,7 +115,10 @@ describe('accounts and login', () => {
       authorization: `jwt ${token}`,
     });
     expect(deleted.status).toBe(200);
-    expect((await check('device-1')).status).toBe(404);
+    expect(await check('device-1')).toMatchObject({
+      status: 200,
+      body: { message: 'No account for this address' },
+    });
     const resolved = await server.json('GET', `/backbone/api/v1/dids/${did.did}`, undefined, {
       authorization: `jwt ${token}`,
     });

@@ -172,8 +172,8 @@ export function registerAccountRoutes(context: Context): void {
       throw unauthorized('The request does not come from the wallet app');
     }
     const account = db.get('SELECT did FROM accounts WHERE email = ?', [email]);
-    if (!account)
-      return reply.status(404).send({ error: 'not_found', message: 'No account for this address' });
+    // A new address is answered like an account on this device: the code login that follows makes it.
+    if (!account) return reply.status(200).send({ message: 'No account for this address' });
     const known =
       device &&
       db.get('SELECT 1 AS known FROM receipt_devices WHERE receipt = ? AND device_id = ?', [email, device]);

@@ -69,6 +69,13 @@ export async function startStack(options: { chromiumArgs?: string[] } = {}): Pro
  * A fresh browser profile with a page that records console errors and unhandled rejections, so a
  * test can fail on any of them.
  */
+/**
+ * 428 is an answer by design (a login waiting for its code, an issuance not yet validated); Chromium
+ * still reports it on the console.
+ */
+const PRECONDITION_REQUIRED = 428;
+const BY_DESIGN_STATUS_LINE = /^Failed to load resource: the server responded with a status of 428\b/;
+
 export async function openProfile(
   stack: Stack,
   options: { locale?: string } = {},
@@ -78,10 +85,11 @@ export async function openProfile(
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
   page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+    if (message.type() === 'error' && !BY_DESIGN_STATUS_LINE.test(message.text()))
+      errors.push(`console: ${message.text()}`);
   });
   page.on('response', (response) => {
-    if (response.status() >= 400)
+    if (response.status() >= 400 && response.status() !== PRECONDITION_REQUIRED)
       errors.push(`http ${response.status()}: ${new URL(response.url()).pathname}`);
   });
   return { context, page, errors };
