@@ -16,7 +16,7 @@ import { base64, base64urlnopad, hex } from '@scure/base';
 import { dispatch, showLoading } from '../frame/AppStore';
 import { createLogger } from '../log';
 import { DB } from '../storage/DB';
-import { SecureStore } from '../storage/SecureStore';
+import { SecureStore, SecureStoreKeys } from '../storage/SecureStore';
 import { SignatureAlgorithm } from '../storage/enums';
 import { EthereumService, asUnsignedTransaction } from './EthereumService';
 import { WalletManager } from './WalletManager';
@@ -39,15 +39,17 @@ export class EbsiAdapter {
   /** The entry of an EBSI registration code: a new did:ebsi DID, registered, with an account and device factors. */
   static async registerNewDid(registrationToken: string): Promise<DidDocument> {
     const did = DIDManager.getNewEbsiDid();
+    const previousAuthorisation = await SecureStore.getItem<unknown>(SecureStoreKeys.ebsiVa);
     const document = await EbsiAdapter.generateDidEBSI(did);
     const assertionKeyId = String((document.assertionMethod as string[])[0]);
     const agreementKeyId = String((document.keyAgreement as string[])[0]);
-    const registered = await EbsiAdapter.registerDid(
-      document,
-      assertionKeyId,
-      agreementKeyId,
-      registrationToken,
-    );
+    let registered: DidDocument;
+    try {
+      registered = await EbsiAdapter.registerDid(document, assertionKeyId, agreementKeyId, registrationToken);
+    } catch (error) {
+      if (await forgetUnwrittenDid(document)) await restoreAuthorisation(previousAuthorisation);
+      throw error;
+    }
     if (!(await EbsiAdapter.upsertAccounts(registered))) throw new Error('Error creating account');
     await WalletManager.newDidRoot(did);
     return registered;
@@ -296,6 +298,32 @@ export class EbsiAdapter {
   }
 }
 
+/** Documents whose signed transaction went to the ledger: from then on the DID may exist there. */
+const sentToLedger = new WeakSet<object>();
+
+/**
+ * Deletes the key pairs of a new document that never reached the ledger, so that a failed
+ * registration leaves no private keys of a DID that does not exist. A document whose transaction was
+ * sent keeps its keys, since the ledger may hold it even when its answer was lost. Answers whether the
+ * keys were deleted.
+ */
+export async function forgetUnwrittenDid(document: DidDocument): Promise<boolean> {
+  if (sentToLedger.has(document)) return false;
+  const methods = Array.isArray(document.verificationMethod) ? document.verificationMethod : [];
+  for (const method of methods) {
+    const keyId = typeof method === 'string' ? method : method?.id;
+    if (typeof keyId === 'string' && keyId.startsWith(`${document.id}#`))
+      await SecureStore.deleteKeypair(keyId);
+  }
+  return true;
+}
+
+/** Puts back the EBSI authorisation stored before a failed registration (none: removes it). */
+async function restoreAuthorisation(previous: unknown): Promise<void> {
+  if (previous === undefined || previous === null) await SecureStore.deleteItem(SecureStoreKeys.ebsiVa);
+  else await SecureStore.setItem(SecureStoreKeys.ebsiVa, previous);
+}
+
 async function writeToLedger(document: DidDocument, accessToken: string): Promise<boolean> {
   const serialized = Serializer.serialize(document);
   const unsigned = await EBSIConnector.requestEnrollUnsignedTransaction(
@@ -309,6 +337,7 @@ async function writeToLedger(document: DidDocument, accessToken: string): Promis
   );
   if (!unsigned) return false;
   const signed = await EthereumService.signTransaction(asUnsignedTransaction(unsigned));
+  sentToLedger.add(document);
   const transactionId = await EBSIConnector.sendSignedTransaction(accessToken, signed);
   if (!transactionId) return false;
   log.info('DID document sent to the ledger');

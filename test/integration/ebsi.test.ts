@@ -55,6 +55,12 @@ const resolveOnLedger = (did: string) =>
 
 const rootDids = async () => (await SecureStore.getRootDids()) ?? [];
 const storedDids = async () => (await DB.getAllDIDs()).map((document) => document.id);
+async function secureItems(): Promise<Record<string, string | null>> {
+  const storage = wallet.platform.secureStorage;
+  const items: Record<string, string | null> = {};
+  for (const key of (await storage.keys()).sort()) items[key] = await storage.getItem(key);
+  return items;
+}
 
 /** What a stored document is without its local seal. */
 function unsealed(document: object): object {
@@ -203,6 +209,20 @@ describe('refused EBSI onboardings', () => {
     });
   }
 
+  /** Spoils the signature of the id_token that opens the SIOP session. */
+  function spoilSiopIdTokens(): void {
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      const body = typeof init?.body === 'string' ? init.body : '';
+      if (!url.endsWith('/authorisation/v1/siop-sessions')) return realFetch(input, init);
+      const idToken = decodeURIComponent(body.slice('id_token='.length));
+      const [header, payload, signature] = idToken.split('.');
+      const spoiled = `${header}.${payload}.${signature!.startsWith('A') ? 'B' : 'A'}${signature!.slice(1)}`;
+      return realFetch(input, { ...init, body: `id_token=${encodeURIComponent(spoiled)}` });
+    });
+  }
+
   it.each<[string, () => Promise<string>, string, () => void]>([
     [
       'an expired registration token',
@@ -231,6 +251,12 @@ describe('refused EBSI onboardings', () => {
       () => undefined,
     ],
     [
+      'an id_token the authorisation service refuses',
+      registrationToken,
+      'Could not get an Access Token',
+      spoilSiopIdTokens,
+    ],
+    [
       'a ledger write signed by another Ethereum key (a JSON-RPC error)',
       registrationToken,
       'Could not register did document',
@@ -238,10 +264,18 @@ describe('refused EBSI onboardings', () => {
     ],
   ])('%s ends with its failure and stores no DID', async (_case, token, failure, intercept) => {
     const text = await token();
-    const before = { roots: await rootDids(), dids: await storedDids() };
+    const before = { roots: await rootDids(), dids: await storedDids(), secure: await secureItems() };
     intercept();
     await expect(ScanService.handleBarCode(text)).rejects.toThrow(failure);
     expect(await rootDids()).toEqual(before.roots);
     expect(await storedDids()).toEqual(before.dids);
+    const after = await secureItems();
+    if (failure === 'Could not register did document') {
+      // The signed transaction went out, so the ledger may hold the DID: its keys are kept.
+      expect(Object.keys(after).length).toBeGreaterThan(Object.keys(before.secure).length);
+    } else {
+      // Nothing reached the ledger: the new DID's keys are gone and the stored authorisation is as it was.
+      expect(after).toEqual(before.secure);
+    }
   });
 });
