@@ -9,6 +9,12 @@ import { encodeCallback } from './walletLinks';
 import { Connector } from './connectors/Connector';
 import { OnbConnector } from './connectors/OnbConnector';
 import { ValidatorConnector } from './connectors/ValidatorConnector';
+import { DIDManager } from '../crypto/DIDManager';
+import { resetIdentityPorts, setIdentityPorts } from '../crypto/did/ports';
+import { VerificationsManager } from '../crypto/VerificationsManager';
+import { getPlatform } from '../platform';
+import { installNodePlatform } from '../platform/node';
+import { SecureStore } from '../storage/SecureStore';
 
 vi.mock('./connectors/Connector', async (importOriginal) => {
   const actual = await importOriginal<typeof import('./connectors/Connector')>();
@@ -164,5 +170,50 @@ describe('EBSI registration tokens', () => {
     await expect(ScanService.handleBarCode(registrationToken({ iss: TRUSTED_ISSUER }))).rejects.toThrow(
       "DID couldn't be generated",
     );
+  });
+});
+
+describe('DID-creation links', () => {
+  const NEW_DID = 'did:orvn:newOne';
+  const link = (didMethod: string) =>
+    `https://w.example/dids?vaInit=${unsignedJwt({ callback: `${ORIGIN}/onboarding`, didMethod })}`;
+
+  beforeEach(() => {
+    installNodePlatform();
+    setIdentityPorts({ sealing: VerificationsManager });
+    vi.mocked(OnbConnector.Onboards).mockResolvedValue({ credentialSubject: { id: NEW_DID } });
+    vi.mocked(Connector.loginWithVA).mockReset().mockResolvedValue('session-token');
+  });
+  afterEach(() => resetIdentityPorts());
+
+  const storedKeys = async () =>
+    (await getPlatform().secureStorage.keys()).filter(
+      (name) => name.includes('newOne') || name.includes('zEbsi'),
+    );
+
+  it('deletes the keys made for a did:orvn DID that the registry did not take', async () => {
+    vi.spyOn(DIDManager.prototype, 'enrollDID').mockResolvedValue(false);
+    await expect(ScanService.handleBarCode(link('orvn'))).rejects.toThrow(translate('UNKNOWN_SERVICE_H'));
+    expect(await storedKeys()).toEqual([]);
+  });
+
+  it.each([
+    ['no access token', undefined, true],
+    ['a refused ledger write', 'access', false],
+  ])('deletes the keys made for a did:ebsi DID after %s', async (_name, accessToken, written) => {
+    vi.mocked(EbsiAdapter.generateDidEBSI).mockImplementation(async () => {
+      await SecureStore.setKeypair('did:ebsi:zEbsi#keys-1', { publicKey: 'p1', privateKey: 's1' } as never);
+      await SecureStore.setKeypair('did:ebsi:zEbsi#keys-2', { publicKey: 'p2', privateKey: 's2' } as never);
+      return {
+        id: 'did:ebsi:zEbsi',
+        verificationMethod: [{ id: 'did:ebsi:zEbsi#keys-1' }, { id: 'did:ebsi:zEbsi#keys-2' }],
+        assertionMethod: ['did:ebsi:zEbsi#keys-1'],
+        keyAgreement: ['did:ebsi:zEbsi#keys-2'],
+      } as never;
+    });
+    vi.mocked(EbsiAdapter.requestAuthorizationToken).mockResolvedValue(accessToken as never);
+    vi.mocked(EbsiAdapter.enrollTxEbsi).mockResolvedValue(written as never);
+    await expect(ScanService.handleBarCode(link('ebsi'))).rejects.toThrow(translate('UNKNOWN_SERVICE_H'));
+    expect(await storedKeys()).toEqual([]);
   });
 });

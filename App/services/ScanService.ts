@@ -273,7 +273,10 @@ export class ScanService {
       const document = await DIDManager.generateDID(newDid);
       if (!document) return undefined;
       alias = await nextAlias('Orvane');
-      if (!(await DIDManager.getInstance().enrollDID(document, sessionToken))) return undefined;
+      const enrolled = await keepKeysOnlyIf(document, () =>
+        DIDManager.getInstance().enrollDID(document, sessionToken),
+      );
+      if (!enrolled) return undefined;
       documentId = document.id;
     } else if (payload.didMethod === 'ebsi') {
       const document = await EbsiAdapter.generateDidEBSI(newDid);
@@ -281,14 +284,16 @@ export class ScanService {
       alias = await nextAlias('Ebsi');
       const assertionKey = firstKeyId(document.assertionMethod);
       const agreementKey = firstKeyId(document.keyAgreement);
-      const accessToken = await EbsiAdapter.requestAuthorizationToken(
-        document,
-        assertionKey,
-        agreementKey,
-        va,
-      );
-      if (!accessToken) return undefined;
-      if (!(await EbsiAdapter.enrollTxEbsi(document, accessToken, assertionKey))) return undefined;
+      const registered = await keepKeysOnlyIf(document, async () => {
+        const accessToken = await EbsiAdapter.requestAuthorizationToken(
+          document,
+          assertionKey,
+          agreementKey,
+          va,
+        );
+        return !!accessToken && !!(await EbsiAdapter.enrollTxEbsi(document, accessToken, assertionKey));
+      });
+      if (!registered) return undefined;
       documentId = document.id;
     } else {
       return undefined;
@@ -354,6 +359,39 @@ function isEmpty(value: unknown): boolean {
 function failureTextForm(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   return typeof error === 'string' ? error : String(error);
+}
+
+/**
+ * Runs the steps that make a generated DID real; when they fail, the key pairs made for it are
+ * deleted, so that a failed invitation leaves no private keys of a DID that never came to be.
+ */
+async function keepKeysOnlyIf(document: object, steps: () => Promise<boolean>): Promise<boolean> {
+  let done = false;
+  try {
+    done = await steps();
+    return done;
+  } finally {
+    if (!done) {
+      for (const keyId of keyIdsOf(document)) {
+        await SecureStore.deleteKeypair(keyId).catch((error: unknown) => log.warn('key not deleted', error));
+      }
+    }
+  }
+}
+
+/** The key ids a DID document names in its verification methods and relations. */
+function keyIdsOf(document: object): string[] {
+  const record = document as Record<string, unknown>;
+  const ids = new Set<string>();
+  for (const member of ['verificationMethod', 'authentication', 'assertionMethod', 'keyAgreement']) {
+    const entries = record[member];
+    if (!Array.isArray(entries)) continue;
+    for (const entry of entries) {
+      const id = typeof entry === 'string' ? entry : (entry as { id?: unknown } | null)?.id;
+      if (typeof id === 'string' && id !== '') ids.add(id);
+    }
+  }
+  return [...ids];
 }
 
 function readSubjectId(va: unknown): string | undefined {
