@@ -5,7 +5,17 @@ export function portraitSize(window: { width: number; height: number }): { width
   return { width: Math.min(window.width, window.height), height: Math.max(window.width, window.height) };
 }
 
-const { width, height } = portraitSize(Dimensions.get('window'));
+/** In a browser the app is drawn in a column of this width (web/index.html), never wider. */
+export const WEB_COLUMN_WIDTH = 520;
+
+/** The width the app is drawn in: the portrait width, capped at the page column in a browser. */
+export function appWidth(portraitWidth: number, os: string): number {
+  return os === 'web' ? Math.min(portraitWidth, WEB_COLUMN_WIDTH) : portraitWidth;
+}
+
+const portrait = portraitSize(Dimensions.get('window'));
+const width = appWidth(portrait.width, Platform.OS);
+const height = portrait.height;
 const isIos = Platform.OS === 'ios';
 
 const shared = {

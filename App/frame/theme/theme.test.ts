@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { elevationShadowStyle } from './ApplicationStyles';
-import { portraitSize } from './Metrics';
+import { appWidth, portraitSize } from './Metrics';
 import { CredentialIcons, Images, LegacyTheme } from './index';
 
 describe('theme', () => {
@@ -17,6 +17,14 @@ describe('theme', () => {
 
   it('measures the portrait sizes of a device started in landscape', () => {
     expect(portraitSize({ width: 800, height: 400 })).toEqual({ width: 400, height: 800 });
+  });
+
+  it.each([
+    [720, 'web', 520],
+    [390, 'web', 390],
+    [720, 'android', 720],
+  ])('draws a %i-wide %s screen %i wide', (portraitWidth, os, expected) => {
+    expect(appWidth(portraitWidth, os)).toBe(expected);
   });
 
   it('has every picture of both themes and shares the badge of the maker groups', () => {
