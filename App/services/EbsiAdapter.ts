@@ -23,7 +23,7 @@ import { WalletManager } from './WalletManager';
 import { Connector } from './connectors/Connector';
 import { EBSIConnector } from './connectors/EBSIConnector';
 
-const log = createLogger('[EbsiAdapter]');
+const log = createLogger('EbsiAdapter');
 
 /** The self-issued issuer identifier of OpenID Connect Core, section 7. */
 export const SELF_ISSUED_ISSUER = 'https://self-issued.me';

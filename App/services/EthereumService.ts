@@ -11,7 +11,7 @@ import { supportedKeys, type Keypair } from '../crypto/suites';
 import { createLogger } from '../log';
 import { SecureStore } from '../storage/SecureStore';
 
-const log = createLogger('[EthereumService]');
+const log = createLogger('EthereumService');
 
 export const ETH_WALLET_KEY_ID = 'ethWallet';
 
