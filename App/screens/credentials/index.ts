@@ -8,6 +8,7 @@ import { CredentialListScreen } from './CredentialListScreen';
 import { EditCVCredentialScreen } from './EditCVCredentialScreen';
 import { EnterOTPScreen } from './EnterOTPScreen';
 import { OnFidoScanner } from './OnFidoScanner';
+import { RemoteCredentialScreen } from './RemoteCredentialScreen';
 import { ScanDocumentCredentialScreen } from './ScanDocumentCredentialScreen';
 import { SuccessCredentialScreen } from './SuccessCredentialScreen';
 import { VCDetailsScreen } from './VCDetailsScreen';
@@ -26,6 +27,7 @@ export const screens: Record<string, ComponentType<any>> = {
   CreateSelfieCredentialScreen,
   ScanDocumentCredentialScreen,
   OnFidoScanner,
+  RemoteCredentialScreen,
 };
 
 export { BlueButton } from './BlueButton';

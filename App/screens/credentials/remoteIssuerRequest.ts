@@ -1,0 +1,95 @@
+/**
+ * Asking an outside issuer for a credential: the wallet shows the issuer the credentials it made,
+ * and the issuer answers with a signed request for the claims it wants, which is checked here.
+ */
+import { translateCatalog } from '../../frame/I18n';
+import type { CredentialRequestParams } from '../../frame/routes';
+import {
+  AuthNFactorManager,
+  DIDManager,
+  JWT,
+  PresentationManager,
+  ValidatorConnector,
+  VerifiableEntity,
+  VerificationsManager,
+} from '../../index';
+import { createLogger } from '../../log';
+import type { CatalogIssuer, VerifiableCredential } from '../../services/CredentialManager';
+import { asPresentationRequest } from '../../services/presentationRequest';
+import { failureMessage, type CreationGroup } from './creationSteps';
+
+const log = createLogger('RemoteIssuerRequest');
+
+/** The issuer's answer could not be used: no answer, an invalid request, or another signer. */
+export class IssuerRequestRefused extends Error {
+  constructor(reason: string) {
+    super(reason);
+    this.name = 'IssuerRequestRefused';
+  }
+}
+
+async function verifies(request: object): Promise<boolean> {
+  try {
+    return (await VerificationsManager.verifyAll(request)) === true;
+  } catch (error) {
+    log.warn('issuer request not verified', failureMessage(error));
+    return false;
+  }
+}
+
+async function tokenVerifies(token: Parameters<typeof JWT.verifyJwt>[0]): Promise<boolean> {
+  try {
+    return await JWT.verifyJwt(token);
+  } catch (error) {
+    log.warn('issuer token not verified', failureMessage(error));
+    return false;
+  }
+}
+
+/**
+ * Sends the credentials to the issuer and checks its request: proofs that all verify, made by the
+ * chosen issuer, a token for the same request whose signature and time window hold. Then answers
+ * the request's security mechanisms. Answers the parameters of the issuer-request page; fails with
+ * `IssuerRequestRefused` when the issuer's answer cannot be used.
+ */
+export async function requestFromIssuer(
+  activeDid: string,
+  results: (VerifiableCredential | undefined)[],
+  issuer: CatalogIssuer,
+  group: CreationGroup,
+): Promise<CredentialRequestParams> {
+  const presentation = await PresentationManager.generatePresentationWithDidAndCredentials(
+    activeDid,
+    results as VerifiableCredential[],
+  );
+  const answer = await ValidatorConnector.requestRemoteCredential(
+    presentation,
+    issuer.domain ?? '',
+    group.id,
+  );
+  if (!answer) throw new IssuerRequestRefused('no answer');
+  const request = asPresentationRequest(answer.request);
+  if (!request || request.proof.length === 0 || !(await verifies(request))) {
+    throw new IssuerRequestRefused('invalid request');
+  }
+  const signer = DIDManager.getDidOwnerFromKey(VerifiableEntity.getProofCreator(request.proof[0]));
+  if (signer !== issuer.id) throw new IssuerRequestRefused('signed by another DID');
+  const token = JWT.getJwtFromString(answer.token);
+  if (!token || token.payload.jti !== request.id) throw new IssuerRequestRefused('token of another request');
+  if (!(await tokenVerifies(token))) throw new IssuerRequestRefused('token not valid');
+  const secmechs = await AuthNFactorManager.enforceSecMechs(
+    request.auth,
+    request.nonce,
+    answer.token,
+    activeDid,
+    request.id,
+  );
+  return {
+    claims: request.requested,
+    token,
+    receiver: translateCatalog(issuer.name),
+    secmechs,
+    domain: String(token.payload.callback ?? ''),
+    group,
+  };
+}
