@@ -12,8 +12,7 @@ import { ValidatorConnector } from './connectors/ValidatorConnector';
 import { DIDManager } from '../crypto/DIDManager';
 import { resetIdentityPorts, setIdentityPorts } from '../crypto/did/ports';
 import { VerificationsManager } from '../crypto/VerificationsManager';
-import { getPlatform } from '../platform';
-import { installNodePlatform } from '../platform/node';
+import { installNodePlatform, type NodePlatform } from '../platform/node';
 import { SecureStore } from '../storage/SecureStore';
 
 vi.mock('./connectors/Connector', async (importOriginal) => {
@@ -176,10 +175,11 @@ describe('EBSI registration tokens', () => {
 describe('DID-creation links', () => {
   const NEW_DID = 'did:orvn:newOne';
   const link = (didMethod: string) =>
-    `https://w.example/dids?vaInit=${unsignedJwt({ callback: `${ORIGIN}/onboarding`, didMethod })}`;
+    `https://w.example/dids?va_init=${unsignedJwt({ callback: `${ORIGIN}/onboarding`, didMethod })}`;
 
+  let platform: NodePlatform;
   beforeEach(() => {
-    installNodePlatform();
+    platform = installNodePlatform();
     setIdentityPorts({ sealing: VerificationsManager });
     vi.mocked(OnbConnector.Onboards).mockResolvedValue({ credentialSubject: { id: NEW_DID } });
     vi.mocked(Connector.loginWithVA).mockReset().mockResolvedValue('session-token');
@@ -187,13 +187,13 @@ describe('DID-creation links', () => {
   afterEach(() => resetIdentityPorts());
 
   const storedKeys = async () =>
-    (await getPlatform().secureStorage.keys()).filter(
-      (name) => name.includes('newOne') || name.includes('zEbsi'),
-    );
+    (await platform.secureStorage.keys()).filter((name) => name.includes('newOne') || name.includes('zEbsi'));
 
   it('deletes the keys made for a did:orvn DID that the registry did not take', async () => {
     vi.spyOn(DIDManager.prototype, 'enrollDID').mockResolvedValue(false);
+    const generate = vi.spyOn(DIDManager, 'generateDID');
     await expect(ScanService.handleBarCode(link('orvn'))).rejects.toThrow(translate('UNKNOWN_SERVICE_H'));
+    expect(generate).toHaveBeenCalled();
     expect(await storedKeys()).toEqual([]);
   });
 
