@@ -138,6 +138,21 @@ describe('a DID-creation link for an EBSI DID', () => {
     ]);
   });
 
+  it('goes on after ten misses and still opens the account of a DID mined during the last wait', async () => {
+    await setBlockTime(9500);
+    const lookups = vi.spyOn(EBSIConnector, 'requestDidRegistryIdentifiers');
+    const link = await didCreationLink();
+
+    const result = await withFakeClock(() => ScanService.handleBarCode(link));
+
+    const { service: did } = result.params as { login: boolean; service: string };
+    expect(result.navTarget).toBe('ServiceLinked');
+    expect(lookups).toHaveBeenCalledTimes(10);
+    expect(vi.mocked(EbsiAdapter.sleep).mock.calls).toEqual(Array.from({ length: 10 }, () => [1000]));
+    expect((await rootDids()).some((entry) => entry.did === did)).toBe(true);
+    expect((await resolveOnLedger(did)).status).toBe(200);
+  });
+
   it('gives up after ten misses of a registry that never shows the DID, and keeps no DID', async () => {
     await setBlockTime(3600 * 1000);
     const before = { roots: await rootDids(), dids: await storedDids() };
