@@ -1,6 +1,16 @@
 import { defineConfig } from 'vite';
 import { aliases } from './vite.shared.mjs';
 
+// Warnings that say nothing about this app: React Native packages mark their modules "use client",
+// some services are imported both statically and dynamically to break import cycles, and the stack
+// navigator probes for an InteractionManager that react-native-web does not have (it copes).
+const QUIET_WARNINGS = new Set(['MODULE_LEVEL_DIRECTIVE', 'INEFFECTIVE_DYNAMIC_IMPORT']);
+
+function isQuiet(warning: { code?: string; message: string }): boolean {
+  if (warning.code && QUIET_WARNINGS.has(warning.code)) return true;
+  return warning.code === 'IMPORT_IS_UNDEFINED' && warning.message.includes('`InteractionManager`');
+}
+
 // The web wallet: react-native is served by react-native-web; React Native packages that ship
 // untranspiled JSX in .js files are pre-bundled with the JSX loader.
 export default defineConfig({
@@ -17,12 +27,21 @@ export default defineConfig({
     global: 'globalThis',
   },
   optimizeDeps: {
-    esbuildOptions: { loader: { '.js': 'jsx' }, resolveExtensions: ['.web.js', '.js', '.ts', '.tsx'] },
+    rolldownOptions: {
+      moduleTypes: { '.js': 'jsx' },
+      resolve: { extensions: ['.web.js', '.js', '.ts', '.tsx'] },
+    },
   },
   build: {
     outDir: '../dist/web',
     emptyOutDir: true,
     sourcemap: false,
     chunkSizeWarningLimit: 4096,
+    rolldownOptions: {
+      onwarn(warning, warn) {
+        if (isQuiet(warning)) return;
+        warn(warning);
+      },
+    },
   },
 });

@@ -1,6 +1,7 @@
 /// <reference types="vite/client" />
 import sqlWasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
 import { mountApp } from '../App/frame/App';
+import { defaultServices } from '../App/frame/store/defaultServices';
 import { installWebPlatform } from '../App/platform/web';
 import { configureSettings } from '../App/settings';
 import { configureSqlJs } from '../App/storage/Database';
@@ -14,7 +15,7 @@ async function boot(): Promise<void> {
     configureSettings(await loadSettings());
     installWebPlatform();
     configureSqlJs({ locateFile: () => sqlWasmUrl });
-    mountApp(root);
+    mountApp(root, defaultServices);
   } catch (error) {
     showBootError(root, error);
   }

@@ -15,7 +15,6 @@ import { getTranslateLocale, setI18nConfig } from './I18n';
 import { ModalContainerScreen } from './modals/ModalContainerScreen';
 import { AppNavigator } from './navigation/AppNavigator';
 import { StoreProvider, useAppSelector } from './storeHooks';
-import { defaultServices } from './store/defaultServices';
 import type { FrameServices } from './store/services';
 import { getStatusBarState } from './store/ui/selectors';
 import { TextsVersionContext } from './TextsContext';
@@ -151,7 +150,7 @@ export class App extends Component<object, AppComponentState> {
  * Registers the root component under the app's name and draws it into the page element. The services
  * the store runs on are chosen first, so that the store made by the first drawing uses them.
  */
-export function mountApp(rootTag: HTMLElement, services: FrameServices = defaultServices): void {
+export function mountApp(rootTag: HTMLElement, services: FrameServices): void {
   chooseStoreServices(services);
   AppRegistry.registerComponent(AppDescriptor.name, () => App);
   AppRegistry.runApplication(AppDescriptor.name, { rootTag });

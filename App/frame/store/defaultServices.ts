@@ -1,13 +1,9 @@
-/** The wallet services behind the store, loaded from the services index on first use. */
+/** The wallet services behind the store, taken from the services index. */
+import * as services from '../../index';
 import type { FrameServices } from './services';
 
-type ServicesIndex = typeof import('../../index');
-
-let loading: Promise<ServicesIndex> | null = null;
-
-function index(): Promise<ServicesIndex> {
-  loading ??= import('../../index');
-  return loading;
+function index(): Promise<typeof services> {
+  return Promise.resolve(services);
 }
 
 const USERNAME_KEY = 'username';
