@@ -7,6 +7,7 @@ import { CredentialEmailScreen } from './CredentialEmailScreen';
 import { CredentialListScreen } from './CredentialListScreen';
 import { EditCVCredentialScreen } from './EditCVCredentialScreen';
 import { EnterOTPScreen } from './EnterOTPScreen';
+import { IdemiaSdkContainer } from './IdemiaSdkContainer';
 import { OnFidoScanner } from './OnFidoScanner';
 import { RemoteCredentialScreen } from './RemoteCredentialScreen';
 import { ScanDocumentCredentialScreen } from './ScanDocumentCredentialScreen';
@@ -16,6 +17,7 @@ import { VCDetailsScreen } from './VCDetailsScreen';
 /** The credential area's screens, by component name, for the navigator's screen registry. */
 export const screens: Record<string, ComponentType<any>> = {
   EnterOTPScreen,
+  IdemiaSdkContainer,
   CredentialListScreen,
   CredentialDetailsScreen,
   VCDetailsScreen,
