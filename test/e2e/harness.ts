@@ -19,6 +19,21 @@ export async function buildWallet(): Promise<void> {
   });
 }
 
+/**
+ * Builds the wallet-preparation page into the built wallet's folder ("/e2e-prep/"), so that it is
+ * served from the wallet's own origin and shares its storage.
+ */
+export async function buildWalletPrep(): Promise<void> {
+  await build({
+    configFile: path.join(repoRoot, 'vite.config.ts'),
+    root: path.join(repoRoot, 'test', 'e2e', 'walletPrep'),
+    base: '/e2e-prep/',
+    publicDir: false,
+    logLevel: 'error',
+    build: { outDir: path.join(webRoot, 'e2e-prep'), emptyOutDir: true },
+  });
+}
+
 export function chromiumPath(): string {
   const candidate = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
   if (!existsSync(candidate)) throw new Error(`Chromium not found at ${candidate}; set CHROMIUM_PATH`);
