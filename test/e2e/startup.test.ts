@@ -1,30 +1,17 @@
-import path from 'node:path';
-import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { en } from '../../App/frame/locales/en';
 import { es } from '../../App/frame/locales/es';
-import { openProfile, startStack, webRoot, type Stack } from './harness';
+import { addPlatformAuthenticator, openProfile, startStack, type Stack } from './harness';
 
 // WebAuthn needs a registrable domain, so the wallet is opened on "localhost"; "wallet.test" maps to
 // the same server but is not a secure context, which the device check refuses.
 const INSECURE_HOST = 'wallet.test';
-const repoRoot = path.resolve(import.meta.dirname, '../..');
 
 let stack: Stack;
 let secureUrl: string;
 let insecureUrl: string;
 
 beforeAll(async () => {
-  // The preparation page is served from the wallet's own origin, so that it shares its storage.
-  await build({
-    configFile: path.join(repoRoot, 'vite.config.ts'),
-    root: path.join(repoRoot, 'test', 'e2e', 'walletPrep'),
-    base: '/e2e-prep/',
-    publicDir: false,
-    logLevel: 'error',
-    build: { outDir: path.join(webRoot, 'e2e-prep'), emptyOutDir: true },
-  });
   stack = await startStack({ chromiumArgs: [`--host-resolver-rules=MAP ${INSECURE_HOST} 127.0.0.1`] });
   secureUrl = stack.url.replace('127.0.0.1', 'localhost');
   insecureUrl = stack.url.replace('127.0.0.1', INSECURE_HOST);
@@ -33,22 +20,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await stack?.close();
 });
-
-/** A platform authenticator that verifies the user, as a phone's fingerprint sensor would. */
-async function addAuthenticator(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
-}
 
 it('opens the wallet and shows its first screen', async () => {
   const { page, errors, context } = await openProfile(stack);
@@ -74,7 +45,7 @@ it('opens the wallet and shows its first screen', async () => {
 describe('start-up', () => {
   it('opens wallet creation on an empty profile', async () => {
     const { page, errors, context } = await openProfile(stack);
-    await addAuthenticator(page);
+    await addPlatformAuthenticator(page);
     await page.goto(secureUrl);
     await page.getByTestId('screen-CreateWalletScreen').waitFor({ timeout: 30000 });
     expect(await page.getByTestId('block-app-screen').count()).toBe(0);
@@ -83,20 +54,20 @@ describe('start-up', () => {
     await context.close();
   });
 
-  it('opens the credential list of a wallet made on this profile', async () => {
+  it('opens the credential list of a wallet made on this profile, one card per stored group', async () => {
     const { page, errors, context } = await openProfile(stack);
-    await addAuthenticator(page);
+    await addPlatformAuthenticator(page);
     await page.goto(`${secureUrl}/e2e-prep/index.html`);
     await page.waitForFunction(() => window.prepReady === true);
     const did = await page.evaluate(() => window.prepareWallet('startup@example.org'));
     expect(did).toMatch(/^did:/);
-    // The validator answers a started login with 428, which the browser reports as a failed load.
-    const preparation = errors.splice(0);
-    expect(preparation.filter((line) => !/428/.test(line))).toEqual([]);
+    await page.evaluate((owner) => window.storeCredentials(owner, 5), did);
 
     await page.goto(secureUrl);
     await page.getByTestId('screen-CredentialListScreen').waitFor({ state: 'attached', timeout: 30000 });
     await page.getByTestId('tab-bar').waitFor({ timeout: 10000 });
+    // The registration stores a device and an e-mail credential; five more e-mail groups were added.
+    await expect.poll(() => page.locator('[data-testid^="credential-card-"]').count()).toBe(7);
     expect(await page.getByTestId('screen-CreateWalletScreen').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
@@ -130,6 +101,7 @@ describe('start-up', () => {
 declare global {
   interface Window {
     prepareWallet(email: string): Promise<string>;
+    storeCredentials(did: string, count: number): Promise<void>;
     prepReady: boolean;
   }
 }

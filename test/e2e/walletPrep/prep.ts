@@ -14,11 +14,14 @@ import { LoginType } from '../../../App/services/connectors/Endpoints';
 import { WalletManager } from '../../../App/services/WalletManager';
 import { configureSettings } from '../../../App/settings';
 import { configureSqlJs } from '../../../App/storage/Database';
+import { DB } from '../../../App/storage/DB';
+import { GroupableCredential } from '../../../App/storage/entities';
 import { loadSettings } from '../../../web/boot';
 
 declare global {
   interface Window {
     prepareWallet(email: string): Promise<string>;
+    storeCredentials(did: string, count: number): Promise<void>;
     prepReady: boolean;
   }
 }
@@ -43,6 +46,18 @@ window.prepareWallet = async (email) => {
   const token = await Connector.loginEnd(otpId, await codeFor(email), email, LoginType.OTP, appAuth);
   if (!token) throw new Error('no session token');
   return WalletManager.register(token, email);
+};
+
+// More credentials of the DID for a long list: copies of its e-mail credential with fresh ids, each
+// in a group of its own. Their proofs no longer match, which the list does not check.
+window.storeCredentials = async (did, count) => {
+  const stored = await DB.findAllCredentialsFromDid(did);
+  const email = stored.find((one) => one.vc.type?.includes('EmailCredential')) ?? stored[0];
+  if (!email) throw new Error(`no credential of ${did} to copy`);
+  for (let i = 0; i < count; i++) {
+    const vc = { ...email.vc, id: `urn:uuid:${crypto.randomUUID()}` };
+    await DB.createCredential(new GroupableCredential(vc, crypto.randomUUID(), email.groupName));
+  }
 };
 
 void setUp().then(() => {
