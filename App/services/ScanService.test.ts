@@ -19,13 +19,19 @@ vi.mock('./connectors/Connector', async (importOriginal) => {
   const actual = await importOriginal<typeof import('./connectors/Connector')>();
   return {
     ...actual,
-    Connector: { getPresentationRequest: vi.fn(), connect: vi.fn(), loginWithVA: vi.fn() },
+    Connector: {
+      getPresentationRequest: vi.fn(),
+      connect: vi.fn(),
+      loginWithVA: vi.fn(),
+      getPublicKeyForDid: vi.fn(),
+    },
   };
 });
 vi.mock('./connectors/ValidatorConnector', () => ({
   ValidatorConnector: { getIssuerPresentationRequest: vi.fn() },
 }));
-vi.mock('./EbsiAdapter', () => ({
+vi.mock('./EbsiAdapter', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./EbsiAdapter')>()),
   EbsiAdapter: {
     registerNewDid: vi.fn(),
     generateDidEBSI: vi.fn(),
@@ -191,10 +197,18 @@ describe('DID-creation links', () => {
 
   it('deletes the keys made for a did:orvn DID that the registry did not take', async () => {
     vi.spyOn(DIDManager.prototype, 'enrollDID').mockResolvedValue(false);
+    vi.mocked(Connector.getPublicKeyForDid).mockResolvedValue(undefined);
     const generate = vi.spyOn(DIDManager, 'generateDID');
     await expect(ScanService.handleBarCode(link('orvn'))).rejects.toThrow(translate('UNKNOWN_SERVICE_H'));
     expect(generate).toHaveBeenCalled();
     expect(await storedKeys()).toEqual([]);
+  });
+
+  it('keeps the keys of a did:orvn DID the registry took when only its account failed', async () => {
+    vi.spyOn(DIDManager.prototype, 'enrollDID').mockResolvedValue(false);
+    vi.mocked(Connector.getPublicKeyForDid).mockResolvedValue({ id: `${NEW_DID}#keys-1` } as never);
+    await expect(ScanService.handleBarCode(link('orvn'))).rejects.toThrow(translate('UNKNOWN_SERVICE_H'));
+    expect(await storedKeys()).not.toEqual([]);
   });
 
   it.each([

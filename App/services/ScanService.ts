@@ -23,7 +23,7 @@ import { SecureStore } from '../storage/SecureStore';
 import { VerifiableEntity } from '../storage/entities';
 import { AuthNFactorManager, WRONG_IDENTITY } from './AuthNFactorManager';
 import { CredentialManager } from './CredentialManager';
-import { EbsiAdapter } from './EbsiAdapter';
+import { EbsiAdapter, forgetUnwrittenDid } from './EbsiAdapter';
 import { NotificationManager, NotificationTypes } from './NotificationManager';
 import { ServiceManager } from './ServiceManager';
 import { WalletManager } from './WalletManager';
@@ -273,9 +273,9 @@ export class ScanService {
       const document = await DIDManager.generateDID(newDid);
       if (!document) return undefined;
       alias = await nextAlias('Orvane');
-      const enrolled = await keepKeysOnlyIf(document, () =>
-        DIDManager.getInstance().enrollDID(document, sessionToken),
-      );
+      const enrolled = await DIDManager.getInstance().enrollDID(document, sessionToken);
+      // Keys of a DID the registry took stay, so that it can still be used or revoked.
+      if (!enrolled && !(await isRegistered(document, sessionToken))) await discardKeys(document);
       if (!enrolled) return undefined;
       documentId = document.id;
     } else if (payload.didMethod === 'ebsi') {
@@ -284,16 +284,19 @@ export class ScanService {
       alias = await nextAlias('Ebsi');
       const assertionKey = firstKeyId(document.assertionMethod);
       const agreementKey = firstKeyId(document.keyAgreement);
-      const registered = await keepKeysOnlyIf(document, async () => {
-        const accessToken = await EbsiAdapter.requestAuthorizationToken(
-          document,
-          assertionKey,
-          agreementKey,
-          va,
-        );
-        return !!accessToken && !!(await EbsiAdapter.enrollTxEbsi(document, accessToken, assertionKey));
-      });
-      if (!registered) return undefined;
+      const accessToken = await EbsiAdapter.requestAuthorizationToken(
+        document,
+        assertionKey,
+        agreementKey,
+        va,
+      );
+      const written =
+        !!accessToken && !!(await EbsiAdapter.enrollTxEbsi(document, accessToken, assertionKey));
+      if (!written) {
+        // Only a document whose transaction never went out is forgotten with its keys.
+        await forgetUnwrittenDid(document);
+        return undefined;
+      }
       documentId = document.id;
     } else {
       return undefined;
@@ -361,22 +364,17 @@ function failureTextForm(error: unknown): string {
   return typeof error === 'string' ? error : String(error);
 }
 
-/**
- * Runs the steps that make a generated DID real; when they fail, the key pairs made for it are
- * deleted, so that a failed invitation leaves no private keys of a DID that never came to be.
- */
-async function keepKeysOnlyIf(document: object, steps: () => Promise<boolean>): Promise<boolean> {
-  let done = false;
-  try {
-    done = await steps();
-    return done;
-  } finally {
-    if (!done) {
-      for (const keyId of keyIdsOf(document)) {
-        await SecureStore.deleteKeypair(keyId).catch((error: unknown) => log.warn('key not deleted', error));
-      }
-    }
+/** Deletes the key pairs made for a DID that never came to be. */
+async function discardKeys(document: object): Promise<void> {
+  for (const keyId of keyIdsOf(document)) {
+    await SecureStore.deleteKeypair(keyId).catch((error: unknown) => log.warn('key not deleted', error));
   }
+}
+
+/** Whether the registry holds the document's first key (a failed account step leaves the DID registered). */
+async function isRegistered(document: { id: string }, token: string): Promise<boolean> {
+  const keyId = keyIdsOf(document)[0];
+  return !!keyId && !!(await Connector.getPublicKeyForDid(keyId, token));
 }
 
 /** The key ids a DID document names in its verification methods and relations. */
