@@ -5,7 +5,7 @@ import { setI18nConfig } from '../../frame/I18n';
 import { BackupRecoveryCodeValidateScreen } from './BackupRecoveryCodeValidateScreen';
 import { fragmentsOf, pasteForm } from './recoveryCode';
 import type { WalletCareServices } from './walletServices';
-import { flush, renderScreen, resetScreenKit } from './walletScreensTesting';
+import { deferredAnswer, flush, renderScreen, resetScreenKit } from './walletScreensTesting';
 
 beforeEach(() => setI18nConfig(['en']));
 afterEach(resetScreenKit);
@@ -51,11 +51,33 @@ describe('checking a new recovery code', () => {
     expect(kit.navigate).toHaveBeenCalledWith('BackupCloudSelection', { secretCode: PIN, password: CODE });
   });
 
-  it('ignores the paste of another code', async () => {
-    open(pasteForm(OTHER));
-    await typeInto(0, OTHER.slice(0, 4));
+  it.each([
+    ['another code', pasteForm(OTHER), OTHER.slice(0, 4)],
+    ['the code without its blanks', CODE, CODE.slice(0, 4)],
+    ['a part of the code', pasteForm(CODE).slice(0, 30), CODE.slice(0, 4)],
+  ])('ignores the paste of %s', async (_case, clipboard, firstCell) => {
+    open(clipboard);
+    await typeInto(0, firstCell);
     expect(cellTexts().slice(1)).toEqual(Array(10).fill(''));
     expect(nextEnabled()).toBe(false);
+  });
+
+  it('lets the newest change of the first cell decide while the clipboard is read', async () => {
+    const reads = [deferredAnswer<string>(), deferredAnswer<string>()];
+    const readClipboard = vi.fn(() => reads[readClipboard.mock.calls.length - 1]!.promise);
+    renderScreen(
+      <BackupRecoveryCodeValidateScreen route={{ params: { secretCode: PIN, password: CODE } }} />,
+      {
+        services: { readClipboard },
+      },
+    );
+    fireEvent.change(cell(0), { target: { value: CODE.slice(0, 4) } });
+    fireEvent.change(cell(0), { target: { value: 'zzzz' } });
+    await act(async () => reads[1]!.resolve(''));
+    await act(async () => reads[0]!.resolve(pasteForm(CODE)));
+    await act(flush);
+    expect(cellTexts().slice(1)).toEqual(Array(10).fill(''));
+    expect(frame(0)).toBe(RED);
   });
 
   it('colours a wrong group red and a corrected one green, which can then no longer change', async () => {
