@@ -79,10 +79,11 @@ describe('start-up sequence', () => {
       runMigrations: vi.fn(async () => void order.push('migrations')),
       checkExpirationDate: vi.fn(async () => void order.push('expiry')),
       loadRemoteCatalog: vi.fn(async () => void order.push('catalog')),
+      reloadPollings: vi.fn(async () => void order.push('pollings')),
     });
     const { outcome, actions, routes } = await start(services);
     expect(outcome).toEqual({ kind: 'wallet' });
-    expect(order).toEqual(['migrations', 'expiry', 'catalog']);
+    expect(order).toEqual(['migrations', 'expiry', 'catalog', 'pollings']);
     expect(services.loadRemoteCatalog).toHaveBeenCalledWith(TOKEN);
     expect(routes).toEqual([['CredentialList', undefined]]);
     expect(actions.slice(2)).toEqual([
@@ -107,6 +108,14 @@ describe('start-up sequence', () => {
     expect(actions[2]).toMatchObject({ type: WalletActionTypes.SET_WALLET, payload: { sandBox: false } });
     expect(services.getWalletSandboxStatus).not.toHaveBeenCalled();
     expect(services.loadRemoteCatalog).not.toHaveBeenCalled();
+    expect(services.reloadPollings).not.toHaveBeenCalled();
+  });
+
+  it('opens the credential list even when the stored pollings cannot be resumed', async () => {
+    const services = storedWallet({ reloadPollings: vi.fn(async () => Promise.reject(new Error('db'))) });
+    const { outcome, routes } = await start(services);
+    expect(outcome).toEqual({ kind: 'wallet' });
+    expect(routes).toEqual([['CredentialList', undefined]]);
   });
 
   it.each<[string, Partial<FrameServices>]>([

@@ -64,6 +64,8 @@ export async function runStartup({ services, dispatch, navigate }: StartupDeps):
   if (token && did && didData && username) {
     log.info(`Username and did found => ${username} ${did}`);
     await services.loadRemoteCatalog(token);
+    // Pending issuances left by an earlier run or a restored backup resume; this never stops start-up.
+    await services.reloadPollings().catch((error: unknown) => log.warn('Pollings not resumed', error));
     navigate('CredentialList');
     dispatch(setLoadingWalletStatus(false));
     return { kind: 'wallet' };

@@ -54,6 +54,7 @@ export const defaultServices: FrameServices = {
   getRootDids: async () => (await index()).SecureStore.getRootDids(),
   getWalletSandboxStatus: async (token) => (await index()).WalletManager.getWalletSandboxStatus(token),
   loadRemoteCatalog: async (token) => (await index()).CredentialManager.loadRemoteCatalog(token),
+  reloadPollings: async () => (await index()).PollingManager.reloadPollings(),
   installDeepLinks: async () => (await index()).DynamicLinkHandler.getInstance().install(),
   uninstallDeepLinks: async () => (await index()).DynamicLinkHandler.getInstance().uninstall(),
   initNotifications: async (id) => (await index()).NotificationManager.init(id),

@@ -48,6 +48,8 @@ export interface FrameServices {
   getRootDids(): Promise<DidAlias[] | null | undefined>;
   getWalletSandboxStatus(token: string): Promise<boolean>;
   loadRemoteCatalog(token: string): Promise<unknown>;
+  /** Starts again the stored pollings of pending issuances. */
+  reloadPollings(): Promise<void>;
   // root component
   installDeepLinks(): Promise<void>;
   uninstallDeepLinks(): Promise<void>;

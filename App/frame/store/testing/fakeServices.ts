@@ -41,6 +41,7 @@ export function fakeServices(overrides: Partial<FrameServices> = {}): FrameServi
     getRootDids: vi.fn(async () => undefined),
     getWalletSandboxStatus: vi.fn(async () => false),
     loadRemoteCatalog: vi.fn(async () => undefined),
+    reloadPollings: vi.fn(async () => undefined),
     installDeepLinks: vi.fn(async () => undefined),
     uninstallDeepLinks: vi.fn(async () => undefined),
     initNotifications: vi.fn(async () => undefined),
