@@ -537,16 +537,21 @@ export class BackupManager {
     }
 
     try {
-      await BackupManager.restoreRootDids(document);
-      await BackupManager.restoreDIDs(document.dids, document.privateKeys);
-      await BackupManager.restoreCredentials(credentials);
-      await BackupManager.restoreAuthNFactorCredentials(factors, document.privateKeys);
-      await BackupManager.restoreNotificationLog(document.notificationLog ?? []);
-      await BackupManager.restoreIssuances(issuances);
-      await BackupManager.restoreConsentsAndServices(document.verifiableConsents);
+      // The database file is written once, at the end, rather than after each of the many rows.
+      await DB.writeInBatch(async () => {
+        await BackupManager.restoreRootDids(document);
+        await BackupManager.restoreDIDs(document.dids, document.privateKeys);
+        await BackupManager.restoreCredentials(credentials);
+        await BackupManager.restoreAuthNFactorCredentials(factors, document.privateKeys);
+        await BackupManager.restoreNotificationLog(document.notificationLog ?? []);
+        await BackupManager.restoreIssuances(issuances);
+        await BackupManager.restoreConsentsAndServices(document.verifiableConsents);
+      });
     } catch (error) {
       log.error('restore failed while writing; the earlier wallet is put back', error);
-      await putBack(snapshot);
+      await DB.writeInBatch(() => putBack(snapshot)).catch((failure: unknown) =>
+        log.error('the earlier wallet could not be written back to the file', failure),
+      );
       throw error;
     }
 

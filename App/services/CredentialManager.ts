@@ -162,12 +162,21 @@ function showAlert(key: string): void {
   getPlatform().alerts.alert(translate(key));
 }
 
-const FACTOR_CREATORS: Record<string, (did: string, vc: VerifiableCredential) => Promise<void>> = {
-  orvnIdCredential: createFaceSDKAuthn,
-  orvnIdPortraitCredential: createFaceSDKAuthn,
-  emailCredential: createEmailAuthn,
-  phoneCredential: createPhoneAuthn,
-};
+type FactorCreator = (did: string, vc: VerifiableCredential) => Promise<void>;
+
+/**
+ * The factor a stored credential of a type also creates. Looked up when used: the factor module
+ * imports this one, so when it loads first its creators do not exist yet while this module loads.
+ */
+function factorCreatorFor(type: string): FactorCreator | undefined {
+  const creators: Record<string, FactorCreator> = {
+    orvnIdCredential: createFaceSDKAuthn,
+    orvnIdPortraitCredential: createFaceSDKAuthn,
+    emailCredential: createEmailAuthn,
+    phoneCredential: createPhoneAuthn,
+  };
+  return Object.prototype.hasOwnProperty.call(creators, type) ? creators[type] : undefined;
+}
 
 type CatalogRead = 'groups' | 'types' | 'issuers';
 
@@ -410,7 +419,7 @@ export class CredentialManager {
   }
 
   static async createAssociatedAuthNFactors(vc: VerifiableCredential): Promise<void> {
-    const creator = FACTOR_CREATORS[Credential.getType(vc) ?? ''];
+    const creator = factorCreatorFor(Credential.getType(vc) ?? '');
     if (creator) await creator(vc.credentialSubject?.id, vc);
   }
 

@@ -281,6 +281,60 @@ describe('failed writes lose nothing', () => {
   });
 });
 
+describe('writes in a batch', () => {
+  it('write the file once, at the end, with every record of the batch', async () => {
+    await DB.createCredential(credential('cred:orvn:0'));
+    const save = vi.spyOn(platform.databaseFiles, 'save');
+    await DB.writeInBatch(async () => {
+      for (let i = 1; i <= 5; i++) await DB.createCredential(credential(`cred:orvn:${i}`));
+      await DB.createConsent(consent());
+      expect(save).not.toHaveBeenCalled();
+      expect(await DB.findAllCredentials()).toHaveLength(6); // the open database has them already
+    });
+    expect(save).toHaveBeenCalledTimes(1);
+    expect((await rowsInFile(platform, 'credential')).map((row) => row.id)).toHaveLength(6);
+    expect(await rowsInFile(platform, 'consent')).toHaveLength(1);
+    // After the batch every write goes to the file again.
+    await DB.createCredential(credential('cred:orvn:7'));
+    expect(save).toHaveBeenCalledTimes(2);
+  });
+
+  it('fails when the file cannot be written at its end; the next write brings the records to the file', async () => {
+    const files = platform.databaseFiles;
+    overridePlatform({
+      databaseFiles: { ...files, save: async () => Promise.reject(new Error('disk full')) },
+    });
+    await expect(DB.writeInBatch(() => DB.createCredential(credential('cred:orvn:1')))).rejects.toThrow(
+      /not yet in the database file/,
+    );
+    overridePlatform({ databaseFiles: files });
+    await DB.createCredential(credential('cred:orvn:2'));
+    expect(await rowsInFile(platform, 'credential')).toHaveLength(2);
+  });
+
+  it('writes what a batch holds when the database is closed during it, and a failed batch too', async () => {
+    await DB.writeInBatch(async () => {
+      await DB.createCredential(credential('cred:orvn:1'));
+      await DB.close();
+    });
+    expect(await rowsInFile(platform, 'credential')).toHaveLength(1);
+    await expect(
+      DB.writeInBatch(async () => {
+        await DB.createCredential(credential('cred:orvn:2'));
+        throw new Error('the caller failed');
+      }),
+    ).rejects.toThrow('the caller failed');
+    expect(await rowsInFile(platform, 'credential')).toHaveLength(2);
+    // Batches after these still write once, at their end.
+    const save = vi.spyOn(platform.databaseFiles, 'save');
+    await DB.writeInBatch(async () => {
+      await DB.createCredential(credential('cred:orvn:3'));
+      await DB.createCredential(credential('cred:orvn:4'));
+    });
+    expect(save).toHaveBeenCalledTimes(1);
+  });
+});
+
 function sixMonthsFromNow(): number {
   const date = new Date();
   date.setUTCMonth(date.getUTCMonth() + 6);

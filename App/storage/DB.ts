@@ -31,6 +31,10 @@ const ENTITIES = [Credential, AuthNFactorCredential, Consent, Notification, Issu
 /** Connections made in this process, by name. */
 const connections = new Map<string, DataSource>();
 const saver = new FileSaver(DB_FILE);
+/** How many `writeInBatch` calls are running; the file is written when the outermost one ends. */
+let batchDepth = 0;
+/** Changes when closing the database ends the running batches early. */
+let batchGeneration = 0;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -144,8 +148,45 @@ export class DB {
   }
 
   /** Closes the connection and forgets it and the repositories (tests, and a wallet wipe of the file). */
+  /**
+   * Runs a series of writes as one for the database file: it is written once, when the last of them
+   * is done, instead of after each write (each write of the whole file costs as much as the file is
+   * large). For many records written in a row, such as a backup restore. Fails when that one file
+   * write fails; the records are then in the open database but not yet in the file.
+   */
+  static async writeInBatch<T>(work: () => Promise<T>): Promise<T> {
+    await DB.connect();
+    const source = DB.connection;
+    if (!source?.isInitialized) return work();
+    const generation = batchGeneration;
+    batchDepth += 1;
+    if (batchDepth === 1) source.setOptions({ autoSave: false });
+    try {
+      return await work();
+    } finally {
+      // A batch that closing the database already ended has nothing left to write.
+      if (generation === batchGeneration) {
+        batchDepth -= 1;
+        if (batchDepth === 0) await DB.endBatch(source);
+      }
+    }
+  }
+
+  private static async endBatch(source: DataSource): Promise<void> {
+    source.setOptions({ autoSave: true });
+    if (!source.isInitialized) return;
+    await saver.save((source.driver as unknown as { export(): Uint8Array }).export());
+    await saver.confirm();
+  }
+
   static async close(): Promise<void> {
     const source = DB.connection ?? connections.get(CONNECTION_NAME);
+    if (batchDepth > 0 && source) {
+      // A batch still running loses nothing: what it wrote so far goes to the file now.
+      batchDepth = 0;
+      batchGeneration += 1;
+      await DB.endBatch(source).catch((error: unknown) => log.error('a batch was not written', error));
+    }
     connections.delete(CONNECTION_NAME);
     DB.connection = undefined;
     DB.isConnecting = undefined;
