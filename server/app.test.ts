@@ -59,4 +59,14 @@ describe('backend core', () => {
       await rm(dataDir, { recursive: true, force: true });
     }
   });
+
+  it('serves remote-configuration values given in place of the defaults, keeping the others', async () => {
+    const configured = await startTestServer({ remoteConfig: { keyRenovationTtl: '2' } });
+    try {
+      const { body } = await configured.json('GET', '/config/remote');
+      expect(body).toMatchObject({ keyRenovationTtl: '2', ledger: 'orvane' });
+    } finally {
+      await configured.close();
+    }
+  });
 });

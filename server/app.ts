@@ -28,6 +28,8 @@ export interface ServerOptions {
   exposeTestEndpoints?: boolean;
   /** How long the demo issuers take to validate a request (3 s by default). */
   issuanceDelayMs?: number;
+  /** Remote-configuration values in place of the defaults (tests: a short key lifetime, say). */
+  remoteConfig?: Record<string, string>;
   /** Where one-time codes are printed for a person to read; the console by default. */
   printCode?: (line: string) => void;
 }
@@ -145,6 +147,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     push: new PushHub(db),
     exposeTestEndpoints: options.exposeTestEndpoints === true,
     issuanceDelayMs: options.issuanceDelayMs ?? 3000,
+    remoteConfigOverrides: options.remoteConfig ?? {},
     baseUrl: () => baseUrl,
     origin: (request) => requestOrigin(request, baseUrl),
   };

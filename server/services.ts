@@ -36,6 +36,8 @@ export interface Context {
   exposeTestEndpoints: boolean;
   /** How long the demo issuers take to validate a request. */
   issuanceDelayMs: number;
+  /** Remote-configuration values that replace the defaults. */
+  remoteConfigOverrides: Record<string, string>;
   /** The listening address, known once the server listens. */
   baseUrl: () => string;
   /** The origin a request was made to. */

@@ -30,6 +30,7 @@ export function remoteConfiguration(context: Context, origin: string): Record<st
     idemia_username: 'orvane-wallet',
     idemia_password: cipherWithStaticKey(faceCheckPassword, staticKey),
     idemia_auth_server: `${origin}/facecheck`,
+    ...context.remoteConfigOverrides,
   };
 }
 
