@@ -1,9 +1,18 @@
 /**
  * The wallet services that the activity, settings, DID and backup screens call, gathered behind one
- * small record. The real ones are loaded from the services index on first use, so that the screens
- * (and their tests, which plant fakes with `replaceWalletServices`) do not pull the whole service
- * graph in when they are imported.
+ * small record; tests plant fakes with `replaceWalletServices`.
  */
+import {
+  AuthNFactorManager,
+  BackupManager,
+  CloudManager,
+  DB,
+  Notification,
+  NotificationManager,
+  NotificationTypes,
+  SecureStore,
+  WalletManager,
+} from '../../index';
 import { getPlatform } from '../../platform';
 import { SUPPORTED_CLOUDS } from '../../services/connectors/CloudConnector';
 
@@ -42,59 +51,44 @@ export interface WalletCareServices {
   appVersion(): Promise<string>;
 }
 
-const loadIndex = () => import('../../index');
-
 export const defaultWalletServices: WalletCareServices = {
   async getAllNotifications() {
-    const { DB } = await loadIndex();
     return DB.getAllNotifications();
   },
   async deleteNotification(row) {
-    const { DB, Notification } = await loadIndex();
     const stored = new Notification();
     stored.id = row.id;
     await DB.deleteNotification(stored);
   },
   async getBackupPassword() {
-    const { SecureStore } = await loadIndex();
     return SecureStore.getBackupPassword();
   },
   async setBackupPassword(code) {
-    const { SecureStore } = await loadIndex();
     await SecureStore.setBackupPassword(code);
   },
   async exportBackup(pin, password) {
-    const { BackupManager } = await loadIndex();
     return BackupManager.exportBackup(undefined, pin, password);
   },
   async restoreBackup(backup, pin, password) {
-    const { BackupManager } = await loadIndex();
     return BackupManager.restoreBackup(backup, pin, password);
   },
   async selectCloud(cloud) {
-    const { CloudManager } = await loadIndex();
     CloudManager.getInstance().selectCloudConnector(cloud);
   },
   async getRemoteData() {
-    const { CloudManager } = await loadIndex();
     return CloudManager.getInstance().getRemoteData();
   },
   async storeDataRemotely(text) {
-    const { CloudManager } = await loadIndex();
     return CloudManager.getInstance().storeDataRemotely(text);
   },
   async recordBackupExport(succeeded, isoDate) {
-    const { NotificationManager } = await loadIndex();
-    const { NotificationTypes } = await import('../../services/NotificationManager');
     const event = succeeded ? NotificationTypes.BACKUP_EXPORTED : NotificationTypes.BACKUP_EXPORT_ERROR;
     await NotificationManager.createNotification(event, isoDate);
   },
   async allNFactors() {
-    const { AuthNFactorManager } = await loadIndex();
     return AuthNFactorManager.allNFactors();
   },
   async newDidRoot(did) {
-    const { WalletManager } = await loadIndex();
     return WalletManager.newDidRoot(did);
   },
   writeClipboard: (text) => getPlatform().clipboard.setString(text),
