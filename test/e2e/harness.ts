@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { createServer } from '../../server/app';
+import { createServer, type ServerOptions } from '../../server/app';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
 /** Where the built wallet goes; a separate folder per developer lets several test runs build at once. */
@@ -47,7 +47,9 @@ export interface Stack {
 }
 
 /** Starts the backend (serving the built wallet) on a free port and a headless Chromium. */
-export async function startStack(options: { chromiumArgs?: string[] } = {}): Promise<Stack> {
+export async function startStack(
+  options: { chromiumArgs?: string[]; server?: Partial<ServerOptions> } = {},
+): Promise<Stack> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'orvane-e2e-'));
   const server = await createServer({
     port: 0,
@@ -55,6 +57,7 @@ export async function startStack(options: { chromiumArgs?: string[] } = {}): Pro
     dataDir,
     webRoot,
     exposeTestEndpoints: true,
+    ...options.server,
   });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
