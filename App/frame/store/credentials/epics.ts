@@ -1,5 +1,6 @@
 import { catchError, defer, ignoreElements, mergeMap, of, switchMap } from 'rxjs';
 import { createLogger } from '../../../log';
+import type { GroupableCredentialLike } from '../../types';
 import { ofKind, type AppEpic } from '../epicTypes';
 import { navigateAction } from '../navigateAction';
 import { showToast } from '../ui/actions';
@@ -39,9 +40,13 @@ export const loadCatalogGroupEpic: AppEpic = (action$, state$, services) =>
         const helpers = await services.cardHelpers();
         const credentials = state$.value.credentialsState.credentials;
         const cards = CredentialRenderers.generateCredentialCards(credentials, groups, helpers);
-        for (const card of cards) {
-          card.vcs = credentials.filter((stored) => stored.groupId === card.id).map((stored) => stored.vc);
+        const vcsByGroup = new Map<string, GroupableCredentialLike['vc'][]>();
+        for (const stored of credentials) {
+          const vcs = vcsByGroup.get(stored.groupId);
+          if (vcs) vcs.push(stored.vc);
+          else vcsByGroup.set(stored.groupId, [stored.vc]);
         }
+        for (const card of cards) card.vcs = vcsByGroup.get(card.id) ?? [];
         return { groups, cards };
       }).pipe(
         mergeMap(({ groups, cards }) => [setCatalogGroups(groups), setCredentials(cards)]),
