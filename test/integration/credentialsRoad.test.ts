@@ -19,7 +19,11 @@ import {
 import { Connector } from '../../App/services/connectors/Connector';
 import { ValidatorConnector } from '../../App/services/connectors/ValidatorConnector';
 import type { VerifiableCredential } from '../../App/storage/entities';
-import { serviceLink } from '../../server/links';
+import { credentialLink, serviceLink } from '../../server/links';
+import { startTestServer } from '../../server/testing/harness';
+import { PresentationManager } from '../../App/crypto/PresentationManager';
+import type { CredentialRequestParams } from '../../App/frame/routes';
+import type { PushPayload } from '../../App/platform/types';
 import { startWallet, type TestWallet } from './walletHarness';
 
 let wallet: TestWallet;
@@ -27,7 +31,7 @@ let did: string;
 let token: string;
 
 beforeAll(async () => {
-  wallet = await startWallet();
+  wallet = await startWallet(await startTestServer({ issuanceDelayMs: 100 }));
   did = await wallet.create(`cards-${crypto.randomUUID()}@example.org`);
   const didData = await DB.getDidData(did);
   if (!didData) throw new Error('the new wallet has no DID record');
@@ -37,7 +41,10 @@ beforeAll(async () => {
   await ServiceManager.loadRemoteServiceProviders(token);
 }, 60000);
 
-afterAll(() => wallet.close());
+afterAll(async () => {
+  await wallet.close();
+  await wallet.server.close();
+});
 
 const storedOfType = async (type: string) =>
   (await DB.findAllCredentialsFromDid(did))
@@ -155,5 +162,48 @@ describe('activity', () => {
     }[];
     const names = events.map((event) => event.name ?? event.event);
     expect(names).toEqual(expect.arrayContaining(['wallet_create', 'credential_create']));
+  });
+});
+
+describe('a pending issuance', () => {
+  it('is delivered by a push that the wallet acts on when it is opened', async () => {
+    await NotificationManager.init(await wallet.platform.deviceInfo.getUniqueId());
+    await wallet.platform.push.connected();
+    const received = new Promise<PushPayload>((resolve) => wallet.platform.push.onReceived(resolve));
+
+    const origin = wallet.server.url;
+    const opened = await wallet.server.json('POST', '/issuance/university/api/v1/issuanceRequests', {
+      group: 'academic',
+    });
+    const result = await ScanService.handleBarCode(
+      credentialLink(origin, opened.body.id, `${origin}/issuance/university`),
+    );
+    const params = result.params as CredentialRequestParams;
+    const presentation = await PresentationManager.generatePresentationWithDidAndCredentials(
+      did,
+      await storedOfType('emailCredential'),
+    );
+    const jti = (params.token.payload as { jti: string }).jti;
+    expect(
+      await ValidatorConnector.validateRemoteCredential(
+        presentation,
+        params.secmechs.seccreds,
+        params.domain,
+        jti,
+        JWT.toString(params.token),
+        params.secmechs.signedToken ?? '',
+      ),
+    ).toMatchObject({ status: 'PENDING' });
+    expect(await storedOfType('degreeCredential')).toEqual([]);
+
+    const push = await received;
+    expect(push.additionalData).toMatchObject({ type: 'credential_validated' });
+    wallet.platform.push.openNotification(push);
+    for (let i = 0; i < 100 && (await storedOfType('degreeCredential')).length === 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const [degree] = await storedOfType('degreeCredential');
+    expect(degree).toBeDefined();
+    expect(await VerificationsManager.verifyAll(structuredClone(degree!))).toBe(true);
   });
 });
