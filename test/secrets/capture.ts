@@ -31,7 +31,7 @@ export class Capture {
   /** Starts capturing log lines, console output and request addresses. */
   start(): void {
     setLogSink((_level, _tag, message) => this.add('log', message));
-    for (const method of ['log', 'warn', 'error', 'debug'] as const) {
+    for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
       vi.spyOn(console, method).mockImplementation((...args: unknown[]) =>
         this.add('console', args.map((arg) => (typeof arg === 'string' ? arg : safeJson(arg))).join(' ')),
       );
