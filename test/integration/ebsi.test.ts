@@ -171,6 +171,11 @@ describe('a DID-creation link for an EBSI DID', () => {
     expect(await rootDids()).toEqual(before.roots);
     expect(await storedDids()).toEqual(before.dids);
     expect((await resolveOnLedger(did)).status).toBe(404);
+    // The ledger took the transaction and will show the DID once mined: its keys are kept.
+    const stem = did.replace('did:ebsi:', '');
+    const keys = Object.keys(await secureItems());
+    expect(keys.some((name) => name.startsWith(`${stem}_keys-1`))).toBe(true);
+    expect(keys.some((name) => name.startsWith(`${stem}_keys-2`))).toBe(true);
   });
 });
 
