@@ -25,7 +25,7 @@ import type { DidDocumentRecord } from '../../App/storage/entities/records';
 import { FuzzRun } from './harness';
 import { malformedFetch, mutatedToken } from './malformedFetch';
 import { base64url, fuzzSeed, Rng, type Json } from './random';
-import { storedState, type StoredState } from './storedState';
+import { changedParts, storedState, type StoredState } from './storedState';
 
 const INPUTS = 3000;
 const ORIGIN = 'http://127.0.0.1:9';
@@ -122,9 +122,7 @@ beforeAll(async () => {
   await DB.close();
   BiometricGate.reset();
   platform = installNodePlatform();
-  // No trusted EBSI issuer yet: registration tokens stop at the issuer check. A failed EBSI
-  // registration still leaves its generated keys behind.
-  platform.remoteConfig.setValues({ [FirebaseKeys.EBSI_TRUSTED_ISSUER]: '' });
+  platform.remoteConfig.setValues({ [FirebaseKeys.EBSI_TRUSTED_ISSUER]: TRUSTED_ISSUER });
   configureSettings(settingsForOrigin(ORIGIN, 'did:orvn:maker'));
   setI18nConfig(['en']);
   const document = await DIDManager.generateDID(ROOT);
@@ -169,15 +167,3 @@ it(`reads ${INPUTS} malformed codes and links without an unexpected failure or a
   expect(report, report).toBe('');
   expect(answers.answers).toBeGreaterThan(0);
 });
-
-function changedParts(before: StoredState, after: StoredState): string {
-  return (Object.keys(before) as (keyof StoredState)[])
-    .filter((key) => JSON.stringify(before[key]) !== JSON.stringify(after[key]))
-    .map((key) => {
-      if (key !== 'secureItems' && key !== 'flags') return key;
-      const names = new Set([...Object.keys(before[key]), ...Object.keys(after[key])]);
-      const changed = [...names].filter((name) => before[key][name] !== after[key][name]);
-      return `${key} (${changed.join(', ')})`;
-    })
-    .join('; ');
-}
