@@ -6,6 +6,8 @@ export interface StoredState {
   secureItems: Record<string, string | null>;
   flags: Record<string, string | null>;
   dids: string;
+  /** Each DID's own data (alias, key expiration). */
+  didData: string;
   credentials: string;
   consents: string;
   factors: string;
@@ -32,14 +34,30 @@ export async function storedState(
   const notifications = ((await DB.getAllNotifications()) ?? []).filter(
     (row) => !ignoredEvents.includes(String((row as { event?: unknown }).event)),
   );
+  const dids = await DB.getAllDIDs();
+  const didData = await Promise.all(dids.map((document) => DB.getDidData(document.id)));
   return {
     secureItems,
     flags,
-    dids: byText(await DB.getAllDIDs()),
+    dids: byText(dids),
+    didData: byText(didData),
     credentials: byText(await DB.findAllCredentials()),
     consents: byText(await DB.findAllConsents()),
     factors: byText((await DB.getAllAuthNFactors()) ?? []),
     pollings: byText(await DB.getAllPollings()),
     notifications: byText(notifications),
   };
+}
+
+/** Which parts differ, with the names of changed secure items and flags. */
+export function changedParts(before: StoredState, after: StoredState): string {
+  return (Object.keys(before) as (keyof StoredState)[])
+    .filter((key) => JSON.stringify(before[key]) !== JSON.stringify(after[key]))
+    .map((key) => {
+      if (key !== 'secureItems' && key !== 'flags') return key;
+      const names = new Set([...Object.keys(before[key]), ...Object.keys(after[key])]);
+      const changed = [...names].filter((name) => before[key][name] !== after[key][name]);
+      return `${key} (${changed.join(', ')})`;
+    })
+    .join('; ');
 }
