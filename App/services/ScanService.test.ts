@@ -213,6 +213,7 @@ describe('DID-creation links', () => {
 
   it.each([
     ['no access token', undefined, true],
+    ['a failed authorisation', new Error('SIOP session refused'), true],
     ['a refused ledger write', 'access', false],
   ])('deletes the keys made for a did:ebsi DID after %s', async (_name, accessToken, written) => {
     vi.mocked(EbsiAdapter.generateDidEBSI).mockImplementation(async () => {
@@ -225,7 +226,9 @@ describe('DID-creation links', () => {
         keyAgreement: ['did:ebsi:zEbsi#keys-2'],
       } as never;
     });
-    vi.mocked(EbsiAdapter.requestAuthorizationToken).mockResolvedValue(accessToken as never);
+    if (accessToken instanceof Error)
+      vi.mocked(EbsiAdapter.requestAuthorizationToken).mockRejectedValue(accessToken);
+    else vi.mocked(EbsiAdapter.requestAuthorizationToken).mockResolvedValue(accessToken as never);
     vi.mocked(EbsiAdapter.enrollTxEbsi).mockResolvedValue(written as never);
     await expect(ScanService.handleBarCode(link('ebsi'))).rejects.toThrow(translate('UNKNOWN_SERVICE_H'));
     expect(await storedKeys()).toEqual([]);

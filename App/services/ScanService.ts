@@ -284,14 +284,18 @@ export class ScanService {
       alias = await nextAlias('Ebsi');
       const assertionKey = firstKeyId(document.assertionMethod);
       const agreementKey = firstKeyId(document.keyAgreement);
-      const accessToken = await EbsiAdapter.requestAuthorizationToken(
-        document,
-        assertionKey,
-        agreementKey,
-        va,
-      );
-      const written =
-        !!accessToken && !!(await EbsiAdapter.enrollTxEbsi(document, accessToken, assertionKey));
+      let written = false;
+      try {
+        const accessToken = await EbsiAdapter.requestAuthorizationToken(
+          document,
+          assertionKey,
+          agreementKey,
+          va,
+        );
+        written = !!accessToken && !!(await EbsiAdapter.enrollTxEbsi(document, accessToken, assertionKey));
+      } catch (error) {
+        log.warn('the new EBSI DID was not registered', error);
+      }
       if (!written) {
         // Only a document whose transaction never went out is forgotten with its keys.
         await forgetUnwrittenDid(document);
