@@ -22,6 +22,7 @@ describe('demo pages', () => {
     const html = await (await fetch(`${server.url}/demo`)).text();
     expect(html).toContain('/demo/service?provider=lumenbank');
     expect(unescape(html)).toContain('/demo/issuer?issuer=cityhall&group=residence');
+    expect(html).toContain('/demo/onboarding?method=ebsi');
   });
 
   it('shows a service session as a QR code and a wallet link whose request the wallet can fetch', async () => {
@@ -34,6 +35,35 @@ describe('demo pages', () => {
     const request = await fetch(`${callback}/api/v1/sessions/${link.searchParams.get('session')}/token`);
     expect(request.status).toBe(200);
     expect(request.headers.get('token')).toBeTruthy();
+  });
+
+  it.each([
+    ['ebsi', 'ebsi'],
+    ['orvn', 'orvn'],
+    ['anything else', 'ebsi'],
+  ])(
+    'shows an invitation for a %s DID as a DID-creation link the onboarding service answers',
+    async (method, expected) => {
+      const html = await (await fetch(`${server.url}/demo/onboarding?method=${method}`)).text();
+      const link = walletLinkOf(html);
+      expect(link.pathname).toBe('/dids');
+      const vaInit = link.searchParams.get('va_init')!;
+      const payload = JSON.parse(Buffer.from(vaInit.split('.')[1]!, 'base64url').toString('utf8'));
+      expect(payload.didMethod).toBe(expected);
+      const onboards = await server.json('POST', '/onboarding/admin/v1/onboards', undefined, {
+        authorization: vaInit,
+      });
+      expect(onboards.status).toBe(201);
+    },
+  );
+
+  it('shows an EBSI registration code signed by the trusted onboarding issuer', async () => {
+    const html = await (await fetch(`${server.url}/demo/ebsi-registration`)).text();
+    const token = /id="registration-token">([^<]+)</.exec(html)?.[1];
+    const payload = JSON.parse(Buffer.from(token!.split('.')[1]!, 'base64url').toString('utf8'));
+    const config = (await server.json('GET', '/config/remote')).body as { ebsi_trusted_issuer: string };
+    expect(payload.iss).toBe(config.ebsi_trusted_issuer);
+    expect(payload.validatedInfo).toBeTruthy();
   });
 
   it('shows an issuance process as a wallet link that the wallet app can open', async () => {

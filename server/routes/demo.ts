@@ -16,7 +16,8 @@ const STYLE = `body{font-family:system-ui,sans-serif;max-width:44rem;margin:2rem
 a{color:#2354c6}.qr{display:block;margin:1rem 0;width:260px;height:260px}.state{padding:.6rem 1rem;border-radius:.4rem;background:#eef2fb}
 code{word-break:break-all;font-size:.85rem}li{margin:.3rem 0}`;
 
-function page(title: string, body: string): string {
+/** A demo page with the demos' shared look. */
+export function demoPage(title: string, body: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body>${body}</body></html>`;
 }
@@ -58,10 +59,13 @@ export function registerDemoRoutes(context: Context): void {
         );
     }).join('');
     return reply.type('text/html').send(
-      page(
+      demoPage(
         'Orvane Identity demo',
         `<h1>Orvane Identity demo</h1><p>Open the <a href="/">wallet</a> first, then try one of these.</p>
-<h2>Service providers</h2><ul>${serviceItems}</ul><h2>Issuers</h2><ul>${issuerItems}</ul>`,
+<h2>Service providers</h2><ul>${serviceItems}</ul><h2>Issuers</h2><ul>${issuerItems}</ul>
+<h2>New identifiers</h2><ul><li><a href="/demo/onboarding?method=orvn">Onboarding service: a new Orvane DID</a></li>
+<li><a href="/demo/onboarding?method=ebsi">Onboarding service: a new EBSI DID</a></li>
+<li><a href="/demo/ebsi-registration">EBSI onboarding portal: a registration code</a></li></ul>`,
       ),
     );
   });
@@ -70,7 +74,7 @@ export function registerDemoRoutes(context: Context): void {
     const origin = context.origin(request);
     const provider = query(request, 'provider') ?? 'lumenbank';
     if (!SERVICE_POLICIES[provider])
-      return reply.status(404).type('text/html').send(page('Not found', '<p>No such service.</p>'));
+      return reply.status(404).type('text/html').send(demoPage('Not found', '<p>No such service.</p>'));
     const opened = await app.inject({
       method: 'POST',
       url: '/connect/api/v1/sessions',
@@ -91,7 +95,7 @@ export function registerDemoRoutes(context: Context): void {
       )
       .join('');
     return reply.type('text/html').send(
-      page(
+      demoPage(
         name,
         `<h1>${escapeHtml(name)}</h1><p>Sign in with Orvane Identity. Scan the code with the wallet or open the link.</p>
 <img class="qr" alt="Wallet QR code" src="${qr}"><p><a id="wallet-link" href="${escapeHtml(link)}">Open in the wallet</a></p>
@@ -107,7 +111,7 @@ ${stateWatcher(`/connect/api/v1/sessions/${encodeURIComponent(session.id)}?key=$
     const issuer = query(request, 'issuer') ?? 'university';
     const group = query(request, 'group') ?? 'academic';
     if (!(ISSUERS as readonly string[]).includes(issuer))
-      return reply.status(404).type('text/html').send(page('Not found', '<p>No such issuer.</p>'));
+      return reply.status(404).type('text/html').send(demoPage('Not found', '<p>No such issuer.</p>'));
     const opened = await app.inject({
       method: 'POST',
       url: `/issuance/${issuer}/api/v1/issuanceRequests`,
@@ -118,7 +122,7 @@ ${stateWatcher(`/connect/api/v1/sessions/${encodeURIComponent(session.id)}?key=$
       return reply
         .status(404)
         .type('text/html')
-        .send(page('Not found', '<p>This issuer does not issue that credential.</p>'));
+        .send(demoPage('Not found', '<p>This issuer does not issue that credential.</p>'));
     const { id } = opened.json() as { id: string };
     const viewKey = randomBase58(24);
     db.run('INSERT INTO demo_keys (id, view_key) VALUES (?, ?)', [id, viewKey]);
@@ -130,7 +134,7 @@ ${stateWatcher(`/connect/api/v1/sessions/${encodeURIComponent(session.id)}?key=$
       catalog('credentialGroup', identities, origin).find((entry) => entry.id === group)?.name?.en ?? group;
     const qr = await QRCode.toDataURL(link, { margin: 1, width: 260 });
     return reply.type('text/html').send(
-      page(
+      demoPage(
         issuerName,
         `<h1>${escapeHtml(issuerName)}</h1><p>Get your <strong>${escapeHtml(groupName)}</strong> credential in Orvane Identity. Scan the code with the wallet or open the link.</p>
 <img class="qr" alt="Wallet QR code" src="${qr}"><p><a id="wallet-link" href="${escapeHtml(link)}">Open in the wallet</a></p>

@@ -13,6 +13,9 @@ import { ONBOARDING_BASE, OnboardingService, registerOnboarding } from '../ebsi/
 import { EbsiTokens } from '../ebsi/tokens';
 import { registerUsersOnboarding } from '../ebsi/usersOnboarding';
 import type { JsonObject } from '../crypto/wire';
+import QRCode from 'qrcode';
+import { escapeHtml, query } from '../http';
+import { demoPage } from './demo';
 
 /** The backend identity that issues EBSI registration tokens (the wallet's trusted EBSI issuer). */
 export const EBSI_ONBOARDING_IDENTITY = 'ebsionboarding';
@@ -43,6 +46,7 @@ export function registerEbsiRoutes(context: Context): void {
   });
   registerDidRegistry(app, ledger, tokens);
   registerOnboarding(app, onboarding);
+  registerOnboardingDemos(context, tokens, onboarding);
 
   if (!context.exposeTestEndpoints) return;
 
@@ -71,5 +75,40 @@ export function registerEbsiRoutes(context: Context): void {
       throw badRequest('"blockTimeMs" must be a number of milliseconds');
     ledger.blockTimeMs = blockTimeMs;
     return reply.status(204).send();
+  });
+}
+
+/**
+ * Demo pages: the onboarding service's invitation to create a DID, as a wallet link and QR code,
+ * and the registration code a person gets from the EBSI onboarding portal.
+ */
+function registerOnboardingDemos(context: Context, tokens: EbsiTokens, onboarding: OnboardingService): void {
+  context.app.get('/demo/onboarding', async (request, reply) => {
+    const method = query(request, 'method') === 'orvn' ? 'orvn' : 'ebsi';
+    const origin = context.origin(request);
+    const link = didCreationLink(origin, onboarding.invite(`${origin}${ONBOARDING_BASE}`, method));
+    const qr = await QRCode.toDataURL(link, { margin: 1, width: 260 });
+    const kind = method === 'ebsi' ? 'EBSI' : 'Orvane';
+    return reply.type('text/html').send(
+      demoPage(
+        `New ${kind} DID`,
+        `<h1>Your new ${kind} identifier</h1><p>The onboarding service invites your wallet to create a new ${kind} DID. Scan the code with the wallet or open the link.</p>
+<img class="qr" alt="Wallet QR code" src="${qr}"><p><a id="wallet-link" href="${escapeHtml(link)}">Open in the wallet</a></p>
+<p><a href="/demo">All demos</a></p>`,
+      ),
+    );
+  });
+
+  context.app.get('/demo/ebsi-registration', async (_request, reply) => {
+    const token = tokens.issueRegistrationToken({ name: 'Demo Person' });
+    const qr = await QRCode.toDataURL(token, { margin: 1, width: 320 });
+    return reply.type('text/html').send(
+      demoPage(
+        'EBSI registration',
+        `<h1>EBSI onboarding</h1><p>You signed in at the EBSI onboarding portal. Scan this registration code with the wallet to register a new EBSI DID.</p>
+<img class="qr" alt="EBSI registration QR code" src="${qr}"><p><code id="registration-token">${escapeHtml(token)}</code></p>
+<p><a href="/demo">All demos</a></p>`,
+      ),
+    );
   });
 }
