@@ -13,6 +13,8 @@ import { getStore, getStoreServices, chooseStoreServices } from './AppStore';
 import { NotchContext } from './components/NotchContext';
 import { getTranslateLocale, setI18nConfig } from './I18n';
 import { ModalContainerScreen } from './modals/ModalContainerScreen';
+import { StartupReportContext } from './screens/StartupReport';
+import type { StartupOutcome } from './screens/startupSequence';
 import { AppNavigator } from './navigation/AppNavigator';
 import { StoreProvider, useAppSelector } from './storeHooks';
 import type { FrameServices } from './store/services';
@@ -73,9 +75,14 @@ interface AppComponentState {
 export class App extends Component<object, AppComponentState> {
   private removeLanguageListener: (() => void) | null = null;
   private unmounted = false;
+  private readonly startupOutcome: Promise<StartupOutcome>;
+  private reportStartup: (outcome: StartupOutcome) => void = () => undefined;
 
   constructor(props: object) {
     super(props);
+    this.startupOutcome = new Promise((resolve) => {
+      this.reportStartup = resolve;
+    });
     this.state = { hasNotch: false, textsVersion: 0 };
     // Every text drawn from the first frame on is translated.
     setI18nConfig();
@@ -106,9 +113,14 @@ export class App extends Component<object, AppComponentState> {
     this.removeLanguageListener = null;
   }
 
-  /** Deep links, then push notifications; a failure stops this chain only. */
+  /**
+   * Deep links, then push notifications, once start-up has opened its first screen (a link routed
+   * earlier would be covered by it); a blocked device keeps both off. A failure stops this chain only.
+   */
   private async startServices(): Promise<void> {
     const services = getStoreServices();
+    const outcome = await this.startupOutcome;
+    if (this.unmounted || outcome.kind === 'blocked') return;
     try {
       await services.installDeepLinks();
       if (this.unmounted || !isPlatformInstalled()) return;
@@ -138,7 +150,9 @@ export class App extends Component<object, AppComponentState> {
       <StoreProvider store={store}>
         <NotchContext.Provider value={this.state.hasNotch}>
           <TextsVersionContext.Provider value={this.state.textsVersion}>
-            <RootContainer />
+            <StartupReportContext.Provider value={this.reportStartup}>
+              <RootContainer />
+            </StartupReportContext.Provider>
           </TextsVersionContext.Provider>
         </NotchContext.Provider>
       </StoreProvider>

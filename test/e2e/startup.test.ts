@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { en } from '../../App/frame/locales/en';
 import { es } from '../../App/frame/locales/es';
@@ -42,6 +43,14 @@ it('opens the wallet and shows its first screen', async () => {
   await context.close();
 });
 
+/** The screen under the middle of the page, the one the user sees. */
+function screenInFront(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const middle = document.elementFromPoint(window.innerWidth / 2, window.innerHeight / 2);
+    return middle?.closest('[data-testid^="screen-"]')?.getAttribute('data-testid') ?? null;
+  });
+}
+
 describe('start-up', () => {
   it('opens wallet creation on an empty profile', async () => {
     const { page, errors, context } = await openProfile(stack);
@@ -69,6 +78,25 @@ describe('start-up', () => {
     // The registration stores a device and an e-mail credential; five more e-mail groups were added.
     await expect.poll(() => page.locator('[data-testid^="credential-card-"]').count()).toBe(7);
     expect(await page.getByTestId('screen-CreateWalletScreen').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps the screen of the link that opened a wallet in front of the credential list', async () => {
+    const { page, errors, context } = await openProfile(stack);
+    await addPlatformAuthenticator(page);
+    await page.goto(`${secureUrl}/e2e-prep/index.html`);
+    await page.waitForFunction(() => window.prepReady === true);
+    await page.evaluate(() => window.prepareWallet('link@example.org'));
+    await page.goto(`${secureUrl}/demo/service`);
+    const link = await page.locator('#wallet-link').getAttribute('href');
+    expect(link).toBeTruthy();
+    errors.splice(0); // the demo page is not the wallet
+
+    await page.goto(new URL(link!, secureUrl).href.replace('127.0.0.1', 'localhost'));
+    await page.getByTestId('screen-ConsentServiceScreen').waitFor({ timeout: 30000 });
+    await page.waitForTimeout(1000); // start-up has finished by now; the link's screen must stay
+    expect(await screenInFront(page)).toBe('screen-ConsentServiceScreen');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -8,6 +8,7 @@ import { translate } from '../I18n';
 import { NavigationService } from '../NavigationService';
 import { useAppDispatch } from '../storeHooks';
 import { Colors, Fonts, Images, Metrics } from '../theme';
+import { useStartupReport } from './StartupReport';
 import { runStartup } from './startupSequence';
 
 const log = createLogger('LoaderScreen');
@@ -15,6 +16,7 @@ const log = createLogger('LoaderScreen');
 /** The first route: runs the start-up sequence once and opens the first real screen. */
 export function LoaderScreen() {
   const dispatch = useAppDispatch();
+  const report = useStartupReport();
   const started = useRef(false);
   const [failed, setFailed] = useState(false);
 
@@ -24,12 +26,12 @@ export function LoaderScreen() {
       services: getStoreServices(),
       dispatch,
       navigate: (route, params) => NavigationService.navigate(route, params),
-    }).catch((error: unknown) => {
+    }).then(report, (error: unknown) => {
       // A failing step leaves the wallet closed; the user may try again.
       log.error('Start-up failed', error);
       setFailed(true);
     });
-  }, [dispatch]);
+  }, [dispatch, report]);
 
   useEffect(() => {
     if (started.current) return;
