@@ -63,8 +63,13 @@ describe('the scanner', () => {
     expect(screen.getByTestId('camera-view')).toBeTruthy();
     expect(scanner.services.scanQrCodes).toHaveBeenCalledTimes(1);
     act(() => scanner.navigation.emit('blur'));
+    // Out of view the camera is let go, so that it reads nothing behind the next screen.
+    expect(screen.queryByTestId('camera-view')).toBeNull();
+    expect(scanner.stop).toHaveBeenCalled();
     act(() => scanner.navigation.emit('focus'));
     expect(actionTypes(scanner)).toEqual([SCAN_START, SCAN_START, SCAN_START]);
+    expect(screen.getByTestId('camera-view')).toBeTruthy();
+    expect(scanner.services.scanQrCodes).toHaveBeenCalledTimes(2);
   });
 
   it('hands the first code read to the scan slice behind the loading layer and stops the camera', async () => {

@@ -103,11 +103,17 @@ export function ScanScreen({ navigation }: ConnectScreenProps) {
   const dispatch = useAppDispatch();
   const scan = useAppSelector(getScan);
 
+  // The camera is held only while the scanner is the screen in view.
+  const [focused, setFocused] = useState(() => navigation?.isFocused?.() ?? true);
+
   useEffect(() => {
     dispatch(scanStart());
   }, [dispatch]);
   // Gaining and losing the focus both restart the scanner's state.
-  useFocusEvents(navigation, () => dispatch(scanStart()));
+  useFocusEvents(navigation, (event) => {
+    setFocused(event === 'focus');
+    dispatch(scanStart());
+  });
 
   const read = (text: string) => {
     dispatch(showLoading({ loadingText: translate('PROCESSING_QR_H') }));
@@ -117,7 +123,7 @@ export function ScanScreen({ navigation }: ConnectScreenProps) {
   const cameraFailed = () => dispatch({ type: SCAN_FAILED, error: '' });
 
   let body = null;
-  if (scan.isCameraActive) body = <CameraView onCode={read} onFailure={cameraFailed} />;
+  if (scan.isCameraActive) body = focused ? <CameraView onCode={read} onFailure={cameraFailed} /> : null;
   else if (!scan.isLoading) {
     body = (
       <View style={{ flex: 1, justifyContent: 'space-between' }}>

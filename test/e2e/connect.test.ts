@@ -1,0 +1,154 @@
+/**
+ * The connect roads as a user goes through them in Chromium: a wallet made by e-mail and one-time
+ * code, a service's QR code read from the (fake) camera, the consent, the linked result, the linked
+ * service seen and revoked, and a code that is no wallet code.
+ */
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import QRCode from 'qrcode';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addPlatformAuthenticator, openProfile, sentCode, startStack, type Stack } from './harness';
+
+const WIDTH = 640;
+const HEIGHT = 480;
+
+/** A still video in the y4m format Chromium's fake camera plays: the text's QR code on white. */
+async function writeQrVideo(file: string, text: string): Promise<void> {
+  const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const size = qr.modules.size;
+  const quiet = 4;
+  const scale = Math.floor(Math.min(WIDTH, HEIGHT) / (size + 2 * quiet));
+  const left = Math.floor((WIDTH - size * scale) / 2);
+  const top = Math.floor((HEIGHT - size * scale) / 2);
+  const luma = new Uint8Array(WIDTH * HEIGHT).fill(235);
+  for (let row = 0; row < size; row++) {
+    for (let column = 0; column < size; column++) {
+      if (!qr.modules.get(row, column)) continue;
+      for (let y = 0; y < scale; y++) {
+        const offset = (top + row * scale + y) * WIDTH + left + column * scale;
+        luma.fill(16, offset, offset + scale);
+      }
+    }
+  }
+  const chroma = new Uint8Array((WIDTH / 2) * (HEIGHT / 2)).fill(128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma, chroma]);
+  const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\n`);
+  await writeFile(file, Buffer.concat([header, frame, frame]));
+}
+
+let stack: Stack;
+/** The wallet's address on a registrable host name, which WebAuthn needs. */
+let walletUrl: string;
+let videoDir: string;
+let video: string;
+
+beforeAll(async () => {
+  videoDir = await mkdtemp(path.join(tmpdir(), 'orvane-camera-'));
+  video = path.join(videoDir, 'camera.y4m');
+  // The fake camera opens the file each time the page starts the camera, so each test writes its code first.
+  await writeQrVideo(video, 'nothing yet');
+  stack = await startStack({
+    chromiumArgs: [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  });
+  walletUrl = stack.url.replace('127.0.0.1', 'localhost');
+});
+
+afterAll(async () => {
+  await stack?.close();
+  await rm(videoDir, { recursive: true, force: true });
+});
+
+async function waitForCode(receipt: string): Promise<string> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    try {
+      return await sentCode(stack, receipt);
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+  throw new Error(`no code was sent to ${receipt}`);
+}
+
+/** The wallet link of a fresh session of the demo service. */
+async function demoServiceLink(provider: string): Promise<string> {
+  const html = await (await fetch(`${walletUrl}/demo/service?provider=${provider}`)).text();
+  const href = /id="wallet-link" href="([^"]+)"/.exec(html)?.[1];
+  if (!href) throw new Error('the demo page shows no wallet link');
+  return href.replace(/&amp;/g, '&');
+}
+
+describe('connecting to a service', () => {
+  let context: BrowserContext;
+  let page: Page;
+  let errors: string[];
+
+  beforeAll(async () => {
+    ({ context, page, errors } = await openProfile(stack));
+    await addPlatformAuthenticator(page);
+  });
+
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it('creates a wallet by e-mail and one-time code', async () => {
+    const email = 'connect@example.org';
+    await page.goto(walletUrl);
+    await page.getByTestId('create-wallet-button').click({ timeout: 30000 });
+    await page.getByTestId('email-input').fill(`  Connect@Example.org `);
+    await page.getByTestId('tos-checkbox').click();
+    await page.getByTestId('privacy-checkbox').click();
+    await page.getByTestId('email-continue').click();
+    const code = await waitForCode(email);
+    await page.getByTestId('code-input').fill(code);
+    await page.getByTestId('send-create-wallet').click();
+    await page.getByTestId('tab-bar').waitFor({ timeout: 60000 });
+    expect(errors).toEqual([]);
+  });
+
+  it("reads the demo service's QR code, consents and shows the linked service", async () => {
+    await writeQrVideo(video, await demoServiceLink('cinemar'));
+    await page.getByTestId('tab-scan').click();
+    await page.getByTestId('consent-button').waitFor({ timeout: 30000 });
+    await page.getByText('* ').first().waitFor();
+    await page.getByTestId('consent-button').click();
+    const outcome = page.getByTestId('service-outcome');
+    await outcome.waitFor({ timeout: 30000 });
+    expect(await outcome.textContent()).toBe('Linked');
+    expect(errors).toEqual([]);
+  });
+
+  it('lists the linked service and revokes it', async () => {
+    await page.getByTestId('service-linked-continue').click();
+    const row = page.locator('[data-testid^="service-did:"]').first();
+    await row.waitFor({ timeout: 30000 });
+    const name = (await row.textContent()) ?? '';
+    await row.click();
+    expect(await page.getByTestId('service-status').textContent()).toContain('Linked');
+    await page.getByTestId('shared-credential-0').waitFor();
+    await page.getByTestId('revoke-service').click();
+    await page.getByTestId('tab-bar').waitFor();
+    await page.getByTestId('tab-button-1').click();
+    // The revoked service is gone; only services the catalog advertises remain, greyed.
+    await expect.poll(() => page.getByText(name, { exact: true }).count(), { timeout: 30000 }).toBe(0);
+    const rows = page.locator('[data-testid^="service-did:"]');
+    for (const row of await rows.all()) expect(await row.getAttribute('aria-disabled')).toBe('true');
+    expect(errors).toEqual([]);
+  });
+
+  it('shows the error card for a code that is no wallet code, and scans again', async () => {
+    await writeQrVideo(video, 'https://example.org/not-a-wallet-code');
+    await page.getByTestId('tab-scan').click();
+    await page.getByTestId('scan-error').waitFor({ timeout: 30000 });
+    await writeQrVideo(video, await demoServiceLink('cinemar'));
+    await page.getByTestId('scan-again').click();
+    await page.getByTestId('consent-button').waitFor({ timeout: 30000 });
+    expect(errors).toEqual([]);
+  });
+});
