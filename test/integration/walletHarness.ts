@@ -15,8 +15,6 @@ import { configureSettings, type Settings } from '../../App/settings';
 import { BiometricGate } from '../../App/storage/BiometricGate';
 import { DB } from '../../App/storage/DB';
 import { LoginType } from '../../App/services/connectors/Endpoints';
-import { setIdentityPorts } from '../../App/crypto/did/ports';
-import { VerificationsManager } from '../../App/crypto/VerificationsManager';
 
 export interface Navigation {
   name: string;
@@ -51,7 +49,6 @@ export async function startWallet(server?: TestServer): Promise<TestWallet> {
   const backend = server ?? (await startTestServer());
   const settings = (await (await fetch(`${backend.url}/settings.json`)).json()) as Settings;
   configureSettings(settings);
-  setIdentityPorts({ sealing: VerificationsManager }); // TEMP until the real ports hold it
   const navigations: Navigation[] = [];
   NavigationService.setTopLevelNavigator({
     dispatch: (action) => {
