@@ -363,6 +363,16 @@ describe('verification of several proofs', () => {
     await expect(VM.verifyProofs({ ...credential() })).rejects.toThrow(PROOF_NOT_A_LIST);
   });
 
+  it('puts every proof back with its members in the order they came, through the fallback too', async () => {
+    const entity = await jcsJwsTypedAsLinkedData();
+    const { jws, ...rest } = proofsOf(entity)[0];
+    entity.proof = [{ jws, ...rest }];
+    const order = Object.keys(proofsOf(entity)[0]);
+    await expect(VM.verifyAll(entity)).resolves.toBe(true);
+    expect(Object.keys(proofsOf(entity)[0])).toEqual(order);
+    await expect(VM.verifyAll(null as unknown as object)).rejects.toThrow(PROOF_NOT_A_LIST);
+  });
+
   it('refuses secp256k1 and unknown proof types without a key lookup', async () => {
     const entity = await VM.sealWithKeyId(credential(), KEY_1);
     ports.registry.calls.length = 0;

@@ -16,7 +16,7 @@ import { JWT, type KeyResolver } from './JWT';
 import { KeyManager } from './KeyManager';
 import { proofCreatorOf } from './did/proofs';
 import type { KeyId, VerificationMethod } from './did/types';
-import { PROOF_VALUE_MEMBERS, proofPurposes, type Proof, type ProofValueMember } from './proofs/Proof';
+import { PROOF_VALUE_MEMBERS, proofPurposes, type Proof } from './proofs/Proof';
 import { getProofingSuite } from './proofs';
 import { jwsSigningInput, type ExtractedProof, type ProofSuite } from './proofs/ProofSuite';
 import { toSecondPrecisionIso, Serializer } from './Serializer';
@@ -57,6 +57,14 @@ function asSigned(entity: object): SignedDocument {
   return entity as SignedDocument;
 }
 
+/** The entity's proof list; anything else (no list, or no document at all) is refused. */
+function proofListOf(entity: object): Proof[] {
+  const proof: unknown =
+    typeof entity === 'object' && entity !== null ? (entity as SignedDocument).proof : undefined;
+  if (!Array.isArray(proof)) throw new Error(PROOF_NOT_A_LIST);
+  return proof as Proof[];
+}
+
 function isNonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0;
 }
@@ -95,21 +103,23 @@ async function qualifiedSignatureHolds(
   return answer.result === true;
 }
 
-/** Takes the value members off a proof, to be put back exactly as they were. */
-function takeValues(proof: Proof): Partial<Record<ProofValueMember, unknown>> {
-  const taken: Partial<Record<ProofValueMember, unknown>> = {};
-  for (const member of PROOF_VALUE_MEMBERS) {
-    if (Object.prototype.hasOwnProperty.call(proof, member)) {
-      taken[member] = proof[member];
-      delete proof[member];
-    }
-  }
-  return taken;
+/** Takes the value members off a proof. */
+function takeValues(proof: Proof): void {
+  for (const member of PROOF_VALUE_MEMBERS) delete proof[member];
 }
 
-function putValuesBack(proof: Proof, taken: Partial<Record<ProofValueMember, unknown>>): void {
-  for (const member of PROOF_VALUE_MEMBERS) delete proof[member];
-  Object.assign(proof, taken);
+/**
+ * Puts a proof back as it was received, members in their order and value members included; what a
+ * canonicaliser added while it read the proof stays, after them.
+ */
+function putBackAsReceived(proof: Proof, received: Proof): void {
+  const added = Object.entries(proof).filter(
+    ([member]) =>
+      !Object.prototype.hasOwnProperty.call(received, member) &&
+      !(PROOF_VALUE_MEMBERS as readonly string[]).includes(member),
+  );
+  for (const member of Object.keys(proof)) delete proof[member];
+  Object.assign(proof, received, Object.fromEntries(added));
 }
 
 /** Gives the proof object exactly the members of `members`. */
@@ -219,17 +229,14 @@ export class VerificationsManager {
 
   /** True when every proof of the entity's list verifies (an empty list included). */
   static async verifyAll(entity: object, options: VerificationOptions = {}): Promise<boolean> {
-    const { proof } = asSigned(entity);
-    if (!Array.isArray(proof)) throw new Error(PROOF_NOT_A_LIST);
-    const count = proof.length;
+    const count = proofListOf(entity).length;
     return (await VerificationsManager.verifyProofs(entity, options)) === count;
   }
 
   /** The number of the entity's proofs that verify, checked one after another. */
   static async verifyProofs(entity: object, options: VerificationOptions = {}): Promise<number> {
+    const original = proofListOf(entity);
     const document = asSigned(entity);
-    const original = document.proof;
-    if (!Array.isArray(original)) throw new Error(PROOF_NOT_A_LIST);
     let valid = 0;
     try {
       for (const proof of [...original]) {
@@ -257,7 +264,8 @@ export class VerificationsManager {
       : getProofingSuite(proof.type);
     const usesJws = suite.isUsingJws(proof);
     const extracted = suite.extractProof(proof);
-    const taken = takeValues(proof);
+    const received: Proof = { ...proof };
+    takeValues(proof);
     const unsigned: Proof = { ...proof };
     try {
       let ok = await VerificationsManager.verifyProofWithSuite(
@@ -283,7 +291,7 @@ export class VerificationsManager {
       }
       return ok;
     } finally {
-      putValuesBack(proof, taken);
+      putBackAsReceived(proof, received);
     }
   }
 
