@@ -88,16 +88,40 @@ describe('start-up', () => {
     await page.goto(`${secureUrl}/e2e-prep/index.html`);
     await page.waitForFunction(() => window.prepReady === true);
     await page.evaluate(() => window.prepareWallet('link@example.org'));
-    await page.goto(`${secureUrl}/demo/service`);
-    const link = await page.locator('#wallet-link').getAttribute('href');
+    // The service's demo page is read outside the browser: only the wallet's page is under test.
+    const demo = await (await fetch(`${secureUrl}/demo/service`)).text();
+    const link = /id="wallet-link" href="([^"]+)"/.exec(demo)?.[1]?.replaceAll('&amp;', '&');
     expect(link).toBeTruthy();
-    errors.splice(0); // the demo page is not the wallet
 
-    await page.goto(new URL(link!, secureUrl).href.replace('127.0.0.1', 'localhost'));
+    await page.goto(new URL(link!, secureUrl).href);
     await page.getByTestId('screen-ConsentServiceScreen').waitFor({ timeout: 30000 });
     await page.waitForTimeout(1000); // start-up has finished by now; the link's screen must stay
     expect(await screenInFront(page)).toBe('screen-ConsentServiceScreen');
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('opens a prepared wallet with its backend unreachable, says so and stays usable', async () => {
+    const { page, errors, context } = await openProfile(stack);
+    await addPlatformAuthenticator(page);
+    await page.goto(`${secureUrl}/e2e-prep/index.html`);
+    await page.waitForFunction(() => window.prepReady === true);
+    await page.evaluate(() => window.prepareWallet('offline@example.org'));
+
+    // Every service of the backend fails at the network level; only the wallet's own files load.
+    await page.route(
+      (url) =>
+        url.origin === new URL(secureUrl).origin &&
+        !/^\/($|assets\/|favicon|settings\.json)/.test(url.pathname),
+      (route) => route.abort(),
+    );
+    await page.goto(secureUrl);
+    await page.getByText('Error accessing catalog', { exact: true }).waitFor({ timeout: 30000 });
+    expect(await screenInFront(page)).toBe('screen-CredentialListScreen');
+    await page.getByTestId('tab-button-2').click();
+    await page.getByTestId('screen-SettingsScreen').waitFor({ timeout: 10000 });
+    const unexpected = errors.filter((line) => !line.includes('net::ERR_FAILED'));
+    expect(unexpected).toEqual([]);
     await context.close();
   });
 
