@@ -83,6 +83,19 @@ async function demoServiceLink(provider: string): Promise<string> {
   return href.replace(/&amp;/g, '&');
 }
 
+/** The wallet link of a fresh request of the demo issuer, and the address of its state. */
+async function demoIssuerRequest(): Promise<{ link: string; state: string }> {
+  const html = await (await fetch(`${walletUrl}/demo/issuer?issuer=university`)).text();
+  const link = /id="wallet-link" href="([^"]+)"/.exec(html)?.[1];
+  const state = /var url="([^"]+)"/.exec(html)?.[1];
+  if (!link || !state) throw new Error('the demo issuer page shows no wallet link');
+  return { link: link.replace(/&amp;/g, '&'), state: `${walletUrl}${state}` };
+}
+
+async function issuanceStatus(state: string): Promise<string> {
+  return String(((await (await fetch(state)).json()) as { status: string }).status);
+}
+
 describe('connecting to a service', () => {
   let context: BrowserContext;
   let page: Page;
@@ -142,6 +155,22 @@ describe('connecting to a service', () => {
     expect(errors).toEqual([]);
   });
 
+  it("answers the demo issuer's request with the wallet's e-mail credential", async () => {
+    const request = await demoIssuerRequest();
+    await writeQrVideo(video, request.link);
+    await page.getByTestId('tab-scan').click();
+    await page.getByTestId('consent-button').waitFor({ timeout: 30000 });
+    await page.getByTestId('consent-button').click();
+    await page.getByTestId('notice-description').waitFor({ timeout: 30000 });
+    expect(await page.getByTestId('notice-description').textContent()).toBe(
+      'Your credential now needs to be verified, you will be notified as soon is ready.',
+    );
+    await page.getByTestId('notice-confirm').click();
+    await expect.poll(() => issuanceStatus(request.state), { timeout: 30000 }).not.toBe('open');
+    await page.getByTestId('tab-bar').waitFor();
+    expect(errors).toEqual([]);
+  });
+
   it('shows the error card for a code that is no wallet code, and scans again', async () => {
     await writeQrVideo(video, 'https://example.org/not-a-wallet-code');
     await page.getByTestId('tab-scan').click();
@@ -149,6 +178,19 @@ describe('connecting to a service', () => {
     await writeQrVideo(video, await demoServiceLink('cinemar'));
     await page.getByTestId('scan-again').click();
     await page.getByTestId('consent-button').waitFor({ timeout: 30000 });
+    expect(errors).toEqual([]);
+  });
+
+  it('logs out and opens the wallet again with its root DID', async () => {
+    await page.goto(walletUrl);
+    await page.getByTestId('tab-button-2').click({ timeout: 30000 });
+    await page.getByTestId('settings-LOGOUT_T').click();
+    await page.getByTestId('notice-confirm').click();
+    const button = page.getByTestId('create-wallet-button');
+    await button.waitFor({ timeout: 30000 });
+    await expect.poll(() => button.textContent()).toBe('Open your wallet');
+    await button.click();
+    await page.getByTestId('tab-bar').waitFor({ timeout: 30000 });
     expect(errors).toEqual([]);
   });
 });
