@@ -68,6 +68,18 @@ describe('notice layer', () => {
     expect(screen.queryByTestId('notice-layer')).toBeNull();
   });
 
+  it('closes an open notice, and only an open one, on the back key (Escape in a browser)', () => {
+    mount();
+    dispatched = [];
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(dispatched).toEqual([]);
+    act(() => void store.dispatch(showNoticeScreen(NoticeModalTemplates.logOutWallet)));
+    dispatched = [];
+    act(() => void fireEvent.keyDown(document, { key: 'Escape' }));
+    expect(dispatched).toEqual(['HIDE_NOTICE_SCREEN']);
+    expect(screen.queryByTestId('notice-layer')).toBeNull();
+  });
+
   it("closes without the notice's action when the card's body is pressed", () => {
     mount();
     act(() => void store.dispatch(showNoticeScreen(NoticeModalTemplates.logOutWallet)));
