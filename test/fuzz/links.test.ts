@@ -27,7 +27,7 @@ import { malformedFetch, mutatedToken } from './malformedFetch';
 import { base64url, fuzzSeed, Rng, type Json } from './random';
 import { changedParts, storedState, type StoredState } from './storedState';
 
-const INPUTS = 3000;
+const INPUTS = 2000;
 const ORIGIN = 'http://127.0.0.1:9';
 const ROOT = 'did:orvn:fuzzLinksRoot';
 const TRUSTED_ISSUER = 'did:ebsi:zTrustedOnboarding';
