@@ -78,13 +78,19 @@ export function CreateSelfieCredentialScreen({ navigation, route }: ScreenProps<
     dispatch(loadCredentials());
   };
 
-  const width = Metrics.screenWidth;
+  // The guide frame is placed in the camera view's own box, whatever the window's shape.
+  const [box, setBox] = useState({ width: Metrics.screenWidth, height: Metrics.screenHeight });
+  const width = box.width;
   const frameWidth = (width * 2) / 3;
   return (
     <View style={{ flex: 1, backgroundColor: Colors.background }}>
       <OrHeader title={translate('PHOTO_CREDENTIAL_H')} navigateBack />
       {selfie === undefined ? (
-        <View testID="selfie-camera" style={{ flex: 1, backgroundColor: Colors.black }}>
+        <View
+          testID="selfie-camera"
+          style={{ flex: 1, backgroundColor: Colors.black }}
+          onLayout={(event) => setBox(event.nativeEvent.layout)}
+        >
           {createElement('video', {
             ref: preview,
             'data-testid': 'selfie-preview',
@@ -97,7 +103,7 @@ export function CreateSelfieCredentialScreen({ navigation, route }: ScreenProps<
             style={{
               position: 'absolute',
               left: (width - frameWidth) / 2,
-              top: Metrics.screenHeight / 2 - width / 2,
+              top: Math.max(box.height / 2 - width / 2, 0),
               width: frameWidth,
               height: frameWidth + width / 3,
               borderWidth: 2,
@@ -120,6 +126,7 @@ export function CreateSelfieCredentialScreen({ navigation, route }: ScreenProps<
               {cameraError}
             </Text>
           ) : null}
+          {ready ? <View testID="selfie-camera-ready" /> : null}
           <OrCtaButton
             testID="selfie-take"
             ctaText="Take"

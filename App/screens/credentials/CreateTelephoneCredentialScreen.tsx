@@ -13,6 +13,7 @@ import {
   makeCredential,
   showAlert,
   storeCredentialGroup,
+  validatedCredential,
   type CreationGroup,
 } from './creationSteps';
 import { PhoneInput, type PhoneInputHandle } from './PhoneInput';
@@ -59,7 +60,7 @@ export function CreateTelephoneCredentialScreen({
       id: processId,
       username: number,
       validationRequest: (id, code, username) =>
-        ValidatorConnector.validatePhoneCred(id, code, username, token, ''),
+        validatedCredential(ValidatorConnector.validatePhoneCred(id, code, username, token, '')),
       otpType: 'sms',
       onSuccess: async (validated) => {
         if (!(await isVerifiedCredential(validated))) {

@@ -28,6 +28,7 @@ import {
   recordActivity,
   showAlert,
   storeCredentialGroup,
+  validatedCredential,
   type CreationGroup,
 } from './creationSteps';
 import { EMAIL_TYPE } from './emailType';
@@ -90,7 +91,7 @@ export function CredentialEmailScreen({ navigation, route }: ScreenProps<{ group
         id: processId,
         username: normalised,
         validationRequest: (id, code, username) =>
-          ValidatorConnector.validateEmailCred(id, code, username, token, ''),
+          validatedCredential(ValidatorConnector.validateEmailCred(id, code, username, token, '')),
         otpType: 'email',
         onSuccess: (validated) => {
           void (async () => {

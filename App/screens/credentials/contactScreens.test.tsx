@@ -245,6 +245,18 @@ describe('e-mail credential', () => {
     expect(navigation.navigate).toHaveBeenCalledTimes(1);
   });
 
+  it('takes an error body of the validator for a rejected code', async () => {
+    const { params } = await codeScreenParams();
+    vi.spyOn(ValidatorConnector, 'validateEmailCred').mockResolvedValue({
+      statusCode: 401,
+      message: 'wrong code',
+    });
+    expect(await params.validationRequest('process-1', '000000', 'alice@example.com')).toBeUndefined();
+    const validated = vcOf('cred:validated', 'emailCredential', { email: 'alice@example.com' });
+    vi.spyOn(ValidatorConnector, 'validateEmailCred').mockResolvedValue(validated);
+    expect(await params.validationRequest('process-1', '123456', 'alice@example.com')).toBe(validated);
+  });
+
   it('a rejected code alerts and closes the code screen only', async () => {
     const { navigation, params } = await codeScreenParams();
     params.onError();

@@ -83,13 +83,27 @@ export async function storeCredentialGroup(
   await recordActivity(CREATED, groupDisplayName(group));
 }
 
-/** True when the answer is a credential whose proofs all verify. */
-export async function isVerifiedCredential(answer: unknown): Promise<boolean> {
+/** True when the answer has the members of a credential: a type list, a subject and a proof. */
+export function looksLikeCredential(answer: unknown): boolean {
   if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return false;
   const candidate = answer as Partial<VerifiableCredential>;
-  if (!Array.isArray(candidate.type) || !candidate.credentialSubject || !candidate.proof) return false;
+  return Array.isArray(candidate.type) && !!candidate.credentialSubject && !!candidate.proof;
+}
+
+/**
+ * The validator's answer to a code when it is a credential; nothing otherwise (an error body is no
+ * accepted code).
+ */
+export async function validatedCredential(answer: Promise<unknown>): Promise<unknown> {
+  const result = await answer;
+  return looksLikeCredential(result) ? result : undefined;
+}
+
+/** True when the answer is a credential whose proofs all verify. */
+export async function isVerifiedCredential(answer: unknown): Promise<boolean> {
+  if (!looksLikeCredential(answer)) return false;
   try {
-    return (await VerificationsManager.verifyAll(candidate as object)) === true;
+    return (await VerificationsManager.verifyAll(answer as object)) === true;
   } catch (error) {
     log.warn('credential proofs not verified', failureMessage(error));
     return false;
