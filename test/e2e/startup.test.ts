@@ -139,6 +139,22 @@ describe('start-up', () => {
     await context.close();
   });
 
+  it('switches the visible texts when the browser language changes', async () => {
+    const { page, errors, context } = await openProfile(stack);
+    await page.goto(secureUrl);
+    await page.getByText(en.MISSING_BIOMETRY_H, { exact: true }).waitFor({ timeout: 30000 });
+    const cdp = await context.newCDPSession(page);
+    const userAgent = await page.evaluate(() => navigator.userAgent);
+    await cdp.send('Emulation.setUserAgentOverride', { userAgent, acceptLanguage: 'es-ES,es' });
+    // Chromium changes navigator.languages but raises the event only for a change in its settings.
+    await page.evaluate(() => window.dispatchEvent(new Event('languagechange')));
+    await page.getByText(es.MISSING_BIOMETRY_H, { exact: true }).waitFor({ timeout: 5000 });
+    await page.getByText(es.EXIT_APP_B, { exact: true }).waitFor();
+    expect(await page.getByText(en.MISSING_BIOMETRY_H, { exact: true }).count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('blocks a page that is not a secure context', async () => {
     const { page, errors, context } = await openProfile(stack);
     await page.goto(insecureUrl);
