@@ -15,6 +15,7 @@ import {
 } from './Endpoints';
 import {
   failureText,
+  guarded,
   httpRequest,
   isRecord,
   pathSegment,
@@ -123,7 +124,7 @@ export class Connector {
   // ---- login and accounts ----
 
   static async loginStart(receipt: string, type: string): Promise<LoginStartAnswer | undefined> {
-    try {
+    return guarded(log, 'loginStart', async () => {
       const answer = await httpRequest(
         `${Endpoints.validator}${Endpoints.path_login}?type=${queryValue(type)}`,
         {
@@ -140,10 +141,7 @@ export class Connector {
       }
       if (body.nonce !== undefined && typeof body.nonce !== 'string') return undefined;
       return body as LoginStartAnswer;
-    } catch (error) {
-      log.warn(`loginStart failed: ${failureText(error)}`);
-      return undefined;
-    }
+    });
   }
 
   /** The session token; fails with the HTTP status (a number) or with the transport failure. */
@@ -168,7 +166,7 @@ export class Connector {
   }
 
   static async loginWithVA(va: unknown): Promise<string | undefined> {
-    try {
+    return guarded(log, 'loginWithVA', async () => {
       const answer = await httpRequest(`${Endpoints.validator}${Endpoints.path_accounts_loginva}`, {
         method: 'POST',
         headers: { ...JSON_HEADERS },
@@ -179,10 +177,7 @@ export class Connector {
         log.warn(`loginWithVA: status ${answer.status}`);
       }
       return answer.header('token') || undefined;
-    } catch (error) {
-      log.warn(`loginWithVA failed: ${failureText(error)}`);
-      return undefined;
-    }
+    });
   }
 
   static async deleteAccount(didDocument: DidDocumentBody, token: string): Promise<boolean> {
@@ -223,7 +218,7 @@ export class Connector {
     deviceId: string,
     appAuth: string,
   ): Promise<EnrollmentCheck | undefined> {
-    try {
+    return guarded(log, 'checkEnrollment', async () => {
       const answer = await httpRequest(
         `${Endpoints.validator}${Endpoints.path_accounts}/${pathSegment(email)}`,
         {
@@ -233,16 +228,13 @@ export class Connector {
       );
       const body = await readJson(answer);
       return { code: answer.status, message: textMember(body, 'message') };
-    } catch (error) {
-      log.warn(`checkEnrollment failed: ${failureText(error)}`);
-      return undefined;
-    }
+    });
   }
 
   // ---- DID registry ----
 
   static async register(didDocument: DidDocumentBody, token: string): Promise<string | undefined> {
-    try {
+    return guarded(log, 'register', async () => {
       const answer = await httpRequest(`${Endpoints.backbone}${Endpoints.path_dids}`, {
         method: 'POST',
         headers: sessionHeaders(token),
@@ -250,10 +242,7 @@ export class Connector {
       });
       noteUnexpected('register', answer, 201);
       return textMember(await readJson(answer), 'id');
-    } catch (error) {
-      log.warn(`register failed: ${failureText(error)}`);
-      return undefined;
-    }
+    });
   }
 
   static revokeDid(didDocument: DidDocumentBody, token: string): Promise<boolean> {
@@ -404,7 +393,7 @@ export class Connector {
     consent: unknown,
     token: string,
   ): Promise<Record<string, unknown> | undefined> {
-    try {
+    return guarded(log, 'consent', async () => {
       const answer = await httpRequest(`${baseUrl}${Endpoints.path_consent}`, {
         method: 'POST',
         headers: { ...JSON_HEADERS, Authorization: bearerAuthorization(token) },
@@ -416,31 +405,25 @@ export class Connector {
       }
       const body = await readJson(answer);
       return isRecord(body) ? body : undefined;
-    } catch (error) {
-      log.warn(`consent failed: ${failureText(error)}`);
-      return undefined;
-    }
+    });
   }
 
   static async getPresentationRequest(
     baseUrl: string,
     sessionId: string,
   ): Promise<PresentationRequestResult | undefined> {
-    try {
+    return guarded(log, 'getPresentationRequest', async () => {
       const answer = await httpRequest(
         `${baseUrl}${Endpoints.path_connect_session}/${pathSegment(sessionId)}${Endpoints.path_token}`,
         { method: 'GET', headers: { ...JSON_HEADERS } },
       );
       noteUnexpected('getPresentationRequest', answer, 200);
       return await readRequestResult(answer);
-    } catch (error) {
-      log.warn(`getPresentationRequest failed: ${failureText(error)}`);
-      return undefined;
-    }
+    });
   }
 
   static async notifyUpdate(endpoint: string, consentId: string): Promise<NotifyUpdateResult | undefined> {
-    try {
+    return guarded(log, 'notifyUpdate', async () => {
       const answer = await httpRequest(
         `${endpoint}${Endpoints.path_connect_session_updated}/${pathSegment(consentId)}`,
         { method: 'POST', headers: { ...JSON_HEADERS } },
@@ -448,20 +431,14 @@ export class Connector {
       if (answer.status === 501) return { accepted: false, tokenStr: '', pr: undefined };
       const result = await readRequestResult(answer);
       return result ? { ...result, accepted: true } : undefined;
-    } catch (error) {
-      log.warn(`notifyUpdate failed: ${failureText(error)}`);
-      return undefined;
-    }
+    });
   }
 
   static async getRemoteStatus(url: string): Promise<Record<string, unknown> | undefined> {
-    try {
+    return guarded(log, 'getRemoteStatus', async () => {
       const answer = await httpRequest(url, { method: 'GET', headers: { ...JSON_HEADERS } });
       const body = await readJson(answer);
       return isRecord(body) ? body : undefined;
-    } catch (error) {
-      log.warn(`getRemoteStatus failed: ${failureText(error)}`);
-      return undefined;
-    }
+    });
   }
 }

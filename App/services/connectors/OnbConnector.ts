@@ -1,6 +1,6 @@
 import { createLogger } from '../../log';
 import { Endpoints } from './Endpoints';
-import { failureText, httpRequest, isRecord, readJson } from './http';
+import { guarded, httpRequest, isRecord, readJson } from './http';
 
 const log = createLogger('OnbConnector');
 
@@ -23,7 +23,7 @@ export class OnbConnector {
    * the authorization, or no value when the call fails or the answer is not an authorization.
    */
   static async Onboards(vaInit: string, baseUrl: string): Promise<VerifiableAuthorization | undefined> {
-    try {
+    return guarded(log, 'Onboards', async () => {
       const answer = await httpRequest(`${baseUrl}${Endpoints.path_onb_onboards}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: vaInit },
@@ -33,9 +33,6 @@ export class OnbConnector {
       const authorization = answer.ok ? asAuthorization(body) : undefined;
       if (!authorization) log.warn(`Onboards: no authorization in the answer (status ${answer.status})`);
       return authorization;
-    } catch (error) {
-      log.warn(`Onboards failed: ${failureText(error)}`);
-      return undefined;
-    }
+    });
   }
 }

@@ -3,7 +3,7 @@ import { createLogger } from '../../log';
 import { isAllowedUrl } from '../../settings';
 import { readRequestResult, type PresentationRequestResult } from './Connector';
 import { bearerAuthorization, Endpoints, LoginType, optionalBearer } from './Endpoints';
-import { failureText, httpRequest, isRecord, pathSegment, readJson, textMember } from './http';
+import { guarded, httpRequest, isRecord, pathSegment, readJson, textMember } from './http';
 
 const log = createLogger('ValidatorConnector');
 // The issuer's request is fetched by the session flow, whose lines carry the connector's tag.
@@ -102,7 +102,7 @@ export class ValidatorConnector {
     token: string,
     appToken: string,
   ): Promise<string | undefined> {
-    try {
+    return guarded(log, 'createOTPBasedCredential', async () => {
       const answer = await httpRequest(`${Endpoints.validator}${path}`, {
         method: 'POST',
         headers: headers(token, `Bearer ${appToken ?? ''}`),
@@ -112,10 +112,7 @@ export class ValidatorConnector {
       const id = textMember(await readJson(answer), 'id');
       if (!id) log.warn(`createOTPBasedCredential: no validation id (status ${answer.status})`);
       return id || undefined;
-    } catch (error) {
-      log.warn(`createOTPBasedCredential failed: ${failureText(error)}`);
-      return undefined;
-    }
+    });
   }
 
   /** Confirms the code; answers the credential as the validator signed it. */
@@ -127,7 +124,7 @@ export class ValidatorConnector {
     token: string,
     appToken: string,
   ): Promise<JsonRecord | undefined> {
-    try {
+    return guarded(log, 'validateOTPBasedCredential', async () => {
       const answer = await httpRequest(`${Endpoints.validator}${path}/${pathSegment(id)}`, {
         method: 'POST',
         headers: headers(token, `Bearer ${appToken ?? ''}`),
@@ -136,15 +133,12 @@ export class ValidatorConnector {
       if (answer.status !== 201)
         log.info(`validateOTPBasedCredential: status ${answer.status}, expected 201`);
       return asRecord('validateOTPBasedCredential', await readJson(answer));
-    } catch (error) {
-      log.warn(`validateOTPBasedCredential failed: ${failureText(error)}`);
-      return undefined;
-    }
+    });
   }
 
   /** The e-mail credential of wallet creation, signed by the validator. */
   static async enrollEmailCredential(credential: unknown, token: string): Promise<JsonRecord | undefined> {
-    try {
+    return guarded(log, 'enrollEmailCredential', async () => {
       const answer = await httpRequest(`${Endpoints.validator}${Endpoints.path_email_token_credential}`, {
         method: 'POST',
         headers: headers(token),
@@ -152,10 +146,7 @@ export class ValidatorConnector {
       });
       if (answer.status !== 200) log.info(`enrollEmailCredential: status ${answer.status}, expected 200`);
       return asRecord('enrollEmailCredential', await readJson(answer));
-    } catch (error) {
-      log.warn(`enrollEmailCredential failed: ${failureText(error)}`);
-      return undefined;
-    }
+    });
   }
 
   /** The factor credential signed by the validator; any status but 200 is a refusal. */
@@ -166,7 +157,7 @@ export class ValidatorConnector {
     presentation: unknown,
     appToken?: string | null,
   ): Promise<JsonRecord | undefined> {
-    try {
+    return guarded(log, 'createAuthnFactorCredential', async () => {
       const request = {
         credential,
         presentationResponse: { id: '', verifiablePresentation: presentation, securityMechanisms: undefined },
@@ -184,10 +175,7 @@ export class ValidatorConnector {
         return undefined;
       }
       return asRecord('createAuthnFactorCredential', await readJson(answer));
-    } catch (error) {
-      log.warn(`createAuthnFactorCredential failed: ${failureText(error)}`);
-      return undefined;
-    }
+    });
   }
 
   /** Asks an issuer for a credential of a group; answers its request token and presentation request. */
@@ -196,7 +184,7 @@ export class ValidatorConnector {
     issuerDomain: string,
     groupId: string,
   ): Promise<RemoteCredentialRequest | undefined> {
-    try {
+    return guarded(log, 'requestRemoteCredential', async () => {
       const answer = await httpRequest(
         `${issuerDomain}${Endpoints.path_credentials_validation}/${pathSegment(groupId)}`,
         {
@@ -216,10 +204,7 @@ export class ValidatorConnector {
         return undefined;
       }
       return { token, request: body };
-    } catch (error) {
-      log.warn(`requestRemoteCredential failed: ${failureText(error)}`);
-      return undefined;
-    }
+    });
   }
 
   /** Answers an issuer's request with a presentation (and the security-mechanism credentials). */
@@ -231,7 +216,7 @@ export class ValidatorConnector {
     token: string,
     signedToken: string,
   ): Promise<IssuanceProcessResponse | undefined> {
-    try {
+    return guarded(log, 'validateRemoteCredential', async () => {
       const response = { id: requestId, verifiablePresentation: presentation, securityMechanisms: seccreds };
       const answer = await httpRequest(
         `${domain}${Endpoints.path_credentials}/${pathSegment(requestId)}${Endpoints.path_presentation_responses}`,
@@ -254,15 +239,12 @@ export class ValidatorConnector {
         return { ...result, feedbackHook: undefined };
       }
       return result;
-    } catch (error) {
-      log.warn(`validateRemoteCredential failed: ${failureText(error)}`);
-      return undefined;
-    }
+    });
   }
 
   /** The presentation of credentials an issuer issued later; any status but 200 gives no value. */
   static async downloadRemoteCredential(url: string, token: string): Promise<JsonRecord | undefined> {
-    try {
+    return guarded(log, 'downloadRemoteCredential', async () => {
       const answer = await httpRequest(url, { method: 'GET', headers: headers(token) });
       const body = await readJson(answer);
       if (answer.status !== 200) {
@@ -270,10 +252,7 @@ export class ValidatorConnector {
         return undefined;
       }
       return asRecord('downloadRemoteCredential', body);
-    } catch (error) {
-      log.warn(`downloadRemoteCredential failed: ${failureText(error)}`);
-      return undefined;
-    }
+    });
   }
 
   /** An issuer's presentation request for an issuance process. */
@@ -282,7 +261,7 @@ export class ValidatorConnector {
     processId: string,
     appToken: string,
   ): Promise<PresentationRequestResult | undefined> {
-    try {
+    return guarded(sessionLog, 'getIssuerPresentationRequest', async () => {
       const answer = await httpRequest(
         `${domain}${Endpoints.path_credentials}/${pathSegment(processId)}${Endpoints.path_presentation_requests}`,
         {
@@ -292,9 +271,6 @@ export class ValidatorConnector {
       );
       if (answer.status !== 200) sessionLog.info(`getIssuerPresentationRequest: status ${answer.status}`);
       return await readRequestResult(answer);
-    } catch (error) {
-      sessionLog.warn(`getIssuerPresentationRequest failed: ${failureText(error)}`);
-      return undefined;
-    }
+    });
   }
 }

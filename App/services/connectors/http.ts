@@ -1,3 +1,4 @@
+import type { Logger } from '../../log';
 import { isAllowedUrl } from '../../settings';
 
 /**
@@ -191,6 +192,20 @@ export function failureText(error: unknown): string {
   if (typeof error === 'number') return `status ${error}`;
   if (error instanceof Error) return error.name;
   return typeof error;
+}
+
+/** Runs one call; a failure (transport, status thrown, bad answer) is logged by name and gives no value. */
+export async function guarded<T>(
+  logger: Logger,
+  operation: string,
+  call: () => Promise<T | undefined>,
+): Promise<T | undefined> {
+  try {
+    return await call();
+  } catch (error) {
+    logger.warn(`${operation} failed: ${failureText(error)}`);
+    return undefined;
+  }
 }
 
 /** JSON text that writes members without a value as null (the plain bodies of a few calls). */
