@@ -9,11 +9,11 @@ import {
   DB,
   NotificationManager,
   OnFidoConnector,
+  ProcessCodes,
   SecureStore,
   VerificationsManager,
 } from '../../index';
 import { installPlatform, type Platform } from '../../platform';
-import { ProcessCodes } from '../../services/connectors/OnFidoConnector';
 import { pollingTries } from './onfidoFlow';
 import { OnFidoScanner } from './OnFidoScanner';
 import { fakeNavigation, flush, makeStore, renderWithStore, vcOf } from './testing';

@@ -8,12 +8,12 @@ import {
   DB,
   GroupableCredential,
   NotificationManager,
+  NotificationTypes,
   VerificationsManager,
 } from '../../index';
 import { createLogger } from '../../log';
 import { getPlatform } from '../../platform';
 import type { CredentialClaim, VerifiableCredential } from '../../services/CredentialManager';
-import { NotificationTypes } from '../../services/NotificationManager';
 
 const log = createLogger('CredentialCreation');
 

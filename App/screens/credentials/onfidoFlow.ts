@@ -1,7 +1,6 @@
 /** The identity check through the vendor's capture flow, the validator's check and its polling. */
-import { OnFidoConnector } from '../../index';
+import { OnFidoConnector, ProcessCodes } from '../../index';
 import { getPlatform } from '../../platform';
-import { ProcessCodes } from '../../services/connectors/OnFidoConnector';
 
 /** Seconds the polling lasts when the validator names no time. */
 export const DEFAULT_MAX_TIME_S = 120;
