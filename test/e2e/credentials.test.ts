@@ -1,0 +1,175 @@
+/**
+ * The credential screens in the browser, as a user goes through them: credentials made with a code
+ * the backend sent (e-mail, telephone), a selfie from the fake camera, a card's details with its
+ * remote status, and deleting a credential. Bad input (a wrong code, an invalid number) shows its
+ * text and leaves the user on a usable screen.
+ */
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { en } from '../../App/frame/locales/en';
+import { addPlatformAuthenticator, openProfile, sentCode, startStack, type Stack } from './harness';
+
+let stack: Stack;
+let walletUrl: string;
+let profile: { context: BrowserContext; page: Page; errors: string[] };
+
+beforeAll(async () => {
+  stack = await startStack({
+    chromiumArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  });
+  // WebAuthn needs a registrable domain.
+  walletUrl = stack.url.replace('127.0.0.1', 'localhost');
+  profile = await openProfile(stack);
+  await profile.context.grantPermissions(['camera'], { origin: walletUrl });
+  await addPlatformAuthenticator(profile.page);
+  await profile.page.goto(`${walletUrl}/e2e-prep/index.html`);
+  await profile.page.waitForFunction(() => window.prepReady === true);
+  await profile.page.evaluate(() => window.prepareWallet('holder@example.org'));
+  profile.errors.splice(0);
+  await profile.page.goto(walletUrl);
+  await profile.page
+    .getByTestId('screen-CredentialListScreen')
+    .waitFor({ state: 'attached', timeout: 30000 });
+});
+
+afterEach(async (context) => {
+  if (context.task.result?.state === 'fail' && process.env.ORVANE_E2E_SHOTS) {
+    await profile.page.screenshot({
+      path: `${process.env.ORVANE_E2E_SHOTS}/${context.task.name.slice(0, 40)}.png`,
+    });
+    console.log(profile.errors.join('\n'));
+  }
+});
+
+afterAll(async () => {
+  await profile?.context.close();
+  await stack?.close();
+});
+
+async function waitForCode(receipt: string, previous?: string): Promise<string> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    try {
+      const code = await sentCode(stack, receipt);
+      if (code !== previous) return code;
+    } catch {
+      // not sent yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no code was sent to ${receipt}`);
+}
+
+// The tab bar's "Credentials" and "Home" tabs hold the same stack, so a list may be mounted twice;
+// the user sees and presses the visible one.
+const cards = (page: Page) => page.locator('[data-testid^="credential-card-"] >> visible=true');
+const shown = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"] >> visible=true`);
+const visibleScreen = (page: Page, name: string) => shown(page, `screen-${name}`);
+
+async function openCatalog(page: Page): Promise<void> {
+  await visibleScreen(page, 'CredentialListScreen').getByTestId('header-add').click();
+  await shown(page, 'catalog-group-email').waitFor({ timeout: 20000 });
+}
+
+async function acceptAlert(page: Page, text: string): Promise<void> {
+  const layer = page.getByTestId('alert-layer');
+  await layer.getByText(text, { exact: true }).waitFor({ timeout: 20000 });
+  await layer.getByTestId('alert-button-0').click();
+  await layer.waitFor({ state: 'detached' });
+}
+
+/** HTTP failures the steps cause on purpose are dropped; everything else fails the test. */
+function unexpectedErrors(allowed: RegExp[] = []): string[] {
+  return profile.errors.splice(0).filter((line) => !allowed.some((pattern) => pattern.test(line)));
+}
+
+it('lists the e-mail credential that the wallet received when it was made', async () => {
+  const { page } = profile;
+  await cards(page).filter({ hasText: 'holder@example.org' }).first().waitFor({ timeout: 30000 });
+  expect(unexpectedErrors()).toEqual([]);
+});
+
+it('makes an e-mail credential with the code the backend sent, after a wrong code', async () => {
+  const { page } = profile;
+  await openCatalog(page);
+  await shown(page, 'catalog-group-email').click();
+  await shown(page, 'email-input').fill('  Second@Example.ORG ');
+  await shown(page, 'email-create').click();
+  await shown(page, 'code-input').waitFor({ state: 'attached', timeout: 20000 });
+  const code = await waitForCode('second@example.org');
+  const wrong = code === '000000' ? '111111' : '000000';
+  await shown(page, 'code-input').fill(wrong);
+  await shown(page, 'otp-validate').click();
+  await shown(page, 'otp-error').getByText(en.SOMETHING_WRONG_ERR).waitFor({ timeout: 20000 });
+  await acceptAlert(page, en.OTP_VALIDATION_ERR);
+  // Back on the e-mail screen with the address as it was; a new press starts a new process.
+  expect(await shown(page, 'email-input').inputValue()).toBe('second@example.org');
+  // The same address in other letters counts as an edit (an e-mail field drops outer blanks).
+  await shown(page, 'email-input').fill('Second@example.org');
+  await shown(page, 'email-create').click();
+  await shown(page, 'code-input').waitFor({ state: 'attached', timeout: 20000 });
+  await shown(page, 'code-input').fill(await waitForCode('second@example.org', code));
+  await shown(page, 'otp-validate').click();
+  await cards(page).filter({ hasText: 'second@example.org' }).waitFor({ timeout: 30000 });
+  expect(
+    unexpectedErrors([
+      /^http 401: \/validator\/api\/v1\/credentials\/email\//,
+      /^console: Failed to load resource: the server responded with a status of 401/,
+    ]),
+  ).toEqual([]);
+});
+
+it('refuses an invalid telephone number, then makes a telephone credential', async () => {
+  const { page } = profile;
+  await openCatalog(page);
+  await shown(page, 'catalog-group-phone').click();
+  const input = shown(page, 'phone-input');
+  await input.fill('+34 123');
+  await shown(page, 'phone-validate').click();
+  await acceptAlert(page, `unknown${en.INVALID_PHONE_N}`);
+  await input.fill('+34612345678');
+  expect(await input.inputValue()).toBe('+34 612 34 56 78');
+  await shown(page, 'phone-validate').click();
+  await shown(page, 'code-input').waitFor({ state: 'attached', timeout: 20000 });
+  await shown(page, 'code-input').fill(await waitForCode('+34612345678'));
+  await shown(page, 'otp-validate').click();
+  await cards(page).filter({ hasText: '+34612345678' }).waitFor({ timeout: 30000 });
+  expect(unexpectedErrors()).toEqual([]);
+});
+
+it('makes a selfie credential from the camera', async () => {
+  const { page } = profile;
+  const before = await cards(page).count();
+  await openCatalog(page);
+  await shown(page, 'catalog-group-facePhoto').click();
+  await page.locator('[data-testid="selfie-camera-ready"]').waitFor({ state: 'attached', timeout: 20000 });
+  await shown(page, 'selfie-take').click();
+  await shown(page, 'selfie-photo').waitFor({ timeout: 20000 });
+  await shown(page, 'selection-confirm').click();
+  await visibleScreen(page, 'CredentialListScreen').waitFor({ timeout: 20000 });
+  await expect.poll(() => cards(page).count(), { timeout: 20000 }).toBe(before + 1);
+  expect(unexpectedErrors()).toEqual([]);
+});
+
+it("opens a card's details with its remote status, and deletes it", async () => {
+  const { page } = profile;
+  await cards(page).filter({ hasText: '+34612345678' }).click();
+  const details = visibleScreen(page, 'CredentialDetailsScreen');
+  await details.getByTestId('details-status').waitFor({ timeout: 20000 });
+  await expect
+    .poll(() => details.getByTestId('details-status').textContent(), { timeout: 20000 })
+    .not.toBe(`${en.STATUS_H}-`);
+  await details.getByTestId('details-delete').click();
+  await details.getByTestId('delete-confirm').click();
+  await visibleScreen(page, 'CredentialListScreen').waitFor({ timeout: 20000 });
+  await expect
+    .poll(() => cards(page).filter({ hasText: '+34612345678' }).count(), { timeout: 20000 })
+    .toBe(0);
+  expect(unexpectedErrors()).toEqual([]);
+});
+
+declare global {
+  interface Window {
+    prepareWallet(email: string): Promise<string>;
+    prepReady: boolean;
+  }
+}
