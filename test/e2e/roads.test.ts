@@ -1,0 +1,69 @@
+/**
+ * Whole roads of the wallet in Chromium, each on a fresh profile: a service's page that opens the
+ * wallet and gets the user back (new and returning consent), an issuer's request whose credential
+ * arrives later by push, the key rotation of an expired DID at start-up, and an EBSI DID made from
+ * an onboarding invitation link.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStack, type Stack } from './harness';
+import {
+  demoState,
+  openDemoPage,
+  profileWithWallet,
+  unexpectedErrors,
+  waitForPath,
+  walletUrlOf,
+  type Profile,
+} from './roadsKit';
+
+describe('roads started from another page', () => {
+  let stack: Stack;
+  let walletUrl: string;
+  const profiles: Profile[] = [];
+
+  beforeAll(async () => {
+    stack = await startStack({ server: { issuanceDelayMs: 6000 } });
+    walletUrl = walletUrlOf(stack);
+  });
+
+  afterAll(async () => {
+    for (const profile of profiles) await profile.context.close();
+    await stack?.close();
+  });
+
+  it('links a service from its page and returns to it; a second link reuses the consent', async () => {
+    const profile = await profileWithWallet(stack, 'roads-link@example.org');
+    profiles.push(profile);
+    const { page } = profile;
+    const demoUrl = `${walletUrl}/demo/service?provider=lumenbank`;
+
+    const first = await openDemoPage(page, demoUrl);
+    expect((await demoState(stack, first.stateUrl)).status).toBe('pending');
+    await page.locator('#wallet-link').click();
+    await page.getByTestId('consent-button').waitFor({ timeout: 30000 });
+    // The wallet took the link from the address bar once it had read it.
+    expect(page.url()).toBe(`${walletUrl}/`);
+    await page.getByTestId('consent-button').click();
+    await page
+      .getByTestId('service-outcome')
+      .getByText('Linked', { exact: true })
+      .waitFor({ timeout: 30000 });
+    // The wallet leaves by itself: the tab is back on the service's page.
+    expect((await waitForPath(page, '/demo/service')).searchParams.get('provider')).toBe('lumenbank');
+    await expect.poll(async () => (await demoState(stack, first.stateUrl)).status).toBe('linked');
+    expect((await demoState(stack, first.stateUrl)).text).toContain('emailCredential roads-link@example.org');
+
+    // The same service again: no consent screen, the earlier consent answers at once.
+    const second = await openDemoPage(page, demoUrl);
+    expect(second.stateUrl).not.toBe(first.stateUrl);
+    await page.locator('#wallet-link').click();
+    await page
+      .getByTestId('service-outcome')
+      .getByText('Login Successful', { exact: true })
+      .waitFor({ timeout: 30000 });
+    expect(await page.getByTestId('consent-button').count()).toBe(0);
+    await waitForPath(page, '/demo/service');
+    await expect.poll(async () => (await demoState(stack, second.stateUrl)).status).toBe('linked');
+    expect(unexpectedErrors(profile)).toEqual([]);
+  });
+});

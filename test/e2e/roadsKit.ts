@@ -1,0 +1,123 @@
+/**
+ * Helpers of the end-to-end roads: a profile with a wallet made through the real services, the
+ * demo pages' wallet links and state addresses, and an observer that reads the backend as a
+ * second party (a session of its own, logged in by e-mail code from Node).
+ */
+import type { BrowserContext, Page } from 'playwright-core';
+import type { TestServer } from '../../server/testing/harness';
+import { appPrivateKey, loginByCode } from '../../server/testing/wallet';
+import { addPlatformAuthenticator, openProfile, type Stack } from './harness';
+
+export interface Profile {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+  /** Console errors about a page's missing /favicon.ico (the demo pages name no icon). */
+  faviconMisses: number;
+}
+
+/** The errors the profile collected, less the console lines of missing page icons. */
+export function unexpectedErrors(profile: Profile): string[] {
+  let misses = profile.faviconMisses;
+  return profile.errors.filter((line) => {
+    if (misses > 0 && /^console: Failed to load resource: .* 404\b/.test(line)) {
+      misses -= 1;
+      return false;
+    }
+    return true;
+  });
+}
+
+/** The wallet's address on a registrable host name, which WebAuthn needs. */
+export function walletUrlOf(stack: Stack): string {
+  return stack.url.replace('127.0.0.1', 'localhost');
+}
+
+/**
+ * A fresh profile whose wallet was made with the given address (e-mail code login and a root DID
+ * registered, as the create-wallet screens do), left on an empty tab; answers the root DID too.
+ */
+export async function profileWithWallet(stack: Stack, email: string): Promise<Profile & { did: string }> {
+  const profile: Profile = { ...(await openProfile(stack)), faviconMisses: 0 };
+  profile.page.on('console', (message) => {
+    if (
+      message.type() === 'error' &&
+      new URL(message.location().url || 'about:blank').pathname === '/favicon.ico'
+    )
+      profile.faviconMisses += 1;
+  });
+  await addPlatformAuthenticator(profile.page);
+  await profile.page.goto(`${walletUrlOf(stack)}/e2e-prep/index.html`);
+  await profile.page.waitForFunction(() => window.prepReady === true);
+  const did = await profile.page.evaluate((address) => window.prepareWallet(address), email);
+  await profile.page.goto('about:blank');
+  return Object.assign(profile, { did });
+}
+
+export interface DemoPage {
+  /** The address the page's #wallet-link opens. */
+  walletLink: string;
+  /** The page's JSON state address (with its view key), relative to the backend. */
+  stateUrl: string;
+}
+
+/** Opens a demo page in the tab and reads its wallet link and the state address it polls. */
+export async function openDemoPage(page: Page, url: string): Promise<DemoPage> {
+  await page.goto(url);
+  const html = await page.content();
+  const stateUrl = /var url="([^"]+)"/.exec(html)?.[1];
+  const walletLink = await page.locator('#wallet-link').getAttribute('href');
+  if (!walletLink) throw new Error(`${url} shows no wallet link`);
+  return { walletLink, stateUrl: stateUrl ?? '' };
+}
+
+/** The state a demo page shows, read from the backend as the page reads it. */
+export async function demoState(stack: Stack, stateUrl: string): Promise<{ status: string; text?: string }> {
+  const answer = await fetch(new URL(stateUrl, stack.url));
+  if (!answer.ok) throw new Error(`state ${answer.status}`);
+  return (await answer.json()) as { status: string; text?: string };
+}
+
+/** A JSON client of the backend, enough for the server's test helpers. */
+function backendClient(stack: Stack): TestServer {
+  return {
+    url: stack.url,
+    dataDir: '',
+    printed: [],
+    close: async () => undefined,
+    async json(method, route, body, headers = {}) {
+      const response = await fetch(`${stack.url}${route}`, {
+        method,
+        headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await response.text();
+      let parsed: unknown = text;
+      try {
+        parsed = text ? JSON.parse(text) : null;
+      } catch {
+        // not JSON: keep the text
+      }
+      return { status: response.status, body: parsed };
+    },
+  };
+}
+
+/** A session token of a second party, logged in by e-mail code outside the browser. */
+export async function observerToken(stack: Stack, email: string): Promise<string> {
+  const client = backendClient(stack);
+  return loginByCode(client, email, await appPrivateKey(client));
+}
+
+/** Waits until the tab shows an address on the given path (the wallet returned to its caller). */
+export async function waitForPath(page: Page, pathname: string, timeout = 30000): Promise<URL> {
+  await page.waitForURL((url) => url.pathname === pathname, { timeout });
+  return new URL(page.url());
+}
+
+declare global {
+  interface Window {
+    prepareWallet(email: string): Promise<string>;
+    prepReady: boolean;
+  }
+}
