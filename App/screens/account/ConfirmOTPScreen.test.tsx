@@ -1,35 +1,19 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { resetI18nForTests } from '../../frame/I18n';
 import { en } from '../../frame/locales/en';
 import { WalletActionTypes } from '../../frame/store/wallet/actions';
 import { ConfirmOTPScreen } from './ConfirmOTPScreen';
-import { restoreConnectServices } from './connectServices';
-import {
-  USER_DID,
-  actionTypes,
-  fakeConnectServices,
-  isLoadingShown,
-  renderWithStore,
-  screenHarness,
-} from './connectTestKit';
+import type { ConnectServices } from './connectServices';
+import { cleanUpConnectScreens, openScreen, USER_DID, actionTypes, isLoadingShown } from './connectTestKit';
 
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-  restoreConnectServices();
-  resetI18nForTests();
-});
+afterEach(cleanUpConnectScreens);
 
-function openScreen(overrides: Parameters<typeof fakeConnectServices>[1] = {}) {
-  const services = fakeConnectServices([], overrides);
-  const harness = screenHarness(null);
-  renderWithStore(
-    harness.store,
+function openCodeScreen(services: Partial<ConnectServices> = {}) {
+  return openScreen(
     <ConfirmOTPScreen route={{ params: { id: 'otp-9', email: 'ana@example.com', otpType: 'email' } }} />,
+    { did: null, services },
   );
-  return { ...harness, services };
 }
 
 function send(code: string) {
@@ -41,7 +25,7 @@ const errorLine = () => screen.getByTestId('otp-error').textContent;
 
 describe('the code screen', () => {
   it.each(['', '12345', '1a2b3c'])('refuses the code %j without a request', async (code) => {
-    const opened = openScreen();
+    const opened = openCodeScreen();
     send(code);
     await waitFor(() => expect(errorLine()).toBe(en.CHECK_CODE_CORRECTLY_ERR));
     expect(opened.services.loginEndWithCode).not.toHaveBeenCalled();
@@ -49,7 +33,7 @@ describe('the code screen', () => {
   });
 
   it('ends the login with the signed id, registers the wallet, makes its DID active and opens the credentials', async () => {
-    const opened = openScreen();
+    const opened = openCodeScreen();
     send('123456');
     await waitFor(() => expect(opened.navigate).toHaveBeenCalledWith('Credentials', {}, undefined));
     expect(opened.services.signWithAppKey).toHaveBeenCalledWith('otp-9');
@@ -69,7 +53,7 @@ describe('the code screen', () => {
     const loginEnd = vi.fn(async (): Promise<string | undefined> => {
       throw 401;
     });
-    const opened = openScreen({ loginEndWithCode: loginEnd });
+    const opened = openCodeScreen({ loginEndWithCode: loginEnd });
     send('123456');
     await waitFor(() => expect(errorLine()).toBe(en.VALIDATION_ERR));
     expect(opened.services.register).not.toHaveBeenCalled();
@@ -80,7 +64,9 @@ describe('the code screen', () => {
   });
 
   it('a failed registration shows the generic text and stays', async () => {
-    const opened = openScreen({ register: vi.fn(async () => Promise.reject(new Error('registry down'))) });
+    const opened = openCodeScreen({
+      register: vi.fn(async () => Promise.reject(new Error('registry down'))),
+    });
     send('123456');
     await waitFor(() => expect(errorLine()).toBe(en.SOMETHING_WRONG_ERR));
     expect(opened.navigate).not.toHaveBeenCalled();
@@ -88,7 +74,7 @@ describe('the code screen', () => {
   });
 
   it('a DID record that cannot be read still opens the credentials, leaving the active DID alone', async () => {
-    const opened = openScreen({ getDidData: vi.fn(async () => undefined) });
+    const opened = openCodeScreen({ getDidData: vi.fn(async () => undefined) });
     send('123456');
     await waitFor(() => expect(opened.navigate).toHaveBeenCalledWith('Credentials', {}, undefined));
     expect(actionTypes(opened)).not.toContain(WalletActionTypes.SET_DIDROOT);

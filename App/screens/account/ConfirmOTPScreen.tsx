@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { ScrollView, Text, View } from 'react-native';
-import { OrErrorHandler, OrHeader } from '../../frame/components';
+import { Text, View } from 'react-native';
+import { OrErrorHandler } from '../../frame/components';
 import { translate } from '../../frame/I18n';
 import { useAppDispatch } from '../../frame/storeHooks';
 import { hideLoading, showLoading } from '../../frame/store/ui/actions';
@@ -12,6 +12,7 @@ import { BlueButton } from '../credentials/BlueButton';
 import { CodeInput } from '../credentials/CodeInput';
 import { validateCode } from '../credentials/validation';
 import { navigateTo, type ConnectScreenProps } from './connectScreenProps';
+import { OnboardingForm } from './OnboardingForm';
 import { connectServices } from './connectServices';
 
 const log = createLogger('ConfirmOTPScreen');
@@ -69,27 +70,18 @@ export function ConfirmOTPScreen({ route }: ConnectScreenProps<ConfirmOtpParams>
   };
 
   return (
-    <View style={{ flex: 1, backgroundColor: Colors.background }}>
-      <OrHeader title={translate('VALIDATE_CODE_H')} navigateBack transparent />
-      <ScrollView
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={{
-          paddingTop: Metrics.topbarHeight + Metrics.doubleBaseMargin,
-          paddingHorizontal: Metrics.doubleBaseMargin,
-        }}
-      >
-        <Text style={{ color: Colors.darkBlue, opacity: 0.7 }}>{translate('OTP_T')}</Text>
-        <CodeInput codeTextInput={setNumber} style={{ marginVertical: Metrics.doubleBaseMargin }} />
-        <View testID="otp-error">
-          <OrErrorHandler errorMessage={errorMessage} />
-        </View>
-        <BlueButton
-          testID="send-create-wallet"
-          title={translate('SEND_CREATE_WALLET_B')}
-          onPress={() => void sendOtp()}
-          style={{ marginTop: Metrics.doubleBaseMargin }}
-        />
-      </ScrollView>
-    </View>
+    <OnboardingForm title={translate('VALIDATE_CODE_H')}>
+      <Text style={{ color: Colors.darkBlue, opacity: 0.7 }}>{translate('OTP_T')}</Text>
+      <CodeInput codeTextInput={setNumber} style={{ marginVertical: Metrics.doubleBaseMargin }} />
+      <View testID="otp-error">
+        <OrErrorHandler errorMessage={errorMessage} />
+      </View>
+      <BlueButton
+        testID="send-create-wallet"
+        title={translate('SEND_CREATE_WALLET_B')}
+        onPress={() => void sendOtp()}
+        style={{ marginTop: Metrics.doubleBaseMargin }}
+      />
+    </OnboardingForm>
   );
 }

@@ -1,14 +1,13 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { resetI18nForTests } from '../../frame/I18n';
 import { en } from '../../frame/locales/en';
 import type { ServiceConsentParams } from '../../frame/routes';
 import { SHOW_LOADING, HIDE_LOADING } from '../../frame/store/ui/actions';
 import type { RequestedClaim } from '../../services/presentationRequest';
 import { ConsentServiceScreen } from './ConsentServiceScreen';
-import { restoreConnectServices } from './connectServices';
 import {
+  cleanUpConnectScreens,
   actionTypes,
   fakeConnectServices,
   isLoadingShown,
@@ -17,13 +16,7 @@ import {
   storedCredential,
 } from './connectTestKit';
 
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-  restoreConnectServices();
-  resetI18nForTests();
-});
+afterEach(cleanUpConnectScreens);
 
 const claim = (type: string, mandatory = true, purpose = `why ${type}`): RequestedClaim => ({
   type,

@@ -1,13 +1,12 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { resetI18nForTests } from '../../frame/I18n';
 import { en } from '../../frame/locales/en';
 import type { CredentialRequestParams } from '../../frame/routes';
 import { SHOW_NOTICE_SCREEN } from '../../frame/store/ui/actions';
 import { CredentialSelectionScreen, ISSUER_GO_BACK_DELAY_MS } from './CredentialSelectionScreen';
-import { restoreConnectServices } from './connectServices';
 import {
+  cleanUpConnectScreens,
   USER_DID,
   actionTypes,
   fakeConnectServices,
@@ -17,13 +16,7 @@ import {
   storedCredential,
 } from './connectTestKit';
 
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-  restoreConnectServices();
-  resetI18nForTests();
-});
+afterEach(cleanUpConnectScreens);
 
 const EMAIL = storedCredential('emailCredential', { email: 'a@b.es' });
 const TOKEN: CredentialRequestParams['token'] = {

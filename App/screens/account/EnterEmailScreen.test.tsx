@@ -1,34 +1,16 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { resetI18nForTests } from '../../frame/I18n';
 import { en } from '../../frame/locales/en';
 import { SessionActionTypes } from '../../frame/store/session/actions';
-import { subscribeToasts } from '../../frame/toast';
-import { enrollmentSignatureText, restoreConnectServices } from './connectServices';
-import {
-  actionTypes,
-  fakeConnectServices,
-  isLoadingShown,
-  renderWithStore,
-  screenHarness,
-} from './connectTestKit';
+import { enrollmentSignatureText, type ConnectServices } from './connectServices';
+import { cleanUpConnectScreens, openScreen, actionTypes, isLoadingShown } from './connectTestKit';
 import { EnterEmailScreen, errors } from './EnterEmailScreen';
 
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-  restoreConnectServices();
-  resetI18nForTests();
-});
+afterEach(cleanUpConnectScreens);
 
-function openScreen(overrides: Parameters<typeof fakeConnectServices>[1] = {}) {
-  const services = fakeConnectServices([], overrides);
-  const harness = screenHarness(null);
-  const toasts: string[] = [];
-  const unsubscribe = subscribeToasts((toast) => toasts.push(toast.text));
-  renderWithStore(harness.store, <EnterEmailScreen />);
-  return { ...harness, services, toasts, unsubscribe };
+function openEmailScreen(services: Partial<ConnectServices> = {}) {
+  return openScreen(<EnterEmailScreen />, { did: null, services });
 }
 
 function typeAndContinue(address: string) {
@@ -42,17 +24,16 @@ const errorLine = () => screen.getByTestId('email-error').textContent;
 
 describe('the e-mail screen', () => {
   it('continues only once both terms are accepted', () => {
-    const opened = openScreen();
+    const opened = openEmailScreen();
     fireEvent.change(screen.getByTestId('email-input'), { target: { value: 'ana@example.com' } });
     fireEvent.click(screen.getByTestId('tos-checkbox'));
     fireEvent.click(screen.getByTestId('email-continue'));
     expect(opened.services.checkEnrollment).not.toHaveBeenCalled();
     expect(screen.getByTestId('email-continue').getAttribute('aria-disabled')).toBe('true');
-    opened.unsubscribe();
   });
 
   it('checks, signs and sends the address in lower case and without blanks, then starts the code login', async () => {
-    const opened = openScreen();
+    const opened = openEmailScreen();
     typeAndContinue('  Ana.Garcia@Example.COM ');
     await waitFor(() => expect(actionTypes(opened)).toContain(SessionActionTypes.LOG_IN));
     const address = 'ana.garcia@example.com';
@@ -67,7 +48,6 @@ describe('the e-mail screen', () => {
       address,
     );
     expect((screen.getByTestId('email-input') as HTMLInputElement).value).toBe(address);
-    opened.unsubscribe();
   });
 
   it.each([
@@ -75,18 +55,17 @@ describe('the e-mail screen', () => {
     ['ana@', errors.emailWrong],
     ['ana@example.c', errors.emailWrong],
   ])('refuses %j with %j, sends nothing and hides the loading layer', async (address, text) => {
-    const opened = openScreen();
+    const opened = openEmailScreen();
     typeAndContinue(address);
     await waitFor(() => expect(errorLine()).toBe(text));
     expect(opened.services.checkEnrollment).not.toHaveBeenCalled();
     expect(isLoadingShown(opened.store)).toBe(false);
-    opened.unsubscribe();
   });
 
   it.each([202, 205])(
     'an answer %i asks first whether the existing account may be overridden',
     async (code) => {
-      const opened = openScreen({ checkEnrollment: vi.fn(async () => ({ code })) });
+      const opened = openEmailScreen({ checkEnrollment: vi.fn(async () => ({ code })) });
       typeAndContinue('ana@example.com');
       await waitFor(() => expect(opened.store.getState().mainUiState.noticeScreenModal.isVisible).toBe(true));
       const notice = opened.store.getState().mainUiState.noticeScreenModal;
@@ -96,7 +75,6 @@ describe('the e-mail screen', () => {
       // Confirming the notice is what starts the code login.
       const confirm = notice.passingAction as Array<{ type: string; email?: string }>;
       expect(confirm[0]).toEqual({ type: SessionActionTypes.LOG_IN, email: 'ana@example.com' });
-      opened.unsubscribe();
     },
   );
 
@@ -105,18 +83,16 @@ describe('the e-mail screen', () => {
     ['no answer', { checkEnrollment: vi.fn(async () => undefined) }],
     ['a failed signature', { signWithAppKey: vi.fn(async () => Promise.reject(new Error('no app key'))) }],
   ])('%s shows the toast and stays without the loading layer', async (_case, failing) => {
-    const opened = openScreen(failing);
+    const opened = openEmailScreen(failing);
     typeAndContinue('ana@example.com');
     await waitFor(() => expect(opened.toasts).toEqual([en.PROBLEM_VALIDATING_EMAIL_H]));
     expect(isLoadingShown(opened.store)).toBe(false);
     expect(actionTypes(opened)).not.toContain(SessionActionTypes.LOG_IN);
-    opened.unsubscribe();
   });
 
   it("shows the session's error after a failed code request", async () => {
-    const opened = openScreen();
+    const opened = openEmailScreen();
     act(() => void opened.store.dispatch({ type: SessionActionTypes.LOG_IN_ERROR }));
     expect(errorLine()).toBe(en.CONNECTION_ERR);
-    opened.unsubscribe();
   });
 });

@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { Pressable, ScrollView, Text, View } from 'react-native';
-import { OrErrorHandler, OrHeader, OrInput, OrScButton } from '../../frame/components';
+import { Pressable, Text, View } from 'react-native';
+import { OrErrorHandler, OrInput, OrScButton } from '../../frame/components';
 import { translate } from '../../frame/I18n';
 import { NoticeModalTemplates } from '../../frame/modals/NoticeModalTemplates';
 import { useAppDispatch, useAppSelector } from '../../frame/storeHooks';
@@ -11,6 +11,7 @@ import { Colors, Images, Metrics } from '../../frame/theme';
 import { createLogger } from '../../log';
 import { getSettings } from '../../settings';
 import { validateEmail } from '../credentials/validation';
+import { OnboardingForm } from './OnboardingForm';
 import { connectServices, enrollmentSignatureText } from './connectServices';
 
 const log = createLogger('EnterEmailScreen');
@@ -130,67 +131,58 @@ export function EnterEmailScreen() {
   const canContinue = tosAccepted && privacyAccepted;
 
   return (
-    <View style={{ flex: 1, backgroundColor: Colors.background }}>
-      <OrHeader title={translate('EMAIL_VALIDATION_H')} navigateBack transparent />
-      <ScrollView
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={{
-          paddingTop: Metrics.topbarHeight + Metrics.doubleBaseMargin,
-          paddingHorizontal: Metrics.doubleBaseMargin,
+    <OnboardingForm title={translate('EMAIL_VALIDATION_H')}>
+      <Text style={{ color: Colors.darkBlue, fontSize: 22, marginBottom: Metrics.baseMargin }}>
+        {translate('WELCOME_ORVANE_T')}
+      </Text>
+      <Text style={{ color: Colors.darkBlue, marginBottom: Metrics.doubleBaseMargin }}>
+        {`${translate('BUILD_WALLET_T')} ${translate('VALIDATE_EMAIL_T')}`}
+      </Text>
+      <OrInput
+        testID="email-input"
+        value={email}
+        onChangeText={setEmail}
+        autoFocus
+        keyboardType="email-address"
+        autoComplete="email"
+        autoCapitalize="none"
+        autoCorrect={false}
+        placeholder={PLACEHOLDER_EMAIL}
+      />
+      <CheckLine
+        testID="tos-checkbox"
+        checked={tosAccepted}
+        onChange={setTosAccepted}
+        linkText={translate('TOS_T')}
+        link={() => getSettings().termsOfServiceUrl}
+      />
+      <CheckLine
+        testID="privacy-checkbox"
+        checked={privacyAccepted}
+        onChange={setPrivacyAccepted}
+        linkText={translate('PRIVACY_T')}
+        link={() => getSettings().privacyPolicyUrl}
+      />
+      <View
+        style={{
+          flexDirection: 'row',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          marginTop: Metrics.doubleBaseMargin,
         }}
       >
-        <Text style={{ color: Colors.darkBlue, fontSize: 22, marginBottom: Metrics.baseMargin }}>
-          {translate('WELCOME_ORVANE_T')}
-        </Text>
-        <Text style={{ color: Colors.darkBlue, marginBottom: Metrics.doubleBaseMargin }}>
-          {`${translate('BUILD_WALLET_T')} ${translate('VALIDATE_EMAIL_T')}`}
-        </Text>
-        <OrInput
-          testID="email-input"
-          value={email}
-          onChangeText={setEmail}
-          autoFocus
-          keyboardType="email-address"
-          autoComplete="email"
-          autoCapitalize="none"
-          autoCorrect={false}
-          placeholder={PLACEHOLDER_EMAIL}
-        />
-        <CheckLine
-          testID="tos-checkbox"
-          checked={tosAccepted}
-          onChange={setTosAccepted}
-          linkText={translate('TOS_T')}
-          link={() => getSettings().termsOfServiceUrl}
-        />
-        <CheckLine
-          testID="privacy-checkbox"
-          checked={privacyAccepted}
-          onChange={setPrivacyAccepted}
-          linkText={translate('PRIVACY_T')}
-          link={() => getSettings().privacyPolicyUrl}
-        />
-        <View
-          style={{
-            flexDirection: 'row',
-            alignItems: 'center',
-            justifyContent: 'space-between',
-            marginTop: Metrics.doubleBaseMargin,
-          }}
-        >
-          <View style={{ flex: 1 }} testID="email-error">
-            <OrErrorHandler errorMessage={shownError} />
-          </View>
-          <OrScButton
-            testID="email-continue"
-            dark
-            text={translate('CONTINUE_B')}
-            icon={Images.rightArrowIcon}
-            isDisabled={!canContinue}
-            onPress={() => void checkEnrollment()}
-          />
+        <View style={{ flex: 1 }} testID="email-error">
+          <OrErrorHandler errorMessage={shownError} />
         </View>
-      </ScrollView>
-    </View>
+        <OrScButton
+          testID="email-continue"
+          dark
+          text={translate('CONTINUE_B')}
+          icon={Images.rightArrowIcon}
+          isDisabled={!canContinue}
+          onPress={() => void checkEnrollment()}
+        />
+      </View>
+    </OnboardingForm>
   );
 }

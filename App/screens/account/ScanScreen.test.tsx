@@ -1,20 +1,19 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { resetI18nForTests } from '../../frame/I18n';
 import { en } from '../../frame/locales/en';
 import { SCAN_START, SCAN_SUCCESS, scanFailed } from '../../frame/store/scan/actions';
 import { SHOW_LOADING } from '../../frame/store/ui/actions';
-import { restoreConnectServices } from './connectServices';
-import { actionTypes, fakeConnectServices, renderWithStore, screenHarness } from './connectTestKit';
+import {
+  cleanUpConnectScreens,
+  actionTypes,
+  fakeConnectServices,
+  renderWithStore,
+  screenHarness,
+} from './connectTestKit';
 import { ScanScreen } from './ScanScreen';
 
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-  restoreConnectServices();
-  resetI18nForTests();
-});
+afterEach(cleanUpConnectScreens);
 
 /** A navigation handle whose focus events the test raises. */
 function focusableNavigation() {

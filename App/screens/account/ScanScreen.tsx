@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Text, View, type ViewStyle } from 'react-native';
+import { StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { Card, OrBottomCtaButton, OrHeader, OrIcon } from '../../frame/components';
 import { translate } from '../../frame/I18n';
 import { useAppDispatch, useAppSelector } from '../../frame/storeHooks';
@@ -33,15 +33,7 @@ function ScanFrame() {
   return (
     <View
       pointerEvents="none"
-      style={{
-        position: 'absolute',
-        top: 0,
-        left: 0,
-        right: 0,
-        bottom: 0,
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
+      style={[StyleSheet.absoluteFill, { alignItems: 'center', justifyContent: 'center' }]}
     >
       <View testID="scan-frame" style={{ width: '70%', aspectRatio: 1 }}>
         <View style={corner({ top: 0, left: 0, borderTopWidth: EDGE, borderLeftWidth: EDGE })} />

@@ -1,20 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { resetI18nForTests } from '../../frame/I18n';
 import { en } from '../../frame/locales/en';
 import type { ServiceLinkedParams } from '../../frame/routes';
-import { restoreConnectServices } from './connectServices';
-import { fakeConnectServices, renderWithStore, screenHarness } from './connectTestKit';
+import { cleanUpConnectScreens, fakeConnectServices, renderWithStore, screenHarness } from './connectTestKit';
 import { SERVICE_GO_BACK_DELAY_MS, ServiceLinkedScreen } from './ServiceLinkedScreen';
 
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-  restoreConnectServices();
-  resetI18nForTests();
-});
+afterEach(cleanUpConnectScreens);
 
 function openOutcome(params: ServiceLinkedParams) {
   const services = fakeConnectServices();

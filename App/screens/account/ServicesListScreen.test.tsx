@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { resetI18nForTests } from '../../frame/I18n';
 import { en } from '../../frame/locales/en';
-import { restoreConnectServices, type ConnectConsent, type ConnectServiceProvider } from './connectServices';
+import type { ConnectConsent, ConnectServiceProvider } from './connectServices';
 import {
+  cleanUpConnectScreens,
   USER_DID,
   fakeConnectServices,
   renderWithStore,
@@ -14,12 +14,7 @@ import {
 import { ServiceDetailScreen } from './ServiceDetailScreen';
 import { ServicesListScreen, loadServiceRows, type ServiceListRow } from './ServicesListScreen';
 
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-  restoreConnectServices();
-  resetI18nForTests();
-});
+afterEach(cleanUpConnectScreens);
 
 const provider = (id: string, advertised?: boolean): ConnectServiceProvider => ({
   id,

@@ -2,17 +2,23 @@
  * Test support for the connect and onboarding screens: a store on fake frame services, fake connect
  * services over a small set of stored credentials, and the navigation and dispatch records.
  */
-import { render } from '@testing-library/react';
+import { cleanup, render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { vi } from 'vitest';
 import { createAppStore, type AppStore } from '../../frame/AppStore';
-import { setI18nConfig } from '../../frame/I18n';
+import { resetI18nForTests, setI18nConfig } from '../../frame/I18n';
 import { NavigationService } from '../../frame/NavigationService';
 import { StoreProvider } from '../../frame/storeHooks';
 import { fakeServices } from '../../frame/store/testing/fakeServices';
 import { setDidRoot } from '../../frame/store/wallet/actions';
+import { subscribeToasts } from '../../frame/toast';
 import type { AnyAction, GroupableCredentialLike, VerifiableCredentialLike } from '../../frame/types';
-import { replaceConnectServices, type ConnectServices, type CredentialReading } from './connectServices';
+import {
+  replaceConnectServices,
+  restoreConnectServices,
+  type ConnectServices,
+  type CredentialReading,
+} from './connectServices';
 
 export const USER_DID = 'did:orvn:user';
 
@@ -154,4 +160,33 @@ export function actionTypes(harness: ScreenHarness): string[] {
 
 export function isLoadingShown(store: AppStore): boolean {
   return store.getState().mainUiState.loadingModal.isVisible;
+}
+
+const toastSubscriptions: Array<() => void> = [];
+
+/** Draws a screen on fake services, with the user's DID active (or the given one, or none). */
+export function openScreen(
+  element: ReactElement,
+  options: {
+    did?: string | null;
+    stored?: Array<GroupableCredentialLike & { level?: number }>;
+    services?: Partial<ConnectServices>;
+  } = {},
+) {
+  const services = fakeConnectServices(options.stored ?? [], options.services ?? {});
+  const harness = screenHarness(options.did === undefined ? USER_DID : options.did);
+  const toasts: string[] = [];
+  toastSubscriptions.push(subscribeToasts((toast) => toasts.push(toast.text)));
+  renderWithStore(harness.store, element);
+  return { ...harness, services, toasts };
+}
+
+/** Puts every fake away after a test: drawn screens, spies, timers, services, toasts and texts. */
+export function cleanUpConnectScreens(): void {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  restoreConnectServices();
+  resetI18nForTests();
+  for (const unsubscribe of toastSubscriptions.splice(0)) unsubscribe();
 }
