@@ -255,6 +255,16 @@ describe('navigation by name in the mounted tree', () => {
     }
   });
 
+  it('goes back nowhere, without an error, where no navigator can go back', async () => {
+    const errors = vi.spyOn(console, 'error');
+    await boot(fakeServices());
+    act(() => NavigationService.goBack());
+    await act(settle);
+    expect(activeNames()).toEqual(['CreateWallet', 'CreateWallet']);
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+
   it('leaves the state alone for a name no navigator holds', async () => {
     await boot(walletServices());
     await navigate('NoSuchRoute');

@@ -18,6 +18,8 @@ const log = createLogger('Navigator');
 export interface TopLevelNavigator {
   dispatch(action: { type: string; payload?: unknown; target?: string }): void;
   getRootState(): NavigationStateLike | undefined;
+  /** Whether a back action would change a route; absent means it is always tried. */
+  canGoBack?(): boolean;
 }
 
 let navigator: TopLevelNavigator | null = null;
@@ -44,10 +46,11 @@ export const NavigationService = {
     if (action) container.dispatch(action);
   },
 
-  /** One screen back along the active path. */
+  /** One screen back along the active path; nothing happens where no navigator can go back. */
   goBack(): void {
     const container = requireNavigator();
     log.info('Navigating...');
+    if (container.canGoBack && !container.canGoBack()) return;
     const action = backAction(container.getRootState());
     if (action) container.dispatch(action);
   },

@@ -131,6 +131,7 @@ export const topLevelNavigator: TopLevelNavigator = {
   },
   getRootState: () =>
     navigationRef.isReady() ? (navigationRef.getRootState() as unknown as NavigationStateLike) : undefined,
+  canGoBack: () => navigationRef.isReady() && navigationRef.canGoBack(),
 };
 
 type ContainerHandle = typeof navigationRef.current;
