@@ -66,4 +66,33 @@ describe('roads started from another page', () => {
     await expect.poll(async () => (await demoState(stack, second.stateUrl)).status).toBe('linked');
     expect(unexpectedErrors(profile)).toEqual([]);
   });
+  it("answers an issuer's request; the credential arrives later by push and joins the list", async () => {
+    const profile = await profileWithWallet(stack, 'roads-issuer@example.org');
+    profiles.push(profile);
+    const { page } = profile;
+
+    const demo = await openDemoPage(page, `${walletUrl}/demo/issuer?issuer=university&group=academic`);
+    expect((await demoState(stack, demo.stateUrl)).status).toBe('open');
+    await page.locator('#wallet-link').click();
+    await page.getByTestId('selection-title').getByText('University of Valdemar').waitFor({ timeout: 30000 });
+    await page.getByTestId('consent-button').click();
+    // Answered: the wallet confirms, then returns to the issuer's page, which waits for the validation.
+    await waitForPath(page, '/demo/issuer');
+    expect((await demoState(stack, demo.stateUrl)).status).toBe('pending');
+    await expect
+      .poll(async () => (await demoState(stack, demo.stateUrl)).status, { timeout: 20000 })
+      .toBe('ready');
+
+    // The issuer pushed while the wallet was closed; the message waits and shows when it opens.
+    await page.goto(walletUrl);
+    const layer = page.getByTestId('alert-layer');
+    await layer.getByText('Your University degree credential has been validated').waitFor({ timeout: 30000 });
+    await layer.getByTestId('alert-button-1').click();
+    await page
+      .locator('[data-testid^="credential-card-"]')
+      .filter({ hasText: 'Bachelor of Science in Computer Engineering' })
+      .waitFor({ timeout: 30000 });
+    await expect.poll(async () => (await demoState(stack, demo.stateUrl)).status).toBe('claimed');
+    expect(unexpectedErrors(profile)).toEqual([]);
+  });
 });
