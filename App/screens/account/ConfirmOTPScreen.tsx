@@ -6,10 +6,11 @@ import { useAppDispatch } from '../../frame/storeHooks';
 import { hideLoading, showLoading } from '../../frame/store/ui/actions';
 import { setDidRoot } from '../../frame/store/wallet/actions';
 import type { ConfirmOtpParams } from '../../frame/routes';
-import { Colors, Metrics } from '../../frame/theme';
+import { Metrics } from '../../frame/theme';
 import { createLogger } from '../../log';
 import { BlueButton } from '../credentials/BlueButton';
 import { CodeInput } from '../credentials/CodeInput';
+import { EnterOTPStyles } from '../credentials/EnterOTPStyles';
 import { validateCode } from '../credentials/validation';
 import { navigateTo, type ConnectScreenProps } from './connectScreenProps';
 import { OnboardingForm } from './OnboardingForm';
@@ -71,8 +72,8 @@ export function ConfirmOTPScreen({ route }: ConnectScreenProps<ConfirmOtpParams>
 
   return (
     <OnboardingForm title={translate('VALIDATE_CODE_H')}>
-      <Text style={{ color: Colors.darkBlue, opacity: 0.7 }}>{translate('OTP_T')}</Text>
-      <CodeInput codeTextInput={setNumber} style={{ marginVertical: Metrics.doubleBaseMargin }} />
+      <Text style={EnterOTPStyles.instruction}>{translate('OTP_T')}</Text>
+      <CodeInput codeTextInput={setNumber} style={EnterOTPStyles.codeInput} />
       <View testID="otp-error">
         <OrErrorHandler errorMessage={errorMessage} />
       </View>

@@ -1,20 +1,14 @@
 import type { ReactNode } from 'react';
 import { ScrollView, View } from 'react-native';
 import { OrHeader } from '../../frame/components';
-import { Colors, Metrics } from '../../frame/theme';
+import { EnterOTPStyles } from '../credentials/EnterOTPStyles';
 
 /** The page of the e-mail login screens: a transparent top bar with a back arrow over a scrolling form. */
 export function OnboardingForm({ title, children }: { title: string; children?: ReactNode }) {
   return (
-    <View style={{ flex: 1, backgroundColor: Colors.background }}>
+    <View style={EnterOTPStyles.container}>
       <OrHeader title={title} navigateBack transparent />
-      <ScrollView
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={{
-          paddingTop: Metrics.topbarHeight + Metrics.doubleBaseMargin,
-          paddingHorizontal: Metrics.doubleBaseMargin,
-        }}
-      >
+      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={EnterOTPStyles.scrollContent}>
         {children}
       </ScrollView>
     </View>
