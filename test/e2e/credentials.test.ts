@@ -167,6 +167,27 @@ it("opens a card's details with its remote status, and deletes it", async () => 
   expect(unexpectedErrors()).toEqual([]);
 });
 
+it("asks a remote issuer for a credential and answers the issuer's request", async () => {
+  const { page } = profile;
+  await openCatalog(page);
+  // The university is the academic group's only public issuer, so its form opens at once.
+  await shown(page, 'catalog-group-academic').click();
+  await shown(page, 'remote-input-academicInstitutionCredential').fill('Orvane University');
+  await shown(page, 'remote-input-degreeCredential').fill('Computer Science');
+  await shown(page, 'remote-validate').click();
+  await shown(page, 'consent-button').waitFor({ timeout: 30000 });
+  // The issuer asks for the e-mail address; the user agrees to share it.
+  await shown(page, 'claim-switch-0').click();
+  await shown(page, 'consent-button').click();
+  await shown(page, 'notice-confirm').click();
+  // The issuer validates the request later and says so; the credential is then fetched and listed.
+  const layer = page.getByTestId('alert-layer');
+  await layer.waitFor({ timeout: 40000 });
+  await layer.getByTestId('alert-button-1').click();
+  await cards(page).filter({ hasText: 'University of Valdemar' }).first().waitFor({ timeout: 40000 });
+  expect(unexpectedErrors()).toEqual([]);
+});
+
 declare global {
   interface Window {
     prepareWallet(email: string): Promise<string>;
