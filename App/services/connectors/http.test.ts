@@ -30,6 +30,12 @@ describe('pathSegment', () => {
     expect(() => pathSegment(id as string)).toThrow(HttpError);
   });
 
+  it('refuses a text with a lone surrogate with its own failure, for paths and queries alike', () => {
+    for (const encode of [pathSegment, queryValue]) {
+      expect(() => encode('did:orvn:\ud800x')).toThrow(HttpError);
+    }
+  });
+
   it('keeps the decoded value identical to the id', () => {
     const id = 'weird id/with?all#the&chars=%+;,';
     expect(decodeURIComponent(pathSegment(id))).toBe(id);

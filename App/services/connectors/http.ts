@@ -176,14 +176,23 @@ const PATH_SAFE = /%(3A|40|24|26|2B|2C|3B|3D)/gi;
 export function pathSegment(id: string): string {
   if (typeof id !== 'string' || id === '')
     throw new HttpError('refused-url', 'An empty identifier cannot stand in a path');
-  return encodeURIComponent(id).replace(PATH_SAFE, (escape) => decodeURIComponent(escape));
+  return encodeText(id).replace(PATH_SAFE, (escape) => decodeURIComponent(escape));
+}
+
+/** Percent-encoding of a text; one that is no valid Unicode (a lone surrogate) is refused as such. */
+function encodeText(text: string): string {
+  try {
+    return encodeURIComponent(text);
+  } catch {
+    throw new HttpError('refused-url', 'The text is not valid Unicode and cannot stand in an address');
+  }
 }
 
 const QUERY_SAFE = /%(3A|40|2F|2C)/gi;
 
 /** A value encoded for a query parameter: "&", "=", "+", "#" and blanks are escaped. */
 export function queryValue(value: string): string {
-  return encodeURIComponent(value).replace(QUERY_SAFE, (escape) => decodeURIComponent(escape));
+  return encodeText(value).replace(QUERY_SAFE, (escape) => decodeURIComponent(escape));
 }
 
 /** What a log line may say about a failure: our own messages, or only the kind of error. */
