@@ -211,12 +211,58 @@ async function walletState() {
     pollings: (await DB.getAllPollings())
       .map((p) => ({ ...p }))
       .sort((a, b) => a.resource.localeCompare(b.resource)),
+    // The key expiration of each DID and the names of all secure items (proof items included).
+    didRows: await Promise.all(dids.map(async (d) => (await DB.getDidData(d.id)) ?? null)),
+    // (The index of the item names is left out: an empty index and none mean the same.)
+    secureItems: (await platform.secureStorage.keys()).filter((name) => name !== 'keyIndex').sort(),
   };
 }
 
-/** The state without the "backup_restore" entry, which the restore records without waiting. */
+const PROOF_ITEM = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/**
+ * Records written again get proof items of new names; what must not change is every other item and
+ * the number of proof items (a stray one left behind would add to it).
+ */
+function withoutProofNames(state: Awaited<ReturnType<typeof walletState>>) {
+  return {
+    ...state,
+    secureItems: state.secureItems.filter((name) => !PROOF_ITEM.test(name)),
+    proofItems: state.secureItems.filter((name) => PROOF_ITEM.test(name)).length,
+  };
+}
+
+/**
+ * The state without the "backup_restore" entry, which the restore records without waiting, and
+ * without what every restore makes anew: key expirations counted from now, proof items' names.
+ */
 function withoutRestoreEntry(state: Awaited<ReturnType<typeof walletState>>) {
-  return { ...state, notifications: state.notifications.filter((n) => n.event !== 'backup_restore') };
+  return {
+    ...withoutProofNames(state),
+    notifications: state.notifications.filter((n) => n.event !== 'backup_restore'),
+    didRows: state.didRows.map((row) => row?.id),
+  };
+}
+
+/** Names of the proof items that no stored row refers to. */
+async function strayProofItems(): Promise<string[]> {
+  await DB.connect();
+  const repositories = [
+    DB.credentialRepository,
+    DB.authnfactorRepository,
+    DB.consentRepository,
+    DB.didRepository,
+  ];
+  const referred = new Set<string>();
+  for (const repository of repositories) {
+    for (const row of await repository!.find()) referred.add((row as { proofId: string }).proofId);
+  }
+  return (await platform.secureStorage.keys()).filter((name) => PROOF_ITEM.test(name) && !referred.has(name));
+}
+
+/** Lets the proof-item removals that deletions start without waiting finish. */
+async function settled(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 async function restoreAlerts(): Promise<unknown[][]> {
@@ -498,8 +544,9 @@ describe('a failure while writing leaves the earlier wallet intact', () => {
    * The database swallows its own failures, so there a write may also be lost without a word; the
    * secure storage reports every failure.
    */
-  function failWrite(n: number, mode: Mode): () => number {
+  function failWrite(n: number, mode: Mode): { seen: () => number; failed: () => string } {
     let count = 0;
+    let failed = '';
     for (const [owner, name] of writes) {
       const silent = mode === 'is lost' && owner === DB;
       const target = owner as Record<string, (...args: unknown[]) => Promise<unknown>>;
@@ -507,13 +554,14 @@ describe('a failure while writing leaves the earlier wallet intact', () => {
       vi.spyOn(target, name).mockImplementation(async (...args: unknown[]) => {
         count += 1;
         if (count === n) {
+          failed = name;
           if (silent) return undefined;
           throw new Error(`write ${n} failed`);
         }
         return original(...args);
       });
     }
-    return () => count;
+    return { seen: () => count, failed: () => failed };
   }
 
   async function prepare(): Promise<{ envelope: string; before: Awaited<ReturnType<typeof walletState>> }> {
@@ -537,7 +585,7 @@ describe('a failure while writing leaves the earlier wallet intact', () => {
 
   it('counts the writes of a restore that succeeds', async () => {
     const { envelope } = await prepare();
-    const seen = failWrite(0, 'throws');
+    const { seen } = failWrite(0, 'throws');
     expect(await BackupManager.restoreBackup(envelope, PIN, CODE)).toBe(true);
     expect(seen()).toBeGreaterThan(20);
   });
@@ -546,7 +594,7 @@ describe('a failure while writing leaves the earlier wallet intact', () => {
     'when the n-th write %s, for every n',
     async (mode) => {
       const { envelope } = await prepare();
-      const seen = failWrite(0, mode);
+      const { seen } = failWrite(0, mode);
       await BackupManager.restoreBackup(envelope, PIN, CODE);
       const total = seen() - 1; // the last one records the restore after it has succeeded
       vi.restoreAllMocks();
@@ -555,12 +603,23 @@ describe('a failure while writing leaves the earlier wallet intact', () => {
       for (let n = 1; n <= total; n++) {
         platform = await freshWallet();
         const { envelope: again, before } = await prepare();
-        failWrite(n, mode);
+        const strayBefore = await strayProofItems();
+        const { failed } = failWrite(n, mode);
         const restored = await BackupManager.restoreBackup(again, PIN, CODE);
         vi.restoreAllMocks();
+        await settled();
         // A lost write that the restore did not need may go unnoticed; the wallet is then whole.
-        const expected = restored ? restoredState : before;
-        expect({ n, state: withoutRestoreEntry(await walletState()) }).toEqual({ n, state: expected });
+        const state = restored
+          ? withoutRestoreEntry(await walletState())
+          : withoutProofNames(await walletState());
+        const expected = restored ? restoredState : withoutProofNames(before);
+        expect({ n, state: { ...state, proofItems: 0 } }).toEqual({
+          n,
+          state: { ...expected, proofItems: 0 },
+        });
+        // No proof item is left behind unused, but one whose removal was the write that failed.
+        const stray = (await strayProofItems()).filter((name) => !strayBefore.includes(name));
+        expect({ n, stray: stray.length <= (failed() === 'deleteItem' ? 1 : 0) }).toEqual({ n, stray: true });
       }
     },
     120_000,

@@ -14,6 +14,7 @@ import { DB } from '../storage/DB';
 import { SecureStore, SecureStoreKeys } from '../storage/SecureStore';
 import type { DidAlias } from '../storage/SecureStore';
 import { AuthNFactorCredential, Notification } from '../storage/entities';
+import type { DID } from '../storage/entities';
 import type {
   DidDocumentRecord,
   KeypairRecord,
@@ -243,7 +244,8 @@ interface WalletSnapshot {
   rootDids: DidAlias[] | undefined;
   token: unknown;
   keyItems: RawItems;
-  dids: Map<string, DidDocumentRecord | undefined>;
+  /** The DID rows as stored, so that putting them back keeps their key expiration. */
+  dids: Map<string, DID | undefined>;
   credentials: BackupCredential[];
   factors: VerifiableCredential[];
   notifications: BackupNotification[];
@@ -274,8 +276,8 @@ async function takeSnapshot(
   const notificationRows = await DB.getAllNotifications();
   if (factorRows === null || notificationRows === null)
     throw new Error('The wallet on this device cannot be read');
-  const dids = new Map<string, DidDocumentRecord | undefined>();
-  for (const id of didIds) dids.set(id, await DB.getDID(id));
+  const dids = new Map<string, DID | undefined>();
+  for (const id of didIds) dids.set(id, await DB.getDIDRow(id));
   const storedPollings = new Map((await DB.getAllPollings()).map((p) => [p.resource, plainIssuance(p)]));
   return {
     rootDids: await SecureStore.getRootDids(),
@@ -294,8 +296,24 @@ async function takeSnapshot(
   };
 }
 
+/**
+ * After a restore that succeeded: the DID rows it replaced are no longer needed for an undo, and
+ * their proof items would stay behind unused. A removal that fails is only logged.
+ */
+async function forgetReplacedDidProofs(snapshot: WalletSnapshot): Promise<void> {
+  for (const [id, earlier] of snapshot.dids) {
+    if (!earlier?.proofId) continue;
+    try {
+      const current = await DB.getDIDRow(id);
+      if (current?.proofId !== earlier.proofId) await earlier.delete();
+    } catch (error) {
+      log.warn('a replaced proof item stays', error);
+    }
+  }
+}
+
 /** Puts the earlier wallet back; every step is tried, whatever the others do. */
-async function putBack(snapshot: WalletSnapshot): Promise<void> {
+async function putBack(snapshot: WalletSnapshot, ownProofItems: Set<string>): Promise<void> {
   const steps: Array<[string, () => Promise<void>]> = [
     [
       'root-DID list',
@@ -316,10 +334,9 @@ async function putBack(snapshot: WalletSnapshot): Promise<void> {
     [
       'DIDs',
       async () => {
-        for (const [id, document] of snapshot.dids) {
-          if (document) await DB.saveDID(document);
-          else await DB.deleteDID(id);
-        }
+        for (const [id, row] of snapshot.dids) await DB.putBackDID(id, row);
+        // The rows put back hold the device's own proof items; those this restore made are unused.
+        for (const proofId of ownProofItems) await SecureStore.deleteItem(proofId);
       },
     ],
     [
@@ -333,8 +350,15 @@ async function putBack(snapshot: WalletSnapshot): Promise<void> {
       'factors',
       async () => {
         await DB.deleteAllAuthNFactors();
-        for (const vc of snapshot.factors)
-          await DB.createAuthNFactor(await AuthNFactorCredential.fromVerifiableCredential(vc));
+        const built: AuthNFactorCredential[] = [];
+        try {
+          for (const vc of snapshot.factors) {
+            built.push(await AuthNFactorCredential.fromVerifiableCredential(vc));
+            await DB.createAuthNFactor(built[built.length - 1]);
+          }
+        } finally {
+          await forgetUnstoredRows(built);
+        }
       },
     ],
     [
@@ -370,6 +394,16 @@ async function putBack(snapshot: WalletSnapshot): Promise<void> {
   }
 }
 
+/** A factor row is built (its proof item written) before it is stored; one that did not land leaves its item. */
+async function forgetUnstoredRows(rows: AuthNFactorCredential[]): Promise<void> {
+  const stored = new Set(((await DB.getAllAuthNFactors()) ?? []).map((row) => row.proofId));
+  for (const row of rows) {
+    if (row.proofId && !stored.has(row.proofId)) {
+      await row.delete().catch((error: unknown) => log.warn('an unused proof item stays', error));
+    }
+  }
+}
+
 function groupable(g: BackupCredential): BackupCredential {
   // The database turns the dates of the record it is given into dates; give it a copy.
   return { vc: { ...g.vc }, groupId: g.groupId, groupName: g.groupName };
@@ -382,6 +416,14 @@ function notificationRow(row: BackupNotification): Notification {
     event: row.event,
     message: row.message,
   });
+}
+
+/**
+ * Fails when a table that was just emptied still holds rows. Writing over rows that stayed would
+ * replace them, and the proof items of the replaced rows would stay behind unused.
+ */
+function emptied(rows: unknown[], what: string): void {
+  if (rows.length > 0) throw new Error(`The ${what} could not be replaced`);
 }
 
 function sameIds(found: Array<{ id?: unknown }>, expected: Array<{ id?: unknown }>, what: string): void {
@@ -531,7 +573,8 @@ export class BackupManager {
       issuances.map((p) => p.resource),
     );
 
-    if (!(await BackupManager.validateBackup(document))) {
+    const ownProofItems = new Set<string>();
+    if (!(await BackupManager.validateBackup(document, ownProofItems))) {
       recordAlert(document.id, new Date(document.created).toISOString(), 'The backup seal does not verify');
       return false;
     }
@@ -540,7 +583,7 @@ export class BackupManager {
       // The database file is written once, at the end, rather than after each of the many rows.
       await DB.writeInBatch(async () => {
         await BackupManager.restoreRootDids(document);
-        await BackupManager.restoreDIDs(document.dids, document.privateKeys);
+        await BackupManager.restoreDIDs(document.dids, document.privateKeys, ownProofItems);
         await BackupManager.restoreCredentials(credentials);
         await BackupManager.restoreAuthNFactorCredentials(factors, document.privateKeys);
         await BackupManager.restoreNotificationLog(document.notificationLog ?? []);
@@ -549,11 +592,12 @@ export class BackupManager {
       });
     } catch (error) {
       log.error('restore failed while writing; the earlier wallet is put back', error);
-      await DB.writeInBatch(() => putBack(snapshot)).catch((failure: unknown) =>
+      await DB.writeInBatch(() => putBack(snapshot, ownProofItems)).catch((failure: unknown) =>
         log.error('the earlier wallet could not be written back to the file', failure),
       );
       throw error;
     }
+    await forgetReplacedDidProofs(snapshot);
 
     void NotificationManager.createNotification(
       NotificationTypes.BACKUP_RESTORED,
@@ -575,15 +619,18 @@ export class BackupManager {
    * Stores the root DID's keys and row, logs in with them and verifies the document's seal. When
    * the seal does not verify (or the login fails), what this step wrote is put back as it was.
    */
-  static async validateBackup(document: BackupDocument): Promise<boolean> {
+  static async validateBackup(
+    document: BackupDocument,
+    ownProofItems: Set<string> = new Set(),
+  ): Promise<boolean> {
     const root = document.dids.find((d) => d.id === document.did);
     if (!root) return false;
     const keyIds = DIDManager.getVerificationMethods(root as never);
     const before = await readRawItems([SecureStoreKeys.token, ...keyIds.flatMap(keypairItemNames)]);
-    const rowBefore = await DB.getDID(root.id);
+    const rowBefore = await DB.getDIDRow(root.id);
     let verified = false;
     try {
-      await BackupManager.restoreDIDs([root], document.privateKeys);
+      await BackupManager.restoreDIDs([root], document.privateKeys, ownProofItems);
       await WalletManager.login(document.did);
       verified = (await VerificationsManager.verifyAll(document)) === true;
     } catch (error) {
@@ -591,8 +638,7 @@ export class BackupManager {
     }
     if (!verified) {
       await putRawItems(before);
-      if (rowBefore) await DB.saveDID(rowBefore);
-      else await DB.deleteDID(root.id);
+      await DB.putBackDID(root.id, rowBefore);
     }
     return verified;
   }
@@ -625,21 +671,39 @@ export class BackupManager {
     if (written.join('\n') !== expected.join('\n')) throw new Error('The root-DID list could not be written');
   }
 
+  /**
+   * Stores the keys and rows of the DIDs. `ownProofItems` collects the proof items of the rows
+   * written here; a row of this same restore that is saved again has its earlier item removed, so
+   * that saving the root DID in validation and again with the others leaves no stray item. The
+   * items of rows the device held before stay, as putting those rows back needs them.
+   */
   static async restoreDIDs(
     dids: DidDocumentRecord[],
     privateKeys: Record<string, KeypairRecord | null>,
+    ownProofItems: Set<string> = new Set(),
   ): Promise<void> {
     for (const document of dids) {
       for (const keyId of DIDManager.getVerificationMethods(document as never)) {
         await writeKeypair(keyId, privateKeys[keyId]);
       }
+      const before = await DB.getDIDRow(document.id);
       await DB.saveDID(document);
-      if (!(await DB.getDID(document.id))) throw new Error(`The DID ${document.id} could not be written`);
+      // Saving makes a new row with a new proof item; a row that is missing or unchanged was not saved.
+      const after = await DB.getDIDRow(document.id);
+      if (!after?.proofId || (before !== undefined && after.proofId === before.proofId)) {
+        throw new Error(`The DID ${document.id} could not be written`);
+      }
+      ownProofItems.add(after.proofId);
+      if (before?.proofId && ownProofItems.has(before.proofId)) {
+        await before.delete();
+        ownProofItems.delete(before.proofId);
+      }
     }
   }
 
   static async restoreCredentials(records: BackupCredential[]): Promise<void> {
     await DB.deleteAllCredentials();
+    emptied(await DB.findAllCredentials(), 'credentials');
     for (const record of records) await DB.createCredential(groupable(record));
     sameIds(
       (await DB.findAllCredentials()).map((g) => g.vc),
@@ -653,19 +717,28 @@ export class BackupManager {
     privateKeys: Record<string, KeypairRecord | null>,
   ): Promise<void> {
     await DB.deleteAllAuthNFactors();
-    for (const vc of factorCredentials) {
-      const row = await AuthNFactorCredential.fromVerifiableCredential({
-        ...vc,
-        issuanceDate: new Date(vc.issuanceDate),
-      });
-      await DB.createAuthNFactor(row);
-      await writeKeypair(factorKeyId(vc), privateKeys[factorKeyId(vc)]);
+    emptied((await DB.getAllAuthNFactors()) ?? [], 'authentication factors');
+    const built: AuthNFactorCredential[] = [];
+    try {
+      for (const vc of factorCredentials) {
+        const row = await AuthNFactorCredential.fromVerifiableCredential({
+          ...vc,
+          issuanceDate: new Date(vc.issuanceDate),
+        });
+        built.push(row);
+        await DB.createAuthNFactor(row);
+        await writeKeypair(factorKeyId(vc), privateKeys[factorKeyId(vc)]);
+      }
+      sameIds((await DB.getAllAuthNFactors()) ?? [], factorCredentials, 'authentication factors');
+    } catch (error) {
+      await forgetUnstoredRows(built);
+      throw error;
     }
-    sameIds((await DB.getAllAuthNFactors()) ?? [], factorCredentials, 'authentication factors');
   }
 
   static async restoreNotificationLog(rows: BackupNotification[]): Promise<void> {
     await DB.deleteAllNotifications();
+    emptied((await DB.getAllNotifications()) ?? [], 'activity log');
     for (const row of rows) await DB.createNotification(notificationRow(row));
     sameIds((await DB.getAllNotifications()) ?? [], rows, 'activity log');
   }
@@ -680,6 +753,7 @@ export class BackupManager {
 
   static async restoreConsentsAndServices(consents: VerifiableConsentRecord[]): Promise<void> {
     await DB.deleteAllConsents();
+    emptied(await DB.findAllConsents(), 'consents');
     for (const consent of consents) await DB.createConsent(consent);
     sameIds(await DB.findAllConsents(), consents, 'consents');
   }

@@ -281,6 +281,36 @@ describe('failed writes lose nothing', () => {
   });
 });
 
+describe('undoing a DID save', () => {
+  it('puts the earlier row back with its key expiration and removes the proof item of the later one', async () => {
+    await DB.saveDID(didDocument());
+    const before = await DB.getDIDRow(HOLDER);
+    const items = await proofItems(platform);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 86_400_000);
+    try {
+      await DB.saveDID({ ...didDocument(), proof: [{ type: 'Ed25519Signature2018', jws: 'other' }] });
+    } finally {
+      vi.useRealTimers();
+    }
+    expect((await DB.getDidData(HOLDER))?.keyExpirationDate).not.toBe(
+      before?.getDidUserData().keyExpirationDate,
+    );
+
+    await DB.putBackDID(HOLDER, before);
+    expect(await DB.getDidData(HOLDER)).toEqual(before?.getDidUserData());
+    expect(await DB.getDID(HOLDER)).toEqual(await before?.toDidDocument());
+    expect(await proofItems(platform)).toEqual(items);
+  });
+
+  it('removes a row that was not there before, with its proof item', async () => {
+    await DB.saveDID(didDocument());
+    await DB.putBackDID(HOLDER, undefined);
+    expect(await DB.getDID(HOLDER)).toBeUndefined();
+    expect(await proofItems(platform)).toEqual([]);
+  });
+});
+
 describe('writes in a batch', () => {
   it('write the file once, at the end, with every record of the batch', async () => {
     await DB.createCredential(credential('cred:orvn:0'));

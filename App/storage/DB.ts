@@ -400,6 +400,7 @@ export class DB {
     const found: GroupableCredential[] = [];
     try {
       const rows = await repo(DB.credentialRepository).findBy(where({ type }));
+      const owned: Credential[] = [];
       for (const row of rows) {
         let owner: unknown;
         try {
@@ -408,8 +409,9 @@ export class DB {
           log.error(`stored credential ${row.id} has an unreadable subject`, error);
           continue;
         }
-        if (owner === did) await convertInto(found, row);
+        if (owner === did) owned.push(row);
       }
+      found.push(...(await convertAll(owned, (row) => row.toGroupableCredential(), 'credential')));
     } catch (error) {
       log.error('the credentials could not be read', error);
     }
@@ -486,7 +488,7 @@ export class DB {
     try {
       const repository = repo(DB.credentialRepository);
       const rows = condition ? await repository.findBy(condition) : await repository.find();
-      for (const row of rows) await convertInto(found, row);
+      found.push(...(await convertAll(rows, (row) => row.toGroupableCredential(), 'credential')));
     } catch (error) {
       log.error('the credentials could not be read', error);
     }
@@ -568,13 +570,7 @@ export class DB {
     try {
       const repository = repo(DB.consentRepository);
       const rows = condition ? await repository.findBy(condition) : await repository.find();
-      for (const row of rows) {
-        try {
-          found.push(await row.toVerifiableConsent());
-        } catch (error) {
-          log.error(`stored consent ${row.id} could not be read`, error);
-        }
-      }
+      found.push(...(await convertAll(rows, (row) => row.toVerifiableConsent(), 'consent')));
     } catch (error) {
       log.error('the consents could not be read', error);
     }
@@ -621,13 +617,8 @@ export class DB {
     const found: DidDocumentRecord[] = [];
     try {
       await DB.connect();
-      for (const row of await repo(DB.didRepository).find()) {
-        try {
-          found.push(await row.toDidDocument());
-        } catch (error) {
-          log.error(`stored DID ${row.id} could not be read`, error);
-        }
-      }
+      const rows = await repo(DB.didRepository).find();
+      found.push(...(await convertAll(rows, (row) => row.toDidDocument(), 'DID')));
     } catch (error) {
       log.error('the DID documents could not be read', error);
     }
@@ -645,6 +636,27 @@ export class DB {
     } catch (error) {
       log.error('the DID could not be deleted', error);
     }
+  }
+
+  /** The stored row of a DID as it is, key expiration and proof item included; for an exact undo. */
+  static async getDIDRow(did: string): Promise<DID | undefined> {
+    await DB.connect();
+    return (await repo(DB.didRepository).findOneBy(where({ id: did }))) ?? undefined;
+  }
+
+  /**
+   * Undoes `saveDID` exactly: the DID's row becomes `before` again (a row read with `getDIDRow`,
+   * key expiration included; no row when it is undefined), and the proof item of the row it replaces
+   * is removed. Failures reach the caller.
+   */
+  static async putBackDID(did: string, before: DID | undefined): Promise<void> {
+    await DB.connect();
+    const repository = repo(DB.didRepository);
+    const current = await repository.findOneBy(where({ id: did }));
+    if (before) await repository.upsert(before as never, ['id']);
+    else if (current) await repository.delete(where<DID>({ id: did }));
+    await saver.confirm();
+    if (current?.proofId && current.proofId !== before?.proofId) await current.delete();
   }
 
   static async deleteAllDIDs(): Promise<void> {
@@ -705,12 +717,22 @@ async function deleteAll<T extends ObjectLiteral>(repository: Repository<T>): Pr
 }
 
 /** Converts a credential row and adds it; a row that cannot be read is logged and left out. */
-async function convertInto(found: GroupableCredential[], row: Credential): Promise<void> {
-  try {
-    found.push(await row.toGroupableCredential());
-  } catch (error) {
-    log.error(`stored credential ${row.id} could not be read`, error);
-  }
+/**
+ * Converts rows into records in the order found. Their proof items are read all at once (one read
+ * after another would wait on the secure storage once per row); a row that cannot be read is left
+ * out with a log line.
+ */
+async function convertAll<Row extends { id: string }, Result>(
+  rows: Row[],
+  convert: (row: Row) => Promise<Result>,
+  what: string,
+): Promise<Result[]> {
+  const converted = await Promise.allSettled(rows.map((row) => convert(row)));
+  return converted.flatMap((result, i) => {
+    if (result.status === 'fulfilled') return [result.value];
+    log.error(`stored ${what} ${rows[i].id} could not be read`, result.reason);
+    return [];
+  });
 }
 
 function normaliseDates(vc: VerifiableCredential): void {
