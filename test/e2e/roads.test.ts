@@ -95,4 +95,37 @@ describe('roads started from another page', () => {
     await expect.poll(async () => (await demoState(stack, demo.stateUrl)).status).toBe('claimed');
     expect(unexpectedErrors(profile)).toEqual([]);
   });
+  it('makes an EBSI DID from an onboarding link; it is listed and the EBSI registry resolves it', async () => {
+    const profile = await profileWithWallet(stack, 'roads-ebsi@example.org');
+    profiles.push(profile);
+    const { page } = profile;
+
+    await openDemoPage(page, `${walletUrl}/demo/onboarding?method=ebsi`);
+    await page.locator('#wallet-link').click();
+    await page
+      .getByTestId('service-outcome')
+      .getByText('Login Successful', { exact: true })
+      .waitFor({ timeout: 60000 });
+    const did = (await page.getByTestId('service-name').textContent()) ?? '';
+    expect(did).toMatch(/^did:ebsi:z[1-9A-HJ-NP-Za-km-z]+$/);
+    await waitForPath(page, '/demo/onboarding');
+
+    const resolved = await fetch(`${stack.url}/ebsi/did-registry/v2/identifiers/${encodeURIComponent(did)}`);
+    expect(resolved.status).toBe(200);
+    expect(((await resolved.json()) as { id: string }).id).toBe(did);
+
+    // Back in the wallet, with several DIDs shown: the new one is on the list beside the first.
+    await page.goto(walletUrl);
+    await page.getByTestId('tab-button-2').click({ timeout: 30000 });
+    await page.getByTestId('settings-ADVANCED_T').click();
+    await page.getByTestId('advanced-switch').click();
+    await page.getByTestId('multi-did-switch').click();
+    await page.getByTestId('header-back').click();
+    await page.getByTestId('settings-PROFILE_T').click();
+    await page.getByTestId('profile-my-dids').click();
+    const list = page.getByTestId('my-dids-screen');
+    await list.getByText(did, { exact: true }).waitFor({ timeout: 20000 });
+    await list.getByText(profile.did, { exact: true }).waitFor();
+    expect(unexpectedErrors(profile)).toEqual([]);
+  });
 });
