@@ -1,0 +1,251 @@
+/**
+ * Microsoft Graph v1.0 stand-in for the app folder of the signed-in user's OneDrive ("approot"):
+ * upload of a file's content, its download (a redirect to a short-lived link, as Graph answers),
+ * the folder's children with paging, item metadata and deletion, under "/graph/v1.0" (the
+ * settings' microsoftGraph). Every request needs a Microsoft access token of the OAuth stand-in
+ * with a Files.ReadWrite scope; errors have Graph's JSON shape.
+ */
+import { randomBytes, randomUUID } from 'node:crypto';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { base32, utf8 } from '@scure/base';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { query } from '../http';
+import type { Context } from '../services';
+import type { CloudGrant, OAuthStandIn } from '../routes/oauth';
+import type { CloudFile, CloudFiles } from './store';
+
+const BASE = '/graph/v1.0';
+const DOWNLOAD = '/graph/download';
+const APP_FOLDER = 'approot';
+const LINK_LIFETIME_MS = 60 * 60 * 1000;
+const WRITE_SCOPES = ['files.readwrite', 'files.readwrite.all', 'files.readwrite.appfolder'];
+const DEFAULT_TOP = 200;
+const MAX_TOP = 999;
+/** Characters OneDrive refuses in a name. */
+// eslint-disable-next-line no-control-regex
+const INVALID_NAME = /["*:<>?/\\|\u0000-\u001f]/;
+
+function graphError(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
+  return reply
+    .status(status)
+    .type('application/json')
+    .send({
+      error: {
+        code,
+        message,
+        innerError: {
+          date: new Date().toISOString().slice(0, 19),
+          'request-id': randomUUID(),
+          'client-request-id': randomUUID(),
+        },
+      },
+    });
+}
+
+const itemNotFound = (reply: FastifyReply) =>
+  graphError(reply, 404, 'itemNotFound', 'The resource could not be found.');
+
+function authorize(
+  oauth: OAuthStandIn,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): CloudGrant | undefined {
+  const checked = oauth.check('microsoft', request);
+  if (!checked.ok) {
+    reply.header(
+      'www-authenticate',
+      'Bearer realm="", authorization_uri="https://login.microsoftonline.com/common/oauth2/authorize"',
+    );
+    const messages = {
+      missing: 'Access token is empty.',
+      invalid: 'Access token validation failure. Invalid audience.',
+      expired: 'Lifetime validation failed, the token is expired.',
+    };
+    graphError(reply, 401, 'InvalidAuthenticationToken', messages[checked.refusal]);
+    return undefined;
+  }
+  if (!checked.grant.scopes.some((scope) => WRITE_SCOPES.includes(scope.toLowerCase()))) {
+    graphError(reply, 403, 'accessDenied', 'Access denied');
+    return undefined;
+  }
+  return checked.grant;
+}
+
+/** The id of an account's app folder: stable, in OneDrive's item-id form. */
+function folderId(account: string): string {
+  return `01${base32.encode(sha256(utf8.decode(`approot:${account}`))).slice(0, 32)}`;
+}
+
+function newItemId(): string {
+  return `01${base32.encode(randomBytes(20)).slice(0, 32)}`;
+}
+
+/** Names are compared without regard to case, as OneDrive does. */
+const nameKey = (name: string): string => name.toLowerCase();
+
+function isValidName(name: string): boolean {
+  return (
+    name.length > 0 &&
+    name.length <= 400 &&
+    !INVALID_NAME.test(name) &&
+    name.trim() === name &&
+    name !== '.' &&
+    name !== '..'
+  );
+}
+
+export function registerGraphRoutes(context: Context, oauth: OAuthStandIn, files: CloudFiles): void {
+  const { app } = context;
+  const graphBase = (request: FastifyRequest) => `${context.origin(request)}${BASE}`;
+
+  const folderItem = (request: FastifyRequest, account: string) => ({
+    id: folderId(account),
+    name: 'Orvane Identity',
+    folder: { childCount: files.list('microsoft', account, APP_FOLDER).length },
+    specialFolder: { name: APP_FOLDER },
+    parentReference: { driveType: 'personal', path: '/drive/root:/Apps' },
+    webUrl: `${graphBase(request)}/me/drive/special/${APP_FOLDER}`,
+  });
+
+  const driveItem = (request: FastifyRequest, file: CloudFile, withDownload = false) => ({
+    id: file.id,
+    name: file.name,
+    size: file.bytes.length,
+    createdDateTime: new Date(file.created).toISOString(),
+    lastModifiedDateTime: new Date(file.modified).toISOString(),
+    eTag: `"{${file.id}},${file.sequence}"`,
+    cTag: `"c:{${file.id}},${file.sequence}"`,
+    file: { mimeType: file.mimeType },
+    parentReference: {
+      driveType: 'personal',
+      id: folderId(file.account),
+      path: '/drive/root:/Apps/Orvane Identity',
+    },
+    ...(withDownload
+      ? {
+          '@microsoft.graph.downloadUrl': `${context.origin(request)}${DOWNLOAD}/${files.createLink(file, LINK_LIFETIME_MS)}`,
+        }
+      : {}),
+  });
+
+  /** The special folder of the path, or the 404 already sent. */
+  const appFolder = (request: FastifyRequest, reply: FastifyReply): boolean => {
+    const folder = (request.params as { folder: string }).folder;
+    if (folder.toLowerCase() === APP_FOLDER) return true;
+    itemNotFound(reply);
+    return false;
+  };
+
+  app.get(`${BASE}/me/drive/special/:folder`, async (request, reply) => {
+    const grant = authorize(oauth, request, reply);
+    if (!grant || !appFolder(request, reply)) return reply;
+    return reply.status(200).send(folderItem(request, grant.account));
+  });
+
+  app.put(`${BASE}/me/drive/special/:folder/children/:name/content`, async (request, reply) => {
+    const grant = authorize(oauth, request, reply);
+    if (!grant || !appFolder(request, reply)) return reply;
+    const name = (request.params as { name: string }).name;
+    if (!isValidName(name))
+      return graphError(reply, 400, 'invalidRequest', 'The provided name is not valid.');
+    const body = request.body;
+    if (body !== undefined && !Buffer.isBuffer(body)) {
+      return graphError(reply, 400, 'invalidRequest', 'The content must be sent as bytes.');
+    }
+    const bytes = new Uint8Array(body ?? Buffer.alloc(0));
+    const existing = files.findByName('microsoft', grant.account, APP_FOLDER, nameKey(name));
+    if (existing) {
+      return reply.status(200).send(driveItem(request, files.replaceContent(existing, bytes)));
+    }
+    const created = files.create({
+      id: newItemId(),
+      provider: 'microsoft',
+      account: grant.account,
+      space: APP_FOLDER,
+      name,
+      nameKey: nameKey(name),
+      mimeType: 'application/octet-stream',
+      bytes,
+    });
+    return reply.status(201).send(driveItem(request, created));
+  });
+
+  app.get(`${BASE}/me/drive/special/:folder/children/:name/content`, async (request, reply) => {
+    const grant = authorize(oauth, request, reply);
+    if (!grant || !appFolder(request, reply)) return reply;
+    const file = files.findByName(
+      'microsoft',
+      grant.account,
+      APP_FOLDER,
+      nameKey((request.params as { name: string }).name),
+    );
+    if (!file) return itemNotFound(reply);
+    const link = `${context.origin(request)}${DOWNLOAD}/${files.createLink(file, LINK_LIFETIME_MS)}`;
+    return reply.status(302).header('location', link).send();
+  });
+
+  app.get(`${BASE}/me/drive/special/:folder/children/:name`, async (request, reply) => {
+    const grant = authorize(oauth, request, reply);
+    if (!grant || !appFolder(request, reply)) return reply;
+    const file = files.findByName(
+      'microsoft',
+      grant.account,
+      APP_FOLDER,
+      nameKey((request.params as { name: string }).name),
+    );
+    if (!file) return itemNotFound(reply);
+    return reply.status(200).send(driveItem(request, file, true));
+  });
+
+  app.get(`${BASE}/me/drive/special/:folder/children`, async (request, reply) => {
+    const grant = authorize(oauth, request, reply);
+    if (!grant || !appFolder(request, reply)) return reply;
+    const topText = query(request, '$top');
+    const top = topText === undefined ? DEFAULT_TOP : Number(topText);
+    if (!Number.isInteger(top) || top < 1 || top > MAX_TOP) {
+      return graphError(reply, 400, 'invalidRequest', 'Invalid value for $top.');
+    }
+    const skipText = query(request, '$skiptoken');
+    const skip = skipText === undefined ? 0 : Number(Buffer.from(skipText, 'base64url').toString('latin1'));
+    if (!Number.isInteger(skip) || skip < 0)
+      return graphError(reply, 400, 'invalidRequest', 'Invalid $skiptoken.');
+    const children = files.list('microsoft', grant.account, APP_FOLDER);
+    const answer: Record<string, unknown> = {
+      '@odata.context': `${graphBase(request)}/$metadata#users('me')/drive/special('${APP_FOLDER}')/children`,
+      value: children.slice(skip, skip + top).map((file) => driveItem(request, file)),
+    };
+    if (skip + top < children.length) {
+      const token = Buffer.from(String(skip + top), 'latin1').toString('base64url');
+      answer['@odata.nextLink'] =
+        `${graphBase(request)}/me/drive/special/${APP_FOLDER}/children?$top=${top}&$skiptoken=${token}`;
+    }
+    return reply.status(200).send(answer);
+  });
+
+  app.get(`${BASE}/me/drive/items/:id`, async (request, reply) => {
+    const grant = authorize(oauth, request, reply);
+    if (!grant) return reply;
+    const id = (request.params as { id: string }).id;
+    if (id === folderId(grant.account)) return reply.status(200).send(folderItem(request, grant.account));
+    const file = files.get('microsoft', grant.account, id);
+    if (!file) return itemNotFound(reply);
+    return reply.status(200).send(driveItem(request, file, true));
+  });
+
+  app.delete(`${BASE}/me/drive/items/:id`, async (request, reply) => {
+    const grant = authorize(oauth, request, reply);
+    if (!grant) return reply;
+    const file = files.get('microsoft', grant.account, (request.params as { id: string }).id);
+    if (!file) return itemNotFound(reply);
+    files.delete(file);
+    return reply.status(204).send();
+  });
+
+  // The pre-authenticated download address: the link itself is the authorisation.
+  app.get(`${DOWNLOAD}/:token`, async (request, reply) => {
+    const file = files.resolveLink('microsoft', (request.params as { token: string }).token);
+    if (!file) return itemNotFound(reply);
+    reply.header('cache-control', 'no-store');
+    return reply.status(200).type(file.mimeType).send(Buffer.from(file.bytes));
+  });
+}

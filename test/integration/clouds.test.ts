@@ -1,0 +1,584 @@
+/**
+ * The wallet's backup in each cloud, against the backend's stand-ins in process: the connectors sign
+ * in through the web platform's OAuth client (a scripted user allows the consent page, so the
+ * authorisation code, PKCE, refresh and revocation all run for real) and store, read, replace and
+ * delete "wallet.backup". Refused tokens are answered 401 by every API, the connectors report the
+ * failure without the token, and the remote file stays.
+ */
+import { randomBytes } from 'node:crypto';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { base64, base64urlnopad, utf8 } from '@scure/base';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestServer, type TestServer } from '../../server/testing/harness';
+import { installNodePlatform, type NodePlatform } from '../../App/platform/node';
+import { overridePlatform } from '../../App/platform';
+import type { OAuthSignIn } from '../../App/platform/types';
+import { createWebOAuth, type OAuthProvider, type OAuthWindow } from '../../App/platform/web/oauth';
+import { configureSettings, getSettings, type Settings } from '../../App/settings';
+import { CloudManager, SUPPORTED_CLOUDS } from '../../App/services/CloudManager';
+import type { CloudConnector } from '../../App/services/connectors/CloudConnector';
+import { GDriveConnector } from '../../App/services/connectors/GDriveConnector';
+import { ICloudConnector } from '../../App/services/connectors/ICloudConnector';
+import { DropboxConnector } from '../../App/services/connectors/DropboxConnector';
+import { OneDriveConnector } from '../../App/services/connectors/OneDriveConnector';
+import { captureLogs, stopCapturingLogs } from '../../App/services/connectors/testing/logs';
+
+const DRIVE_SCOPES = [
+  'https://www.googleapis.com/auth/drive.appdata',
+  'https://www.googleapis.com/auth/drive.file',
+  'https://www.googleapis.com/auth/drive.apps.readonly',
+];
+const SCOPES: Record<OAuthProvider, string[]> = {
+  google: DRIVE_SCOPES,
+  microsoft: ['files.readwrite'],
+  dropbox: [],
+};
+
+let server: TestServer;
+let platform: NodePlatform;
+let webOAuth: OAuthSignIn;
+/** Every authorisation page the sign-in pop-ups opened. */
+const popups: string[] = [];
+let decision: 'allow' | 'deny' = 'allow';
+
+/** A backup envelope: Base64 of random bytes (the real one is Base64 of ciphertext). */
+const envelope = (bytes = 120_000): string => base64.encode(randomBytes(bytes));
+
+const unescapeHtml = (text: string) =>
+  text.replace(/&#(\d+);/g, (_m, code: string) => String.fromCharCode(Number(code)));
+
+/**
+ * The user at the provider's consent page: loads it, presses Allow (or Deny), and the pop-up lands
+ * on the wallet's callback page, where the web OAuth client reads the code.
+ */
+const consentingWindow: OAuthWindow = {
+  open(url) {
+    popups.push(url);
+    const popup = {
+      closed: false,
+      location: { href: url },
+      close() {
+        popup.closed = true;
+      },
+    };
+    void (async () => {
+      const page = await fetch(url);
+      const html = await page.text();
+      const action = /<form method="post" action="([^"]+)">/.exec(html)?.[1];
+      if (page.status !== 200 || !action) {
+        popup.closed = true;
+        return;
+      }
+      const form = new URLSearchParams();
+      for (const [, name, value] of html.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)) {
+        form.set(name, unescapeHtml(value));
+      }
+      form.set('decision', decision);
+      const answer = await fetch(new URL(action, url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: form.toString(),
+        redirect: 'manual',
+      });
+      const location = answer.headers.get('location') ?? '';
+      const callback = await fetch(location);
+      expect(callback.status).toBe(200);
+      popup.location.href = location;
+    })();
+    return popup;
+  },
+};
+
+/** Tokens of a sign-in made by hand (for calls straight to the APIs), as `account`. */
+async function signInByHand(provider: OAuthProvider, account = 'demo', scopes = SCOPES[provider]) {
+  const verifier = base64urlnopad.encode(randomBytes(48));
+  const redirect = `${server.url}/oauth/callback`;
+  const form = new URLSearchParams({
+    provider,
+    redirect,
+    challenge: base64urlnopad.encode(sha256(utf8.decode(verifier))),
+    state: 's',
+    scopes: scopes.join(' '),
+    account,
+    decision: 'allow',
+  });
+  const consent = await fetch(`${server.url}/oauth/${provider}/decision`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: form.toString(),
+    redirect: 'manual',
+  });
+  const code = new URL(consent.headers.get('location') ?? '').searchParams.get('code') ?? '';
+  const exchange = (extra: Record<string, string>) =>
+    fetch(`${server.url}/oauth/${provider}/token`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ client_id: 'orvane-web', ...extra }).toString(),
+    });
+  const answer = await exchange({
+    grant_type: 'authorization_code',
+    code,
+    redirect_uri: redirect,
+    code_verifier: verifier,
+  });
+  const tokens = (await answer.json()) as { access_token: string; refresh_token: string };
+  return { ...tokens, exchange, code, verifier, redirect };
+}
+
+const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+async function driveFiles(token: string): Promise<{ id: string; name: string }[]> {
+  const answer = await fetch(`${server.url}/google/drive/v3/files?spaces=appDataFolder&orderBy=createdTime`, {
+    headers: bearer(token),
+  });
+  return ((await answer.json()) as { files: { id: string; name: string }[] }).files;
+}
+
+async function graphChildren(token: string): Promise<{ id: string; name: string }[]> {
+  const answer = await fetch(`${server.url}/graph/v1.0/me/drive/special/approot/children`, {
+    headers: bearer(token),
+  });
+  return ((await answer.json()) as { value: { id: string; name: string }[] }).value;
+}
+
+/** The web platform's sign-in client, pointed at the stand-ins, with no session yet. */
+const newWebOAuth = () =>
+  createWebOAuth({
+    window: consentingWindow,
+    fetch: (input, init) => globalThis.fetch(input, init),
+    crypto: globalThis.crypto,
+    base: (provider) => getSettings().oauth[provider],
+    clientId: (provider) => getSettings().oauthClientIds[provider],
+    redirectUri: () => `${server.url}/oauth/callback`,
+    pollMs: 2,
+    // Read the clock at each use, so a test can move it.
+    now: () => Date.now(),
+  });
+
+beforeAll(async () => {
+  server = await startTestServer();
+  configureSettings((await (await fetch(`${server.url}/settings.json`)).json()) as Settings);
+  platform = installNodePlatform({ origin: server.url });
+  webOAuth = newWebOAuth();
+  overridePlatform({ oauth: webOAuth });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  stopCapturingLogs();
+  decision = 'allow';
+  overridePlatform({ oauth: webOAuth });
+});
+
+afterAll(async () => {
+  platform.close();
+  await server.close();
+});
+
+describe('the backup in each cloud', () => {
+  it.each<[string, () => CloudConnector, { keepsEarlierCopies: boolean }]>([
+    ['Google Drive', () => GDriveConnector.getInstance(), { keepsEarlierCopies: true }],
+    ['OneDrive', () => OneDriveConnector.getInstance(), { keepsEarlierCopies: false }],
+    ['Dropbox', () => DropboxConnector.getInstance(), { keepsEarlierCopies: false }],
+    ['iCloud (key-value store)', () => ICloudConnector.getInstance(), { keepsEarlierCopies: false }],
+  ])(
+    '%s: stores "wallet.backup", reads it back unchanged, replaces and deletes it',
+    async (_name, connector, cloud) => {
+      const first = envelope();
+      const second = envelope(90_001);
+      expect(await connector().storeDataRemotely(first)).toBe(true);
+      expect(await connector().getRemoteData()).toBe(first);
+      expect(await connector().getRemoteData('wallet.backup')).toBe(first);
+
+      expect(await connector().storeDataRemotely(second)).toBe(true);
+      expect(await connector().getRemoteData()).toBe(second);
+
+      expect(await connector().deleteRemoteBackup()).toBe(true);
+      if (cloud.keepsEarlierCopies) {
+        // Every Drive upload is a file of its own: deleting the newest brings the earlier one back.
+        expect(await connector().getRemoteData()).toBe(first);
+        expect(await connector().deleteRemoteBackup()).toBe(true);
+      }
+      expect(await connector().getRemoteData()).toBeUndefined();
+      if (_name.startsWith('iCloud')) return; // clearing an absent item is no failure there
+      expect(await connector().deleteRemoteBackup()).toBe(false);
+    },
+  );
+
+  it('keeps the decoded bytes in Drive and the text itself in OneDrive and Dropbox', async () => {
+    const text = envelope(3000);
+    await GDriveConnector.getInstance().storeDataRemotely(text);
+    await OneDriveConnector.getInstance().storeDataRemotely(text);
+    await DropboxConnector.getInstance().storeDataRemotely(text);
+
+    const google = await signInByHand('google');
+    const [file] = await driveFiles(google.access_token);
+    const media = await fetch(`${server.url}/google/drive/v3/files/${file.id}?alt=media`, {
+      headers: bearer(google.access_token),
+    });
+    expect(media.headers.get('content-type')).toMatch(/^application\/octet-stream/);
+    expect(new Uint8Array(await media.arrayBuffer())).toEqual(base64.decode(text));
+
+    const microsoft = await signInByHand('microsoft');
+    const content = await fetch(
+      `${server.url}/graph/v1.0/me/drive/special/approot/children/wallet.backup/content`,
+      {
+        headers: bearer(microsoft.access_token),
+        redirect: 'manual',
+      },
+    );
+    // Graph answers a download with a redirect to a link that needs no token.
+    expect(content.status).toBe(302);
+    expect(await (await fetch(content.headers.get('location') ?? '')).text()).toBe(text);
+
+    const dropbox = await signInByHand('dropbox');
+    const link = await fetch(`${server.url}/dropbox/api/2/files/get_temporary_link`, {
+      method: 'POST',
+      headers: { ...bearer(dropbox.access_token), 'content-type': 'application/json' },
+      body: JSON.stringify({ path: '/wallet.backup' }),
+    });
+    const { link: url, metadata } = (await link.json()) as {
+      link: string;
+      metadata: { size: number; path_lower: string };
+    };
+    expect(metadata).toMatchObject({ size: text.length, path_lower: '/wallet.backup' });
+    expect(await (await fetch(url)).text()).toBe(text);
+
+    for (const connector of [
+      GDriveConnector.getInstance(),
+      OneDriveConnector.getInstance(),
+      DropboxConnector.getInstance(),
+    ]) {
+      expect(await connector.deleteRemoteBackup()).toBe(true);
+    }
+    // A temporary link ends with its file.
+    expect((await fetch(url)).status).toBe(410);
+  });
+
+  it('signs in once per token lifetime, and refreshes without the pop-up when the token has expired', async () => {
+    const onedrive = new OneDriveConnector();
+    const before = popups.length;
+    expect(await onedrive.storeDataRemotely(envelope(100))).toBe(true);
+    expect(await onedrive.getRemoteData()).toBeDefined();
+    const signIns = popups.length - before;
+    expect(signIns).toBeLessThanOrEqual(1);
+
+    const later = Date.now() + 2 * 3600 * 1000;
+    vi.spyOn(Date, 'now').mockReturnValue(later);
+    expect(await onedrive.getRemoteData()).toBeDefined();
+    expect(await onedrive.deleteRemoteBackup()).toBe(true);
+    expect(popups.length - before).toBe(signIns);
+  });
+});
+
+describe('the cloud manager', () => {
+  it('does nothing before a cloud is chosen', async () => {
+    const manager = CloudManager.resetInstance();
+    const before = popups.length;
+    expect(await manager.storeDataRemotely(envelope(100))).toBeUndefined();
+    expect(await manager.getRemoteData()).toBeUndefined();
+    expect(await manager.deleteRemoteBackup()).toBeUndefined();
+    expect(popups.length).toBe(before);
+  });
+
+  it('keeps the backup in the cloud chosen last, through that one connector', async () => {
+    const manager = CloudManager.resetInstance();
+    manager.selectCloudConnector(SUPPORTED_CLOUDS.ONE_DRIVE);
+    manager.selectCloudConnector(SUPPORTED_CLOUDS.GOOGLE_DRIVE);
+    const text = envelope();
+    expect(await manager.storeDataRemotely(text)).toBe(true);
+    expect(await CloudManager.getInstance().getRemoteData()).toBe(text);
+
+    const google = await signInByHand('google');
+    const microsoft = await signInByHand('microsoft');
+    expect((await driveFiles(google.access_token)).map((file) => file.name)).toEqual(['wallet.backup']);
+    expect(await graphChildren(microsoft.access_token)).toEqual([]);
+
+    expect(await CloudManager.getInstance().deleteRemoteBackup()).toBe(true);
+    expect(await driveFiles(google.access_token)).toEqual([]);
+  });
+});
+
+describe('refused tokens', () => {
+  /** One request of each API the connectors use, with the given Authorization header (or none). */
+  const calls: [string, (auth: Record<string, string>) => Promise<Response>][] = [
+    [
+      'Drive list',
+      (auth) => fetch(`${server.url}/google/drive/v3/files?spaces=appDataFolder`, { headers: auth }),
+    ],
+    [
+      'Drive upload',
+      (auth) =>
+        fetch(`${server.url}/google/upload/drive/v3/files?uploadType=multipart`, {
+          method: 'POST',
+          headers: { ...auth, 'content-type': 'multipart/related; boundary=b' },
+          body: '--b\r\nContent-Type: application/json\r\n\r\n{"name":"x","parents":["appDataFolder"]}\r\n--b\r\n\r\nx\r\n--b--',
+        }),
+    ],
+    [
+      'Drive delete',
+      (auth) =>
+        fetch(`${server.url}/google/drive/v3/files/${kept.drive}`, { method: 'DELETE', headers: auth }),
+    ],
+    [
+      'Graph upload',
+      (auth) =>
+        fetch(`${server.url}/graph/v1.0/me/drive/special/approot/children/x/content`, {
+          method: 'PUT',
+          headers: { ...auth, 'content-type': 'application/octet-stream' },
+          body: 'x',
+        }),
+    ],
+    [
+      'Graph download',
+      (auth) =>
+        fetch(`${server.url}/graph/v1.0/me/drive/special/approot/children/wallet.backup/content`, {
+          headers: auth,
+          redirect: 'manual',
+        }),
+    ],
+    [
+      'Graph delete',
+      (auth) =>
+        fetch(`${server.url}/graph/v1.0/me/drive/items/${kept.graph}`, { method: 'DELETE', headers: auth }),
+    ],
+    [
+      'Dropbox upload',
+      (auth) =>
+        fetch(`${server.url}/dropbox/content/2/files/upload`, {
+          method: 'POST',
+          headers: {
+            ...auth,
+            'content-type': 'application/octet-stream',
+            'dropbox-api-arg': '{"path":"/x"}',
+          },
+          body: 'x',
+        }),
+    ],
+    [
+      'Dropbox delete',
+      (auth) =>
+        fetch(`${server.url}/dropbox/api/2/files/delete_v2`, {
+          method: 'POST',
+          headers: { ...auth, 'content-type': 'application/json' },
+          body: '{"path":"/wallet.backup"}',
+        }),
+    ],
+  ];
+  const providerOf = (name: string): OAuthProvider =>
+    name.startsWith('Drive') ? 'google' : name.startsWith('Graph') ? 'microsoft' : 'dropbox';
+  const kept = { drive: '', graph: '' };
+  const tokens = {} as Record<OAuthProvider, Awaited<ReturnType<typeof signInByHand>>>;
+
+  beforeAll(async () => {
+    for (const provider of ['google', 'microsoft', 'dropbox'] as const)
+      tokens[provider] = await signInByHand(provider);
+    const text = envelope(500);
+    await GDriveConnector.getInstance().storeDataRemotely(text);
+    await OneDriveConnector.getInstance().storeDataRemotely(text);
+    await DropboxConnector.getInstance().storeDataRemotely(text);
+    kept.drive = (await driveFiles(tokens.google.access_token))[0].id;
+    kept.graph = (await graphChildren(tokens.microsoft.access_token))[0].id;
+  });
+
+  afterAll(async () => {
+    for (const connector of [
+      GDriveConnector.getInstance(),
+      OneDriveConnector.getInstance(),
+      DropboxConnector.getInstance(),
+    ]) {
+      await connector.deleteRemoteBackup();
+    }
+  });
+
+  it.each(calls)(
+    "%s: a missing, unknown, other provider's or expired token is answered 401",
+    async (name, call) => {
+      const own = tokens[providerOf(name)].access_token;
+      const other = tokens[providerOf(name) === 'google' ? 'dropbox' : 'google'].access_token;
+      const answers = [
+        await call({}),
+        await call(bearer('not-a-token')),
+        await call(bearer(other)),
+        await call({ authorization: `Basic ${own}` }),
+      ];
+      vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 3601 * 1000);
+      answers.push(await call(bearer(own)));
+      vi.restoreAllMocks();
+      for (const answer of answers) {
+        expect(answer.status).toBe(401);
+        const body = (await answer.json()) as Record<string, any>;
+        if (name.startsWith('Drive')) expect(body.error.code).toBe(401);
+        if (name.startsWith('Graph')) expect(body.error.code).toBe('InvalidAuthenticationToken');
+        if (name.startsWith('Dropbox')) expect(body.error['.tag']).toMatch(/_access_token$/);
+      }
+      // Nothing was changed by the refused calls.
+      expect((await driveFiles(tokens.google.access_token)).map((file) => file.id)).toEqual([kept.drive]);
+      expect((await graphChildren(tokens.microsoft.access_token)).map((file) => file.id)).toEqual([
+        kept.graph,
+      ]);
+    },
+  );
+
+  it('a rotated refresh token is used up; a revoked grant ends all its tokens', async () => {
+    const grant = await signInByHand('microsoft');
+    const refreshed = await grant.exchange({
+      grant_type: 'refresh_token',
+      refresh_token: grant.refresh_token,
+    });
+    const renewed = (await refreshed.json()) as { access_token: string; refresh_token: string };
+    expect((await graphChildren(renewed.access_token)).length).toBe(1);
+    expect(
+      (await grant.exchange({ grant_type: 'refresh_token', refresh_token: grant.refresh_token })).status,
+    ).toBe(400);
+
+    await fetch(`${server.url}/oauth/microsoft/revoke`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token: renewed.refresh_token }).toString(),
+    });
+    for (const token of [renewed.access_token, grant.access_token]) {
+      expect(
+        (
+          await fetch(`${server.url}/graph/v1.0/me/drive/special/approot/children`, {
+            headers: bearer(token),
+          })
+        ).status,
+      ).toBe(401);
+    }
+  });
+
+  it('each account sees only its own files', async () => {
+    const stranger = await signInByHand('google', 'someone-else');
+    expect(await driveFiles(stranger.access_token)).toEqual([]);
+    const download = await fetch(`${server.url}/google/drive/v3/files/${kept.drive}?alt=media`, {
+      headers: bearer(stranger.access_token),
+    });
+    expect(download.status).toBe(404);
+  });
+
+  it.each([
+    ['Google Drive', () => new GDriveConnector()],
+    ['OneDrive', () => new OneDriveConnector()],
+    ['Dropbox', () => new DropboxConnector()],
+  ])(
+    '%s: the connector fails cleanly with a refused token, keeps the remote file and never logs the token',
+    async (_name, make) => {
+      const planted = 'planted-token-that-the-cloud-refuses';
+      let signIns = 0;
+      overridePlatform({
+        oauth: {
+          async signIn() {
+            signIns += 1;
+            return { accessToken: planted };
+          },
+          async signOut() {},
+        },
+      });
+      const logs = captureLogs();
+      const connector = make();
+      expect(await connector.storeDataRemotely(envelope(100))).toBe(false);
+      expect(await connector.getRemoteData()).toBeUndefined();
+      expect(await connector.deleteRemoteBackup()).toBe(false);
+      expect(logs.join('\n')).not.toContain(planted);
+      expect(logs.join('\n')).toMatch(/401/);
+      // A refused token is not kept: each operation signed in afresh.
+      expect(signIns).toBe(3);
+
+      overridePlatform({ oauth: webOAuth });
+      expect(await connector.getRemoteData()).toBeDefined();
+      expect((await driveFiles(tokens.google.access_token)).map((file) => file.id)).toEqual([kept.drive]);
+      expect((await graphChildren(tokens.microsoft.access_token)).map((file) => file.id)).toEqual([
+        kept.graph,
+      ]);
+    },
+  );
+
+  it('a refused sign-in stores nothing and says so', async () => {
+    decision = 'deny';
+    overridePlatform({ oauth: newWebOAuth() });
+    const logs = captureLogs();
+    expect(await new GDriveConnector().storeDataRemotely(envelope(100))).toBe(false);
+    expect(logs.join('\n')).toContain('Google sign-in was refused');
+    expect((await driveFiles(tokens.google.access_token)).map((file) => file.id)).toEqual([kept.drive]);
+  });
+});
+
+describe('the OAuth stand-in', () => {
+  it('takes a code once, with its own PKCE verifier and redirect address only', async () => {
+    const grant = await signInByHand('google');
+    const reuse = await grant.exchange({
+      grant_type: 'authorization_code',
+      code: grant.code,
+      redirect_uri: grant.redirect,
+      code_verifier: grant.verifier,
+    });
+    expect(reuse.status).toBe(400);
+    expect(await reuse.json()).toMatchObject({ error: 'invalid_grant' });
+
+    const fresh = async () => {
+      const verifier = base64urlnopad.encode(randomBytes(32));
+      const consent = await fetch(`${server.url}/oauth/google/decision`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({
+          provider: 'google',
+          redirect: grant.redirect,
+          challenge: base64urlnopad.encode(sha256(utf8.decode(verifier))),
+          decision: 'allow',
+        }).toString(),
+        redirect: 'manual',
+      });
+      return {
+        verifier,
+        code: new URL(consent.headers.get('location') ?? '').searchParams.get('code') ?? '',
+      };
+    };
+    const wrongVerifier = await fresh();
+    const wrong = await grant.exchange({
+      grant_type: 'authorization_code',
+      code: wrongVerifier.code,
+      redirect_uri: grant.redirect,
+      code_verifier: base64urlnopad.encode(randomBytes(32)),
+    });
+    expect(await wrong.json()).toMatchObject({
+      error: 'invalid_grant',
+      error_description: 'PKCE verification failed',
+    });
+    const otherRedirect = await fresh();
+    const moved = await grant.exchange({
+      grant_type: 'authorization_code',
+      code: otherRedirect.code,
+      redirect_uri: `${server.url}/elsewhere`,
+      code_verifier: otherRedirect.verifier,
+    });
+    expect(moved.status).toBe(400);
+  });
+
+  it.each([
+    ['a foreign redirect address', { redirect_uri: 'https://attacker.example/cb' }],
+    ['no PKCE challenge', { code_challenge: '' }],
+    ['the plain PKCE method', { code_challenge_method: 'plain' }],
+    ['an unknown client', { client_id: 'someone' }],
+  ])('refuses an authorisation request with %s', async (_case, change) => {
+    const parameters = new URLSearchParams({
+      response_type: 'code',
+      client_id: 'orvane-web',
+      redirect_uri: `${server.url}/oauth/callback`,
+      scope: 'files.readwrite',
+      state: 's',
+      code_challenge: base64urlnopad.encode(sha256(utf8.decode('v'.repeat(43)))),
+      code_challenge_method: 'S256',
+      ...change,
+    });
+    expect((await fetch(`${server.url}/oauth/microsoft/authorize?${parameters}`)).status).toBe(400);
+  });
+
+  it('refuses Drive calls of a token without the app-data scope', async () => {
+    const narrow = await signInByHand('google', 'demo', ['openid']);
+    const answer = await fetch(`${server.url}/google/drive/v3/files?spaces=appDataFolder`, {
+      headers: bearer(narrow.access_token),
+    });
+    expect(answer.status).toBe(403);
+  });
+});
