@@ -231,6 +231,8 @@ describe('backup envelope', () => {
     ],
     ['the first recovery-code character changed', PIN, 'X' + RECOVERY_CODE.slice(1)],
     ['PIN and code swapped', RECOVERY_CODE, PIN.repeat(4)],
+    ['a PIN beyond single-byte characters', '48291€', RECOVERY_CODE],
+    ['a recovery code beyond single-byte characters', PIN, RECOVERY_CODE.slice(0, -1) + '😀'],
   ])('opens nothing with %s', async (_case, pin, password) => {
     const envelope = await Crypto.cipherBackupWithPinAndPassword(PIN, RECOVERY_CODE, backupText);
     const attempt = Crypto.decipherBackupWithPinAndPassword(pin, password, envelope);

@@ -67,6 +67,7 @@ const MAX_ITERATIONS = 2000;
 const MIN_RECOVERY_CODE_LENGTH = 16;
 
 const ascii = (text: string): Uint8Array => byteStringToBytes(text);
+const isByteText = (text: string): boolean => [...text].every((char) => char.charCodeAt(0) <= 0xff);
 
 function bytesToByteString(bytes: Uint8Array): string {
   let out = '';
@@ -242,6 +243,8 @@ export class Crypto {
       throw malformed();
     }
     if (outerBytes.length === 0 || outerBytes.length % BLOCK !== 0) throw malformed();
+    // Secrets beyond single bytes can have made no envelope (its making would have refused them).
+    if (!isByteText(pin + password)) throw wrongSecret();
     const { key, iv } = await Crypto.getKeyIv(password);
     let innerBytes: Uint8Array;
     try {
