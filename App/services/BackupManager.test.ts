@@ -412,9 +412,19 @@ describe('restoring on a device without a wallet', () => {
     const envelope = await BackupManager.exportBackup(undefined, PIN, CODE);
     platform = await freshWallet();
     onDevice('a-new-phone');
+    const mine = {
+      resource: 'https://iss/p/mine',
+      frequency: 1000,
+      maxDate: LIVE_UNTIL,
+      token: 't3',
+      group: 'g',
+    };
+    await DB.createPolling(mine);
 
     expect(await BackupManager.restoreBackup(envelope, PIN, CODE)).toBe(true);
     const after = await walletState();
+    // The running issuance comes back, the ended one does not, and the phone's own one stays.
+    expect(after.pollings.map((p) => p.resource)).toEqual(['https://iss/p/live', 'https://iss/p/mine']);
     expect(after.rootDids).toEqual([
       { alias: 'Main', did: ROOT },
       { alias: 'Work', did: SECOND },
