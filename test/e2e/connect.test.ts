@@ -1,7 +1,8 @@
 /**
  * The connect roads as a user goes through them in Chromium: a wallet made by e-mail and one-time
  * code, a service's QR code read from the (fake) camera, the consent, the linked result, the linked
- * service seen and revoked, and a code that is no wallet code.
+ * service seen and revoked, an issuer's request answered, a code that is no wallet code, a service's
+ * wallet link followed back to its page, and a log-out with the wallet opened again.
  */
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -103,6 +104,12 @@ describe('connecting to a service', () => {
 
   beforeAll(async () => {
     ({ context, page, errors } = await openProfile(stack));
+    // The backend's demo pages have no icon; the browser's own look-up of one is not the wallet's error.
+    page.on('console', (message) => {
+      if (message.type() !== 'error' || !message.location().url.endsWith('/favicon.ico')) return;
+      const at = errors.indexOf(`console: ${message.text()}`);
+      if (at >= 0) errors.splice(at, 1);
+    });
     await addPlatformAuthenticator(page);
   });
 
@@ -178,6 +185,18 @@ describe('connecting to a service', () => {
     await writeQrVideo(video, await demoServiceLink('cinemar'));
     await page.getByTestId('scan-again').click();
     await page.getByTestId('consent-button').waitFor({ timeout: 30000 });
+    expect(errors).toEqual([]);
+  });
+
+  it("follows the demo service's wallet link, links the service and returns to the service's page", async () => {
+    await page.goto(`${walletUrl}/demo/service?provider=cinemar`);
+    await page.locator('#wallet-link').click();
+    await page.getByTestId('consent-button').waitFor({ timeout: 30000 });
+    await page.getByTestId('consent-button').click();
+    await page.getByTestId('service-outcome').waitFor({ timeout: 30000 });
+    // Two seconds after the outcome the wallet leaves for the page that opened the link.
+    await page.waitForURL(/\/demo\/service/, { timeout: 15000 });
+    await expect.poll(() => page.locator('#state').textContent(), { timeout: 15000 }).toMatch(/^Signed in/);
     expect(errors).toEqual([]);
   });
 
