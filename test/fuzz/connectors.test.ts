@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { setI18nConfig } from '../../App/frame/I18n';
-import { installNodePlatform } from '../../App/platform/node';
+import { installNodePlatform, type NodePlatform } from '../../App/platform/node';
 import { CloudError } from '../../App/services/connectors/CloudConnector';
 import { Connector, readRequestResult } from '../../App/services/connectors/Connector';
 import { DropboxConnector } from '../../App/services/connectors/DropboxConnector';
@@ -23,6 +23,7 @@ import { DB } from '../../App/storage/DB';
 import { FuzzRun, noFailure, type AllowedFailure } from './harness';
 import { malformedFetch, mutatedToken } from './malformedFetch';
 import { fuzzSeed, Rng, type Json } from './random';
+import { changedParts, storedState } from './storedState';
 
 const CALLS = 3000;
 const ORIGIN = 'http://127.0.0.1:9';
@@ -473,10 +474,12 @@ function cloudOperations(
   ];
 }
 
+let platform: NodePlatform;
+
 beforeAll(async () => {
   await DB.close();
   BiometricGate.reset();
-  installNodePlatform();
+  platform = installNodePlatform();
   configureSettings(settingsForOrigin(ORIGIN, 'did:orvn:maker'));
   setI18nConfig(['en']);
 });
@@ -493,6 +496,7 @@ it(`reads ${CALLS} malformed answers through every connector operation without a
   const answers = malformedFetch(rng);
   vi.stubGlobal('fetch', answers.fetch);
   const called = new Set<string>();
+  const before = await storedState(platform);
 
   for (let i = 0; i < CALLS; i++) {
     const operation = OPERATIONS[i % OPERATIONS.length];
@@ -510,6 +514,10 @@ it(`reads ${CALLS} malformed answers through every connector operation without a
     }
   }
 
+  // Connectors keep nothing: the wallet's records are as they were (the iCloud store is the cloud's).
+  const after = await storedState(platform);
+  if (JSON.stringify(after) !== JSON.stringify(before))
+    run.note('stored data', '', `changed: ${changedParts(before, after)}`);
   const report = run.finish();
   expect(report, report).toBe('');
   // Every operation reached the network at least once; none stops before asking.
