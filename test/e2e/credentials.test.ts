@@ -26,11 +26,36 @@ beforeAll(async () => {
   await profile.page.waitForFunction(() => window.prepReady === true);
   await profile.page.evaluate(() => window.prepareWallet('holder@example.org'));
   profile.errors.splice(0);
+  await offerSelfDeclaredGroup(profile.page);
   await profile.page.goto(walletUrl);
   await profile.page
     .getByTestId('screen-CredentialListScreen')
     .waitFor({ state: 'attached', timeout: 30000 });
 });
+
+/**
+ * The seeded catalog offers no group without issuers besides the wallet's own, whose credentials
+ * are not edited; the test adds one, as a governance service may publish it.
+ */
+async function offerSelfDeclaredGroup(page: Page): Promise<void> {
+  const extend = (catalog: string, entry: object) =>
+    page.route(`**/governance/**/${catalog}`, async (route) => {
+      const answer = await route.fetch();
+      const body = (await answer.json()) as object[];
+      await route.fulfill({ response: answer, json: [...body, entry] });
+    });
+  await extend('credentialGroup', {
+    id: 'personal',
+    name: { en: 'Personal data', es: 'Datos personales' },
+    mainClaim: 'nicknameCredential',
+    issuerList: [],
+  });
+  await extend('credentialType', {
+    id: 'nicknameCredential',
+    name: { en: 'Nickname', es: 'Apodo' },
+    groupList: ['personal'],
+  });
+}
 
 afterEach(async (context) => {
   if (context.task.result?.state === 'fail' && process.env.ORVANE_E2E_SHOTS) {
@@ -185,6 +210,30 @@ it("asks a remote issuer for a credential and answers the issuer's request", asy
   await layer.waitFor({ timeout: 40000 });
   await layer.getByTestId('alert-button-1').click();
   await cards(page).filter({ hasText: 'University of Valdemar' }).first().waitFor({ timeout: 40000 });
+  expect(unexpectedErrors()).toEqual([]);
+});
+
+it('edits a self-declared field and shows the old and the new value', async () => {
+  const { page } = profile;
+  await openCatalog(page);
+  await shown(page, 'catalog-group-personal').click();
+  await shown(page, 'remote-input-nicknameCredential').fill('Annie');
+  await shown(page, 'remote-validate').click();
+  const card = cards(page).filter({ hasText: 'Personal data' });
+  await card.filter({ hasText: 'Annie' }).waitFor({ timeout: 30000 });
+  await card.click();
+  await shown(page, 'details-vc-0').click();
+  await shown(page, 'field-type').getByText('Nickname').waitFor({ timeout: 20000 });
+  await shown(page, 'field-edit').click();
+  const value = shown(page, 'edit-value');
+  await expect.poll(() => value.inputValue(), { timeout: 20000 }).toBe('Annie');
+  expect(await shown(page, 'edit-save').getAttribute('aria-disabled')).toBe('true');
+  await value.fill('Ann Lee');
+  await shown(page, 'edit-save').click();
+  await shown(page, 'success-new').getByText('Ann Lee').waitFor({ timeout: 20000 });
+  expect(await shown(page, 'success-old').textContent()).toBe('Annie');
+  await shown(page, 'success-ok').click();
+  await card.filter({ hasText: 'Ann Lee' }).waitFor({ timeout: 30000 });
   expect(unexpectedErrors()).toEqual([]);
 });
 

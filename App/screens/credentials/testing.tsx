@@ -6,7 +6,7 @@ import { createAppStore, type AppStore } from '../../frame/AppStore';
 import { StoreProvider } from '../../frame/storeHooks';
 import type { CredentialCard } from '../../frame/store/credentials/CredentialCard';
 import type { FrameServices } from '../../frame/store/services';
-import { fakeServices } from '../../frame/store/testing/fakeServices';
+import { deferred, fakeServices } from '../../frame/store/testing/fakeServices';
 import type { ScreenNavigation } from './screenTypes';
 
 export function fakeNavigation() {
@@ -91,13 +91,4 @@ export function cardOf(overrides: Partial<CredentialCard> = {}): CredentialCard 
   };
 }
 
-/** A promise whose settling the test decides. */
-export function deferredOf<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred as deferredOf };
