@@ -54,7 +54,7 @@ import { AuthNFactorCredential, GroupableCredential, Notification } from '../sto
 import { Crypto } from '../crypto/Crypto';
 import { dispatch } from '../frame/AppStore';
 import { WalletManager } from './WalletManager';
-import { BackupManager, factorKeyId } from './BackupManager';
+import { BackupManager, BackupRefusedError, factorKeyId, parseBackupDocument } from './BackupManager';
 import type { BackupDocument } from './BackupManager';
 
 const ROOT = 'did:orvn:rootAAAA';
@@ -634,6 +634,25 @@ describe('a failure while writing leaves the earlier wallet intact', () => {
     },
     120_000,
   );
+});
+
+describe('the shape check of a backup document', () => {
+  it.each<[string, (d: Record<string, any>) => void]>([
+    ['credential date is a record', (d) => (d.verifiableCredentials[0].vc.issuanceDate = { toString: 1 })],
+    ['factor date is a list', (d) => (d.authNFactors[0].issuanceDate = ['2026'])],
+    ['creation date is a record', (d) => (d.created = { toString: 1 })],
+    ['creation date is no date', (d) => (d.created = 'yesterday')],
+    ['key is a number', (d) => (d.privateKeys[`${ROOT}#keys-1`] = 7)],
+    ['log is a record', (d) => (d.notificationLog = { rows: [] })],
+    ['issuance deadline is text', (d) => (d.currentIssuances[0].maxDate = 'soon')],
+    ['root DID is missing from its DIDs', (d) => (d.dids = d.dids.filter((x: any) => x.id !== ROOT))],
+  ])('refuses one whose %s, as a refusal', async (_label, change) => {
+    await buildWallet();
+    const document = JSON.parse(JSON.stringify(await BackupManager.generateBackup()));
+    expect(() => parseBackupDocument(structuredClone(document))).not.toThrow();
+    change(document);
+    expect(() => parseBackupDocument(document)).toThrow(BackupRefusedError);
+  });
 });
 
 describe('fuzzed backup files', () => {

@@ -106,8 +106,14 @@ function isCredential(value: unknown): boolean {
     value.type.length >= 2 &&
     value.type.every(isText) &&
     isRecord(value.credentialSubject) &&
-    (value.issuanceDate === undefined || !Number.isNaN(new Date(value.issuanceDate as string).getTime()))
+    (value.issuanceDate === undefined || isDateValue(value.issuanceDate))
   );
+}
+
+/** A date as JSON carries one: a text or a number that denotes an instant. */
+function isDateValue(value: unknown): boolean {
+  if (typeof value !== 'string' && !(typeof value === 'number' && Number.isFinite(value))) return false;
+  return !Number.isNaN(new Date(value).getTime());
 }
 
 function isKeypair(value: unknown): value is KeypairRecord {
@@ -122,7 +128,7 @@ export function parseBackupDocument(value: unknown): BackupDocument {
   if (!isRecord(value)) refuse('it is not a backup document');
   if (!isNonEmptyText(value.id)) refuse('member "id" is damaged');
   if (!isNonEmptyText(value.did) || !value.did.startsWith('did:')) refuse('member "did" is damaged');
-  if (!isText(value.created) || Number.isNaN(new Date(value.created).getTime())) {
+  if (!isText(value.created) || !isDateValue(value.created)) {
     refuse('member "created" is damaged');
   }
   const dids = listOf<DidDocumentRecord>(value.dids, 'dids', (d) => isRecord(d) && isNonEmptyText(d.id));
