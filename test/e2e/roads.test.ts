@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type Stack } from './harness';
 import {
   demoState,
+  observerToken,
   openDemoPage,
   profileWithWallet,
   unexpectedErrors,
@@ -129,3 +130,60 @@ describe('roads started from another page', () => {
     expect(unexpectedErrors(profile)).toEqual([]);
   });
 });
+
+describe('start-up of a wallet whose keys have expired', () => {
+  let stack: Stack;
+  let profile: Profile | undefined;
+
+  beforeAll(async () => {
+    // Keys live two seconds, so the next start finds them expired.
+    stack = await startStack({ server: { remoteConfig: { keyRenovationTtl: '2' } } });
+  });
+
+  afterAll(async () => {
+    await profile?.context.close();
+    await stack?.close();
+  });
+
+  it('rotates the keys of the expired DID at the registry and opens the credentials list', async () => {
+    const prepared = await profileWithWallet(stack, 'roads-rotation@example.org');
+    profile = prepared;
+    const { page, did } = prepared;
+    const token = await observerToken(stack, 'roads-observer@example.org');
+    const registered = async (): Promise<DidDocumentLike> => {
+      const answer = await fetch(`${stack.url}/backbone/api/v1/dids/${encodeURIComponent(did)}`, {
+        headers: { authorization: `jwt ${token}` },
+      });
+      expect(answer.status).toBe(200);
+      return (await answer.json()) as DidDocumentLike;
+    };
+    const keysOf = async () =>
+      ((await registered()).verificationMethod ?? []).map((method) => ({
+        id: method.id,
+        publicKey: method.publicKeyBase58,
+      }));
+    const [first] = await keysOf();
+    expect(first.id).toBe(`${did}#keys-1`);
+
+    // Each start past the keys' lifetime replaces the DID's key, signed with the one it had.
+    for (const next of [2, 3]) {
+      await page.waitForTimeout(2500);
+      await page.goto(walletUrlOf(stack));
+      await page
+        .locator('[data-testid^="credential-card-"]')
+        .filter({ hasText: 'roads-rotation@example.org' })
+        .waitFor({ timeout: 30000 });
+      await expect
+        .poll(async () => (await keysOf()).map((key) => key.id), { timeout: 20000 })
+        .toEqual([`${did}#keys-${next}`]);
+    }
+    const [last] = await keysOf();
+    expect(last.publicKey).not.toBe(first.publicKey);
+    expect(unexpectedErrors(profile)).toEqual([]);
+  });
+});
+
+interface DidDocumentLike {
+  id: string;
+  verificationMethod?: { id: string; publicKeyBase58?: string }[];
+}
