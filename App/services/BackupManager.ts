@@ -110,8 +110,9 @@ function isCredential(value: unknown): boolean {
   );
 }
 
-/** A date as JSON carries one: a text or a number that denotes an instant. */
+/** A date as JSON carries one (a text or a number), or a date of a document still in memory. */
 function isDateValue(value: unknown): boolean {
+  if (value instanceof Date) return !Number.isNaN(value.getTime());
   if (typeof value !== 'string' && !(typeof value === 'number' && Number.isFinite(value))) return false;
   return !Number.isNaN(new Date(value).getTime());
 }
