@@ -7,7 +7,9 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { JWT } from '../../App/crypto/JWT';
 import { dispatch, setDidRoot } from '../../App/frame/AppStore';
-import type { ServiceConsentParams } from '../../App/frame/routes';
+import type { CredentialRequestParams, ServiceConsentParams } from '../../App/frame/routes';
+import { PresentationManager } from '../../App/crypto/PresentationManager';
+import { ValidatorConnector } from '../../App/services/connectors/ValidatorConnector';
 import { BackupManager, factorKeyId } from '../../App/services/BackupManager';
 import { Connector } from '../../App/services/connectors/Connector';
 import { ValidationsManager } from '../../App/services/ValidationsManager';
@@ -16,7 +18,7 @@ import { DB, ScanService, ServiceManager } from '../../App/index';
 import type { NodePlatform } from '../../App/platform/node';
 import { SecureStore } from '../../App/storage/SecureStore';
 import type { VerifiableCredential } from '../../App/storage/entities';
-import { serviceLink } from '../../server/links';
+import { credentialLink, serviceLink } from '../../server/links';
 import { appPrivateKey } from '../../server/testing/wallet';
 import { startWallet, type TestWallet } from '../integration/walletHarness';
 import { Capture, keyForms, tokenForms } from './capture';
@@ -166,6 +168,34 @@ it("answers a service provider's presentation request, then reuses the consent",
   expect(linked).toBeTruthy();
   expect((await ScanService.handleBarCode(await open())).navTarget).toBe('ServiceLinked');
   await expectFailure(() => ScanService.handleBarCode(`${origin}/scan?session=unknown-session`));
+  await collectSecrets();
+}, 60000);
+
+it("answers an issuer's request, which opens a pending issuance", async () => {
+  const origin = wallet.server.url;
+  const opened = await wallet.server.json('POST', '/issuance/university/api/v1/issuanceRequests', {
+    group: 'academic',
+  });
+  expect(opened.status).toBe(201);
+  const result = await ScanService.handleBarCode(
+    credentialLink(origin, opened.body.id, `${origin}/issuance/university`),
+  );
+  expect(result.navTarget).toBe('CredentialSelection');
+  const params = result.params as CredentialRequestParams;
+  const email = (await DB.findAllCredentialsFromDid(did))
+    .map((g) => g.vc as VerifiableCredential)
+    .filter((vc) => (vc.type as string[]).includes('emailCredential'));
+  const presentation = await PresentationManager.generatePresentationWithDidAndCredentials(did, email);
+  const payload = params.token.payload as { jti: string };
+  const answer = await ValidatorConnector.validateRemoteCredential(
+    presentation,
+    params.secmechs.seccreds,
+    params.domain,
+    payload.jti,
+    JWT.toString(params.token),
+    params.secmechs.signedToken ?? '',
+  );
+  expect(answer).toMatchObject({ id: payload.jti, status: 'PENDING' });
   await collectSecrets();
 }, 60000);
 
