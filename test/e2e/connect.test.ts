@@ -200,6 +200,18 @@ describe('connecting to a service', () => {
     expect(errors).toEqual([]);
   });
 
+  it("follows the demo issuer's wallet link and returns to the issuer's page after the answer", async () => {
+    await page.goto(`${walletUrl}/demo/issuer?issuer=university`);
+    await page.locator('#wallet-link').click();
+    await page.getByTestId('consent-button').waitFor({ timeout: 30000 });
+    await page.getByTestId('consent-button').click();
+    await page.getByTestId('notice-description').waitFor({ timeout: 30000 });
+    // Three seconds after the notice the wallet leaves for the page that opened the link.
+    await page.waitForURL(/\/demo\/issuer/, { timeout: 15000 });
+    await expect.poll(() => page.locator('#state').textContent(), { timeout: 15000 }).not.toMatch(/Waiting/);
+    expect(errors).toEqual([]);
+  });
+
   it('logs out and opens the wallet again with its root DID', async () => {
     await page.goto(walletUrl);
     await page.getByTestId('tab-button-2').click({ timeout: 30000 });
