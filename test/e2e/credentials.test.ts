@@ -7,6 +7,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { en } from '../../App/frame/locales/en';
+import { localText } from '../../App/screens/credentials/localTexts';
 import { addPlatformAuthenticator, openProfile, sentCode, startStack, type Stack } from './harness';
 
 let stack: Stack;
@@ -153,18 +154,40 @@ it('refuses an invalid telephone number, then makes a telephone credential', asy
   await acceptAlert(page, `unknown${en.INVALID_PHONE_N}`);
   await input.fill('+34612345678');
   expect(await input.inputValue()).toBe('+34 612 34 56 78');
+  // With the validator down the user is told and stays on the screen with the number.
+  await page.route('**/validator/api/v1/credentials/phone', (route) => route.abort('connectionrefused'));
+  await shown(page, 'phone-validate').click();
+  await acceptAlert(page, en.SERVICE_TEMPORARLY_DOWN_ERR);
+  expect(await input.inputValue()).toBe('+34 612 34 56 78');
+  await page.unroute('**/validator/api/v1/credentials/phone');
   await shown(page, 'phone-validate').click();
   await shown(page, 'code-input').waitFor({ state: 'attached', timeout: 20000 });
   await shown(page, 'code-input').fill(await waitForCode('+34612345678'));
   await shown(page, 'otp-validate').click();
   await cards(page).filter({ hasText: '+34612345678' }).waitFor({ timeout: 30000 });
-  expect(unexpectedErrors()).toEqual([]);
+  expect(unexpectedErrors([/^console: Failed to load resource: net::ERR_CONNECTION_REFUSED/])).toEqual([]);
 });
 
-it('makes a selfie credential from the camera', async () => {
+it('makes a selfie credential from the camera, after a refused camera', async () => {
   const { page } = profile;
   const before = await cards(page).count();
+  await page.evaluate(() => {
+    const devices = navigator.mediaDevices as MediaDevices & { original?: MediaDevices['getUserMedia'] };
+    devices.original = devices.getUserMedia.bind(devices);
+    devices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+  });
   await openCatalog(page);
+  await shown(page, 'catalog-group-facePhoto').click();
+  await shown(page, 'selfie-camera-error')
+    .getByText(localText('CAMERA_UNAVAILABLE_ERR'))
+    .waitFor({ timeout: 20000 });
+  await shown(page, 'selfie-take').click();
+  expect(await shown(page, 'selfie-photo').count()).toBe(0);
+  await visibleScreen(page, 'CreateSelfieCredentialScreen').getByTestId('header-back').click();
+  await page.evaluate(() => {
+    const devices = navigator.mediaDevices as MediaDevices & { original?: MediaDevices['getUserMedia'] };
+    if (devices.original) devices.getUserMedia = devices.original;
+  });
   await shown(page, 'catalog-group-facePhoto').click();
   await page.locator('[data-testid="selfie-camera-ready"]').waitFor({ state: 'attached', timeout: 20000 });
   await shown(page, 'selfie-take').click();
