@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setI18nConfig } from '../../frame/I18n';
 import { en } from '../../frame/locales/en';
 import type { ServiceConsentParams } from '../../frame/routes';
 import { SHOW_LOADING, HIDE_LOADING } from '../../frame/store/ui/actions';
@@ -252,6 +253,21 @@ describe('the picker', () => {
       passportName.vc,
       passportBirth.vc,
     ]);
+  });
+
+  it.each([
+    ['en', 'March 04 2026'],
+    ['es', '04 marzo 2026'],
+  ])('dates the candidates in the language %s', async (language, date) => {
+    const services = fakeConnectServices([
+      storedCredential('phoneCredential', { phone: '+34 600' }),
+      storedCredential('phoneCredential', { phone: '+34 611' }),
+    ]);
+    openConsent({ claims: [claim('phoneCredential')] });
+    setI18nConfig([language]);
+    await rowsLoaded(services, 1);
+    fireEvent.click(screen.getByTestId('change-0'));
+    expect(within(screen.getByTestId('candidate-0')).getByText(date)).toBeTruthy();
   });
 
   it('opens the picture viewer for a picture claim', async () => {
