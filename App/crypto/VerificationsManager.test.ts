@@ -13,6 +13,7 @@ import { memoryPorts, type MemoryPorts } from './did/testing/memoryPorts';
 import type { DidDocument, VerificationMethod } from './did/types';
 import { CREDENTIALS_CONTEXT_V1, offlineDocumentLoader, SECURITY_CONTEXT_V2 } from './jsonldContexts';
 import type { Proof } from './proofs';
+import { Serializer } from './Serializer';
 import { getCryptoSuite } from './utils';
 import { supportedKeys, type Keypair } from './suites';
 import { VerificationsManager as VM, PROOF_NOT_A_LIST, type SignedDocument } from './VerificationsManager';
@@ -449,5 +450,77 @@ describe('small readers', () => {
     expect(VM.isOldProofAlgorithm({ type: 't', proofValue: '' })).toBe(false);
     expect(VM.getProofValue({ type: 't', jws: '', proofValue: 'p', cades: 'c' })).toBe('p');
     expect(VM.getProofValue({ type: 't' })).toBeUndefined();
+  });
+});
+
+describe('proof chains', () => {
+  const consent = (): SignedDocument => ({
+    id: 'did:orvn:pairwise',
+    type: ['VerifiableConsent'],
+    authorizedEntity: OTHER,
+    claims: [{ type: 'emailCredential', purpose: 'login' }],
+  });
+  const chainOf = (document: SignedDocument): Proof[] => document.proofChain as Proof[];
+
+  it('seals a first link whose Ed25519 signature covers the serialized document with the unsigned link', async () => {
+    const document = consent();
+    await expect(VM.verifyChain(document)).resolves.toBe(true);
+    await VM.sealChainWithKeyId(document, KEY_1);
+    const [link] = chainOf(document);
+    expect(Object.keys(link)).toEqual(['type', 'created', 'proofPurpose', 'creator', 'proofValue']);
+    expect(link).toMatchObject({
+      type: 'Ed25519Signature2018',
+      proofPurpose: 'nonRepudiation',
+      creator: KEY_1,
+    });
+    const { proofValue, ...unsigned } = link;
+    const text = Serializer.serialize({ ...document, proofChain: [unsigned] });
+    const publicKey = base58.decode(pairs.get(KEY_1)?.publicKey as string);
+    expect(
+      ed25519.verify(base64urlnopad.decode(proofValue as string), new TextEncoder().encode(text), publicKey),
+    ).toBe(true);
+    await expect(VM.verifyChain(document)).resolves.toBe(true);
+  });
+
+  it.each<[string, (document: SignedDocument) => void]>([
+    ['a member of the document', (d) => ((d.claims as { purpose: string }[])[0].purpose = 'marketing')],
+    ['the first link creator', (d) => (chainOf(d)[0].creator = OTHER_KEY)],
+    ['the first link date', (d) => (chainOf(d)[0].created = '2020-01-01T00:00:00Z')],
+    ['the second link value', (d) => (chainOf(d)[1].proofValue = chainOf(d)[0].proofValue)],
+    ['an empty first value', (d) => (chainOf(d)[0].proofValue = '')],
+    ['a missing first value', (d) => delete chainOf(d)[0].proofValue],
+    ['an unknown link type', (d) => (chainOf(d)[1].type = 'JcsEd25519Signature2020')],
+  ])('of two signers verify, and fail when %s changes; the chain stays as it was', async (_what, tamper) => {
+    const document = await VM.sealChainWithKeyId(await VM.sealChainWithKeyId(consent(), KEY_1), OTHER_KEY);
+    expect(chainOf(document).map((link) => link.creator)).toEqual([KEY_1, OTHER_KEY]);
+    await expect(VM.verifyChain(document)).resolves.toBe(true);
+    tamper(document);
+    const before = structuredClone(document);
+    await expect(VM.verifyChain(document)).resolves.toBe(false);
+    expect(document).toEqual(before);
+  });
+
+  it('adds no link onto a chain that no longer verifies', async () => {
+    const document = await VM.sealChainWithKeyId(consent(), KEY_1);
+    document.addedLater = true;
+    const before = structuredClone(document);
+    await VM.sealChainWithKeyId(document, OTHER_KEY);
+    expect(document).toEqual(before);
+  });
+
+  it('fail through an invalid Ed25519 link even when a last qualified link holds', async () => {
+    const document = await VM.sealChainWithKeyId(consent(), KEY_1);
+    chainOf(document)[0].proofValue = 'AAAA';
+    document.proofChain = [...chainOf(document), { type: 'CAdESRSASignature2020', cades: 'MIIB' }];
+    const Verify = vi.fn(async (_entity: string) => ({ result: true, data: '' }));
+    await expect(VM.verifyChain(document, { qualifiedSignature: { Verify } })).resolves.toBe(false);
+  });
+
+  it('pass a failing key lookup on, with the chain restored', async () => {
+    const document = await VM.sealChainWithKeyId(consent(), KEY_1);
+    const before = structuredClone(document);
+    ports.registry.getPublicKeyForDid = async () => Promise.reject(new Error('registry unreachable'));
+    await expect(VM.verifyChain(document)).rejects.toThrow('registry unreachable');
+    expect(document).toEqual(before);
   });
 });
