@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Colors, Fonts, Metrics } from '../theme';
+import { family } from '../theme/Fonts';
 
 export interface CardProps {
   title?: string;
@@ -46,7 +47,7 @@ export function SectionCard({ title, headerRightItem, style, children }: CardPro
       <Text
         style={{
           fontSize: 24,
-          fontFamily: 'Nunito-Bold',
+          fontFamily: family('Nunito-Bold'),
           textAlign: 'left',
           marginBottom: 10,
           minHeight: 28,

@@ -1,6 +1,16 @@
+import { Platform } from 'react-native';
 import { Colors } from './Colors';
 
-const type = { base: 'Work Sans', bold: 'Work Sans', emphasis: 'Work Sans' } as const;
+/**
+ * A font family as the platform names it. A phone carries the app's fonts; a browser may not have
+ * them, so it gets a list that ends in its own sans-serif face (no font is downloaded).
+ */
+export function family(name: string, os: string = Platform.OS): string {
+  return os === 'web' ? `"${name}", system-ui, sans-serif` : name;
+}
+
+const workSans = family('Work Sans');
+const type = { base: workSans, bold: workSans, emphasis: workSans } as const;
 
 const size = {
   h1: 38,
@@ -45,7 +55,11 @@ const style = {
 
 export const Fonts = { type, size, style };
 
-const legacyType = { base: 'Avenir-Book', bold: 'Avenir-Black', emphasis: 'HelveticaNeue-Italic' } as const;
+const legacyType = {
+  base: family('Avenir-Book'),
+  bold: family('Avenir-Black'),
+  emphasis: family('HelveticaNeue-Italic'),
+} as const;
 const legacySize = { ...size, h3: 30, h4: 26, tiny: 8.5 } as const;
 
 export const LegacyFonts = {
@@ -53,7 +67,7 @@ export const LegacyFonts = {
   size: legacySize,
   style: {
     h1: { fontFamily: legacyType.base, fontSize: legacySize.h1 },
-    h2: { fontFamily: 'Nunito-Bold', fontSize: legacySize.h2 },
+    h2: { fontFamily: family('Nunito-Bold'), fontSize: legacySize.h2 },
     h3: { fontFamily: legacyType.emphasis, fontSize: legacySize.h3 },
     h4: { fontFamily: legacyType.base, fontSize: legacySize.h4 },
     h5: { fontFamily: legacyType.base, fontSize: legacySize.h5 },

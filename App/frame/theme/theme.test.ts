@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { elevationShadowStyle } from './ApplicationStyles';
+import { family } from './Fonts';
 import { appWidth, portraitSize } from './Metrics';
 import { CredentialIcons, Images, LegacyTheme } from './index';
 
@@ -17,6 +18,13 @@ describe('theme', () => {
 
   it('measures the portrait sizes of a device started in landscape', () => {
     expect(portraitSize({ width: 800, height: 400 })).toEqual({ width: 400, height: 800 });
+  });
+
+  it.each([
+    ['web', '"Work Sans", system-ui, sans-serif'],
+    ['ios', 'Work Sans'],
+  ])('names the font family for %s as %s', (os, expected) => {
+    expect(family('Work Sans', os)).toBe(expected);
   });
 
   it.each([
