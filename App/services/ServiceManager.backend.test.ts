@@ -14,6 +14,7 @@ import { SecureStore } from '../storage/SecureStore';
 import { GroupableCredential } from '../storage/entities';
 import { Connector } from './connectors/Connector';
 import { CredentialManager } from './CredentialManager';
+import { NotificationManager, NotificationTypes } from './NotificationManager';
 import type { VerifiableCredential } from './CredentialManager';
 import { ScanService } from './ScanService';
 import { ServiceManager } from './ServiceManager';
@@ -78,6 +79,51 @@ async function link(provider: string): Promise<{ serviceDid: string; session: Re
   );
   return { serviceDid, session: session.body };
 }
+
+describe('a presentation altered after sealing', () => {
+  it('is refused by the service; undoing the link leaves no consent and records the failure', async () => {
+    const opened = await wallet.server.json('POST', '/connect/api/v1/sessions', { provider: 'cinemar' });
+    const result = await ScanService.handleBarCode(
+      serviceLink(wallet.server.url, opened.body.id, `${wallet.server.url}/connect`),
+    );
+    const params = result.params as ServiceConsentParams;
+    const payload = params.token.payload as { jti: string; callback: string; iss: string };
+    const token = JWT.toString(params.token);
+    const serviceDid = payload.iss.split('#')[0];
+    const presentation = await ServiceManager.enrollWithCredentialsForEntity(
+      await credentialsOfType('emailCredential'),
+      serviceDid,
+      { purpose: params.claims, callback: payload.callback, token },
+    );
+    expect((await DB.findAllConsents()).some((c) => c.authorizedEntity === serviceDid)).toBe(true);
+    const tampered = structuredClone(presentation);
+    (tampered.verifiableCredential[0].credentialSubject as Record<string, unknown>).email =
+      'other@example.org';
+
+    const answered = await Connector.connect(
+      payload.callback,
+      payload.jti,
+      { id: payload.jti, verifiablePresentation: tampered, securityMechanisms: params.secmechs.seccreds },
+      token,
+      params.secmechs.signedToken ?? '',
+    );
+    expect(answered).toBeFalsy();
+    const session = await wallet.server.json(
+      'GET',
+      `/connect/api/v1/sessions/${opened.body.id}?key=${opened.body.viewKey}`,
+    );
+    expect(session.body.status).toBe('failed');
+
+    // What the consent screen does with a refused link.
+    await DB.deleteConsentForReceiver(serviceDid);
+    await NotificationManager.createAlert(NotificationTypes.SERVICE_LINK_ERROR, 'Cinemar');
+    expect((await DB.findAllConsents()).some((c) => c.authorizedEntity === serviceDid)).toBe(false);
+    expect(((await DB.getAllNotifications()) ?? []).at(-1)).toMatchObject({
+      type: 'Alert',
+      event: 'service_link_error',
+    });
+  }, 60_000);
+});
 
 describe('linked services', () => {
   let bank: string;
