@@ -66,6 +66,20 @@ describe('roads started from another page', () => {
     await waitForPath(page, '/demo/service');
     await expect.poll(async () => (await demoState(stack, second.stateUrl)).status).toBe('linked');
     expect(unexpectedErrors(profile)).toEqual([]);
+
+    // The first link once more, from the service's page: its session is closed, so the wallet can
+    // do nothing with it and returns to the caller without showing a screen of the flow.
+    await openDemoPage(page, demoUrl);
+    await page.evaluate((href) => window.location.assign(href), first.walletLink);
+    await waitForPath(page, '/');
+    await waitForPath(page, '/demo/service');
+    expect(await page.getByTestId('consent-button').count()).toBe(0);
+    expect((await demoState(stack, first.stateUrl)).status).toBe('linked');
+    const closedSession = `/connect/api/v1/sessions/${new URL(first.walletLink).searchParams.get('session')}/token`;
+    expect(unexpectedErrors(profile)).toEqual([
+      `http 410: ${closedSession}`,
+      'console: Failed to load resource: the server responded with a status of 410 (Gone)',
+    ]);
   });
   it("answers an issuer's request; the credential arrives later by push and joins the list", async () => {
     const profile = await profileWithWallet(stack, 'roads-issuer@example.org');
