@@ -6,7 +6,6 @@
  */
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { BackupEnvelopeError } from '../../App/crypto/Crypto';
-import { CryptoError } from '../../App/crypto/suites/errors';
 import { DIDManager } from '../../App/crypto/DIDManager';
 import { setI18nConfig } from '../../App/frame/I18n';
 import { installNodePlatform, type NodePlatform } from '../../App/platform/node';
@@ -40,9 +39,6 @@ const ALERT = NotificationTypes.BACKUP_RESTORE_ERROR;
 
 const refused: AllowedFailure = (failure) =>
   failure instanceof BackupRefusedError || failure instanceof BackupEnvelopeError;
-/** A PIN or code the cipher cannot read at all (a character beyond Latin-1) fails in the cipher. */
-const refusedOrUnreadableSecret: AllowedFailure = (failure) =>
-  refused(failure) || failure instanceof CryptoError;
 
 let platform: NodePlatform;
 let document: BackupDocument;
@@ -120,7 +116,7 @@ it(`refuses ${DOCUMENTS + ENVELOPES + RESTORES} malformed backups cleanly and ch
       'BackupManager.recoverBackup',
       text,
       (t) => BackupManager.recoverBackup(t, pin, code),
-      refusedOrUnreadableSecret,
+      refused,
     );
   }
   for (let i = 0; i < RESTORES; i++) {
