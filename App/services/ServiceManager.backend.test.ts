@@ -47,8 +47,16 @@ async function credentialsOfType(type: string): Promise<VerifiableCredential[]> 
     .filter((vc) => vc.type.includes(type));
 }
 
-/** Scans a new session of a demo service and answers it as the consent screen does. */
-async function link(provider: string): Promise<{ serviceDid: string; session: Record<string, any> }> {
+type Presentation = Awaited<ReturnType<typeof ServiceManager.enrollWithCredentialsForEntity>>;
+
+/**
+ * Scans a new session of a demo service and answers it as the consent screen does, with the
+ * presentation changed by `alter` (if given) after it was sealed.
+ */
+async function link(
+  provider: string,
+  alter?: (presentation: Presentation) => Presentation,
+): Promise<{ serviceDid: string; session: Record<string, any>; answered: unknown }> {
   const opened = await wallet.server.json('POST', '/connect/api/v1/sessions', { provider });
   const result = await ScanService.handleBarCode(
     serviceLink(wallet.server.url, opened.body.id, `${wallet.server.url}/connect`),
@@ -68,51 +76,31 @@ async function link(provider: string): Promise<{ serviceDid: string; session: Re
   const answered = await Connector.connect(
     payload.callback,
     payload.jti,
-    { id: payload.jti, verifiablePresentation: presentation, securityMechanisms: params.secmechs.seccreds },
+    {
+      id: payload.jti,
+      verifiablePresentation: alter ? alter(structuredClone(presentation)) : presentation,
+      securityMechanisms: params.secmechs.seccreds,
+    },
     token,
     params.secmechs.signedToken ?? '',
   );
-  expect(answered).toBeTruthy();
   const session = await wallet.server.json(
     'GET',
     `/connect/api/v1/sessions/${opened.body.id}?key=${opened.body.viewKey}`,
   );
-  return { serviceDid, session: session.body };
+  return { serviceDid, session: session.body, answered };
 }
 
 describe('a presentation altered after sealing', () => {
   it('is refused by the service; undoing the link leaves no consent and records the failure', async () => {
-    const opened = await wallet.server.json('POST', '/connect/api/v1/sessions', { provider: 'cinemar' });
-    const result = await ScanService.handleBarCode(
-      serviceLink(wallet.server.url, opened.body.id, `${wallet.server.url}/connect`),
-    );
-    const params = result.params as ServiceConsentParams;
-    const payload = params.token.payload as { jti: string; callback: string; iss: string };
-    const token = JWT.toString(params.token);
-    const serviceDid = payload.iss.split('#')[0];
-    const presentation = await ServiceManager.enrollWithCredentialsForEntity(
-      await credentialsOfType('emailCredential'),
-      serviceDid,
-      { purpose: params.claims, callback: payload.callback, token },
-    );
-    expect((await DB.findAllConsents()).some((c) => c.authorizedEntity === serviceDid)).toBe(true);
-    const tampered = structuredClone(presentation);
-    (tampered.verifiableCredential[0].credentialSubject as Record<string, unknown>).email =
-      'other@example.org';
-
-    const answered = await Connector.connect(
-      payload.callback,
-      payload.jti,
-      { id: payload.jti, verifiablePresentation: tampered, securityMechanisms: params.secmechs.seccreds },
-      token,
-      params.secmechs.signedToken ?? '',
-    );
+    const { serviceDid, session, answered } = await link('cinemar', (presentation) => {
+      (presentation.verifiableCredential[0].credentialSubject as Record<string, unknown>).email =
+        'other@example.org';
+      return presentation;
+    });
     expect(answered).toBeFalsy();
-    const session = await wallet.server.json(
-      'GET',
-      `/connect/api/v1/sessions/${opened.body.id}?key=${opened.body.viewKey}`,
-    );
-    expect(session.body.status).toBe('failed');
+    expect(session.status).toBe('failed');
+    expect((await DB.findAllConsents()).some((c) => c.authorizedEntity === serviceDid)).toBe(true);
 
     // What the consent screen does with a refused link.
     await DB.deleteConsentForReceiver(serviceDid);
@@ -130,7 +118,9 @@ describe('linked services', () => {
   let cinema: string;
 
   it('are linked under DIDs of their own, with consents the services countersigned', async () => {
-    ({ serviceDid: bank } = await link('lumenbank'));
+    let answered: unknown;
+    ({ serviceDid: bank, answered } = await link('lumenbank'));
+    expect(answered).toBeTruthy();
     const { serviceDid, session } = await link('cinemar');
     cinema = serviceDid;
     expect(session.status).toBe('linked');
