@@ -49,9 +49,9 @@ export function parseFields(text: string): FieldTree | true {
         if (spec[at] !== ')') throw new FieldsError('Invalid field selection');
         at += 1;
       }
-      if (path[path.length - 1] === '*') {
+      // "a/*" keeps all of a; "*" alone keeps everything at this level.
+      if (path.length > 1 && path[path.length - 1] === '*') {
         path.pop();
-        if (path.length === 0) return new Map([['*', true]]);
         sub = true;
       }
       merge(tree, path, sub);
@@ -67,7 +67,7 @@ export function parseFields(text: string): FieldTree | true {
 
 /** The members of a value that the tree keeps; lists keep the selection for each element. */
 export function selectFields(value: unknown, tree: FieldTree | true): unknown {
-  if (tree === true) return value;
+  if (tree === true || tree.get('*') === true) return value;
   if (Array.isArray(value)) return value.map((element) => selectFields(element, tree));
   if (!value || typeof value !== 'object') return value;
   const record = value as Record<string, unknown>;

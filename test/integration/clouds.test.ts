@@ -582,3 +582,145 @@ describe('the OAuth stand-in', () => {
     expect(answer.status).toBe(403);
   });
 });
+
+describe('what the APIs answer beyond the backup round trip', () => {
+  it('Drive pages, filters, orders and trims its listing', async () => {
+    const drive = GDriveConnector.getInstance();
+    for (const name of ['a.backup', 'b.backup', 'wallet.backup'])
+      expect(await drive.storeDataRemotely(envelope(30), name)).toBe(true);
+    expect(await drive.getAvailableFileNames()).toEqual(
+      expect.arrayContaining(['a.backup', 'b.backup', 'wallet.backup']),
+    );
+    const { access_token: token } = await signInByHand('google');
+    const list = async (parameters: Record<string, string>) => {
+      const answer = await fetch(`${server.url}/google/drive/v3/files?${new URLSearchParams(parameters)}`, {
+        headers: bearer(token),
+      });
+      return { status: answer.status, body: (await answer.json()) as Record<string, any> };
+    };
+
+    const first = await list({
+      spaces: 'appDataFolder',
+      pageSize: '2',
+      orderBy: 'name',
+      fields: 'nextPageToken,files(name)',
+    });
+    expect(first.body).toEqual({
+      nextPageToken: expect.any(String),
+      files: [{ name: 'a.backup' }, { name: 'b.backup' }],
+    });
+    const second = await list({
+      spaces: 'appDataFolder',
+      pageSize: '2',
+      orderBy: 'name',
+      pageToken: first.body.nextPageToken,
+    });
+    expect(second.body.files.map((file: { name: string }) => file.name)).toEqual(['wallet.backup']);
+    expect(second.body.nextPageToken).toBeUndefined();
+
+    const newest = await list({
+      spaces: 'appDataFolder',
+      orderBy: 'modifiedTime desc',
+      q: "name != 'a.backup'",
+    });
+    expect(newest.body.files.map((file: { name: string }) => file.name)).toEqual([
+      'wallet.backup',
+      'b.backup',
+    ]);
+    expect((await list({ q: "'appDataFolder' in parents" })).body.files).toEqual([]); // not in the "drive" space
+    const refused = await list({ spaces: 'appDataFolder', q: "name contains 'a'" });
+    expect(refused.status).toBe(400);
+    expect(refused.body.error.errors[0]).toMatchObject({ reason: 'invalid', location: 'q' });
+
+    for (const name of ['a.backup', 'b.backup', 'wallet.backup'])
+      expect(await drive.deleteRemoteBackup(name)).toBe(true);
+  });
+
+  it('Dropbox refuses a second "add" of other content, renames on request and keeps equal content as it is', async () => {
+    const { access_token: token } = await signInByHand('dropbox');
+    const upload = async (argument: object, body: string) => {
+      const answer = await fetch(`${server.url}/dropbox/content/2/files/upload`, {
+        method: 'POST',
+        headers: {
+          ...bearer(token),
+          'content-type': 'application/octet-stream',
+          'dropbox-api-arg': JSON.stringify(argument),
+        },
+        body,
+      });
+      return { status: answer.status, body: (await answer.json().catch(() => null)) as Record<string, any> };
+    };
+    const created = await upload({ path: '/Wallet.backup' }, 'one');
+    expect(created.body).toMatchObject({ name: 'Wallet.backup', path_lower: '/wallet.backup', size: 3 });
+    expect((await upload({ path: '/wallet.backup' }, 'one')).body.rev).toBe(created.body.rev);
+    const conflict = await upload({ path: '/wallet.backup', mode: 'add' }, 'two');
+    expect(conflict.status).toBe(409);
+    expect(conflict.body.error_summary).toMatch(/^path\/conflict\/file/);
+    expect((await upload({ path: '/wallet.backup', autorename: true }, 'two')).body.path_display).toBe(
+      '/wallet (1).backup',
+    );
+    expect(
+      (await upload({ path: '/wallet.backup', mode: { '.tag': 'update', update: '0123456789' } }, 'three'))
+        .status,
+    ).toBe(409);
+    const updated = await upload(
+      { path: '/wallet.backup', mode: { '.tag': 'update', update: created.body.rev } },
+      'three',
+    );
+    expect(updated.status).toBe(200);
+    expect(updated.body.rev).not.toBe(created.body.rev);
+    // Without the JSON content type an RPC call is not read at all.
+    const plain = await fetch(`${server.url}/dropbox/api/2/files/delete_v2`, {
+      method: 'POST',
+      headers: { ...bearer(token), 'content-type': 'text/plain' },
+      body: '{"path":"/wallet.backup"}',
+    });
+    expect(plain.status).toBe(400);
+    expect(await plain.text()).toMatch(/Content-Type/);
+
+    const dropbox = DropboxConnector.getInstance();
+    expect(await dropbox.getRemoteData()).toBe('three');
+    expect(await dropbox.deleteRemoteBackup()).toBe(true);
+    expect(await dropbox.deleteRemoteBackup('Wallet (1).backup')).toBe(true);
+  });
+
+  it('Graph creates (201) then replaces (200) one item, and pages its children with next links', async () => {
+    const { access_token: token } = await signInByHand('microsoft');
+    const put = (name: string, body: string) =>
+      fetch(`${server.url}/graph/v1.0/me/drive/special/approot/children/${name}/content`, {
+        method: 'PUT',
+        headers: { ...bearer(token), 'content-type': 'application/octet-stream' },
+        body,
+      });
+    const created = await put('wallet.backup', 'one');
+    expect(created.status).toBe(201);
+    const item = (await created.json()) as { id: string };
+    const replaced = await put('WALLET.backup', 'two');
+    expect(replaced.status).toBe(200);
+    expect(((await replaced.json()) as { id: string }).id).toBe(item.id);
+    await put('other.backup', 'x');
+
+    const metadata = await fetch(`${server.url}/graph/v1.0/me/drive/items/${item.id}`, {
+      headers: bearer(token),
+    });
+    const described = (await metadata.json()) as Record<string, any>;
+    expect(described).toMatchObject({ name: 'wallet.backup', size: 3 });
+    expect(await (await fetch(described['@microsoft.graph.downloadUrl'])).text()).toBe('two');
+
+    const page = await fetch(`${server.url}/graph/v1.0/me/drive/special/approot/children?$top=1`, {
+      headers: bearer(token),
+    });
+    const first = (await page.json()) as { value: { name: string }[]; '@odata.nextLink': string };
+    expect(first.value.map((child) => child.name)).toEqual(['wallet.backup']);
+    const next = (await (await fetch(first['@odata.nextLink'], { headers: bearer(token) })).json()) as {
+      value: { name: string }[];
+    };
+    expect(next.value.map((child) => child.name)).toEqual(['other.backup']);
+
+    const onedrive = OneDriveConnector.getInstance();
+    expect(await onedrive.getAvailableFileNames()).toHaveLength(2);
+    expect(await onedrive.deleteRemoteBackup()).toBe(true);
+    expect(await onedrive.deleteRemoteBackup('other.backup')).toBe(true);
+    expect(await onedrive.getAvailableFileNames()).toEqual([]);
+  });
+});
