@@ -8,6 +8,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { resetIdentityPorts, setIdentityPorts } from '../../App/crypto/did/ports';
 import { memoryPorts } from '../../App/crypto/did/testing/memoryPorts';
 import type { DidDocument } from '../../App/crypto/did/types';
+import { Serializer } from '../../App/crypto/Serializer';
 import { supportedKeys } from '../../App/crypto/suites';
 import { getCryptoSuite } from '../../App/crypto/utils';
 import {
@@ -96,6 +97,18 @@ function sortedJson(value: unknown): string {
 }
 
 /**
+ * The text the wallet's proofs sign: the deterministic serializer's, which writes dates in one form
+ * (so "…:23Z" and "…:23" of the same instant sign alike); sorted JSON where it refuses a value.
+ */
+function signedText(value: object): string {
+  try {
+    return Serializer.serialize(value);
+  } catch {
+    return sortedJson(value);
+  }
+}
+
+/**
  * True when the document outside its proofs is the same and every proof is one of the sample's
  * (dropped or repeated proofs still verify: each proof signs the document bearing itself alone).
  */
@@ -104,7 +117,7 @@ function sameSignedContent(sample: SignedDocument, mutated: SignedDocument | nul
   const { proof: sampleProofs, ...sampleBody } = sample;
   const { proof: proofs, ...body } = mutated;
   const known = new Set((sampleProofs as unknown[]).map(sortedJson));
-  return sortedJson(body) === sortedJson(sampleBody) && proofs.every((proof) => known.has(sortedJson(proof)));
+  return signedText(body) === signedText(sampleBody) && proofs.every((proof) => known.has(sortedJson(proof)));
 }
 
 /** The paths at which two JSON values differ, with both values. */
