@@ -105,41 +105,42 @@ const CALLBACK_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8
 export function registerOAuthRoutes(context: Context): OAuthStandIn {
   const { app, db } = context;
   db.run(`CREATE TABLE IF NOT EXISTS oauth_codes (digest TEXT PRIMARY KEY, provider TEXT NOT NULL, account TEXT NOT NULL,
-    scopes TEXT NOT NULL, redirect TEXT NOT NULL, challenge TEXT NOT NULL, expires INTEGER NOT NULL)`);
+    scopes TEXT NOT NULL, redirect TEXT NOT NULL, challenge TEXT NOT NULL, offline INTEGER NOT NULL,
+    expires INTEGER NOT NULL)`);
   db.run(`CREATE TABLE IF NOT EXISTS oauth_grants (digest TEXT PRIMARY KEY, grant_id TEXT NOT NULL, kind TEXT NOT NULL,
     provider TEXT NOT NULL, account TEXT NOT NULL, scopes TEXT NOT NULL, expires INTEGER NOT NULL)`);
 
-  const issueTokens = (provider: Provider, account: string, scopes: string, grantId = randomBase58(16)) => {
-    const access = randomBase58(32);
-    const refresh = randomBase58(32);
+  const issueTokens = (
+    provider: Provider,
+    account: string,
+    scopes: string,
+    withRefresh: boolean,
+    grantId = randomBase58(16),
+  ) => {
     const now = Date.now();
     db.run('DELETE FROM oauth_grants WHERE expires < ?', [now - REFRESH_LIFETIME_MS]);
-    const insert = 'INSERT INTO oauth_grants VALUES (?, ?, ?, ?, ?, ?, ?)';
-    db.run(insert, [
-      digest(access),
-      grantId,
-      'access',
-      provider,
-      account,
-      scopes,
-      now + ACCESS_LIFETIME_S * 1000,
-    ]);
-    db.run(insert, [
-      digest(refresh),
-      grantId,
-      'refresh',
-      provider,
-      account,
-      scopes,
-      now + REFRESH_LIFETIME_MS,
-    ]);
-    return {
+    const keep = (token: string, kind: string, lifetimeMs: number) =>
+      db.run('INSERT INTO oauth_grants VALUES (?, ?, ?, ?, ?, ?, ?)', [
+        digest(token),
+        grantId,
+        kind,
+        provider,
+        account,
+        scopes,
+        now + lifetimeMs,
+      ]);
+    const access = randomBase58(32);
+    keep(access, 'access', ACCESS_LIFETIME_S * 1000);
+    const answer = {
       access_token: access,
       token_type: 'Bearer',
       expires_in: ACCESS_LIFETIME_S,
-      refresh_token: refresh,
       scope: scopes,
     };
+    if (!withRefresh) return answer;
+    const refresh = randomBase58(32);
+    keep(refresh, 'refresh', REFRESH_LIFETIME_MS);
+    return { ...answer, refresh_token: refresh };
   };
 
   const authorizeRequest = (request: FastifyRequest) => {
@@ -156,7 +157,9 @@ export function registerOAuthRoutes(context: Context): OAuthStandIn {
     const state = (query(request, 'state') ?? '').slice(0, 500);
     const scopes = (query(request, 'scope') ?? '').slice(0, MAX_SCOPES);
     const account = (query(request, 'login_hint') || DEFAULT_ACCOUNT).slice(0, MAX_ACCOUNT);
-    return { provider, redirect, challenge, state, scopes, account };
+    // Google hands out a refresh token only for offline access; the other two always do.
+    const offline = provider !== 'google' || query(request, 'access_type') === 'offline' ? 'yes' : 'no';
+    return { provider, redirect, challenge, state, scopes, account, offline };
   };
 
   for (const path of AUTHORIZE_PATHS) {
@@ -196,13 +199,14 @@ export function registerOAuthRoutes(context: Context): OAuthStandIn {
     if (!/^[A-Za-z0-9_-]{43}$/.test(challenge)) throw badRequest('Bad consent form');
     const code = randomBase58(32);
     db.run('DELETE FROM oauth_codes WHERE expires < ?', [Date.now()]);
-    db.run('INSERT INTO oauth_codes VALUES (?, ?, ?, ?, ?, ?, ?)', [
+    db.run('INSERT INTO oauth_codes VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
       digest(code),
       provider,
       (form.account || DEFAULT_ACCOUNT).slice(0, MAX_ACCOUNT),
       (form.scopes ?? '').slice(0, MAX_SCOPES),
       redirect,
       challenge,
+      provider !== 'google' || form.offline === 'yes' ? 1 : 0,
       Date.now() + CODE_LIFETIME_MS,
     ]);
     target.searchParams.set('code', code);
@@ -243,7 +247,7 @@ export function registerOAuthRoutes(context: Context): OAuthStandIn {
         ) {
           return reply.status(400).send(tokenError('invalid_grant', 'PKCE verification failed'));
         }
-        return issueTokens(provider, String(row.account), String(row.scopes));
+        return issueTokens(provider, String(row.account), String(row.scopes), Number(row.offline) === 1);
       }
       if (text('grant_type') === 'refresh_token') {
         const key = digest(text('refresh_token'));
@@ -253,7 +257,7 @@ export function registerOAuthRoutes(context: Context): OAuthStandIn {
         }
         // The refresh token rotates; access tokens already issued stay valid until they expire.
         db.run('DELETE FROM oauth_grants WHERE digest = ?', [key]);
-        return issueTokens(provider, String(row.account), String(row.scopes), String(row.grant_id));
+        return issueTokens(provider, String(row.account), String(row.scopes), true, String(row.grant_id));
       }
       return reply.status(400).send(tokenError('unsupported_grant_type', 'Unsupported grant type'));
     });

@@ -255,19 +255,24 @@ describe('the backup in each cloud', () => {
     expect((await fetch(url)).status).toBe(410);
   });
 
-  it('signs in once per token lifetime, and refreshes without the pop-up when the token has expired', async () => {
+  it('signs in once per token lifetime; after it, OneDrive refreshes silently and Google asks again', async () => {
+    overridePlatform({ oauth: newWebOAuth() });
     const onedrive = new OneDriveConnector();
-    const before = popups.length;
-    expect(await onedrive.storeDataRemotely(envelope(100))).toBe(true);
-    expect(await onedrive.getRemoteData()).toBeDefined();
-    const signIns = popups.length - before;
-    expect(signIns).toBeLessThanOrEqual(1);
+    const drive = new GDriveConnector();
+    const consents = (provider: string) => popups.filter((url) => url.includes(`/oauth/${provider}/`)).length;
+    const before = { microsoft: consents('microsoft'), google: consents('google') };
+    for (const connector of [onedrive, drive]) {
+      expect(await connector.storeDataRemotely(envelope(100))).toBe(true);
+      expect(await connector.getRemoteData()).toBeDefined();
+    }
+    expect(consents('microsoft') - before.microsoft).toBe(1);
+    expect(consents('google') - before.google).toBe(1);
 
-    const later = Date.now() + 2 * 3600 * 1000;
-    vi.spyOn(Date, 'now').mockReturnValue(later);
-    expect(await onedrive.getRemoteData()).toBeDefined();
-    expect(await onedrive.deleteRemoteBackup()).toBe(true);
-    expect(popups.length - before).toBe(signIns);
+    vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 2 * 3600 * 1000);
+    for (const connector of [onedrive, drive]) expect(await connector.deleteRemoteBackup()).toBe(true);
+    // Microsoft gave a refresh token; Google gives none without offline access, so its consent shows again.
+    expect(consents('microsoft') - before.microsoft).toBe(1);
+    expect(consents('google') - before.google).toBe(2);
   });
 });
 
