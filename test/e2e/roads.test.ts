@@ -4,6 +4,7 @@
  * arrives later by push, the key rotation of an expired DID at start-up, and an EBSI DID made from
  * an onboarding invitation link.
  */
+import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type Stack } from './harness';
 import {
@@ -32,7 +33,7 @@ describe('roads started from another page', () => {
     await stack?.close();
   });
 
-  it('links a service from its page and returns to it; a second link reuses the consent', async () => {
+  it('links a service from its page and returns to it; a second link reuses the consent, a used one returns at once', async () => {
     const profile = await profileWithWallet(stack, 'roads-link@example.org');
     profiles.push(profile);
     const { page } = profile;
@@ -70,9 +71,15 @@ describe('roads started from another page', () => {
     // The first link once more, from the service's page: its session is closed, so the wallet can
     // do nothing with it and returns to the caller without showing a screen of the flow.
     await openDemoPage(page, demoUrl);
+    const visited: string[] = [];
+    const record = (frame: Frame) => {
+      if (frame === page.mainFrame()) visited.push(new URL(frame.url()).pathname);
+    };
+    page.on('framenavigated', record);
     await page.evaluate((href) => window.location.assign(href), first.walletLink);
-    await waitForPath(page, '/');
-    await waitForPath(page, '/demo/service');
+    await expect.poll(() => visited.at(-1), { timeout: 30000 }).toBe('/demo/service');
+    page.off('framenavigated', record);
+    expect(visited).toEqual(['/scan', '/', '/demo/service']);
     expect(await page.getByTestId('consent-button').count()).toBe(0);
     expect((await demoState(stack, first.stateUrl)).status).toBe('linked');
     const closedSession = `/connect/api/v1/sessions/${new URL(first.walletLink).searchParams.get('session')}/token`;
@@ -81,6 +88,7 @@ describe('roads started from another page', () => {
       'console: Failed to load resource: the server responded with a status of 410 (Gone)',
     ]);
   });
+
   it("answers an issuer's request; the credential arrives later by push and joins the list", async () => {
     const profile = await profileWithWallet(stack, 'roads-issuer@example.org');
     profiles.push(profile);
@@ -110,6 +118,7 @@ describe('roads started from another page', () => {
     await expect.poll(async () => (await demoState(stack, demo.stateUrl)).status).toBe('claimed');
     expect(unexpectedErrors(profile)).toEqual([]);
   });
+
   it('makes an EBSI DID from an onboarding link; it is listed and the EBSI registry resolves it', async () => {
     const profile = await profileWithWallet(stack, 'roads-ebsi@example.org');
     profiles.push(profile);
