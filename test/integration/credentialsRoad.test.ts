@@ -4,7 +4,6 @@
  * activity entries with their analytics events.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { JWT } from '../../App/crypto/JWT';
 import { VerificationsManager } from '../../App/crypto/VerificationsManager';
 import { dispatch, setDidRoot } from '../../App/frame/AppStore';
 import type { ServiceConsentParams } from '../../App/frame/routes';
@@ -16,15 +15,18 @@ import {
   SecureStore,
   ServiceManager,
 } from '../../App/index';
-import { Connector } from '../../App/services/connectors/Connector';
 import { ValidatorConnector } from '../../App/services/connectors/ValidatorConnector';
-import type { VerifiableCredential } from '../../App/storage/entities';
 import { credentialLink, serviceLink } from '../../server/links';
 import { startTestServer } from '../../server/testing/harness';
-import { PresentationManager } from '../../App/crypto/PresentationManager';
 import type { CredentialRequestParams } from '../../App/frame/routes';
 import type { PushPayload } from '../../App/platform/types';
-import { startWallet, type TestWallet } from './walletHarness';
+import {
+  answerIssuerRequest,
+  answerServiceRequest,
+  credentialsOfType,
+  startWallet,
+  type TestWallet,
+} from './walletHarness';
 
 let wallet: TestWallet;
 let did: string;
@@ -46,10 +48,7 @@ afterAll(async () => {
   await wallet.server.close();
 });
 
-const storedOfType = async (type: string) =>
-  (await DB.findAllCredentialsFromDid(did))
-    .map((g) => g.vc as VerifiableCredential)
-    .filter((vc) => (vc.type as string[]).includes(type));
+const storedOfType = (type: string) => credentialsOfType(did, type);
 
 describe('the catalog', () => {
   it('loads every catalog and names credentials, issuers and levels from it', async () => {
@@ -110,24 +109,8 @@ describe('a linked service', () => {
     const result = await ScanService.handleBarCode(serviceLink(origin, opened.body.id, `${origin}/connect`));
     expect(result.navTarget).toBe('ConsentService');
     const params = result.params as ServiceConsentParams;
-    const payload = params.token.payload as { jti: string; callback: string; iss: string };
     const [email] = await storedOfType('emailCredential');
-    const presentation = await ServiceManager.enrollWithCredentialsForEntity(
-      [email!],
-      payload.iss.split('#')[0]!,
-      {
-        purpose: params.claims,
-        callback: payload.callback,
-        token: JWT.toString(params.token),
-      },
-    );
-    const linked = await Connector.connect(
-      payload.callback,
-      payload.jti,
-      { id: payload.jti, verifiablePresentation: presentation, securityMechanisms: params.secmechs.seccreds },
-      JWT.toString(params.token),
-      params.secmechs.signedToken ?? '',
-    );
+    const linked = await answerServiceRequest(params, [email!]);
     expect(linked).toBeTruthy();
     const consents = await CredentialManager.findLinkedConsents([email!]);
     expect(consents).toHaveLength(1);
@@ -179,21 +162,9 @@ describe('a pending issuance', () => {
       credentialLink(origin, opened.body.id, `${origin}/issuance/university`),
     );
     const params = result.params as CredentialRequestParams;
-    const presentation = await PresentationManager.generatePresentationWithDidAndCredentials(
-      did,
-      await storedOfType('emailCredential'),
-    );
-    const jti = (params.token.payload as { jti: string }).jti;
-    expect(
-      await ValidatorConnector.validateRemoteCredential(
-        presentation,
-        params.secmechs.seccreds,
-        params.domain,
-        jti,
-        JWT.toString(params.token),
-        params.secmechs.signedToken ?? '',
-      ),
-    ).toMatchObject({ status: 'PENDING' });
+    expect(await answerIssuerRequest(params, did, await storedOfType('emailCredential'))).toMatchObject({
+      status: 'PENDING',
+    });
     expect(await storedOfType('degreeCredential')).toEqual([]);
 
     const push = await received;

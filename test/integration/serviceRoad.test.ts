@@ -4,7 +4,6 @@
  * consented presentation sent; a second code of the same service reuses the consent.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { JWT } from '../../App/crypto/JWT';
 import { dispatch, setDidRoot } from '../../App/frame/AppStore';
 import type {
   CredentialRequestParams,
@@ -12,13 +11,15 @@ import type {
   ServiceLinkedParams,
 } from '../../App/frame/routes';
 import { translate } from '../../App/frame/I18n';
-import { PresentationManager } from '../../App/crypto/PresentationManager';
-import { ValidatorConnector } from '../../App/services/connectors/ValidatorConnector';
-import { DB, ServiceManager, ScanService } from '../../App/index';
-import { Connector } from '../../App/services/connectors/Connector';
-import type { VerifiableCredential } from '../../App/storage/entities';
+import { DB, ScanService } from '../../App/index';
 import { credentialLink, didCreationLink, serviceLink } from '../../server/links';
-import { startWallet, type TestWallet } from './walletHarness';
+import {
+  answerIssuerRequest,
+  answerServiceRequest,
+  credentialsOfType,
+  startWallet,
+  type TestWallet,
+} from './walletHarness';
 
 let wallet: TestWallet;
 let did: string;
@@ -45,28 +46,11 @@ async function openSession(provider = 'lumenbank'): Promise<{ link: string; id: 
   };
 }
 
-/** What the consent screen does once the user picked a credential for every claim. */
+/** The consent screen's answer with a stored credential for every requested claim. */
 async function consentAndSend(params: ServiceConsentParams): Promise<string | undefined> {
-  const credentials = (await DB.findAllCredentialsFromDid(did)).map((g) => g.vc as VerifiableCredential);
-  const chosen = params.claims.flatMap((claim) => {
-    const match = credentials.find((vc) => (vc.type as string[]).includes(claim.type));
-    return match ? [match] : [];
-  });
-  const payload = params.token.payload as { jti: string; callback: string; iss?: string };
-  const tokenText = JWT.toString(params.token);
-  const serviceDid = String(payload.iss ?? '').split('#')[0]!;
-  const presentation = await ServiceManager.enrollWithCredentialsForEntity(chosen, serviceDid, {
-    purpose: params.claims,
-    callback: payload.callback,
-    token: tokenText,
-  });
-  return Connector.connect(
-    payload.callback,
-    payload.jti,
-    { id: payload.jti, verifiablePresentation: presentation, securityMechanisms: params.secmechs.seccreds },
-    tokenText,
-    params.secmechs.signedToken ?? '',
-  );
+  const chosen = [];
+  for (const claim of params.claims) chosen.push(...(await credentialsOfType(did, claim.type)).slice(0, 1));
+  return answerServiceRequest(params, chosen);
 }
 
 describe("a service provider's QR code", () => {
@@ -127,19 +111,8 @@ describe("an issuer's request", () => {
     expect(params.group).toMatchObject({ id: 'academic' });
     expect(params.domain).toBe(`${origin}/issuance/university`);
 
-    const email = (await DB.findAllCredentialsFromDid(did))
-      .map((g) => g.vc as VerifiableCredential)
-      .filter((vc) => (vc.type as string[]).includes('emailCredential'));
-    const presentation = await PresentationManager.generatePresentationWithDidAndCredentials(did, email);
     const payload = params.token.payload as { jti: string };
-    const answer = await ValidatorConnector.validateRemoteCredential(
-      presentation,
-      params.secmechs.seccreds,
-      params.domain,
-      payload.jti,
-      JWT.toString(params.token),
-      params.secmechs.signedToken ?? '',
-    );
+    const answer = await answerIssuerRequest(params, did, await credentialsOfType(did, 'emailCredential'));
     expect(answer).toMatchObject({ id: payload.jti, status: 'PENDING' });
   });
 });

@@ -15,6 +15,12 @@ import { configureSettings, type Settings } from '../../App/settings';
 import { BiometricGate } from '../../App/storage/BiometricGate';
 import { DB } from '../../App/storage/DB';
 import { LoginType } from '../../App/services/connectors/Endpoints';
+import { JWT } from '../../App/crypto/JWT';
+import { PresentationManager } from '../../App/crypto/PresentationManager';
+import type { CredentialRequestParams, ServiceConsentParams } from '../../App/frame/routes';
+import { ServiceManager } from '../../App/services/ServiceManager';
+import { ValidatorConnector } from '../../App/services/connectors/ValidatorConnector';
+import type { VerifiableCredential } from '../../App/storage/entities';
 
 export interface Navigation {
   name: string;
@@ -92,4 +98,53 @@ export async function startWallet(server?: TestServer): Promise<TestWallet> {
     },
   };
   return wallet;
+}
+
+/** The stored credentials of a DID that have the type. */
+export async function credentialsOfType(did: string, type: string): Promise<VerifiableCredential[]> {
+  return (await DB.findAllCredentialsFromDid(did))
+    .map((g) => g.vc as VerifiableCredential)
+    .filter((vc) => (vc.type as string[]).includes(type));
+}
+
+/**
+ * What the consent screen does once the user picked the credentials: a presentation under a DID made
+ * for the service, the consent sent and stored, the presentation sent; answers the service's link id.
+ */
+export async function answerServiceRequest(
+  params: ServiceConsentParams,
+  chosen: VerifiableCredential[],
+): Promise<string | undefined> {
+  const payload = params.token.payload as { jti: string; callback: string; iss?: string };
+  const tokenText = JWT.toString(params.token);
+  const serviceDid = String(payload.iss ?? '').split('#')[0]!;
+  const presentation = await ServiceManager.enrollWithCredentialsForEntity(chosen, serviceDid, {
+    purpose: params.claims,
+    callback: payload.callback,
+    token: tokenText,
+  });
+  return Connector.connect(
+    payload.callback,
+    payload.jti,
+    { id: payload.jti, verifiablePresentation: presentation, securityMechanisms: params.secmechs.seccreds },
+    tokenText,
+    params.secmechs.signedToken ?? '',
+  );
+}
+
+/** What the credential-selection screen does for an issuer's request: the holder's presentation sent. */
+export async function answerIssuerRequest(
+  params: CredentialRequestParams,
+  holder: string,
+  chosen: VerifiableCredential[],
+): Promise<Record<string, unknown> | undefined> {
+  const presentation = await PresentationManager.generatePresentationWithDidAndCredentials(holder, chosen);
+  return ValidatorConnector.validateRemoteCredential(
+    presentation,
+    params.secmechs.seccreds,
+    params.domain,
+    (params.token.payload as { jti: string }).jti,
+    JWT.toString(params.token),
+    params.secmechs.signedToken ?? '',
+  );
 }
