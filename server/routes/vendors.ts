@@ -30,6 +30,8 @@ import { randomBase58, timingSafeEqualText, uuidHash } from '../crypto/wire';
 
 const digest = (text: string): string => hex.encode(sha256(utf8.decode(text)));
 const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
+/** A capture uploads three pictures; retries are welcome, a flood is not. */
+const MAX_UPLOADS_PER_APPLICANT = 30;
 const SDK_TOKEN_LIFETIME_MS = 90 * 60 * 1000;
 const FACE_TOKEN_LIFETIME_MS = 5 * 60 * 1000;
 /** What the local comparison answers for two readable faces; the wallet's threshold is 3000. */
@@ -143,6 +145,13 @@ class DocumentChecks {
     return row && Number(row.expires) > Date.now() ? String(row.applicant_id) : undefined;
   }
 
+  /** How many pictures the applicant has uploaded. */
+  uploadCount(applicantId: string): number {
+    return Number(
+      this.db.get('SELECT COUNT(*) AS n FROM onfido_uploads WHERE applicant_id = ?', [applicantId])?.n ?? 0,
+    );
+  }
+
   upload(applicantId: string, kind: 'document' | 'live_photo', side: string | null, bytes: Buffer): string {
     const id = randomUUID();
     this.db.run('INSERT INTO onfido_uploads VALUES (?, ?, ?, ?, ?, ?)', [
@@ -236,6 +245,10 @@ function registerCaptureUploads(context: Context, checks: DocumentChecks): void 
     }
     if (body.applicant_id !== applicant) {
       onfidoError(reply, 403, 'authorization_error', 'The SDK token was issued for another applicant');
+      return undefined;
+    }
+    if (checks.uploadCount(applicant) >= MAX_UPLOADS_PER_APPLICANT) {
+      onfidoError(reply, 422, 'validation_error', 'This applicant has uploaded too many pictures');
       return undefined;
     }
     return applicant;
