@@ -32,7 +32,7 @@ import {
   type CreationGroup,
 } from './creationSteps';
 import { EMAIL_TYPE } from './emailType';
-import { popScreens, type ScreenProps } from './screenTypes';
+import { popScreens, returnTo, type ScreenProps } from './screenTypes';
 import { validateEmail } from './validation';
 
 export { EMAIL_TYPE };
@@ -100,7 +100,7 @@ export function CredentialEmailScreen({ navigation, route }: ScreenProps<{ group
               return;
             }
             await storeCredentialGroup([validated as never], group);
-            navigation.navigate('CredentialList');
+            returnTo(navigation, 'CredentialList');
             dispatch(loadCredentials());
           })().catch((failure: unknown) => log.warn('e-mail credential not stored', failureMessage(failure)));
         },

@@ -5,7 +5,7 @@ import { useAppDispatch } from '../../frame/storeHooks';
 import { loadCredentials } from '../../frame/store/credentials/actions';
 import { Colors, Fonts, Images, Metrics } from '../../frame/theme';
 import type { SuccessCredentialParams } from './fieldTypes';
-import type { ScreenProps } from './screenTypes';
+import { returnTo, type ScreenProps } from './screenTypes';
 
 const STATUS_MARKS: Record<string, (typeof Images)[keyof typeof Images]> = {
   success: Images.notifiedSuccessIcon,
@@ -74,7 +74,7 @@ export function SuccessCredentialScreen({ navigation, route }: ScreenProps<Succe
         title="Ok"
         onPress={() => {
           dispatch(loadCredentials());
-          navigation.navigate('CredentialList', {});
+          returnTo(navigation, 'CredentialList', {});
         }}
       />
     </View>

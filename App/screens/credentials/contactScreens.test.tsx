@@ -18,7 +18,16 @@ import {
 import { installPlatform, type Platform } from '../../platform';
 import { CreateTelephoneCredentialScreen } from './CreateTelephoneCredentialScreen';
 import { CredentialEmailScreen } from './CredentialEmailScreen';
-import { fakeNavigation, flush, makeStore, pops, recordActions, renderWithStore, vcOf } from './testing';
+import {
+  fakeNavigation,
+  flush,
+  makeStore,
+  pops,
+  recordActions,
+  renderWithStore,
+  returns,
+  vcOf,
+} from './testing';
 
 const group = { id: 'email', name: { en: 'Email', es: 'Correo' } };
 const phoneGroup = { id: 'phone', name: { en: 'Phone' } };
@@ -228,7 +237,7 @@ describe('e-mail credential', () => {
     expect(stored).toMatchObject({ vc: validated, groupName: 'email' });
     expect(stored.groupId).toMatch(/^[0-9a-f-]{36}$/);
     expect(NotificationManager.createNotification).toHaveBeenCalledWith('credential_create', 'Email');
-    expect(navigation.navigate).toHaveBeenLastCalledWith('CredentialList');
+    expect(returns(navigation)).toEqual([['CredentialList', undefined]]);
     expect(actions.at(-1)?.type).toBe(CredentialsActionsTypes.LOAD_CREDENTIALS);
   });
 

@@ -9,7 +9,16 @@ import { CredentialManager, ServiceManager } from '../../index';
 import { EditCVCredentialScreen } from './EditCVCredentialScreen';
 import type { ServiceNotificationResult } from './fieldTypes';
 import { SuccessCredentialScreen } from './SuccessCredentialScreen';
-import { cardOf, fakeNavigation, flush, makeStore, recordActions, renderWithStore, vcOf } from './testing';
+import {
+  cardOf,
+  fakeNavigation,
+  flush,
+  makeStore,
+  recordActions,
+  renderWithStore,
+  returns,
+  vcOf,
+} from './testing';
 import { VCDetailsScreen } from './VCDetailsScreen';
 
 beforeEach(() => {
@@ -256,7 +265,7 @@ describe('edit success', () => {
     expect(screen.getByTestId('success-service-3').textContent).toBe('S3-');
     fireEvent.click(screen.getByTestId('success-ok'));
     expect(actions.map((a) => a.type)).toEqual([CredentialsActionsTypes.LOAD_CREDENTIALS]);
-    expect(navigation.navigate).toHaveBeenCalledWith('CredentialList', {});
+    expect(returns(navigation)).toEqual([['CredentialList', {}]]);
   });
 
   it('has no services area when no service was notified', () => {

@@ -23,3 +23,11 @@ export interface ScreenProps<P extends object | undefined = undefined> {
 export function popScreens(navigation: ScreenNavigation, count: number): void {
   navigation.dispatch({ type: 'POP', payload: { count }, source: undefined });
 }
+
+/**
+ * Opens a route of the stack, going back to it when the stack holds it already (a plain navigate
+ * would put a second copy on top).
+ */
+export function returnTo(navigation: ScreenNavigation, name: string, params?: object): void {
+  navigation.dispatch({ type: 'NAVIGATE', payload: { name, params, pop: true } });
+}

@@ -29,6 +29,14 @@ export function pops(navigation: FakeNavigation): number[] {
     .map((action) => action.payload?.count ?? 1);
 }
 
+/** The routes opened through the fake navigation's return-to action, with their parameters. */
+export function returns(navigation: FakeNavigation): [string, object | undefined][] {
+  return navigation.dispatch.mock.calls
+    .map(([action]) => action as { type: string; payload?: { name: string; params?: object } })
+    .filter((action) => action.type === 'NAVIGATE')
+    .map((action) => [action.payload!.name, action.payload!.params]);
+}
+
 /** A store whose reload of the credentials never ends, so that tests set the cards themselves. */
 export function makeStore(overrides: Partial<FrameServices> = {}): AppStore {
   return createAppStore(
