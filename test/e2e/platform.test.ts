@@ -1,5 +1,5 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from './harness';
+import { addPlatformAuthenticator, chromiumPath } from './harness';
 import { startProbeServer } from './probe';
 
 // WebAuthn needs a registrable domain, so the probe is opened on "localhost" rather than an IP address.
@@ -108,18 +108,7 @@ describe('web platform in Chromium', () => {
 
   it('asks a platform authenticator for user verification, and reports a refusal', async () => {
     const page = await openProbe();
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('WebAuthn.enable');
-    const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: {
-        protocol: 'ctap2',
-        transport: 'internal',
-        hasResidentKey: true,
-        hasUserVerification: true,
-        isUserVerified: true,
-        automaticPresenceSimulation: true,
-      },
-    });
+    const authenticator = await addPlatformAuthenticator(page);
     const prompt = { promptMessage: 'Confirm', cancelButtonText: 'Cancel' };
 
     expect(await page.evaluate(() => window.probe.biometrics.isSensorAvailable())).toMatchObject({
@@ -130,7 +119,7 @@ describe('web platform in Chromium', () => {
       success: true,
     });
 
-    await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
+    await authenticator.setVerified(false);
     expect(await page.evaluate((p) => window.probe.biometrics.simplePrompt(p), prompt)).toMatchObject({
       success: false,
     });
