@@ -53,7 +53,15 @@ describe('roads started from another page', () => {
     // The wallet leaves by itself: the tab is back on the service's page.
     expect((await waitForPath(page, '/demo/service')).searchParams.get('provider')).toBe('lumenbank');
     await expect.poll(async () => (await demoState(stack, first.stateUrl)).status).toBe('linked');
-    expect((await demoState(stack, first.stateUrl)).text).toContain('emailCredential roads-link@example.org');
+    const firstLink = await demoState(stack, first.stateUrl);
+    expect(firstLink.result?.claims).toContainEqual({
+      type: 'emailCredential',
+      value: 'roads-link@example.org',
+    });
+    // The service sees a DID made for it, not the wallet's own.
+    const serviceDid = firstLink.result?.holder ?? '';
+    expect(serviceDid).toMatch(/^did:orvn:/);
+    expect(serviceDid).not.toBe(profile.did);
 
     // The same service again: no consent screen, the earlier consent answers at once.
     const second = await openDemoPage(page, demoUrl);
@@ -66,6 +74,7 @@ describe('roads started from another page', () => {
     expect(await page.getByTestId('consent-button').count()).toBe(0);
     await waitForPath(page, '/demo/service');
     await expect.poll(async () => (await demoState(stack, second.stateUrl)).status).toBe('linked');
+    expect((await demoState(stack, second.stateUrl)).result?.holder).toBe(serviceDid);
     expect(unexpectedErrors(profile)).toEqual([]);
 
     // The first link once more, from the service's page: its session is closed, so the wallet can

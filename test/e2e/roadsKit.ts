@@ -72,10 +72,17 @@ export async function openDemoPage(page: Page, url: string): Promise<DemoPage> {
 }
 
 /** The state a demo page shows, read from the backend as the page reads it. */
-export async function demoState(stack: Stack, stateUrl: string): Promise<{ status: string; text?: string }> {
+export interface DemoState {
+  status: string;
+  text?: string;
+  /** A linked session's outcome: the presenting DID and the claims it shared. */
+  result?: { holder?: string; claims?: { type: string; value: unknown }[] } | null;
+}
+
+export async function demoState(stack: Stack, stateUrl: string): Promise<DemoState> {
   const answer = await fetch(new URL(stateUrl, stack.url));
   if (!answer.ok) throw new Error(`state ${answer.status}`);
-  return (await answer.json()) as { status: string; text?: string };
+  return (await answer.json()) as DemoState;
 }
 
 /** A JSON client of the backend, enough for the server's test helpers. */
