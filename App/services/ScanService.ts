@@ -179,6 +179,10 @@ export class ScanService {
     secresults: SecMechResults,
     _pr: PresentationRequest,
   ): Promise<ServiceConsentParams | ServiceLinkedParams> {
+    // The catalog of service providers names the receiver; it is loaded on first use.
+    await ServiceManager.getRemoteServiceProviders().catch((error: unknown) =>
+      log.warn('service providers not loaded', error),
+    );
     const receiver = ServiceManager.getServiceProviderFromDid(didsp);
     const presentation = await ServiceManager.getPresentationForServiceProvider(didsp);
     if (!presentation) return { claims, token, receiver, secmechs: secresults };

@@ -60,6 +60,7 @@ describe("a service provider's QR code", () => {
     expect(result.navTarget).toBe('ConsentService');
     const params = result.params as ServiceConsentParams;
     expect(params.claims.map((claim) => claim.type)).toContain('emailCredential');
+    expect(params.receiver).toMatch(/\w/); // named from the service-provider catalog
     expect(params.secmechs.signedToken).toBeTruthy();
 
     expect(await consentAndSend(params)).toBeTruthy();
