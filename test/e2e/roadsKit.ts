@@ -85,7 +85,7 @@ export async function demoState(stack: Stack, stateUrl: string): Promise<DemoSta
   return (await answer.json()) as DemoState;
 }
 
-/** A JSON client of the backend, enough for the server's test helpers. */
+/** A client of the backend's JSON answers, enough for the server's login helpers. */
 function backendClient(stack: Stack): TestServer {
   return {
     url: stack.url,
@@ -93,19 +93,13 @@ function backendClient(stack: Stack): TestServer {
     printed: [],
     close: async () => undefined,
     async json(method, route, body, headers = {}) {
-      const response = await fetch(`${stack.url}${route}`, {
-        method,
-        headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      const text = await response.text();
-      let parsed: unknown = text;
-      try {
-        parsed = text ? JSON.parse(text) : null;
-      } catch {
-        // not JSON: keep the text
+      const init: RequestInit = { method, headers };
+      if (body !== undefined) {
+        init.headers = { 'content-type': 'application/json', ...headers };
+        init.body = JSON.stringify(body);
       }
-      return { status: response.status, body: parsed };
+      const response = await fetch(`${stack.url}${route}`, init);
+      return { status: response.status, body: (await response.json()) as unknown };
     },
   };
 }
