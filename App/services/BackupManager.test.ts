@@ -510,6 +510,10 @@ describe('a restore that is refused changes nothing', () => {
     expect(await walletState()).toEqual(before);
     expect(await DB.getDID(ROOT)).toBeUndefined();
     expect(await SecureStore.getKeypair(`${ROOT}#keys-1`)).toBeUndefined();
+    // The alert names the login's failure, not a seal that did not verify.
+    await vi.waitFor(async () =>
+      expect((await restoreAlerts())[0]?.[2]).toContain('SERVICE_TEMPORARLY_DOWN_ERR'),
+    );
   });
 
   it('a backup of another root DID is refused on a phone that holds a wallet', async () => {

@@ -636,9 +636,15 @@ export class BackupManager {
     const before = await readRawItems([SecureStoreKeys.token, ...keyIds.flatMap(keypairItemNames)]);
     const rowBefore = await DB.getDIDRow(root.id);
     let verified = false;
+    let loginFailure: unknown;
     try {
       await BackupManager.restoreDIDs([root], document.privateKeys, ownProofItems);
-      await WalletManager.login(document.did);
+      try {
+        await WalletManager.login(document.did);
+      } catch (error) {
+        loginFailure = error ?? new Error('The login failed');
+        throw loginFailure;
+      }
       verified = (await VerificationsManager.verifyAll(document)) === true;
     } catch (error) {
       log.warn('backup validation failed', error);
@@ -647,6 +653,9 @@ export class BackupManager {
       await putRawItems(before);
       await DB.putBackDID(root.id, rowBefore);
     }
+    // A login that fails (for instance of a root DID revoked since the backup) fails the restore
+    // with its own reason, rather than passing for a seal that does not verify.
+    if (loginFailure !== undefined) throw loginFailure;
     return verified;
   }
 

@@ -225,3 +225,22 @@ describe('a backup that cannot be restored changes nothing', () => {
     30_000,
   );
 });
+
+describe('a backup of a wallet deleted since', () => {
+  it('cannot be restored: its root DID is revoked, so the login fails and the fresh device stays empty', async () => {
+    // The device holds the wallet restored above; deleting it revokes its root DID and account.
+    await WalletManager.deleteWallet();
+    await wallet.newDevice();
+    expect(await BackupManager.restoreBackup(envelope, PIN, CODE)).toBe(false);
+
+    await expect.poll(restoreAlerts).toBe(1);
+    const [alert] = ((await DB.getAllNotifications()) ?? []).map((n) => n.messages ?? []);
+    expect(String(alert[2])).not.toMatch(/seal/);
+    expect(await DB.getAllDIDs()).toEqual([]);
+    expect(await DB.findAllCredentials()).toEqual([]);
+    expect(await SecureStore.getRootDids()).toBeUndefined();
+    expect(await SecureStore.getToken()).toBeFalsy();
+    // Not one of the backup's keys stays behind (an emptied index may).
+    expect((await wallet.platform.secureStorage.keys()).filter((name) => name !== 'keyIndex')).toEqual([]);
+  }, 60_000);
+});
