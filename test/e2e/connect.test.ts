@@ -136,11 +136,12 @@ describe('connecting to a service', () => {
     await writeQrVideo(video, await demoServiceLink('cinemar'));
     await page.getByTestId('tab-scan').click();
     await page.getByTestId('consent-button').waitFor({ timeout: 30000 });
-    await page.getByText('* ').first().waitFor();
+    expect(await page.getByTestId('selection-title').textContent()).toBe('Cinemar Tickets');
     await page.getByTestId('consent-button').click();
     const outcome = page.getByTestId('service-outcome');
     await outcome.waitFor({ timeout: 30000 });
     expect(await outcome.textContent()).toBe('Linked');
+    expect(await page.getByTestId('service-name').textContent()).toBe('Cinemar Tickets');
     expect(errors).toEqual([]);
   });
 
@@ -156,8 +157,8 @@ describe('connecting to a service', () => {
     await page.getByTestId('tab-bar').waitFor();
     await page.getByTestId('tab-button-1').click();
     // The revoked service is gone; only services the catalog advertises remain, greyed.
-    await expect.poll(() => page.getByText(name, { exact: true }).count(), { timeout: 30000 }).toBe(0);
     const rows = page.locator('[data-testid^="service-did:"]');
+    await expect.poll(() => rows.filter({ hasText: name }).count(), { timeout: 30000 }).toBe(0);
     for (const row of await rows.all()) expect(await row.getAttribute('aria-disabled')).toBe('true');
     expect(errors).toEqual([]);
   });
