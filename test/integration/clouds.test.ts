@@ -13,8 +13,9 @@ import { startTestServer, type TestServer } from '../../server/testing/harness';
 import { installNodePlatform, type NodePlatform } from '../../App/platform/node';
 import { overridePlatform } from '../../App/platform';
 import type { OAuthSignIn } from '../../App/platform/types';
-import { createWebOAuth, type OAuthProvider, type OAuthWindow } from '../../App/platform/web/oauth';
-import { configureSettings, getSettings, type Settings } from '../../App/settings';
+import type { OAuthProvider } from '../../App/platform/web/oauth';
+import { configureSettings, type Settings } from '../../App/settings';
+import { consentingUser, type ConsentingUser } from '../../server/clouds/testing';
 import { CloudManager, SUPPORTED_CLOUDS } from '../../App/services/CloudManager';
 import type { CloudConnector } from '../../App/services/connectors/CloudConnector';
 import { GDriveConnector } from '../../App/services/connectors/GDriveConnector';
@@ -37,57 +38,10 @@ const SCOPES: Record<OAuthProvider, string[]> = {
 let server: TestServer;
 let platform: NodePlatform;
 let webOAuth: OAuthSignIn;
-/** Every authorisation page the sign-in pop-ups opened. */
-const popups: string[] = [];
-let decision: 'allow' | 'deny' = 'allow';
+let user: ConsentingUser;
 
 /** A backup envelope: Base64 of random bytes (the real one is Base64 of ciphertext). */
 const envelope = (bytes = 120_000): string => base64.encode(randomBytes(bytes));
-
-const unescapeHtml = (text: string) =>
-  text.replace(/&#(\d+);/g, (_m, code: string) => String.fromCharCode(Number(code)));
-
-/**
- * The user at the provider's consent page: loads it, presses Allow (or Deny), and the pop-up lands
- * on the wallet's callback page, where the web OAuth client reads the code.
- */
-const consentingWindow: OAuthWindow = {
-  open(url) {
-    popups.push(url);
-    const popup = {
-      closed: false,
-      location: { href: url },
-      close() {
-        popup.closed = true;
-      },
-    };
-    void (async () => {
-      const page = await fetch(url);
-      const html = await page.text();
-      const action = /<form method="post" action="([^"]+)">/.exec(html)?.[1];
-      if (page.status !== 200 || !action) {
-        popup.closed = true;
-        return;
-      }
-      const form = new URLSearchParams();
-      for (const [, name, value] of html.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)) {
-        form.set(name, unescapeHtml(value));
-      }
-      form.set('decision', decision);
-      const answer = await fetch(new URL(action, url), {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: form.toString(),
-        redirect: 'manual',
-      });
-      const location = answer.headers.get('location') ?? '';
-      const callback = await fetch(location);
-      expect(callback.status).toBe(200);
-      popup.location.href = location;
-    })();
-    return popup;
-  },
-};
 
 /** Tokens of a sign-in made by hand (for calls straight to the APIs), as `account`. */
 async function signInByHand(provider: OAuthProvider, account = 'demo', scopes = SCOPES[provider]) {
@@ -141,32 +95,19 @@ async function graphChildren(token: string): Promise<{ id: string; name: string 
   return ((await answer.json()) as { value: { id: string; name: string }[] }).value;
 }
 
-/** The web platform's sign-in client, pointed at the stand-ins, with no session yet. */
-const newWebOAuth = () =>
-  createWebOAuth({
-    window: consentingWindow,
-    fetch: (input, init) => globalThis.fetch(input, init),
-    crypto: globalThis.crypto,
-    base: (provider) => getSettings().oauth[provider],
-    clientId: (provider) => getSettings().oauthClientIds[provider],
-    redirectUri: () => `${server.url}/oauth/callback`,
-    pollMs: 2,
-    // Read the clock at each use, so a test can move it.
-    now: () => Date.now(),
-  });
-
 beforeAll(async () => {
   server = await startTestServer();
   configureSettings((await (await fetch(`${server.url}/settings.json`)).json()) as Settings);
   platform = installNodePlatform({ origin: server.url });
-  webOAuth = newWebOAuth();
+  user = consentingUser(() => server.url);
+  webOAuth = user.newSignIn();
   overridePlatform({ oauth: webOAuth });
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
   stopCapturingLogs();
-  decision = 'allow';
+  user.decision = 'allow';
   overridePlatform({ oauth: webOAuth });
 });
 
@@ -256,10 +197,11 @@ describe('the backup in each cloud', () => {
   });
 
   it('signs in once per token lifetime; after it, OneDrive refreshes silently and Google asks again', async () => {
-    overridePlatform({ oauth: newWebOAuth() });
+    overridePlatform({ oauth: user.newSignIn() });
     const onedrive = new OneDriveConnector();
     const drive = new GDriveConnector();
-    const consents = (provider: string) => popups.filter((url) => url.includes(`/oauth/${provider}/`)).length;
+    const consents = (provider: string) =>
+      user.popups.filter((url) => url.includes(`/oauth/${provider}/`)).length;
     const before = { microsoft: consents('microsoft'), google: consents('google') };
     for (const connector of [onedrive, drive]) {
       expect(await connector.storeDataRemotely(envelope(100))).toBe(true);
@@ -279,11 +221,11 @@ describe('the backup in each cloud', () => {
 describe('the cloud manager', () => {
   it('does nothing before a cloud is chosen', async () => {
     const manager = CloudManager.resetInstance();
-    const before = popups.length;
+    const before = user.popups.length;
     expect(await manager.storeDataRemotely(envelope(100))).toBeUndefined();
     expect(await manager.getRemoteData()).toBeUndefined();
     expect(await manager.deleteRemoteBackup()).toBeUndefined();
-    expect(popups.length).toBe(before);
+    expect(user.popups.length).toBe(before);
   });
 
   it('keeps the backup in the cloud chosen last, through that one connector', async () => {
@@ -500,8 +442,8 @@ describe('refused tokens', () => {
   );
 
   it('a refused sign-in stores nothing and says so', async () => {
-    decision = 'deny';
-    overridePlatform({ oauth: newWebOAuth() });
+    user.decision = 'deny';
+    overridePlatform({ oauth: user.newSignIn() });
     const logs = captureLogs();
     expect(await new GDriveConnector().storeDataRemotely(envelope(100))).toBe(false);
     expect(logs.join('\n')).toContain('Google sign-in was refused');
