@@ -273,7 +273,7 @@ export class Rng {
         replacement = [current];
         break;
       case 5:
-        replacement = typeof current === 'number' ? this.number() : String(current);
+        replacement = typeof current === 'number' ? this.number() : (JSON.stringify(current) ?? 'undefined');
         break;
       case 6:
         replacement = { [this.pick(KEYS)]: current };
