@@ -19,7 +19,7 @@ code{word-break:break-all;font-size:.85rem}li{margin:.3rem 0}`;
 /** A demo page with the demos' shared look. */
 export function demoPage(title: string, body: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body>${body}</body></html>`;
+<link rel="icon" type="image/svg+xml" href="/favicon.svg"><title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body>${body}</body></html>`;
 }
 
 /** A page fragment that polls a JSON state address and shows its "status" member. */

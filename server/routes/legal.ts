@@ -25,7 +25,7 @@ export function registerLegalRoutes(context: Context): void {
     return reply
       .type('text/html')
       .send(
-        `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${page.title}</title></head><body><h1>${page.title}</h1>${page.body}</body></html>`,
+        `<!doctype html><html lang="en"><head><meta charset="utf-8"><link rel="icon" type="image/svg+xml" href="/favicon.svg"><title>${page.title}</title></head><body><h1>${page.title}</h1>${page.body}</body></html>`,
       );
   });
 }

@@ -12,20 +12,11 @@ export interface Profile {
   context: BrowserContext;
   page: Page;
   errors: string[];
-  /** Console errors about a page's missing /favicon.ico (the demo pages name no icon). */
-  faviconMisses: number;
 }
 
-/** The errors the profile collected, less the console lines of missing page icons. */
+/** The errors the profile collected. */
 export function unexpectedErrors(profile: Profile): string[] {
-  let misses = profile.faviconMisses;
-  return profile.errors.filter((line) => {
-    if (misses > 0 && /^console: Failed to load resource: .* 404\b/.test(line)) {
-      misses -= 1;
-      return false;
-    }
-    return true;
-  });
+  return profile.errors;
 }
 
 /** The wallet's address on a registrable host name, which WebAuthn needs. */
@@ -38,14 +29,7 @@ export function walletUrlOf(stack: Stack): string {
  * registered, as the create-wallet screens do), left on an empty tab; answers the root DID too.
  */
 export async function profileWithWallet(stack: Stack, email: string): Promise<Profile & { did: string }> {
-  const profile: Profile = { ...(await openProfile(stack)), faviconMisses: 0 };
-  profile.page.on('console', (message) => {
-    if (
-      message.type() === 'error' &&
-      new URL(message.location().url || 'about:blank').pathname === '/favicon.ico'
-    )
-      profile.faviconMisses += 1;
-  });
+  const profile: Profile = await openProfile(stack);
   await addPlatformAuthenticator(profile.page);
   await profile.page.goto(`${walletUrlOf(stack)}/e2e-prep/index.html`);
   await profile.page.waitForFunction(() => window.prepReady === true);
