@@ -32,21 +32,21 @@ function merge(tree: FieldTree, path: string[], sub: FieldTree | true): void {
 
 /** Parses a fields text into a tree of the members to keep. */
 export function parseFields(text: string): FieldTree | true {
-  const spec = text.replace(/\s+/g, '');
-  if (spec === '*') return true;
+  const selection = text.replace(/\s+/g, '');
+  if (selection === '*') return true;
   let at = 0;
   const list = (): FieldTree => {
     const tree: FieldTree = new Map();
     for (;;) {
-      const name = /^[A-Za-z0-9_*]+(\/[A-Za-z0-9_*]+)*/.exec(spec.slice(at));
+      const name = /^[A-Za-z0-9_*]+(\/[A-Za-z0-9_*]+)*/.exec(selection.slice(at));
       if (!name) throw new FieldsError('Invalid field selection');
       at += name[0].length;
       const path = name[0].split('/');
       let sub: FieldTree | true = true;
-      if (spec[at] === '(') {
+      if (selection[at] === '(') {
         at += 1;
         sub = list();
-        if (spec[at] !== ')') throw new FieldsError('Invalid field selection');
+        if (selection[at] !== ')') throw new FieldsError('Invalid field selection');
         at += 1;
       }
       // "a/*" keeps all of a; "*" alone keeps everything at this level.
@@ -55,13 +55,13 @@ export function parseFields(text: string): FieldTree | true {
         sub = true;
       }
       merge(tree, path, sub);
-      if (spec[at] !== ',') return tree;
+      if (selection[at] !== ',') return tree;
       at += 1;
     }
   };
-  if (spec === '') throw new FieldsError('Invalid field selection');
+  if (selection === '') throw new FieldsError('Invalid field selection');
   const tree = list();
-  if (at !== spec.length) throw new FieldsError('Invalid field selection');
+  if (at !== selection.length) throw new FieldsError('Invalid field selection');
   return tree.get('*') === true ? true : tree;
 }
 
