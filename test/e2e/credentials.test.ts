@@ -260,6 +260,49 @@ it('edits a self-declared field and shows the old and the new value', async () =
   expect(unexpectedErrors()).toEqual([]);
 });
 
+/** Takes the pictures the vendor's capture screen asks for, one after the other. */
+async function capturePictures(page: Page, count: number): Promise<void> {
+  const overlay = page.getByTestId('capture-overlay');
+  await overlay.waitFor({ timeout: 20000 });
+  for (let shot = 0; shot < count; shot++) {
+    await overlay.getByTestId('capture-shoot').click({ timeout: 20000 });
+  }
+  await overlay.waitFor({ state: 'detached', timeout: 20000 });
+}
+
+it('scans a driving licence from the camera and stores its fields and pictures', async () => {
+  const { page } = profile;
+  await openCatalog(page);
+  await shown(page, 'catalog-group-driverslicense').click();
+  await capturePictures(page, 1);
+  const firstName = shown(page, 'scan-field-firstNameCredential');
+  await firstName.waitFor({ timeout: 20000 });
+  expect(await firstName.textContent()).toContain('Alex');
+  expect(await shown(page, 'scan-field-expeditionDateCredential').textContent()).toContain('3/11/2021');
+  await shown(page, 'scan-done').click();
+  await visibleScreen(page, 'CredentialListScreen').waitFor({ timeout: 20000 });
+  await cards(page).filter({ hasText: 'Driving licence' }).first().waitFor({ timeout: 30000 });
+  expect(unexpectedErrors()).toEqual([]);
+});
+
+it('obtains identity-document credentials through the identity check', async () => {
+  const { page } = profile;
+  await openCatalog(page);
+  await shown(page, 'catalog-group-government').click();
+  await capturePictures(page, 3);
+  const done = shown(page, 'onfido-done');
+  await done.waitFor({ timeout: 40000 });
+  expect(await done.textContent()).toContain('Alex');
+  await shown(page, 'onfido-done-button').click();
+  await visibleScreen(page, 'CreateCredentialTypeScreen').getByTestId('header-back').click();
+  await cards(page)
+    .filter({ hasText: 'Identity document' })
+    .filter({ hasText: 'Alex' })
+    .first()
+    .waitFor({ timeout: 30000 });
+  expect(unexpectedErrors()).toEqual([]);
+});
+
 declare global {
   interface Window {
     prepareWallet(email: string): Promise<string>;
