@@ -104,12 +104,6 @@ describe('connecting to a service', () => {
 
   beforeAll(async () => {
     ({ context, page, errors } = await openProfile(stack));
-    // The backend's demo pages have no icon; the browser's own look-up of one is not the wallet's error.
-    page.on('console', (message) => {
-      if (message.type() !== 'error' || !message.location().url.endsWith('/favicon.ico')) return;
-      const at = errors.indexOf(`console: ${message.text()}`);
-      if (at >= 0) errors.splice(at, 1);
-    });
     await addPlatformAuthenticator(page);
   });
 
