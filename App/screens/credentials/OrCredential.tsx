@@ -56,7 +56,10 @@ export function OrCredential({
       <View style={{ flex: 1, marginLeft: Metrics.baseMargin }}>
         <Text style={[Fonts.style.description, { opacity: 0.5 }]}>{category}</Text>
         <Text style={[Fonts.style.detail, { opacity: 0.3 }]}>{subcategory}</Text>
-        <Text style={[Fonts.style.h5, { color: Colors.darkBlue, marginTop: 10 }]}>{credentialText}</Text>
+        {/* A picture claim is a long Base64 text; two lines of it are enough on a card. */}
+        <Text numberOfLines={2} style={[Fonts.style.h5, { color: Colors.darkBlue, marginTop: 10 }]}>
+          {credentialText}
+        </Text>
       </View>
       <View style={{ alignItems: 'flex-end' }}>
         <Text style={[Fonts.style.detail, { opacity: 0.3, textAlign: 'right' }]}>{date}</Text>
