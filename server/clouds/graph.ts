@@ -170,30 +170,26 @@ export function registerGraphRoutes(context: Context, oauth: OAuthStandIn, files
     return reply.status(201).send(driveItem(request, created));
   });
 
-  app.get(`${BASE}/me/drive/special/:folder/children/:name/content`, async (request, reply) => {
+  /** The app-folder item named in the path, or the 401/404 already sent. */
+  const namedItem = (request: FastifyRequest, reply: FastifyReply): CloudFile | undefined => {
     const grant = authorize(oauth, request, reply);
-    if (!grant || !appFolder(request, reply)) return reply;
-    const file = files.findByName(
-      'microsoft',
-      grant.account,
-      APP_FOLDER,
-      nameKey((request.params as { name: string }).name),
-    );
-    if (!file) return itemNotFound(reply);
+    if (!grant || !appFolder(request, reply)) return undefined;
+    const name = (request.params as { name: string }).name;
+    const file = files.findByName('microsoft', grant.account, APP_FOLDER, nameKey(name));
+    if (!file) itemNotFound(reply);
+    return file;
+  };
+
+  app.get(`${BASE}/me/drive/special/:folder/children/:name/content`, async (request, reply) => {
+    const file = namedItem(request, reply);
+    if (!file) return reply;
     const link = `${context.origin(request)}${DOWNLOAD}/${files.createLink(file, LINK_LIFETIME_MS)}`;
     return reply.status(302).header('location', link).send();
   });
 
   app.get(`${BASE}/me/drive/special/:folder/children/:name`, async (request, reply) => {
-    const grant = authorize(oauth, request, reply);
-    if (!grant || !appFolder(request, reply)) return reply;
-    const file = files.findByName(
-      'microsoft',
-      grant.account,
-      APP_FOLDER,
-      nameKey((request.params as { name: string }).name),
-    );
-    if (!file) return itemNotFound(reply);
+    const file = namedItem(request, reply);
+    if (!file) return reply;
     return reply.status(200).send(driveItem(request, file, true));
   });
 

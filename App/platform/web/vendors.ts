@@ -76,28 +76,14 @@ export function createWebIdentityCapture(options: VendorOptions): IdentityVerifi
       if (!pictures) return { completed: false, error: 'cancelled' };
       const [front, back, face] = pictures;
       const authorization = { Authorization: `Bearer ${sdkToken}` };
+      const uploads: [string, Record<string, string>][] = [
+        ['/onfido/v3/documents', { applicant_id: applicantId, side: 'front', file: front }],
+        ['/onfido/v3/documents', { applicant_id: applicantId, side: 'back', file: back }],
+        ['/onfido/v3/live_photos', { applicant_id: applicantId, file: face }],
+      ];
       try {
-        await postJson(
-          options,
-          'verification',
-          '/onfido/v3/documents',
-          { applicant_id: applicantId, side: 'front', file: front },
-          authorization,
-        );
-        await postJson(
-          options,
-          'verification',
-          '/onfido/v3/documents',
-          { applicant_id: applicantId, side: 'back', file: back },
-          authorization,
-        );
-        await postJson(
-          options,
-          'verification',
-          '/onfido/v3/live_photos',
-          { applicant_id: applicantId, file: face },
-          authorization,
-        );
+        for (const [path, body] of uploads)
+          await postJson(options, 'verification', path, body, authorization);
         return { completed: true };
       } catch (error) {
         log.warn('identity verification upload failed', error);
