@@ -8,7 +8,9 @@ import { loadCredentials } from '../../frame/store/credentials/actions';
 import { getDid } from '../../frame/store/wallet/selectors';
 import { Colors, Metrics } from '../../frame/theme';
 import { SecureStore, ValidatorConnector } from '../../index';
+import { createLogger } from '../../log';
 import {
+  failureMessage,
   isVerifiedCredential,
   makeCredential,
   showAlert,
@@ -18,6 +20,8 @@ import {
 } from './creationSteps';
 import { PhoneInput, type PhoneInputHandle } from './PhoneInput';
 import { popScreens, type ScreenProps } from './screenTypes';
+
+const log = createLogger('CreateTelephoneCredentialScreen');
 
 export const PHONE_TYPE = 'phoneCredential';
 
@@ -97,7 +101,13 @@ export function CreateTelephoneCredentialScreen({
       <OrBottomCtaButton
         testID="phone-validate"
         title={`${translate('VALIDATE_B')} ${credentialName}`}
-        onPress={() => void validate()}
+        onPress={() =>
+          validate().catch((error: unknown) => {
+            // A failed read of the session or of the validator's answer: nothing was sent or stored.
+            log.warn('telephone credential not requested', failureMessage(error));
+            showAlert(translate('CREDENTIAL_CREATE_ERR'));
+          })
+        }
       />
     </View>
   );

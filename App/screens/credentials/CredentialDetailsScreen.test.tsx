@@ -141,6 +141,18 @@ describe('credential details', () => {
     expect(pops(navigation)).toEqual([2]);
   });
 
+  it('returns to the list also when the deletion fails', async () => {
+    vi.spyOn(CredentialManager, 'getRemoteStatus').mockResolvedValue('ISSUED');
+    vi.spyOn(CredentialManager, 'deleteCredentials').mockRejectedValue(new Error('database closed'));
+    const navigation = openDetails(cardOf());
+    fireEvent.click(screen.getByTestId('details-delete'));
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('delete-confirm'));
+      await flush();
+    });
+    expect(pops(navigation)).toEqual([2]);
+  });
+
   it('opens the field view with the credential, the group and the card', async () => {
     vi.spyOn(CredentialManager, 'getRemoteStatus').mockResolvedValue('ISSUED');
     const card = cardOf();

@@ -107,7 +107,12 @@ export function CredentialDetailsScreen({ navigation }: ScreenProps) {
   };
 
   const deleteCredentials = async () => {
-    await CredentialManager.deleteCredentials(kept.group?.id ?? '', kept.id ?? '');
+    try {
+      await CredentialManager.deleteCredentials(kept.group?.id ?? '', kept.id ?? '');
+    } catch (error) {
+      // The list is rebuilt from what is stored, so it shows whatever the deletion left.
+      log.warn('credentials not deleted', error instanceof Error ? error.message : '');
+    }
     popScreens(navigation, 2);
   };
 

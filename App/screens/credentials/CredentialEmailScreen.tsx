@@ -155,7 +155,13 @@ export function CredentialEmailScreen({ navigation, route }: ScreenProps<{ group
           testID="email-create"
           title={translate('CREATE_B')}
           disabled={address === submitted}
-          onPress={() => void create()}
+          onPress={() =>
+            create().catch((error: unknown) => {
+              // A failed read of the session or of the validator's answer: nothing was sent or stored.
+              log.warn('e-mail credential not requested', failureMessage(error));
+              showAlert(translate('CREDENTIAL_CREATE_ERR'));
+            })
+          }
         />
       </View>
     </View>

@@ -208,6 +208,18 @@ describe('e-mail credential', () => {
     },
   );
 
+  it('a session that cannot be read alerts, hides the loading layer and sends nothing', async () => {
+    vi.spyOn(SecureStore, 'getToken').mockRejectedValue(new Error('storage locked'));
+    const create = vi.spyOn(ValidatorConnector, 'createEmailCred');
+    const { navigation, actions } = openEmail();
+    typeAddress('alice@example.com');
+    await pressCreate();
+    expect(alerts).toEqual([en.CREDENTIAL_CREATE_ERR]);
+    expect(create).not.toHaveBeenCalled();
+    expect(navigation.navigate).not.toHaveBeenCalled();
+    expect(actions.at(-1)?.type).toBe(HIDE_LOADING);
+  });
+
   it('a validator that gives no process keeps the user on the screen with a message', async () => {
     vi.spyOn(ValidatorConnector, 'createEmailCred').mockResolvedValue(undefined);
     const { navigation } = openEmail();
