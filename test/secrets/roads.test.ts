@@ -5,22 +5,24 @@
  * token. Failure roads are walked as well, since errors are where secrets tend to slip out.
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { JWT } from '../../App/crypto/JWT';
 import { dispatch, setDidRoot } from '../../App/frame/AppStore';
 import type { CredentialRequestParams, ServiceConsentParams } from '../../App/frame/routes';
-import { PresentationManager } from '../../App/crypto/PresentationManager';
-import { ValidatorConnector } from '../../App/services/connectors/ValidatorConnector';
 import { BackupManager, factorKeyId } from '../../App/services/BackupManager';
-import { Connector } from '../../App/services/connectors/Connector';
 import { ValidationsManager } from '../../App/services/ValidationsManager';
 import { WalletManager } from '../../App/services/WalletManager';
-import { DB, ScanService, ServiceManager } from '../../App/index';
+import { DB, ScanService } from '../../App/index';
 import type { NodePlatform } from '../../App/platform/node';
 import { SecureStore } from '../../App/storage/SecureStore';
 import type { VerifiableCredential } from '../../App/storage/entities';
 import { credentialLink, serviceLink } from '../../server/links';
 import { appPrivateKey } from '../../server/testing/wallet';
-import { startWallet, type TestWallet } from '../integration/walletHarness';
+import {
+  answerIssuerRequest,
+  answerServiceRequest,
+  credentialsOfType,
+  startWallet,
+  type TestWallet,
+} from '../integration/walletHarness';
 import { Capture, keyForms, tokenForms } from './capture';
 
 const PIN = '739146';
@@ -107,9 +109,7 @@ it('creates the wallet and its DID, logs out and in, and refuses an unknown DID'
 }, 60000);
 
 it('validates the e-mail again by one-time code, after a wrong code', async () => {
-  const emailCredential = (await DB.findAllCredentialsFromDid(did))
-    .map((g) => g.vc as VerifiableCredential)
-    .find((vc) => (vc.type as string[]).includes('emailCredential'));
+  const [emailCredential] = await credentialsOfType(did, 'emailCredential');
   expect(emailCredential).toBeDefined();
   wallet.navigations.length = 0;
   expect(await ValidationsManager.validate(emailCredential)).toBe(true);
@@ -147,24 +147,7 @@ it("answers a service provider's presentation request, then reuses the consent",
   const chosen = params.claims.flatMap((claim) =>
     credentials.filter((vc) => (vc.type as string[]).includes(claim.type)).slice(0, 1),
   );
-  const payload = params.token.payload as { jti: string; callback: string; iss?: string };
-  const tokenText = JWT.toString(params.token);
-  const presentation = await ServiceManager.enrollWithCredentialsForEntity(
-    chosen,
-    String(payload.iss ?? '').split('#')[0],
-    {
-      purpose: params.claims,
-      callback: payload.callback,
-      token: tokenText,
-    },
-  );
-  const linked = await Connector.connect(
-    payload.callback,
-    payload.jti,
-    { id: payload.jti, verifiablePresentation: presentation, securityMechanisms: params.secmechs.seccreds },
-    tokenText,
-    params.secmechs.signedToken ?? '',
-  );
+  const linked = await answerServiceRequest(params, chosen);
   expect(linked).toBeTruthy();
   expect((await ScanService.handleBarCode(await open())).navTarget).toBe('ServiceLinked');
   await expectFailure(() => ScanService.handleBarCode(`${origin}/scan?session=unknown-session`));
@@ -182,19 +165,8 @@ it("answers an issuer's request, which opens a pending issuance", async () => {
   );
   expect(result.navTarget).toBe('CredentialSelection');
   const params = result.params as CredentialRequestParams;
-  const email = (await DB.findAllCredentialsFromDid(did))
-    .map((g) => g.vc as VerifiableCredential)
-    .filter((vc) => (vc.type as string[]).includes('emailCredential'));
-  const presentation = await PresentationManager.generatePresentationWithDidAndCredentials(did, email);
+  const answer = await answerIssuerRequest(params, did, await credentialsOfType(did, 'emailCredential'));
   const payload = params.token.payload as { jti: string };
-  const answer = await ValidatorConnector.validateRemoteCredential(
-    presentation,
-    params.secmechs.seccreds,
-    params.domain,
-    payload.jti,
-    JWT.toString(params.token),
-    params.secmechs.signedToken ?? '',
-  );
   expect(answer).toMatchObject({ id: payload.jti, status: 'PENDING' });
   await collectSecrets();
 }, 60000);
