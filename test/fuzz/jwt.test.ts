@@ -95,6 +95,8 @@ afterAll(() => resetIdentityPorts());
 
 /** A token-shaped text: a mutated real token, a token with generated segments, or random text. */
 function tokenInput(rng: Rng): string {
+  // Now and then far more than any token holds: a real token with a huge padded claim.
+  if (rng.chance(0.01)) return `${rng.pick(tokens)}${'A'.repeat(300_000)}`;
   switch (rng.int(6)) {
     case 0:
       return rng.text(200);

@@ -82,6 +82,8 @@ const PLAUSIBLE_ANSWERS: Json[] = [
 ];
 
 function generatedInput(rng: Rng): string {
+  // Now and then far more than any code holds.
+  if (rng.chance(0.01)) return `${rng.pick(SAMPLES)}&pad=${'x'.repeat(20_000 + rng.int(100_000))}`;
   switch (rng.int(10)) {
     case 0:
       return rng.text(300);
