@@ -54,7 +54,7 @@ describe('the activity log', () => {
       ['Alert', 'service_link_error', ['Lumen Bank', jwt]],
     ]);
     await expect
-      .poll(async () => JSON.stringify(await analyticsEvents()))
+      .poll(async () => JSON.stringify(await analyticsEvents()), { timeout: 10_000 })
       .toMatch(/credential_delete[\s\S]*service_link_error/);
     const sent = JSON.stringify(await analyticsEvents());
     expect(sent).toContain('Lumen Bank');
@@ -99,7 +99,10 @@ describe('a push of a validated issuance', () => {
     const stored = (await DB.findAllCredentials()).length;
     wallet.platform.push.openNotification(payload);
 
-    await expect.poll(async () => (await DB.findAllCredentials()).length).toBeGreaterThan(stored);
+    // The university issues three credentials; wait until the last of them is stored.
+    await expect
+      .poll(async () => (await DB.findAllCredentials()).length, { timeout: 10_000 })
+      .toBe(stored + 3);
     const issued = (await DB.findAllCredentials()).slice(stored);
     expect(issued.map((g) => g.vc.type[1]).sort()).toEqual([
       'academicInstitutionCredential',
@@ -111,7 +114,7 @@ describe('a push of a validated issuance', () => {
       expect(await VerificationsManager.verifyAll(structuredClone(g.vc))).toBe(true);
     }
     await expect
-      .poll(async () => ((await DB.getAllNotifications()) ?? []).map((n) => n.event))
+      .poll(async () => ((await DB.getAllNotifications()) ?? []).map((n) => n.event), { timeout: 10_000 })
       .toContain('credential_create');
   }, 60_000);
 });

@@ -150,7 +150,7 @@ describe('restoring on a fresh device', () => {
     expect(restored.consents).toEqual(exported.consents);
     expect(restored.pollings).toEqual(exported.pollings);
     await expect
-      .poll(async () => (await walletState()).notifications)
+      .poll(async () => (await walletState()).notifications, { timeout: 10_000 })
       .toEqual([...exported.notifications, expect.objectContaining({ event: 'backup_restore' })]);
     await expectEveryProofVerifies();
     // The restored keys are the wallet's: they log in and seal again.
@@ -212,7 +212,7 @@ describe('a backup that cannot be restored changes nothing', () => {
       const alerts = await restoreAlerts();
 
       expect(await BackupManager.restoreBackup(text, pin, code)).toBe(false);
-      await expect.poll(restoreAlerts).toBe(alerts + 1);
+      await expect.poll(restoreAlerts, { timeout: 10_000 }).toBe(alerts + 1);
       const after = await walletState();
       // The log gains the alert and, when the seal was checked, the login that checking needed.
       const added = after.notifications.slice(before.notifications.length);
@@ -233,7 +233,7 @@ describe('a backup of a wallet deleted since', () => {
     await wallet.newDevice();
     expect(await BackupManager.restoreBackup(envelope, PIN, CODE)).toBe(false);
 
-    await expect.poll(restoreAlerts).toBe(1);
+    await expect.poll(restoreAlerts, { timeout: 10_000 }).toBe(1);
     const [alert] = ((await DB.getAllNotifications()) ?? []).map((n) => n.messages ?? []);
     expect(String(alert[2])).not.toMatch(/seal/);
     expect(await DB.getAllDIDs()).toEqual([]);

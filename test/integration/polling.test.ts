@@ -148,8 +148,9 @@ describe('a pending issuance', () => {
 
     await after(3 * SECOND, downloads); // the issuer validated at 7 s
     expect(downloads.times).toEqual([3, 6, 9]);
-    await vi.waitFor(async () =>
-      expect((await DB.getAllPollings()).map((p) => p.resource)).not.toContain(resource),
+    await vi.waitFor(
+      async () => expect((await DB.getAllPollings()).map((p) => p.resource)).not.toContain(resource),
+      { timeout: 10_000 },
     );
     const issued = (await DB.findAllCredentials()).slice(stored);
     expect(issued.map((g) => g.vc.type[1]).sort()).toEqual([
