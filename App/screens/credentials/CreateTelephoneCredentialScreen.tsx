@@ -2,22 +2,14 @@ import { useRef } from 'react';
 import { ScrollView, View } from 'react-native';
 import { OrBottomCtaButton, OrDescription, OrHeader, OrTitle } from '../../frame/components';
 import { translate } from '../../frame/I18n';
-import type { OtpValidateParams } from '../../frame/routes';
 import { useAppDispatch, useAppSelector } from '../../frame/storeHooks';
 import { loadCredentials } from '../../frame/store/credentials/actions';
 import { getDid } from '../../frame/store/wallet/selectors';
 import { Colors, Metrics } from '../../frame/theme';
-import { SecureStore, ValidatorConnector } from '../../index';
+import { SecureStore } from '../../index';
 import { createLogger } from '../../log';
-import {
-  failureMessage,
-  isVerifiedCredential,
-  makeCredential,
-  showAlert,
-  storeCredentialGroup,
-  validatedCredential,
-  type CreationGroup,
-} from './creationSteps';
+import { failureMessage, makeCredential, showAlert, type CreationGroup } from './creationSteps';
+import { PHONE_CHANNEL, sendForCode } from './codeCredentialFlow';
 import { PhoneInput, type PhoneInputHandle } from './PhoneInput';
 import { popScreens, type ScreenProps } from './screenTypes';
 
@@ -54,33 +46,19 @@ export function CreateTelephoneCredentialScreen({
       group,
     );
     if (!credential) return;
-    const processId = await ValidatorConnector.createPhoneCred(credential, token, '');
-    if (!processId) {
-      // Without a process no code was sent: the code screen would wait for nothing.
-      showAlert(translate('SERVICE_TEMPORARLY_DOWN_ERR'));
-      return;
-    }
-    const params: OtpValidateParams = {
-      id: processId,
-      username: number,
-      validationRequest: (id, code, username) =>
-        validatedCredential(ValidatorConnector.validatePhoneCred(id, code, username, token, '')),
-      otpType: 'sms',
-      onSuccess: async (validated) => {
-        if (!(await isVerifiedCredential(validated))) {
-          showAlert(translate('CREDENTIAL_VALIDATION_ERR'));
-          return;
-        }
-        await storeCredentialGroup([validated as never], group);
+    await sendForCode({
+      channel: PHONE_CHANNEL,
+      credential,
+      token,
+      receipt: number,
+      group,
+      navigation,
+      waitForStoring: true,
+      leave: () => {
         popScreens(navigation, 3);
         dispatch(loadCredentials());
       },
-      onError: () => {
-        showAlert(translate('OTP_VALIDATION_ERR'));
-        popScreens(navigation, 1);
-      },
-    };
-    navigation.navigate('OTPValidate', params);
+    });
   };
 
   const credentialName = translate('PHONE_CREDENTIAL_H').toLowerCase();

@@ -9,30 +9,27 @@ import {
   OrTitle,
 } from '../../frame/components';
 import { translate } from '../../frame/I18n';
-import type { OtpValidateParams } from '../../frame/routes';
 import { useAppDispatch, useAppSelector } from '../../frame/storeHooks';
 import { loadCredentials } from '../../frame/store/credentials/actions';
 import { getLocalCredentials } from '../../frame/store/credentials/selectors';
 import { hideLoading, showLoading } from '../../frame/store/ui/actions';
 import { getDid } from '../../frame/store/wallet/selectors';
 import { Colors, Metrics } from '../../frame/theme';
-import { Credential, SecureStore, ValidatorConnector } from '../../index';
+import { Credential, SecureStore } from '../../index';
 import { createLogger } from '../../log';
 import type { VerifiableCredential } from '../../services/CredentialManager';
 import {
   CREATE_ERROR,
   failureMessage,
   groupDisplayName,
-  isVerifiedCredential,
   makeCredential,
   recordActivity,
   showAlert,
-  storeCredentialGroup,
-  validatedCredential,
   type CreationGroup,
 } from './creationSteps';
+import { EMAIL_CHANNEL, sendForCode } from './codeCredentialFlow';
 import { EMAIL_TYPE } from './emailType';
-import { popScreens, returnTo, type ScreenProps } from './screenTypes';
+import { returnTo, type ScreenProps } from './screenTypes';
 import { validateEmail } from './validation';
 
 export { EMAIL_TYPE };
@@ -81,35 +78,19 @@ export function CredentialEmailScreen({ navigation, route }: ScreenProps<{ group
         group,
       );
       if (!credential) return;
-      const processId = await ValidatorConnector.createEmailCred(credential, token, '');
-      if (!processId) {
-        // Without a process no code was sent: the code screen would wait for nothing.
-        showAlert(translate('SERVICE_TEMPORARLY_DOWN_ERR'));
-        return;
-      }
-      const params: OtpValidateParams = {
-        id: processId,
-        username: normalised,
-        validationRequest: (id, code, username) =>
-          validatedCredential(ValidatorConnector.validateEmailCred(id, code, username, token, '')),
-        otpType: 'email',
-        onSuccess: (validated) => {
-          void (async () => {
-            if (!(await isVerifiedCredential(validated))) {
-              showAlert(translate('CREDENTIAL_VALIDATION_ERR'));
-              return;
-            }
-            await storeCredentialGroup([validated as never], group);
-            returnTo(navigation, 'CredentialList');
-            dispatch(loadCredentials());
-          })().catch((failure: unknown) => log.warn('e-mail credential not stored', failureMessage(failure)));
+      await sendForCode({
+        channel: EMAIL_CHANNEL,
+        credential,
+        token,
+        receipt: normalised,
+        group,
+        navigation,
+        waitForStoring: false,
+        leave: () => {
+          returnTo(navigation, 'CredentialList');
+          dispatch(loadCredentials());
         },
-        onError: () => {
-          showAlert(translate('OTP_VALIDATION_ERR'));
-          popScreens(navigation, 1);
-        },
-      };
-      navigation.navigate('OTPValidate', params);
+      });
     } finally {
       dispatch(hideLoading());
     }
