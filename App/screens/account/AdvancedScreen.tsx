@@ -1,11 +1,12 @@
 import { Pressable, Switch, Text, View } from 'react-native';
-import { OrHeader, OrIcon } from '../../frame/components';
+import { OrIcon } from '../../frame/components';
 import { translate } from '../../frame/I18n';
 import { NavigationService } from '../../frame/NavigationService';
 import { setAccountStatus, setMultiDIDStatus } from '../../frame/store/wallet/actions';
 import { getAdvancedStatus, getMultiDidStatus } from '../../frame/store/wallet/selectors';
 import { useAppDispatch, useAppSelector } from '../../frame/storeHooks';
 import { Colors, Fonts, Images, Metrics } from '../../frame/theme';
+import { HeaderedScreen } from './HeaderedScreen';
 
 const rowStyle = {
   flexDirection: 'row',
@@ -32,45 +33,41 @@ export function AdvancedScreen() {
   const advanced = useAppSelector(getAdvancedStatus);
   const multiDid = useAppSelector(getMultiDidStatus);
   return (
-    <View style={{ flex: 1, backgroundColor: Colors.background }} testID="advanced-screen">
-      <OrHeader title={translate('ACCOUNT_H')} leftIcon={Images.infoIcon} navigateBack />
-      <View
-        style={{
-          marginTop: Metrics.topbarHeight + Metrics.baseMargin,
-          marginHorizontal: Metrics.doubleBaseMargin,
-        }}
-      >
-        <View style={rowStyle}>
-          <Text style={Fonts.style.normal}>{translate('ADVANCED_USER_H')}</Text>
-          <FlagSwitch
-            testID="advanced-switch"
-            value={advanced}
-            onChange={() => dispatch(setAccountStatus(!advanced))}
-          />
-        </View>
-        {advanced ? (
-          <View testID="advanced-options">
-            <View style={{ height: 1, backgroundColor: Colors.softGrey }} />
-            <View style={rowStyle}>
-              <Text style={Fonts.style.normal}>{translate('MULTI_DID_H')}</Text>
-              <FlagSwitch
-                testID="multi-did-switch"
-                value={multiDid}
-                onChange={() => dispatch(setMultiDIDStatus(!multiDid))}
-              />
-            </View>
-            <Pressable
-              testID="open-auth-n-factors"
-              accessibilityRole="button"
-              style={rowStyle}
-              onPress={() => NavigationService.navigate('AuthNFactors')}
-            >
-              <Text style={Fonts.style.normal}>Auth N Factors</Text>
-              <OrIcon size={20} iconSrc={Images.rightArrowSimple} />
-            </Pressable>
-          </View>
-        ) : null}
+    <HeaderedScreen
+      testID="advanced-screen"
+      header={{ title: translate('ACCOUNT_H'), leftIcon: Images.infoIcon }}
+      contentStyle={{ paddingTop: Metrics.baseMargin }}
+    >
+      <View style={rowStyle}>
+        <Text style={Fonts.style.normal}>{translate('ADVANCED_USER_H')}</Text>
+        <FlagSwitch
+          testID="advanced-switch"
+          value={advanced}
+          onChange={() => dispatch(setAccountStatus(!advanced))}
+        />
       </View>
-    </View>
+      {advanced ? (
+        <View testID="advanced-options">
+          <View style={{ height: 1, backgroundColor: Colors.softGrey }} />
+          <View style={rowStyle}>
+            <Text style={Fonts.style.normal}>{translate('MULTI_DID_H')}</Text>
+            <FlagSwitch
+              testID="multi-did-switch"
+              value={multiDid}
+              onChange={() => dispatch(setMultiDIDStatus(!multiDid))}
+            />
+          </View>
+          <Pressable
+            testID="open-auth-n-factors"
+            accessibilityRole="button"
+            style={rowStyle}
+            onPress={() => NavigationService.navigate('AuthNFactors')}
+          >
+            <Text style={Fonts.style.normal}>Auth N Factors</Text>
+            <OrIcon size={20} iconSrc={Images.rightArrowSimple} />
+          </Pressable>
+        </View>
+      ) : null}
+    </HeaderedScreen>
   );
 }

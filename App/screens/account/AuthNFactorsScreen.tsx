@@ -1,12 +1,12 @@
 import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, Text, View } from 'react-native';
-import { OrHeader } from '../../frame/components';
+import { Pressable, Text, View } from 'react-native';
 import { translate } from '../../frame/I18n';
 import { getDid } from '../../frame/store/wallet/selectors';
 import { useAppSelector } from '../../frame/storeHooks';
 import { Colors, Fonts, Images, Metrics } from '../../frame/theme';
 import { createLogger } from '../../log';
 import { walletServices, type FactorRow } from './walletServices';
+import { HeaderedScreen } from './HeaderedScreen';
 
 const log = createLogger('AuthNFactorsScreen');
 
@@ -43,40 +43,35 @@ export function AuthNFactorsScreen() {
   };
 
   return (
-    <View style={{ flex: 1, backgroundColor: Colors.background }} testID="auth-n-factors-screen">
-      <OrHeader title={translate('AUTH_N_FACTORS_H')} leftIcon={Images.infoIcon} navigateBack />
-      <ScrollView
-        style={{ marginTop: Metrics.topbarHeight }}
-        contentContainerStyle={{
-          paddingHorizontal: Metrics.doubleBaseMargin,
-          paddingVertical: Metrics.baseMargin,
-        }}
-      >
-        <Text style={[Fonts.style.description, { marginBottom: Metrics.baseMargin }]}>
-          {`${translate('AUTH_N_FACTORS_DESC_H')} `}
-        </Text>
-        {factors && factors.length > 0 ? (
-          factors.map((factor, index) => (
-            <View
-              key={`${factor.type ?? ''}-${index}`}
-              testID="auth-n-factor"
-              style={{
-                borderWidth: 1,
-                borderColor: Colors.softGrey,
-                borderRadius: 5,
-                padding: Metrics.baseMargin,
-                marginBottom: Metrics.baseMargin,
-              }}
-            >
-              <Text style={{ color: Colors.darkBlue }}>{factor.type ?? ''}</Text>
-            </View>
-          ))
-        ) : (
-          <Pressable testID="set-auth-n-factors" accessibilityRole="button" onPress={createFactors}>
-            <Text style={Fonts.style.normal}>Set AuthNFactors</Text>
-          </Pressable>
-        )}
-      </ScrollView>
-    </View>
+    <HeaderedScreen
+      testID="auth-n-factors-screen"
+      header={{ title: translate('AUTH_N_FACTORS_H'), leftIcon: Images.infoIcon }}
+      contentStyle={{ paddingVertical: Metrics.baseMargin }}
+    >
+      <Text style={[Fonts.style.description, { marginBottom: Metrics.baseMargin }]}>
+        {`${translate('AUTH_N_FACTORS_DESC_H')} `}
+      </Text>
+      {factors && factors.length > 0 ? (
+        factors.map((factor, index) => (
+          <View
+            key={`${factor.type ?? ''}-${index}`}
+            testID="auth-n-factor"
+            style={{
+              borderWidth: 1,
+              borderColor: Colors.softGrey,
+              borderRadius: 5,
+              padding: Metrics.baseMargin,
+              marginBottom: Metrics.baseMargin,
+            }}
+          >
+            <Text style={{ color: Colors.darkBlue }}>{factor.type ?? ''}</Text>
+          </View>
+        ))
+      ) : (
+        <Pressable testID="set-auth-n-factors" accessibilityRole="button" onPress={createFactors}>
+          <Text style={Fonts.style.normal}>Set AuthNFactors</Text>
+        </Pressable>
+      )}
+    </HeaderedScreen>
   );
 }

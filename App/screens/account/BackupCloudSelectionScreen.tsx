@@ -1,7 +1,6 @@
 import { useRef, useState } from 'react';
-import { Image, Platform, Pressable, ScrollView, Text, View } from 'react-native';
+import { Image, Platform, Pressable, Text, View } from 'react-native';
 import type { ImageRef } from '../../Images/Images';
-import { OrHeader } from '../../frame/components';
 import { translate } from '../../frame/I18n';
 import { NavigationService } from '../../frame/NavigationService';
 import { Colors, Images, Metrics } from '../../frame/theme';
@@ -11,6 +10,7 @@ import { BackupInfoBlock, BackupSpinnerBox } from './BackupInfoBlock';
 import { SizedModal } from './SizedModal';
 import type { WalletScreenProps } from './walletScreenProps';
 import { SUPPORTED_CLOUDS, walletServices } from './walletServices';
+import { HeaderedScreen } from './HeaderedScreen';
 
 const log = createLogger('BackupCloudSelectionScreen');
 
@@ -174,73 +174,72 @@ export function BackupCloudSelectionScreen({ route }: WalletScreenProps<BackupCl
       : 'UPLOADING_N';
 
   return (
-    <View style={{ flex: 1, backgroundColor: Colors.background }} testID="backup-cloud-screen">
-      <OrHeader title={translate(title)} navigateBack />
-      <ScrollView
-        style={{ marginTop: Metrics.topbarHeight }}
-        contentContainerStyle={{ padding: Metrics.doubleBaseMargin }}
-      >
-        <BackupInfoBlock icon={info.icon} heading={translate(info.heading)} text={translate(info.text)} />
-        {activityIndicator ? <BackupSpinnerBox testID="cloud-spinner" text={translate(spinnerText)} /> : null}
-        {loading === CloudScreenState.WAITING_FOR_CLOUD ? (
-          <View style={{ alignItems: 'center' }}>
-            {offeredClouds().map((choice) => (
-              <BlueButton
-                key={choice.label}
-                testID={`cloud-${choice.cloud}`}
-                title={choice.label}
-                onPress={() => chooseCloud(choice.cloud)}
-                style={{ marginBottom: Metrics.baseMargin }}
-              />
-            ))}
-          </View>
-        ) : null}
-      </ScrollView>
-      <SizedModal
-        isVisible={displayModal}
-        onDismiss={closePrompt}
-        width={Metrics.screenWidth * 0.9}
-        height={Metrics.screenHeight * 0.6}
-      >
-        <View
-          testID="cloud-prompt"
-          style={{ flex: 1, alignItems: 'center', justifyContent: 'space-between', padding: 20 }}
+    <HeaderedScreen
+      testID="backup-cloud-screen"
+      header={{ title: translate(title) }}
+      footer={
+        <SizedModal
+          isVisible={displayModal}
+          onDismiss={closePrompt}
+          width={Metrics.screenWidth * 0.9}
+          height={Metrics.screenHeight * 0.6}
         >
-          <Image
-            source={Images.cloudIcon}
-            resizeMode="contain"
-            style={{ width: 64, height: 64, maxHeight: 64, tintColor: Colors.darkBlue }}
-          />
-          <Text style={{ fontSize: 18, textAlign: 'center', color: Colors.darkBlue }}>
-            {translate('CLOUD_PROMPT_T')}
-          </Text>
           <View
-            style={{
-              flexDirection: 'row',
-              alignItems: 'center',
-              justifyContent: 'space-between',
-              width: '100%',
-            }}
+            testID="cloud-prompt"
+            style={{ flex: 1, alignItems: 'center', justifyContent: 'space-between', padding: 20 }}
           >
-            <Pressable
-              testID="cloud-prompt-back"
-              accessibilityRole="button"
-              onPressIn={closePrompt}
-              onPress={closePrompt}
-              style={{ flexDirection: 'row', alignItems: 'center' }}
-            >
-              <Image source={Images.backIcon} style={{ width: 20, height: 20 }} />
-              <Text style={{ color: Colors.darkBlue, marginLeft: 5 }}>Back</Text>
-            </Pressable>
-            <BlueButton
-              testID="cloud-prompt-ok"
-              title={translate('OK_T')}
-              onPress={() => void exportBackup()}
-              style={{ width: 120 }}
+            <Image
+              source={Images.cloudIcon}
+              resizeMode="contain"
+              style={{ width: 64, height: 64, maxHeight: 64, tintColor: Colors.darkBlue }}
             />
+            <Text style={{ fontSize: 18, textAlign: 'center', color: Colors.darkBlue }}>
+              {translate('CLOUD_PROMPT_T')}
+            </Text>
+            <View
+              style={{
+                flexDirection: 'row',
+                alignItems: 'center',
+                justifyContent: 'space-between',
+                width: '100%',
+              }}
+            >
+              <Pressable
+                testID="cloud-prompt-back"
+                accessibilityRole="button"
+                onPressIn={closePrompt}
+                onPress={closePrompt}
+                style={{ flexDirection: 'row', alignItems: 'center' }}
+              >
+                <Image source={Images.backIcon} style={{ width: 20, height: 20 }} />
+                <Text style={{ color: Colors.darkBlue, marginLeft: 5 }}>Back</Text>
+              </Pressable>
+              <BlueButton
+                testID="cloud-prompt-ok"
+                title={translate('OK_T')}
+                onPress={() => void exportBackup()}
+                style={{ width: 120 }}
+              />
+            </View>
           </View>
+        </SizedModal>
+      }
+    >
+      <BackupInfoBlock icon={info.icon} heading={translate(info.heading)} text={translate(info.text)} />
+      {activityIndicator ? <BackupSpinnerBox testID="cloud-spinner" text={translate(spinnerText)} /> : null}
+      {loading === CloudScreenState.WAITING_FOR_CLOUD ? (
+        <View style={{ alignItems: 'center' }}>
+          {offeredClouds().map((choice) => (
+            <BlueButton
+              key={choice.label}
+              testID={`cloud-${choice.cloud}`}
+              title={choice.label}
+              onPress={() => chooseCloud(choice.cloud)}
+              style={{ marginBottom: Metrics.baseMargin }}
+            />
+          ))}
         </View>
-      </SizedModal>
-    </View>
+      ) : null}
+    </HeaderedScreen>
   );
 }

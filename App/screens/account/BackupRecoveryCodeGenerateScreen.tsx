@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
-import { ScrollView, Text, View } from 'react-native';
-import { OrBottomCtaButton, OrHeader, OrPrButton, SectionCard } from '../../frame/components';
+import { Text, View } from 'react-native';
+import { OrBottomCtaButton, OrPrButton, SectionCard } from '../../frame/components';
 import { translate } from '../../frame/I18n';
 import { NavigationService } from '../../frame/NavigationService';
 import { showToast } from '../../frame/store/ui/actions';
@@ -12,6 +12,7 @@ import { fragmentsOf, newRecoveryCode, pasteForm } from './recoveryCode';
 import { CellGrid, FragmentCell } from './RecoveryCodeCells';
 import { useScreenFocus, type WalletScreenProps } from './walletScreenProps';
 import { walletServices } from './walletServices';
+import { HeaderedScreen } from './HeaderedScreen';
 
 const log = createLogger('BackupRecoveryCodeGenerateScreen');
 
@@ -63,41 +64,33 @@ export function BackupRecoveryCodeGenerateScreen({
 
   const fragments = fragmentsOf(code);
   return (
-    <View style={{ flex: 1, backgroundColor: Colors.background }} testID="backup-generate-screen">
-      <OrHeader title={translate('GENERATE_BKP_H')} navigateBack />
-      <ScrollView
-        style={{ marginTop: Metrics.topbarHeight }}
-        contentContainerStyle={{ padding: Metrics.doubleBaseMargin }}
-      >
-        <BackupInfoBlock icon={Images.backupIcon} heading={translate('STORE_RECOVERY_T')} />
-        <SectionCard title={translate('RECOVERY_CODE_H')}>
-          <Text testID="generate-label" style={{ color: Colors.darkBlue }}>
-            {translate(previous ? 'RECOVERY_CODE_EXP1_T' : 'RECOVERY_CODE_EXP2_T')}
-          </Text>
-          <CellGrid renderCell={(index) => <FragmentCell key={index} text={fragments[index] ?? ''} />} />
-          <Text style={{ fontSize: 11, color: Colors.darkBlue, opacity: 0.6 }}>
-            {`*${translate('RECOVERY_CODE_CHARACTERES_T')}`}
-          </Text>
-          <View style={{ marginTop: Metrics.baseMargin }}>
+    <HeaderedScreen
+      testID="backup-generate-screen"
+      header={{ title: translate('GENERATE_BKP_H') }}
+      footer={<OrBottomCtaButton testID="generate-next" title={translate('NEXT_B')} onPress={next} />}
+    >
+      <BackupInfoBlock icon={Images.backupIcon} heading={translate('STORE_RECOVERY_T')} />
+      <SectionCard title={translate('RECOVERY_CODE_H')}>
+        <Text testID="generate-label" style={{ color: Colors.darkBlue }}>
+          {translate(previous ? 'RECOVERY_CODE_EXP1_T' : 'RECOVERY_CODE_EXP2_T')}
+        </Text>
+        <CellGrid renderCell={(index) => <FragmentCell key={index} text={fragments[index] ?? ''} />} />
+        <Text style={{ fontSize: 11, color: Colors.darkBlue, opacity: 0.6 }}>
+          {`*${translate('RECOVERY_CODE_CHARACTERES_T')}`}
+        </Text>
+        <View style={{ marginTop: Metrics.baseMargin }}>
+          <OrPrButton testID="copy-recovery" outlined title={translate('COPY_CLIPBOARD_T')} onPress={copy} />
+          {previous ? (
             <OrPrButton
-              testID="copy-recovery"
+              testID="new-recovery"
               outlined
-              title={translate('COPY_CLIPBOARD_T')}
-              onPress={copy}
+              title={translate('NEW_PASSWORD_T')}
+              onPress={makeNew}
+              style={{ marginTop: Metrics.baseMargin }}
             />
-            {previous ? (
-              <OrPrButton
-                testID="new-recovery"
-                outlined
-                title={translate('NEW_PASSWORD_T')}
-                onPress={makeNew}
-                style={{ marginTop: Metrics.baseMargin }}
-              />
-            ) : null}
-          </View>
-        </SectionCard>
-      </ScrollView>
-      <OrBottomCtaButton testID="generate-next" title={translate('NEXT_B')} onPress={next} />
-    </View>
+          ) : null}
+        </View>
+      </SectionCard>
+    </HeaderedScreen>
   );
 }

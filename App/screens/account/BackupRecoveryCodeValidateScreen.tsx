@@ -1,15 +1,16 @@
 import { useRef, useState } from 'react';
-import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
-import { OrBottomCtaButton, OrHeader, SectionCard } from '../../frame/components';
+import { Pressable, Text, TextInput, View } from 'react-native';
+import { OrBottomCtaButton, SectionCard } from '../../frame/components';
 import { translate } from '../../frame/I18n';
 import { NavigationService } from '../../frame/NavigationService';
-import { Colors, Images, Metrics } from '../../frame/theme';
+import { Colors, Images } from '../../frame/theme';
 import { createLogger } from '../../log';
 import { BackupInfoBlock, BackupSpinnerBox } from './BackupInfoBlock';
 import { CELL_COUNT, FRAGMENT_LENGTH, FragmentValidation, fragmentsOf } from './recoveryCode';
 import { CellGrid, cellBox, cellText } from './RecoveryCodeCells';
 import { useScreenFocus, type WalletScreenProps } from './walletScreenProps';
 import { walletServices } from './walletServices';
+import { HeaderedScreen } from './HeaderedScreen';
 
 const log = createLogger('BackupRecoveryCodeValidateScreen');
 
@@ -233,52 +234,50 @@ export function BackupRecoveryCodeValidateScreen({
       : { heading: 'RECOVERY_CODE_N', text: 'RECOVERY_CODE_UNLOCK_T' };
 
   return (
-    <View style={{ flex: 1, backgroundColor: Colors.background }} testID="backup-validate-screen">
-      <OrHeader title={translate(restoreForm ? 'UNLOCK_BKP_H' : 'GENERATE_BKP_H')} navigateBack />
-      <ScrollView
-        style={{ marginTop: Metrics.topbarHeight }}
-        contentContainerStyle={{ padding: Metrics.doubleBaseMargin }}
-        keyboardShouldPersistTaps="handled"
-      >
-        <BackupInfoBlock
-          icon={Images.backupIcon}
-          heading={translate(info.heading)}
-          text={translate(info.text)}
+    <HeaderedScreen
+      testID="backup-validate-screen"
+      header={{ title: translate(restoreForm ? 'UNLOCK_BKP_H' : 'GENERATE_BKP_H') }}
+      footer={
+        <OrBottomCtaButton
+          testID="validate-next"
+          title={translate('NEXT_B')}
+          disabled={!valid}
+          onPress={confirm}
         />
-        {activityIndicator ? (
-          <BackupSpinnerBox testID="decrypting" text={translate('DECRYPTING_N')} />
-        ) : (
-          <SectionCard title={translate('RECOVERY_CODE_H')}>
-            <Text style={{ color: Colors.darkBlue }}>
-              {translate(restoreForm ? 'INPUT_RECOVERY_CODE_T' : 'REPEAT_RECOVERY_CODE_T')}
-            </Text>
-            <CellGrid renderCell={renderCell} />
-            {previous ? (
-              <Pressable
-                testID="clear-kept-code"
-                accessibilityRole="button"
-                onPress={clearKeptCode}
-                style={{
-                  alignSelf: 'flex-start',
-                  borderWidth: 1,
-                  borderColor: Colors.darkBlue,
-                  borderRadius: 5,
-                  paddingHorizontal: 10,
-                  paddingVertical: 5,
-                }}
-              >
-                <Text style={{ color: Colors.darkBlue }}>{translate('RECOVERY_CODE_T')}</Text>
-              </Pressable>
-            ) : null}
-          </SectionCard>
-        )}
-      </ScrollView>
-      <OrBottomCtaButton
-        testID="validate-next"
-        title={translate('NEXT_B')}
-        disabled={!valid}
-        onPress={confirm}
+      }
+    >
+      <BackupInfoBlock
+        icon={Images.backupIcon}
+        heading={translate(info.heading)}
+        text={translate(info.text)}
       />
-    </View>
+      {activityIndicator ? (
+        <BackupSpinnerBox testID="decrypting" text={translate('DECRYPTING_N')} />
+      ) : (
+        <SectionCard title={translate('RECOVERY_CODE_H')}>
+          <Text style={{ color: Colors.darkBlue }}>
+            {translate(restoreForm ? 'INPUT_RECOVERY_CODE_T' : 'REPEAT_RECOVERY_CODE_T')}
+          </Text>
+          <CellGrid renderCell={renderCell} />
+          {previous ? (
+            <Pressable
+              testID="clear-kept-code"
+              accessibilityRole="button"
+              onPress={clearKeptCode}
+              style={{
+                alignSelf: 'flex-start',
+                borderWidth: 1,
+                borderColor: Colors.darkBlue,
+                borderRadius: 5,
+                paddingHorizontal: 10,
+                paddingVertical: 5,
+              }}
+            >
+              <Text style={{ color: Colors.darkBlue }}>{translate('RECOVERY_CODE_T')}</Text>
+            </Pressable>
+          ) : null}
+        </SectionCard>
+      )}
+    </HeaderedScreen>
   );
 }

@@ -1,11 +1,12 @@
 import { useState } from 'react';
-import { ScrollView, Text, TextInput, View } from 'react-native';
-import { OrBottomCtaButton, OrHeader, SectionCard } from '../../frame/components';
+import { Text, TextInput } from 'react-native';
+import { OrBottomCtaButton, SectionCard } from '../../frame/components';
 import { translate } from '../../frame/I18n';
 import { NavigationService } from '../../frame/NavigationService';
 import { Colors, Images, Metrics } from '../../frame/theme';
 import { BackupInfoBlock } from './BackupInfoBlock';
 import type { WalletScreenProps } from './walletScreenProps';
+import { HeaderedScreen } from './HeaderedScreen';
 
 export interface BackupSecretCodeParams {
   /** The downloaded backup: present on the restore road. */
@@ -31,57 +32,55 @@ export function BackupSecretCodeScreen({ route }: WalletScreenProps<BackupSecret
   };
 
   return (
-    <View style={{ flex: 1, backgroundColor: Colors.background }} testID="backup-secret-code-screen">
-      <OrHeader title={translate(unlock ? 'UNLOCK_BKP_H' : 'GENERATE_BKP_H')} navigateBack />
-      <ScrollView
-        style={{ marginTop: Metrics.topbarHeight }}
-        contentContainerStyle={{ padding: Metrics.doubleBaseMargin }}
-        keyboardShouldPersistTaps="handled"
-      >
-        {unlock ? (
-          <BackupInfoBlock
-            icon={Images.cloudIcon}
-            heading={translate('CLOUD_SYNC_T')}
-            text={translate('BKP_DOWN_UNLOCK_T')}
-          />
-        ) : (
-          <BackupInfoBlock icon={Images.backupIcon} heading={translate('BKP_FIRST_STEP_T')} />
-        )}
-        <SectionCard title={translate(unlock ? 'UNLOCKING_BKP_H' : 'SECRET_CODE_H')}>
-          <Text style={{ color: Colors.darkBlue, marginBottom: Metrics.baseMargin }}>
-            {translate(unlock ? 'SECRET_CODE_DIGITS_T' : 'SET_UP_SECRET_CODE_DIGITS_T')}
-          </Text>
-          <TextInput
-            testID="secret-code-input"
-            value={code}
-            onChangeText={(text) => setCode(text.slice(0, SECRET_CODE_LENGTH))}
-            maxLength={SECRET_CODE_LENGTH}
-            keyboardType="number-pad"
-            inputMode="numeric"
-            secureTextEntry
-            autoFocus
-            enablesReturnKeyAutomatically
-            textContentType="oneTimeCode"
-            autoComplete="one-time-code"
-            placeholder="123456"
-            onSubmitEditing={next}
-            style={{
-              fontSize: 20,
-              letterSpacing: 3,
-              color: Colors.darkBlue,
-              borderBottomWidth: 1,
-              borderBottomColor: Colors.darkBlue,
-              paddingVertical: 5,
-            }}
-          />
-        </SectionCard>
-      </ScrollView>
-      <OrBottomCtaButton
-        testID="secret-code-next"
-        title={translate('NEXT_B')}
-        disabled={!valid}
-        onPress={next}
-      />
-    </View>
+    <HeaderedScreen
+      testID="backup-secret-code-screen"
+      header={{ title: translate(unlock ? 'UNLOCK_BKP_H' : 'GENERATE_BKP_H') }}
+      footer={
+        <OrBottomCtaButton
+          testID="secret-code-next"
+          title={translate('NEXT_B')}
+          disabled={!valid}
+          onPress={next}
+        />
+      }
+    >
+      {unlock ? (
+        <BackupInfoBlock
+          icon={Images.cloudIcon}
+          heading={translate('CLOUD_SYNC_T')}
+          text={translate('BKP_DOWN_UNLOCK_T')}
+        />
+      ) : (
+        <BackupInfoBlock icon={Images.backupIcon} heading={translate('BKP_FIRST_STEP_T')} />
+      )}
+      <SectionCard title={translate(unlock ? 'UNLOCKING_BKP_H' : 'SECRET_CODE_H')}>
+        <Text style={{ color: Colors.darkBlue, marginBottom: Metrics.baseMargin }}>
+          {translate(unlock ? 'SECRET_CODE_DIGITS_T' : 'SET_UP_SECRET_CODE_DIGITS_T')}
+        </Text>
+        <TextInput
+          testID="secret-code-input"
+          value={code}
+          onChangeText={(text) => setCode(text.slice(0, SECRET_CODE_LENGTH))}
+          maxLength={SECRET_CODE_LENGTH}
+          keyboardType="number-pad"
+          inputMode="numeric"
+          secureTextEntry
+          autoFocus
+          enablesReturnKeyAutomatically
+          textContentType="oneTimeCode"
+          autoComplete="one-time-code"
+          placeholder="123456"
+          onSubmitEditing={next}
+          style={{
+            fontSize: 20,
+            letterSpacing: 3,
+            color: Colors.darkBlue,
+            borderBottomWidth: 1,
+            borderBottomColor: Colors.darkBlue,
+            paddingVertical: 5,
+          }}
+        />
+      </SectionCard>
+    </HeaderedScreen>
   );
 }

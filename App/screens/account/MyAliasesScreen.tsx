@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { Pressable, ScrollView, Text, View } from 'react-native';
-import { OrHeader, OrIcon } from '../../frame/components';
+import { Pressable, Text, View } from 'react-native';
+import { OrIcon } from '../../frame/components';
 import { translate } from '../../frame/I18n';
 import { NavigationService } from '../../frame/NavigationService';
 import { changeDidRoot } from '../../frame/store/wallet/actions';
@@ -9,6 +9,7 @@ import { useAppDispatch, useAppSelector } from '../../frame/storeHooks';
 import type { DidAlias } from '../../frame/types';
 import { Colors, Fonts, Images, Metrics } from '../../frame/theme';
 import type { WalletScreenProps } from './walletScreenProps';
+import { HeaderedScreen } from './HeaderedScreen';
 
 export interface MyDidsParams {
   isEdit?: boolean;
@@ -30,59 +31,54 @@ export function MyAliasesScreen({ route }: WalletScreenProps<MyDidsParams>) {
   };
 
   return (
-    <View style={{ flex: 1, backgroundColor: Colors.background }} testID="my-dids-screen">
-      <OrHeader title={translate('MY_DIDs_H')} navigateBack leftIcon={Images.settingsIcon} />
-      <ScrollView
-        style={{ marginTop: Metrics.topbarHeight }}
-        contentContainerStyle={{
-          paddingHorizontal: Metrics.doubleBaseMargin,
-          paddingVertical: Metrics.baseMargin,
-        }}
-      >
-        <Text style={[Fonts.style.description, { marginBottom: Metrics.baseMargin }]}>
-          {translate('EDIT_ALIAS_H')}
-        </Text>
-        {aliases.map((entry) => {
-          const active = entry.did === activeId;
-          const greyed = !isEdit && !active;
-          const icon = isEdit
-            ? Images.rightArrowSimple
-            : active
-              ? Images.radioButtonSelected
-              : Images.radioButton;
-          return (
-            <Pressable
-              key={entry.did}
-              testID={active ? 'did-row-active' : 'did-row'}
-              accessibilityRole="button"
-              accessibilityState={{ selected: active }}
-              onPress={() => press(entry, active)}
-              style={{ flexDirection: 'row', alignItems: 'center', marginBottom: 10 }}
+    <HeaderedScreen
+      testID="my-dids-screen"
+      header={{ title: translate('MY_DIDs_H'), leftIcon: Images.settingsIcon }}
+      contentStyle={{ paddingVertical: Metrics.baseMargin }}
+    >
+      <Text style={[Fonts.style.description, { marginBottom: Metrics.baseMargin }]}>
+        {translate('EDIT_ALIAS_H')}
+      </Text>
+      {aliases.map((entry) => {
+        const active = entry.did === activeId;
+        const greyed = !isEdit && !active;
+        const icon = isEdit
+          ? Images.rightArrowSimple
+          : active
+            ? Images.radioButtonSelected
+            : Images.radioButton;
+        return (
+          <Pressable
+            key={entry.did}
+            testID={active ? 'did-row-active' : 'did-row'}
+            accessibilityRole="button"
+            accessibilityState={{ selected: active }}
+            onPress={() => press(entry, active)}
+            style={{ flexDirection: 'row', alignItems: 'center', marginBottom: 10 }}
+          >
+            <View
+              style={{
+                flex: 1,
+                borderBottomWidth: 1,
+                borderBottomColor: Colors.softGrey,
+                paddingBottom: 8,
+              }}
             >
-              <View
-                style={{
-                  flex: 1,
-                  borderBottomWidth: 1,
-                  borderBottomColor: Colors.softGrey,
-                  paddingBottom: 8,
-                }}
-              >
-                <Text style={[Fonts.style.bold, greyed ? { color: Colors.mediumGrey } : null]}>
-                  {entry.alias}
+              <Text style={[Fonts.style.bold, greyed ? { color: Colors.mediumGrey } : null]}>
+                {entry.alias}
+              </Text>
+              {active || isEdit ? (
+                <Text style={{ fontSize: 12, color: Colors.darkGrey }} numberOfLines={1}>
+                  {entry.did}
                 </Text>
-                {active || isEdit ? (
-                  <Text style={{ fontSize: 12, color: Colors.darkGrey }} numberOfLines={1}>
-                    {entry.did}
-                  </Text>
-                ) : null}
-              </View>
-              <View style={greyed ? { opacity: 0.5 } : null}>
-                <OrIcon size={isEdit ? 18 : 25} iconSrc={icon} />
-              </View>
-            </Pressable>
-          );
-        })}
-      </ScrollView>
-    </View>
+              ) : null}
+            </View>
+            <View style={greyed ? { opacity: 0.5 } : null}>
+              <OrIcon size={isEdit ? 18 : 25} iconSrc={icon} />
+            </View>
+          </Pressable>
+        );
+      })}
+    </HeaderedScreen>
   );
 }

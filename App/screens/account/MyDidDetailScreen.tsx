@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { Pressable, ScrollView, Text, View } from 'react-native';
-import { OrBottomSelectionButtons, OrHeader, OrIcon, OrInput } from '../../frame/components';
+import { Pressable, Text, View } from 'react-native';
+import { OrBottomSelectionButtons, OrIcon, OrInput } from '../../frame/components';
 import { translate } from '../../frame/I18n';
 import { NavigationService } from '../../frame/NavigationService';
 import { showNoticeScreen, showToast } from '../../frame/store/ui/actions';
@@ -9,6 +9,7 @@ import { getDid } from '../../frame/store/wallet/selectors';
 import { useAppDispatch, useAppSelector } from '../../frame/storeHooks';
 import type { DidAlias } from '../../frame/types';
 import { Colors, Fonts, Images, Metrics } from '../../frame/theme';
+import { HeaderedScreen } from './HeaderedScreen';
 import type { WalletScreenProps } from './walletScreenProps';
 
 export interface MyDidDetailParams {
@@ -43,53 +44,52 @@ export function MyDidDetailScreen({ route }: WalletScreenProps<MyDidDetailParams
   };
 
   return (
-    <View style={{ flex: 1, backgroundColor: Colors.background }} testID="my-did-detail-screen">
-      <OrHeader
-        title={opened.alias}
-        navigateBack
-        leftIcon={Images.settingsIcon}
-        rightItem={
+    <HeaderedScreen
+      testID="my-did-detail-screen"
+      header={{
+        title: opened.alias,
+        leftIcon: Images.settingsIcon,
+        rightItem: (
           <Pressable testID="did-delete" accessibilityRole="button" onPress={askDelete}>
             <OrIcon size={25} iconSrc={Images.deleteIcon} />
           </Pressable>
-        }
-      />
-      <ScrollView
-        style={{ marginTop: Metrics.topbarHeight }}
-        contentContainerStyle={{ marginHorizontal: Metrics.doubleBaseMargin }}
-      >
-        <Text style={sectionTitle}>{translate('DID_ICON_H')}</Text>
-        <View style={{ flexDirection: 'row', alignItems: 'center', opacity: 0.3 }}>
-          <OrIcon size={30} iconSrc={Images.userIcon} />
-          <Pressable
-            testID="did-icon-edit"
-            accessibilityRole="button"
-            onPress={() => dispatch(showToast(translate('NOT_AVAILABLE_H')))}
-          >
-            <OrIcon size={25} iconSrc={Images.editIcon} />
-          </Pressable>
-        </View>
-        <View style={{ height: 1, backgroundColor: Colors.softGrey, marginTop: Metrics.baseMargin }} />
-        <Text style={sectionTitle}>{translate('DID_ALIAS_H')}</Text>
-        <OrInput
-          testID="did-alias-input"
-          value={edited.alias}
-          placeholder=""
-          onChangeText={(text) => setEdited({ alias: text, did: opened.did })}
+        ),
+      }}
+      contentStyle={{ paddingTop: 0 }}
+      footer={
+        <OrBottomSelectionButtons
+          cancelText="Set as active"
+          confirmText="Save"
+          isCancelDisabled={opened.did === activeId}
+          isConfirmDisabled={edited.alias === opened.alias}
+          onPressCancel={setActive}
+          onPressConfirm={() => dispatch(editAlias({ alias: edited.alias, did: opened.did }))}
         />
-        <Text style={sectionTitle}>{translate('DID_IDENTIFIER_H')}</Text>
-        <Text testID="did-identifier" style={{ color: Colors.mediumGrey }} selectable>
-          {opened.did}
-        </Text>
-      </ScrollView>
-      <OrBottomSelectionButtons
-        cancelText="Set as active"
-        confirmText="Save"
-        isCancelDisabled={opened.did === activeId}
-        isConfirmDisabled={edited.alias === opened.alias}
-        onPressCancel={setActive}
-        onPressConfirm={() => dispatch(editAlias({ alias: edited.alias, did: opened.did }))}
+      }
+    >
+      <Text style={sectionTitle}>{translate('DID_ICON_H')}</Text>
+      <View style={{ flexDirection: 'row', alignItems: 'center', opacity: 0.3 }}>
+        <OrIcon size={30} iconSrc={Images.userIcon} />
+        <Pressable
+          testID="did-icon-edit"
+          accessibilityRole="button"
+          onPress={() => dispatch(showToast(translate('NOT_AVAILABLE_H')))}
+        >
+          <OrIcon size={25} iconSrc={Images.editIcon} />
+        </Pressable>
+      </View>
+      <View style={{ height: 1, backgroundColor: Colors.softGrey, marginTop: Metrics.baseMargin }} />
+      <Text style={sectionTitle}>{translate('DID_ALIAS_H')}</Text>
+      <OrInput
+        testID="did-alias-input"
+        value={edited.alias}
+        placeholder=""
+        onChangeText={(text) => setEdited({ alias: text, did: opened.did })}
       />
-    </View>
+      <Text style={sectionTitle}>{translate('DID_IDENTIFIER_H')}</Text>
+      <Text testID="did-identifier" style={{ color: Colors.mediumGrey }} selectable>
+        {opened.did}
+      </Text>
+    </HeaderedScreen>
   );
 }

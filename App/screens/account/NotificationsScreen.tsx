@@ -1,12 +1,13 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { PanResponder, Pressable, ScrollView, Text, View } from 'react-native';
-import { OrHeader, OrIcon } from '../../frame/components';
+import { PanResponder, Pressable, Text, View } from 'react-native';
+import { OrIcon } from '../../frame/components';
 import { translate } from '../../frame/I18n';
 import { Colors, Images, Metrics } from '../../frame/theme';
 import { createLogger } from '../../log';
 import { fillMessage, messages } from './activityMessages';
 import { useScreenFocus, type WalletScreenProps } from './walletScreenProps';
 import { walletServices, type ActivityRow } from './walletServices';
+import { HeaderedScreen } from './HeaderedScreen';
 
 const log = createLogger('NotificationsScreen');
 
@@ -104,29 +105,24 @@ export function NotificationsScreen({ navigation }: WalletScreenProps) {
   };
 
   return (
-    <View style={{ flex: 1, backgroundColor: Colors.background }} testID="notifications-screen">
-      <OrHeader title={translate('NOTIFICATIONS_H')} navigateBack />
-      <ScrollView
-        style={{ marginTop: Metrics.topbarHeight }}
-        contentContainerStyle={{
-          paddingHorizontal: Metrics.doubleBaseMargin - 5,
-          paddingVertical: Metrics.baseMargin,
-        }}
-      >
-        {notifications.map((row, position) => {
-          const message = messages[row.event];
-          if (!message?.display) return null;
-          const stored = Array.isArray(row.messages) ? row.messages : [];
-          return (
-            <NotificationItem
-              key={row.id}
-              testID="notification-item"
-              title={fillMessage(message.text, ...stored)}
-              onClose={() => removeNotification(row, position)}
-            />
-          );
-        })}
-      </ScrollView>
-    </View>
+    <HeaderedScreen
+      testID="notifications-screen"
+      header={{ title: translate('NOTIFICATIONS_H') }}
+      contentStyle={{ paddingHorizontal: Metrics.doubleBaseMargin - 5, paddingVertical: Metrics.baseMargin }}
+    >
+      {notifications.map((row, position) => {
+        const message = messages[row.event];
+        if (!message?.display) return null;
+        const stored = Array.isArray(row.messages) ? row.messages : [];
+        return (
+          <NotificationItem
+            key={row.id}
+            testID="notification-item"
+            title={fillMessage(message.text, ...stored)}
+            onClose={() => removeNotification(row, position)}
+          />
+        );
+      })}
+    </HeaderedScreen>
   );
 }

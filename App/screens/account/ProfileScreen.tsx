@@ -2,7 +2,7 @@ import dayjs from 'dayjs';
 import 'dayjs/locale/es';
 import { useMemo } from 'react';
 import { Pressable, Text, View } from 'react-native';
-import { OrHeader, OrIcon, QrBuilder } from '../../frame/components';
+import { OrIcon, QrBuilder } from '../../frame/components';
 import { getTranslateLocale, translate } from '../../frame/I18n';
 import { NavigationService } from '../../frame/NavigationService';
 import { showNoticeScreen, showToast } from '../../frame/store/ui/actions';
@@ -18,6 +18,7 @@ import { useAppDispatch, useAppSelector } from '../../frame/storeHooks';
 import { Colors, Fonts, Images, Metrics } from '../../frame/theme';
 import { createLogger } from '../../log';
 import { walletServices } from './walletServices';
+import { HeaderedScreen } from './HeaderedScreen';
 
 const log = createLogger('ProfileScreen');
 
@@ -74,88 +75,84 @@ export function ProfileScreen() {
   };
 
   return (
-    <View style={{ flex: 1, backgroundColor: Colors.background }} testID="profile-screen">
-      <OrHeader title={translate('PROFILE_H')} leftIcon={Images.profileIcon} navigateBack />
-      <View
-        style={{
-          marginTop: Metrics.topbarHeight + Metrics.baseMargin,
-          marginHorizontal: Metrics.doubleBaseMargin,
-        }}
-      >
-        <Text style={Fonts.style.bold}>{translate('MY_DID_H')}</Text>
-        {id ? (
-          <Pressable
-            testID="profile-copy-did"
-            accessibilityRole="button"
-            onPress={copyDid}
-            style={{ flexDirection: 'row', alignItems: 'center', marginVertical: Metrics.baseMargin }}
-          >
-            <View style={{ flex: 1 }}>
-              <Text style={Fonts.style.normal}>{alias ?? ''}</Text>
-              <Text testID="profile-did" style={{ fontSize: 12, color: Colors.darkGrey }}>
-                {id}
-              </Text>
-            </View>
-            <OrIcon size={30} iconSrc={Images.copypasteIcon} />
-          </Pressable>
-        ) : null}
-        {multiDid ? (
-          <View testID="profile-aliases">
-            <Text style={Fonts.style.bold}>{translate('MY_ALIASES_H')}</Text>
-            {id ? (
-              <Pressable
-                testID="profile-my-dids"
-                accessibilityRole="button"
-                onPress={() => NavigationService.navigate('MyDids', { isEdit: true })}
-                style={{ flexDirection: 'row', alignItems: 'center', marginVertical: Metrics.baseMargin }}
-              >
-                <Text style={[Fonts.style.normal, { flex: 1 }]}>
-                  {`${translate('MY_DID_ALIASES_H')}: (${aliases.length})`}
-                </Text>
-                <OrIcon size={20} iconSrc={Images.rightArrowSimple} />
-              </Pressable>
-            ) : null}
-          </View>
-        ) : null}
-        <View style={{ alignItems: 'center' }}>
-          <Text style={[Fonts.style.normal, { opacity: 0.3, textAlign: 'center' }]}>{alias ?? ''}</Text>
-          <View style={separator} />
-          {id ? (
-            <QrBuilder
-              qrData={id}
-              size={Metrics.screenWidth / 1.8}
-              qrImage={Images.orvaneLogo}
-              logoSize={Metrics.screenWidth / 8}
-            />
-          ) : null}
-          <View style={separator} />
-          <View style={{ opacity: 0.3, alignItems: 'center' }}>
-            <Text style={Fonts.style.description}>{translate('AUTO_RENEW_DATE_H')}</Text>
-            <Text testID="profile-expiry" style={Fonts.style.description}>
-              {expiry}
+    <HeaderedScreen
+      testID="profile-screen"
+      header={{ title: translate('PROFILE_H'), leftIcon: Images.profileIcon }}
+      contentStyle={{ paddingTop: Metrics.baseMargin }}
+    >
+      <Text style={Fonts.style.bold}>{translate('MY_DID_H')}</Text>
+      {id ? (
+        <Pressable
+          testID="profile-copy-did"
+          accessibilityRole="button"
+          onPress={copyDid}
+          style={{ flexDirection: 'row', alignItems: 'center', marginVertical: Metrics.baseMargin }}
+        >
+          <View style={{ flex: 1 }}>
+            <Text style={Fonts.style.normal}>{alias ?? ''}</Text>
+            <Text testID="profile-did" style={{ fontSize: 12, color: Colors.darkGrey }}>
+              {id}
             </Text>
-            {sandBox ? (
-              <Pressable
-                testID="profile-renovate"
-                accessibilityRole="button"
-                onPress={renovate}
-                style={{
-                  marginTop: Metrics.baseMargin,
-                  borderWidth: 1,
-                  borderColor: Colors.darkBlue,
-                  borderRadius: 5,
-                  paddingHorizontal: Metrics.baseMargin,
-                  paddingVertical: 4,
-                }}
-              >
-                <Text style={Fonts.style.description}>
-                  {translate(renovating ? 'RENOVATING_KEYS' : 'RENOVATE_KEYS')}
-                </Text>
-              </Pressable>
-            ) : null}
           </View>
+          <OrIcon size={30} iconSrc={Images.copypasteIcon} />
+        </Pressable>
+      ) : null}
+      {multiDid ? (
+        <View testID="profile-aliases">
+          <Text style={Fonts.style.bold}>{translate('MY_ALIASES_H')}</Text>
+          {id ? (
+            <Pressable
+              testID="profile-my-dids"
+              accessibilityRole="button"
+              onPress={() => NavigationService.navigate('MyDids', { isEdit: true })}
+              style={{ flexDirection: 'row', alignItems: 'center', marginVertical: Metrics.baseMargin }}
+            >
+              <Text style={[Fonts.style.normal, { flex: 1 }]}>
+                {`${translate('MY_DID_ALIASES_H')}: (${aliases.length})`}
+              </Text>
+              <OrIcon size={20} iconSrc={Images.rightArrowSimple} />
+            </Pressable>
+          ) : null}
+        </View>
+      ) : null}
+      <View style={{ alignItems: 'center' }}>
+        <Text style={[Fonts.style.normal, { opacity: 0.3, textAlign: 'center' }]}>{alias ?? ''}</Text>
+        <View style={separator} />
+        {id ? (
+          <QrBuilder
+            qrData={id}
+            size={Metrics.screenWidth / 1.8}
+            qrImage={Images.orvaneLogo}
+            logoSize={Metrics.screenWidth / 8}
+          />
+        ) : null}
+        <View style={separator} />
+        <View style={{ opacity: 0.3, alignItems: 'center' }}>
+          <Text style={Fonts.style.description}>{translate('AUTO_RENEW_DATE_H')}</Text>
+          <Text testID="profile-expiry" style={Fonts.style.description}>
+            {expiry}
+          </Text>
+          {sandBox ? (
+            <Pressable
+              testID="profile-renovate"
+              accessibilityRole="button"
+              onPress={renovate}
+              style={{
+                marginTop: Metrics.baseMargin,
+                borderWidth: 1,
+                borderColor: Colors.darkBlue,
+                borderRadius: 5,
+                paddingHorizontal: Metrics.baseMargin,
+                paddingVertical: 4,
+              }}
+            >
+              <Text style={Fonts.style.description}>
+                {translate(renovating ? 'RENOVATING_KEYS' : 'RENOVATE_KEYS')}
+              </Text>
+            </Pressable>
+          ) : null}
         </View>
       </View>
-    </View>
+    </HeaderedScreen>
   );
 }
