@@ -84,9 +84,10 @@ describe('credentials', () => {
     } as never);
     const processId = await ValidatorConnector.createEmailCred(own, token, '');
     expect(processId).toBeTruthy();
-    // A refused code answers the validator's error record, which is no credential.
-    const refused = await ValidatorConnector.validateEmailCred(processId!, '000000', address, token, '');
-    expect(refused).not.toHaveProperty('credentialSubject');
+    // A refused code gives no value, never the validator's error record as if it were the credential.
+    expect(
+      await ValidatorConnector.validateEmailCred(processId!, '000000', address, token, ''),
+    ).toBeUndefined();
     const validated = await ValidatorConnector.validateEmailCred(
       processId!,
       await wallet.codeFor(address),

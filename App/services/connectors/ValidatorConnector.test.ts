@@ -86,7 +86,7 @@ describe('requests', () => {
       () => ValidatorConnector.validateEmailCred('v1', '654321', 'ana@example.com', TOKEN, ''),
       { status: 400, json: { error: 'bad code' } },
       { method: 'POST', url: '/validator/api/v1/credentials/email/v1', headers: {} },
-      { error: 'bad code' },
+      undefined,
     ],
     [
       'enrollEmailCredential',
@@ -214,6 +214,16 @@ describe('refusals and malformed answers give no value', () => {
       'validateEmailCred with JSON null',
       () => ValidatorConnector.validateEmailCred('v', 'c', 'r', TOKEN, ''),
       { status: 201, raw: 'null' },
+    ],
+    [
+      'validateEmailCred answered 401 with an error record (a wrong code)',
+      () => ValidatorConnector.validateEmailCred('v', 'c', 'r', TOKEN, ''),
+      { status: 401, json: { error: 'unauthorized', message: 'Wrong code' } },
+    ],
+    [
+      'enrollEmailCredential answered 403 with an error record',
+      () => ValidatorConnector.enrollEmailCredential(CRED, TOKEN),
+      { status: 403, json: { error: 'forbidden', message: 'No' } },
     ],
     [
       'enrollEmailCredential not JSON',

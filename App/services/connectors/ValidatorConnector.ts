@@ -130,9 +130,13 @@ export class ValidatorConnector {
         headers: headers(token, `Bearer ${appToken ?? ''}`),
         body: Serializer.serialize({ code, type: LoginType.OTP, receipt }),
       });
-      if (answer.status !== 201)
+      const body = await readJson(answer);
+      // An error answer (a wrong code, say) is no credential: it is never handed on as one.
+      if (answer.status !== 201) {
         log.info(`validateOTPBasedCredential: status ${answer.status}, expected 201`);
-      return asRecord('validateOTPBasedCredential', await readJson(answer));
+        return undefined;
+      }
+      return asRecord('validateOTPBasedCredential', body);
     });
   }
 
@@ -144,8 +148,12 @@ export class ValidatorConnector {
         headers: headers(token),
         body: Serializer.serialize(credential),
       });
-      if (answer.status !== 200) log.info(`enrollEmailCredential: status ${answer.status}, expected 200`);
-      return asRecord('enrollEmailCredential', await readJson(answer));
+      const body = await readJson(answer);
+      if (answer.status !== 200) {
+        log.info(`enrollEmailCredential: status ${answer.status}, expected 200`);
+        return undefined;
+      }
+      return asRecord('enrollEmailCredential', body);
     });
   }
 
