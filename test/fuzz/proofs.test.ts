@@ -116,8 +116,11 @@ function sameSignedContent(sample: SignedDocument, mutated: SignedDocument | nul
   if (!mutated || typeof mutated !== 'object' || !Array.isArray(mutated.proof)) return false;
   const { proof: sampleProofs, ...sampleBody } = sample;
   const { proof: proofs, ...body } = mutated;
-  const known = new Set((sampleProofs as unknown[]).map(sortedJson));
-  return signedText(body) === signedText(sampleBody) && proofs.every((proof) => known.has(sortedJson(proof)));
+  const known = new Set((sampleProofs as object[]).map(signedText));
+  return (
+    signedText(body) === signedText(sampleBody) &&
+    proofs.every((proof) => known.has(signedText(proof as object)))
+  );
 }
 
 /** The paths at which two JSON values differ, with both values. */
