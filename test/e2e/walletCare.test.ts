@@ -24,6 +24,20 @@ const SECRET_CODE = '482913';
 /** Every address the browser asked for: the codes must never appear in one. */
 const requestedUrls: string[] = [];
 
+/** The errors less the answer of a cloud asked for a backup it does not hold (404) and its console line. */
+function withoutAbsentBackup(errors: string[]): string[] {
+  const absent = errors.filter((error) => /^http 404: .*\/wallet\.backup\/content$/.test(error)).length;
+  let consoleLines = absent;
+  return errors.filter((error) => {
+    if (/^http 404: .*\/wallet\.backup\/content$/.test(error)) return false;
+    if (consoleLines > 0 && error.startsWith('console: Failed to load resource') && error.includes('404')) {
+      consoleLines--;
+      return false;
+    }
+    return true;
+  });
+}
+
 async function waitForCode(receipt: string): Promise<string> {
   for (let attempt = 0; attempt < 100; attempt++) {
     try {
@@ -199,6 +213,13 @@ it('keeps the activity, DIDs and factors; backs up, restores on a fresh profile,
   // A fresh profile, in Spanish: a wrong secret code restores nothing; the right codes restore it all.
   const second = await walletProfile('es-ES');
   const restoring = second.page;
+  // A cloud without a backup ends in the error step; the user goes back and may choose again.
+  await restoring.getByTestId('recover-wallet').click();
+  const oneDriveSignIn = restoring.waitForEvent('popup');
+  await restoring.getByText('One Drive').click();
+  await (await oneDriveSignIn).locator('#allow').click();
+  await restoring.getByTestId('info-heading').getByText('Error en el proceso').waitFor({ timeout: 30000 });
+  await restoring.getByTestId('header-back').click();
   for (const [secretCode, outcome, signIn] of [
     ['000000', 'Error al restaurar', true],
     [SECRET_CODE, 'Cartera actualizada', false],
@@ -232,7 +253,7 @@ it('keeps the activity, DIDs and factors; backs up, restores on a fresh profile,
   await openSettings(restoring, 'DELETE_WALLET_T');
   await restoring.getByTestId('notice-confirm').click();
   await restoring.getByTestId('create-wallet-button').waitFor({ timeout: 60000 });
-  expect(second.errors).toEqual([]);
+  expect(withoutAbsentBackup(second.errors)).toEqual([]);
   await second.context.close();
 
   const recoveryCode = fragments.join('');
