@@ -130,7 +130,23 @@ it('keeps the activity, DIDs and factors; backs up, restores on a fresh profile,
   const { page } = first;
   await createWallet(page, EMAIL);
 
-  expect(await activityTitles(page)).toEqual(expect.arrayContaining(['Wallet open', 'New wallet created']));
+  const firstLog = await activityTitles(page);
+  expect(firstLog).toEqual(expect.arrayContaining(['Wallet open', 'New wallet created']));
+
+  // Entries go with their close control or with a long drag to the left, and stay gone.
+  await openSettings(page, 'NOTIFICATIONS_T');
+  const items = page.getByTestId('notification-item');
+  await items.first().waitFor();
+  await items.first().getByTestId('notification-close').click();
+  const card = await items.first().boundingBox();
+  await page.mouse.move(card!.x + card!.width - 20, card!.y + card!.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(card!.x + card!.width - 80, card!.y + card!.height / 2, { steps: 5 });
+  await page.mouse.move(card!.x + 20, card!.y + card!.height / 2, { steps: 10 });
+  await page.mouse.up();
+  await expect.poll(() => items.count()).toBe(firstLog.length - 2);
+  await page.getByTestId('header-back').click();
+  expect(await activityTitles(page)).toEqual(firstLog.slice(2));
 
   // Factors: the advanced options lead to the factors the new wallet was given.
   await openSettings(page, 'ADVANCED_T');
