@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setI18nConfig } from '../../frame/I18n';
 import { NoticeModalTemplates } from '../../frame/modals';
 import { SessionActionTypes } from '../../frame/store/session/actions';
 import { SHOW_NOTICE_SCREEN } from '../../frame/store/ui/actions';
+import { StoreProvider } from '../../frame/storeHooks';
 import { WalletActionTypes, setAccountStatus, setDidRoot } from '../../frame/store/wallet/actions';
 import { AdvancedScreen } from './AdvancedScreen';
 import { AuthNFactorsScreen } from './AuthNFactorsScreen';
@@ -64,6 +65,20 @@ describe('authentication factors', () => {
     await act(flush);
     expect(kit.services.newDidRoot).toHaveBeenCalledWith('did:orvn:main');
     expect(kit.services.allNFactors).toHaveBeenCalledTimes(1);
+    expect(screen.queryAllByTestId('auth-n-factor')).toEqual([]);
+
+    // The next visit reads the factors the press created.
+    vi.mocked(kit.services.allNFactors).mockResolvedValue([{ type: 'DeviceAuthNFactorCredential' }]);
+    kit.view.unmount();
+    render(
+      <StoreProvider store={kit.store}>
+        <AuthNFactorsScreen />
+      </StoreProvider>,
+    );
+    await act(flush);
+    expect(screen.getAllByTestId('auth-n-factor').map((box) => box.textContent)).toEqual([
+      'DeviceAuthNFactorCredential',
+    ]);
   });
 });
 
