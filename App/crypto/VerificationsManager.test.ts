@@ -372,6 +372,13 @@ describe('verification of several proofs', () => {
     await expect(VM.verifyAll(entity)).resolves.toBe(true);
     expect(Object.keys(proofsOf(entity)[0])).toEqual(order);
     await expect(VM.verifyAll(null as unknown as object)).rejects.toThrow(PROOF_NOT_A_LIST);
+    // A "__proto__" member (JSON.parse makes one) stays a member and never becomes the prototype.
+    const received = JSON.parse(
+      JSON.stringify(entity).replace('"proof":[{', '"proof":[{"__proto__":{"x":1},'),
+    ) as SignedDocument;
+    await expect(VM.verifyAll(received)).resolves.toBe(false);
+    expect(Object.keys(proofsOf(received)[0])).toEqual(['__proto__', ...order]);
+    expect(Object.getPrototypeOf(proofsOf(received)[0])).toBe(Object.prototype);
   });
 
   it('refuses secp256k1 and unknown proof types without a key lookup', async () => {

@@ -109,6 +109,17 @@ function takeValues(proof: Proof): void {
 }
 
 /**
+ * Sets the members as the proof's own, in this order. Defined rather than assigned, so that a member
+ * named "__proto__" (which JSON.parse makes) stays a member instead of becoming the prototype.
+ */
+function setMembers(proof: Proof, members: [string, unknown][]): void {
+  for (const member of Object.keys(proof)) delete proof[member];
+  for (const [member, value] of members) {
+    Object.defineProperty(proof, member, { value, writable: true, enumerable: true, configurable: true });
+  }
+}
+
+/**
  * Puts a proof back as it was received, members in their order and value members included; what a
  * canonicaliser added while it read the proof stays, after them.
  */
@@ -118,14 +129,12 @@ function putBackAsReceived(proof: Proof, received: Proof): void {
       !Object.prototype.hasOwnProperty.call(received, member) &&
       !(PROOF_VALUE_MEMBERS as readonly string[]).includes(member),
   );
-  for (const member of Object.keys(proof)) delete proof[member];
-  Object.assign(proof, received, Object.fromEntries(added));
+  setMembers(proof, [...Object.entries(received), ...added]);
 }
 
 /** Gives the proof object exactly the members of `members`. */
 function restoreMembers(proof: Proof, members: Proof): void {
-  for (const member of Object.keys(proof)) delete proof[member];
-  Object.assign(proof, members);
+  setMembers(proof, Object.entries(members));
 }
 
 export class VerificationsManager {
