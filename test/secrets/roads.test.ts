@@ -8,6 +8,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { dispatch, setDidRoot } from '../../App/frame/AppStore';
 import type { CredentialRequestParams, ServiceConsentParams } from '../../App/frame/routes';
 import { BackupManager, factorKeyId } from '../../App/services/BackupManager';
+import { CloudManager, SUPPORTED_CLOUDS } from '../../App/services/CloudManager';
 import { ValidationsManager } from '../../App/services/ValidationsManager';
 import { WalletManager } from '../../App/services/WalletManager';
 import { DB, ScanService } from '../../App/index';
@@ -171,9 +172,16 @@ it("answers an issuer's request, which opens a pending issuance", async () => {
   await collectSecrets();
 }, 60000);
 
-it('exports a backup, refuses it with a wrong PIN or code, and restores it on a new device', async () => {
+it('exports a backup to a cloud, refuses it with a wrong PIN or code, and restores it on a new device', async () => {
   const envelope = await BackupManager.exportBackup(null, PIN, RECOVERY_CODE);
   expect(envelope).toBeTruthy();
+  const clouds = CloudManager.getInstance();
+  clouds.selectCloudConnector(SUPPORTED_CLOUDS.ICLOUD);
+  expect(await clouds.storeDataRemotely(envelope)).toBe(true);
+  expect(await clouds.getRemoteData()).toBe(envelope);
+  // A cloud whose sign-in the service does not take: its refusal is logged, with nothing secret.
+  clouds.selectCloudConnector(SUPPORTED_CLOUDS.GOOGLE_DRIVE);
+  await clouds.storeDataRemotely(envelope);
   await collectSecrets();
   expect(await BackupManager.restoreBackup(envelope, '111111', RECOVERY_CODE)).toBe(false);
   await expectFailure(() => BackupManager.recoverBackup(envelope, PIN, `${RECOVERY_CODE.slice(0, -1)}x`));
