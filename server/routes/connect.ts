@@ -56,6 +56,27 @@ export const SERVICE_POLICIES: Record<
   },
 };
 
+const FACTOR_NAME = /^[A-Za-z]{1,40}$/;
+
+/** The security mechanisms a service's page asks for in place of its usual ones. */
+function securityMechanismsOf(value: unknown): SecurityMechanism[] {
+  if (!Array.isArray(value) || value.length > 4)
+    throw badRequest('"auth" must be a short list of mechanisms');
+  return value.map((entry): SecurityMechanism => {
+    if (isRecord(entry) && entry.type === 'AppAuth') return { type: 'AppAuth' };
+    const accepted = isRecord(entry) && entry.type === 'AuthNFactor' ? entry.accepted : undefined;
+    if (
+      !Array.isArray(accepted) ||
+      accepted.length === 0 ||
+      accepted.length > 6 ||
+      !accepted.every((name) => typeof name === 'string' && FACTOR_NAME.test(name))
+    ) {
+      throw badRequest('A mechanism must be "AppAuth" or "AuthNFactor" with the accepted factor names');
+    }
+    return { type: 'AuthNFactor', accepted: accepted as string[] };
+  });
+}
+
 interface SessionRow {
   id: string;
   provider: string;
@@ -133,7 +154,8 @@ export function registerConnectRoutes(context: Context): void {
     const body = isRecord(request.body) ? request.body : {};
     const provider = typeof body.provider === 'string' ? body.provider : 'lumenbank';
     if (!providerNames().includes(provider)) throw badRequest('Unknown service provider');
-    const session = createSession(provider, context.origin(request));
+    const auth = body.auth === undefined ? undefined : securityMechanismsOf(body.auth);
+    const session = createSession(provider, context.origin(request), undefined, auth);
     return reply.status(201).send({ id: session.id, viewKey: session.viewKey, token: session.token });
   });
 
