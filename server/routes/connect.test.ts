@@ -158,6 +158,26 @@ describe('connect service', () => {
     ).toBe(401);
   });
 
+  it('opens a session with the security mechanisms its page asks for, and refuses malformed ones', async () => {
+    const auth = [{ type: 'AuthNFactor', accepted: ['email', 'silent'] }, { type: 'AppAuth' }];
+    const opened = await server.json('POST', '/connect/api/v1/sessions', { provider: 'cinemar', auth });
+    expect(opened.status).toBe(201);
+    const request = await server.json('GET', `/connect/api/v1/sessions/${opened.body.id}/token`);
+    expect(request.body.auth).toEqual(auth);
+    for (const bad of [
+      'AppAuth',
+      [{ type: 'AuthNFactor' }],
+      [{ type: 'AuthNFactor', accepted: ['e-mail'] }],
+      [{ type: 'Credential', accepted: ['x'] }],
+    ]) {
+      const refused = await server.json('POST', '/connect/api/v1/sessions', {
+        provider: 'cinemar',
+        auth: bad,
+      });
+      expect(refused.status, JSON.stringify(bad)).toBe(400);
+    }
+  });
+
   it('asks for a renewed presentation only where the service wants one', async () => {
     const session = await openSession('lumenbank');
     const pairwise = await registeredDid(server, token);
