@@ -16,6 +16,9 @@ import { supportedKeys } from '../App/crypto/suites';
 import { getCryptoSuite } from '../App/crypto/utils';
 import { VerificationsManager as VM, type SignedDocument } from '../App/crypto/VerificationsManager';
 import { KeyType, SignatureAlgorithm } from '../App/storage/enums';
+import { installNodePlatform } from '../App/platform/node';
+import { SecureStore } from '../App/storage/SecureStore';
+import type { KeypairRecord } from '../App/storage/entities';
 import type { BenchRow } from './types';
 import { timeMedian } from './timing';
 
@@ -94,7 +97,31 @@ export default async function run(): Promise<BenchRow[]> {
     const jcsVerify = await timeMedian(() => VM.verifyAll(structuredClone(jcsSigned)), 200);
     const rawJcsSuite = await timeMedian(async () => {
       const bytes = await JcsEd25519.getCanonizer().dataToSign(credential());
-      ed25519.sign(bytes, seed);
+      ed25519.verify(ed25519.sign(bytes, seed), bytes, publicKey);
+    }, 200);
+
+    // The facade on the real secure storage: the key is read through the biometric gate each time.
+    resetIdentityPorts();
+    installNodePlatform();
+    await SecureStore.setKeypair(KEY_ID, pair as KeypairRecord);
+    const method = (ports.registry.documents.get('did:orvn:bench')!.verificationMethod as object[])[0];
+    const resolveKey = async () => method as never;
+    const stored = await VM.sealWithKeyId(
+      credential(),
+      KEY_ID,
+      'assertionMethod',
+      SignatureAlgorithm.TypeJCS_Ed,
+    );
+    if (!(await VM.verifyAll(structuredClone(stored), { resolveKey })))
+      throw new Error('the facade seal does not verify');
+    const facadeSealVerify = await timeMedian(async () => {
+      const sealed = await VM.sealWithKeyId(
+        credential(),
+        KEY_ID,
+        'assertionMethod',
+        SignatureAlgorithm.TypeJCS_Ed,
+      );
+      await VM.verifyAll(sealed, { resolveKey });
     }, 200);
     const ldRawSignVerify = await timeMedian(() => {
       ed25519.sign(ldBytes, seed);
@@ -143,9 +170,9 @@ export default async function run(): Promise<BenchRow[]> {
         target: '<= 1x',
       },
       {
-        name: 'facade seal with a stored key',
-        ratio: jcsSeal / rawJcsSuite,
-        baseline: 'JCS suite canonicalise + raw sign',
+        name: 'facade seal + verify with a stored key',
+        ratio: facadeSealVerify / rawJcsSuite,
+        baseline: 'JCS canonicalisation + raw Ed25519 sign + verify',
       },
     ];
   } finally {
