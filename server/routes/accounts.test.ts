@@ -1,4 +1,4 @@
-import { MAX_ATTEMPTS } from '../otp';
+import { CODE_LIFETIME_MS, MAX_ATTEMPTS } from '../otp';
 import { startTestServer, type TestServer } from '../testing/harness';
 import {
   appPrivateKey,
@@ -50,6 +50,20 @@ describe('accounts and login', () => {
       expect((await endLogin(start.body.id, { code: wrong, receipt, type: 'otp' })).status).toBe(401);
     }
     expect((await endLogin(start.body.id, { code, receipt, type: 'otp' })).status).toBe(423);
+  });
+
+  it('refuses the right code once its lifetime is over', async () => {
+    const receipt = 'late@example.org';
+    const start = await server.json('POST', '/validator/api/v1/login?type=otp', { receipt, type: 'otp' });
+    const { code } = (await server.json('GET', `/test/otp?receipt=${receipt}`)).body;
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + CODE_LIFETIME_MS + 1000 });
+    try {
+      const late = await endLogin(start.body.id, { code, receipt, type: 'otp' });
+      expect(late.status).toBe(410);
+      expect(late.headers.get('token')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('refuses a login end without the app signature or for another receipt', async () => {
