@@ -365,6 +365,7 @@ describe('root component', () => {
     gate.resolve();
     await act(settle);
     expect(installed).toEqual([['App', 'Credentials', 'CredentialList']]);
+    expect(services.installDeepLinks).toHaveBeenCalledWith(true);
 
     cleanup();
     resetStoreForTests();
@@ -373,6 +374,14 @@ describe('root component', () => {
     expect(screen.getByTestId('block-app-screen')).toBeTruthy();
     expect(blocked.installDeepLinks).not.toHaveBeenCalled();
     expect(blocked.initNotifications).not.toHaveBeenCalled();
+  });
+
+  it('leaves the link that opened the app unrouted when start-up ends at wallet creation', async () => {
+    const services = fakeServices();
+    await boot(services);
+    expect(activeNames()).toEqual(['CreateWallet', 'CreateWallet']);
+    expect(services.installDeepLinks).toHaveBeenCalledWith(false);
+    expect(services.initNotifications).toHaveBeenCalled();
   });
 
   it('keeps the language listener when deep links cannot be installed', async () => {

@@ -115,14 +115,16 @@ export class App extends Component<object, AppComponentState> {
 
   /**
    * Deep links, then push notifications, once start-up has opened its first screen (a link routed
-   * earlier would be covered by it); a blocked device keeps both off. A failure stops this chain only.
+   * earlier would be covered by it); a blocked device keeps both off. Without a wallet the link that
+   * opened the app is not routed: its flow needs a wallet, and wallet creation stays in front. A
+   * failure stops this chain only.
    */
   private async startServices(): Promise<void> {
     const services = getStoreServices();
     const outcome = await this.startupOutcome;
     if (this.unmounted || outcome.kind === 'blocked') return;
     try {
-      await services.installDeepLinks();
+      await services.installDeepLinks(outcome.kind === 'wallet');
       if (this.unmounted || !isPlatformInstalled()) return;
       const deviceUniqueId = await getPlatform().deviceInfo.getUniqueId();
       await services.initNotifications(deviceUniqueId);

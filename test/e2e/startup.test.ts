@@ -43,6 +43,14 @@ it('opens the wallet and shows its first screen', async () => {
   await context.close();
 });
 
+/** A service's wallet link, read from its demo page outside the browser (only the wallet is under test). */
+async function serviceLink(): Promise<string> {
+  const demo = await (await fetch(`${secureUrl}/demo/service`)).text();
+  const link = /id="wallet-link" href="([^"]+)"/.exec(demo)?.[1]?.replaceAll('&amp;', '&');
+  if (!link) throw new Error('the demo page shows no wallet link');
+  return new URL(link, secureUrl).href;
+}
+
 /** The screen under the middle of the page, the one the user sees. */
 function screenInFront(page: Page): Promise<string | null> {
   return page.evaluate(() => {
@@ -88,15 +96,23 @@ describe('start-up', () => {
     await page.goto(`${secureUrl}/e2e-prep/index.html`);
     await page.waitForFunction(() => window.prepReady === true);
     await page.evaluate(() => window.prepareWallet('link@example.org'));
-    // The service's demo page is read outside the browser: only the wallet's page is under test.
-    const demo = await (await fetch(`${secureUrl}/demo/service`)).text();
-    const link = /id="wallet-link" href="([^"]+)"/.exec(demo)?.[1]?.replaceAll('&amp;', '&');
-    expect(link).toBeTruthy();
-
-    await page.goto(new URL(link!, secureUrl).href);
+    await page.goto(await serviceLink());
     await page.getByTestId('screen-ConsentServiceScreen').waitFor({ timeout: 30000 });
     await page.waitForTimeout(1000); // start-up has finished by now; the link's screen must stay
     expect(await screenInFront(page)).toBe('screen-ConsentServiceScreen');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps wallet creation in front when a link opens an empty profile', async () => {
+    const { page, errors, context } = await openProfile(stack);
+    await addPlatformAuthenticator(page);
+    await page.goto(`${secureUrl}/e2e-prep/index.html`); // a page to return to, as the caller's would be
+    await page.goto(await serviceLink());
+    await page.getByTestId('screen-CreateWalletScreen').waitFor({ timeout: 30000 });
+    await page.waitForTimeout(1000); // the link, had it been routed, would have failed and left by now
+    expect(new URL(page.url()).pathname).not.toBe('/e2e-prep/index.html');
+    expect(await screenInFront(page)).toBe('screen-CreateWalletScreen');
     expect(errors).toEqual([]);
     await context.close();
   });

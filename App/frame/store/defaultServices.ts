@@ -55,7 +55,12 @@ export const defaultServices: FrameServices = {
   getWalletSandboxStatus: async (token) => (await index()).WalletManager.getWalletSandboxStatus(token),
   loadRemoteCatalog: async (token) => (await index()).CredentialManager.loadRemoteCatalog(token),
   reloadPollings: async () => (await index()).PollingManager.reloadPollings(),
-  installDeepLinks: async () => (await index()).DynamicLinkHandler.getInstance().install(),
+  installDeepLinks: async (routeOpeningLink) => {
+    const handler = (await index()).DynamicLinkHandler.getInstance();
+    // Marking the opening link as read keeps the handler from routing it.
+    if (!routeOpeningLink) handler.readInitialLink = true;
+    await handler.install();
+  },
   uninstallDeepLinks: async () => (await index()).DynamicLinkHandler.getInstance().uninstall(),
   initNotifications: async (id) => (await index()).NotificationManager.init(id),
 };

@@ -51,7 +51,8 @@ export interface FrameServices {
   /** Starts again the stored pollings of pending issuances. */
   reloadPollings(): Promise<void>;
   // root component
-  installDeepLinks(): Promise<void>;
+  /** Installs the link listeners; the link that opened the app is routed only when asked to. */
+  installDeepLinks(routeOpeningLink: boolean): Promise<void>;
   uninstallDeepLinks(): Promise<void>;
   initNotifications(deviceUniqueId: string): Promise<void>;
 }
