@@ -2,7 +2,7 @@
  * Caring for a wallet in the browser: the activity log in English and Spanish, DIDs and aliases,
  * authentication factors, a backup to a cloud stand-in with a secret code and a recovery code, its
  * restore on a fresh browser profile (a wrong code restores nothing), logging out and in, and
- * deleting the wallet.
+ * deleting the wallet, which revokes its DIDs so that the restored copy no longer opens.
  */
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -223,9 +223,6 @@ it('keeps the activity, DIDs and factors; backs up, restores on a fresh profile,
   await page.getByTestId('status-go').click();
   expect(await activityTitles(page)).toContain('Backup exported succesfully');
 
-  expect(first.errors).toEqual([]);
-  await first.context.close();
-
   // A fresh profile, in Spanish: a wrong secret code restores nothing; the right codes restore it all.
   const second = await walletProfile('es-ES');
   const restoring = second.page;
@@ -265,11 +262,26 @@ it('keeps the activity, DIDs and factors; backs up, restores on a fresh profile,
   await restoring.getByTestId('create-wallet-button').click({ timeout: 30000 });
   await restoring.getByTestId('tab-bar').waitFor({ timeout: 60000 });
 
-  // Delete the restored wallet.
-  await openSettings(restoring, 'DELETE_WALLET_T');
-  await restoring.getByTestId('notice-confirm').click();
-  await restoring.getByTestId('create-wallet-button').waitFor({ timeout: 60000 });
   expect(withoutAbsentBackup(second.errors)).toEqual([]);
+
+  // Delete the wallet on the first profile: it is gone there, and its DIDs are revoked, so the
+  // restored copy can no longer open either.
+  await openSettings(page, 'DELETE_WALLET_T');
+  await page.getByTestId('notice-confirm').click();
+  await page.getByTestId('create-wallet-button').waitFor({ timeout: 60000 });
+  expect(first.errors).toEqual([]);
+  await first.context.close();
+
+  await openSettings(restoring, 'LOGOUT_T');
+  await restoring.getByTestId('notice-confirm').click();
+  const before = second.errors.length;
+  await restoring.getByTestId('create-wallet-button').click({ timeout: 30000 });
+  await restoring.getByText('Servicio no disponible', { exact: false }).waitFor({ timeout: 30000 });
+  expect(await restoring.getByTestId('tab-bar').isVisible()).toBe(false);
+  expect(second.errors.slice(before)).toEqual([
+    'http 404: /validator/api/v1/login',
+    'console: Failed to load resource: the server responded with a status of 404 (Not Found)',
+  ]);
   await second.context.close();
 
   const recoveryCode = fragments.join('');
