@@ -94,6 +94,12 @@ describe('getPublicKey', () => {
     ],
     ['a BLS method', { type: KeyType.TypeBBS2, publicKeyBase58: edPublic }, UNSUPPORTED_KEYTYPE],
     ['an unknown type', { type: 'MadeUpKey2030', publicKeyBase58: edPublic }, UNSUPPORTED_KEYTYPE],
+    [
+      'a type named like an inherited member',
+      { type: 'constructor', publicKeyBase58: edPublic },
+      UNSUPPORTED_KEYTYPE,
+    ],
+    ['a type that is no text', { type: { toString: 1 }, publicKeyBase58: edPublic }, UNSUPPORTED_KEYTYPE],
     ['a method without key material', { type: KeyType.TypeEd25519 }, MISSING_VERIFICATION_METHOD],
     [
       'an Ed25519 method holding a secp256k1 key',

@@ -120,7 +120,12 @@ export class KeyManager {
   /** The public key of a verification method: {type, kid, publicKey}, without private key. */
   static getPublicKey(method: VerificationMethod | null | undefined): KeypairRecord {
     if (!method || typeof method !== 'object') failWith(MISSING_VERIFICATION_METHOD);
-    const kind = KIND_OF_METHOD_TYPE[method.type];
+    // Only a type named by the table counts; a non-text or inherited name ("toString") is unsupported.
+    const type: unknown = method.type;
+    const kind =
+      typeof type === 'string' && Object.prototype.hasOwnProperty.call(KIND_OF_METHOD_TYPE, type)
+        ? KIND_OF_METHOD_TYPE[type as keyof typeof KIND_OF_METHOD_TYPE]
+        : undefined;
     if (!kind) failWith(UNSUPPORTED_KEYTYPE);
     const member = MATERIAL_MEMBERS.find((name) => typeof method[name] === 'string' && method[name] !== '');
     const publicKey: string | JsonWebKeyRecord | undefined = member
