@@ -62,6 +62,14 @@ describe('checking a new recovery code', () => {
     expect(nextEnabled()).toBe(false);
   });
 
+  it('reads the clipboard only for a whole first fragment', async () => {
+    const kit = open(pasteForm(CODE));
+    await typeInto(0, CODE.slice(0, 3));
+    expect(kit.services.readClipboard).not.toHaveBeenCalled();
+    await typeInto(0, CODE.slice(0, 4));
+    expect(kit.services.readClipboard).toHaveBeenCalledTimes(1);
+  });
+
   it('lets the newest change of the first cell decide while the clipboard is read', async () => {
     const reads = [deferredAnswer<string>(), deferredAnswer<string>()];
     const readClipboard = vi.fn(() => reads[readClipboard.mock.calls.length - 1]!.promise);

@@ -186,7 +186,10 @@ export function BackupRecoveryCodeValidateScreen({
     const next = [...fragmentsNow.current];
     next[index] = text;
     showFragments(next);
-    if (index === 0 && text !== '') void pasteTest(text);
+    // Only a whole first fragment (or, in a plain cell, a whole paste form) can be a paste: shorter
+    // texts spare the user a clipboard prompt at every key.
+    const mayBePaste = text.length === FRAGMENT_LENGTH || text.includes(' ');
+    if (index === 0 && mayBePaste) void pasteTest(text);
     else fragmentCheck(text, index, false);
   };
 
