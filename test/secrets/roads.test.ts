@@ -13,9 +13,12 @@ import { ValidationsManager } from '../../App/services/ValidationsManager';
 import { WalletManager } from '../../App/services/WalletManager';
 import { DB, ScanService } from '../../App/index';
 import type { NodePlatform } from '../../App/platform/node';
+import type { PushPayload } from '../../App/platform';
+import { NotificationManager } from '../../App/services/NotificationManager';
 import { SecureStore } from '../../App/storage/SecureStore';
 import type { VerifiableCredential } from '../../App/storage/entities';
 import { credentialLink, serviceLink } from '../../server/links';
+import { startTestServer, type TestServer } from '../../server/testing/harness';
 import { appPrivateKey } from '../../server/testing/wallet';
 import {
   answerIssuerRequest,
@@ -86,14 +89,19 @@ async function expectFailure(road: () => Promise<unknown>): Promise<void> {
   expect(failed).toBe(true);
 }
 
+let server: TestServer;
+
 beforeAll(async () => {
   capture.start();
-  wallet = await startWallet();
+  // The issuer validates an answered request a moment later and pushes it to the wallet.
+  server = await startTestServer({ issuanceDelayMs: 100 });
+  wallet = await startWallet(server);
 }, 60000);
 
 afterAll(async () => {
   capture.stop();
   await wallet.close();
+  await server.close();
 });
 
 it('creates the wallet and its DID, logs out and in, and refuses an unknown DID', async () => {
@@ -155,7 +163,15 @@ it("answers a service provider's presentation request, then reuses the consent",
   await collectSecrets();
 }, 60000);
 
-it("answers an issuer's request, which opens a pending issuance", async () => {
+it("answers an issuer's request; the issuance is delivered by push and stored", async () => {
+  await NotificationManager.init(await wallet.platform.deviceInfo.getUniqueId());
+  await wallet.platform.push.connected();
+  const pushed = new Promise<PushPayload>((resolve) => {
+    const stop = wallet.platform.push.onReceived((payload) => {
+      stop();
+      resolve(payload);
+    });
+  });
   const origin = wallet.server.url;
   const opened = await wallet.server.json('POST', '/issuance/university/api/v1/issuanceRequests', {
     group: 'academic',
@@ -169,6 +185,13 @@ it("answers an issuer's request, which opens a pending issuance", async () => {
   const answer = await answerIssuerRequest(params, did, await credentialsOfType(did, 'emailCredential'));
   const payload = params.token.payload as { jti: string };
   expect(answer).toMatchObject({ id: payload.jti, status: 'PENDING' });
+
+  const push = await pushed;
+  const stored = (await DB.findAllCredentials()).length;
+  wallet.platform.push.openNotification(push);
+  await expect
+    .poll(async () => (await DB.findAllCredentials()).length, { timeout: 10_000 })
+    .toBeGreaterThan(stored);
   await collectSecrets();
 }, 60000);
 
