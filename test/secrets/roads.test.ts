@@ -187,6 +187,10 @@ it("answers an issuer's request; the issuance is delivered by push and stored", 
   expect(answer).toMatchObject({ id: payload.jti, status: 'PENDING' });
 
   const push = await pushed;
+  // The download token is the issuer's bearer secret for this issuance.
+  const downloadToken = (push.additionalData as { data?: { downloadToken?: unknown } } | undefined)?.data
+    ?.downloadToken;
+  if (typeof downloadToken === 'string') plant('download token', tokenForms(downloadToken));
   const stored = (await DB.findAllCredentials()).length;
   wallet.platform.push.openNotification(push);
   await expect
