@@ -519,6 +519,16 @@ describe('malformed answers give the failure value and never throw', () => {
       { json: { id: '' } },
     ],
     [
+      'a registration answer with an empty id',
+      () => Connector.register({ id: DID }, TOKEN),
+      { status: 201, json: { id: '' } },
+    ],
+    [
+      'an account answer with an empty id',
+      () => Connector.createAccount({ id: DID }, TOKEN),
+      { status: 201, json: { id: '' } },
+    ],
+    [
       'a consent answer that is a list',
       () => Connector.consent(base, { id: 'c' }, 't'),
       { status: 201, json: [{}] },

@@ -206,7 +206,7 @@ export class Connector {
         body: Serializer.serialize(didDocument),
       });
       noteUnexpected('createAccount', answer, 201);
-      return textMember(await readJson(answer), 'id');
+      return textMember(await readJson(answer), 'id') || undefined;
     } catch (error) {
       log.warn(`createAccount failed: ${failureText(error)}`);
       return undefined;
@@ -241,7 +241,7 @@ export class Connector {
         body: Serializer.serialize(didDocument),
       });
       noteUnexpected('register', answer, 201);
-      return textMember(await readJson(answer), 'id');
+      return textMember(await readJson(answer), 'id') || undefined;
     });
   }
 
