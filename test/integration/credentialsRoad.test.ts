@@ -5,7 +5,6 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VerificationsManager } from '../../App/crypto/VerificationsManager';
-import { dispatch, setDidRoot } from '../../App/frame/AppStore';
 import type { ServiceConsentParams } from '../../App/frame/routes';
 import {
   CredentialManager,
@@ -16,7 +15,7 @@ import {
   ServiceManager,
 } from '../../App/index';
 import { ValidatorConnector } from '../../App/services/connectors/ValidatorConnector';
-import { credentialLink, serviceLink } from '../../server/links';
+import { serviceLink } from '../../server/links';
 import { startTestServer } from '../../server/testing/harness';
 import type { CredentialRequestParams } from '../../App/frame/routes';
 import type { PushPayload } from '../../App/platform/types';
@@ -35,9 +34,6 @@ let token: string;
 beforeAll(async () => {
   wallet = await startWallet(await startTestServer({ issuanceDelayMs: 100 }));
   did = await wallet.create(`cards-${crypto.randomUUID()}@example.org`);
-  const didData = await DB.getDidData(did);
-  if (!didData) throw new Error('the new wallet has no DID record');
-  dispatch(setDidRoot(didData));
   token = (await SecureStore.getToken()) ?? '';
   // As the create-wallet screen does once the wallet exists.
   await ServiceManager.loadRemoteServiceProviders(token);
@@ -155,13 +151,7 @@ describe('a pending issuance', () => {
     await wallet.platform.push.connected();
     const received = new Promise<PushPayload>((resolve) => wallet.platform.push.onReceived(resolve));
 
-    const origin = wallet.server.url;
-    const opened = await wallet.server.json('POST', '/issuance/university/api/v1/issuanceRequests', {
-      group: 'academic',
-    });
-    const result = await ScanService.handleBarCode(
-      credentialLink(origin, opened.body.id, `${origin}/issuance/university`),
-    );
+    const result = await ScanService.handleBarCode(await wallet.issuerLink('university', 'academic'));
     const params = result.params as CredentialRequestParams;
     expect(await answerIssuerRequest(params, did, await storedOfType('emailCredential'))).toMatchObject({
       status: 'PENDING',

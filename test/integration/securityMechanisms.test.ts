@@ -4,11 +4,10 @@
  * the app's signature. The backend checks every factor proof against the request's nonce.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { dispatch, setDidRoot } from '../../App/frame/AppStore';
 import { translate } from '../../App/frame/I18n';
 import { NavigationService } from '../../App/frame/NavigationService';
 import type { OtpValidateParams, ServiceConsentParams, ServiceLinkedParams } from '../../App/frame/routes';
-import { DB, DeviceAuthentication, FirebaseKeys, ScanService } from '../../App/index';
+import { DeviceAuthentication, FirebaseKeys, ScanService } from '../../App/index';
 import { IdemiaAPIConnector } from '../../App/screens/credentials/IdemiaAPIConnector';
 import { serviceLink } from '../../server/links';
 import { answerServiceRequest, credentialsOfType, startWallet, type TestWallet } from './walletHarness';
@@ -21,9 +20,6 @@ beforeAll(async () => {
   wallet = await startWallet();
   email = `factors-${crypto.randomUUID()}@example.org`;
   did = await wallet.create(email);
-  const didData = await DB.getDidData(did);
-  if (!didData) throw new Error('the new wallet has no DID record');
-  dispatch(setDidRoot(didData));
 }, 60000);
 
 afterAll(() => wallet.close());

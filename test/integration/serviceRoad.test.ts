@@ -4,7 +4,6 @@
  * consented presentation sent; a second code of the same service reuses the consent.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { dispatch, setDidRoot } from '../../App/frame/AppStore';
 import type {
   CredentialRequestParams,
   ServiceConsentParams,
@@ -12,7 +11,7 @@ import type {
 } from '../../App/frame/routes';
 import { translate } from '../../App/frame/I18n';
 import { DB, ScanService } from '../../App/index';
-import { credentialLink, didCreationLink, serviceLink } from '../../server/links';
+import { didCreationLink, serviceLink } from '../../server/links';
 import {
   answerIssuerRequest,
   answerServiceRequest,
@@ -27,9 +26,6 @@ let did: string;
 beforeAll(async () => {
   wallet = await startWallet();
   did = await wallet.create(`road-${crypto.randomUUID()}@example.org`);
-  const didData = await DB.getDidData(did);
-  if (!didData) throw new Error('the new wallet has no DID record');
-  dispatch(setDidRoot(didData));
 }, 60000);
 
 afterAll(() => wallet.close());
@@ -100,13 +96,7 @@ describe("a service provider's QR code", () => {
 describe("an issuer's request", () => {
   it('leads to the credential selection; the answered presentation opens a pending issuance', async () => {
     const origin = wallet.server.url;
-    const opened = await wallet.server.json('POST', '/issuance/university/api/v1/issuanceRequests', {
-      group: 'academic',
-    });
-    expect(opened.status).toBe(201);
-    const result = await ScanService.handleBarCode(
-      credentialLink(origin, opened.body.id, `${origin}/issuance/university`),
-    );
+    const result = await ScanService.handleBarCode(await wallet.issuerLink('university', 'academic'));
     expect(result.navTarget).toBe('CredentialSelection');
     const params = result.params as CredentialRequestParams;
     expect(params.group).toMatchObject({ id: 'academic' });

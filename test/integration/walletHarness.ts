@@ -5,7 +5,14 @@
  */
 import { startTestServer, type TestServer } from '../../server/testing/harness';
 import { APP_KEY, Crypto } from '../../App/crypto/Crypto';
-import { getStore, resetStoreForTests, chooseStoreServices } from '../../App/frame/AppStore';
+import {
+  chooseStoreServices,
+  dispatch,
+  getStore,
+  resetStoreForTests,
+  setDidRoot,
+} from '../../App/frame/AppStore';
+import { credentialLink } from '../../server/links';
 import { defaultServices } from '../../App/frame/store/defaultServices';
 import { NavigationService } from '../../App/frame/NavigationService';
 import { installNodePlatform, type NodePlatform } from '../../App/platform/node';
@@ -34,8 +41,13 @@ export interface TestWallet {
   navigations: Navigation[];
   /** The one-time code the backend sent to a receiver (read from its test endpoint). */
   codeFor(receipt: string): Promise<string>;
-  /** Creates a wallet by e-mail and one-time code, as the create-wallet screens do; answers its root DID. */
+  /**
+   * Creates a wallet by e-mail and one-time code and makes its root DID the active one, as the
+   * create-wallet screens do; answers the root DID.
+   */
   create(email: string): Promise<string>;
+  /** The wallet link of a new issuance process of a demo issuer. */
+  issuerLink(issuer: string, group: string): Promise<string>;
   /** A fresh device: new platform, database and store, same backend. */
   newDevice(): Promise<NodePlatform>;
   close(): Promise<void>;
@@ -83,7 +95,16 @@ export async function startWallet(server?: TestServer): Promise<TestWallet> {
         appAuth,
       );
       if (!token) throw new Error('no session token');
-      return WalletManager.register(token, email);
+      const did = await WalletManager.register(token, email);
+      const didData = await DB.getDidData(did);
+      if (!didData) throw new Error('the new wallet has no DID record');
+      dispatch(setDidRoot(didData));
+      return did;
+    },
+    async issuerLink(issuer, group) {
+      const opened = await backend.json('POST', `/issuance/${issuer}/api/v1/issuanceRequests`, { group });
+      if (opened.status !== 201) throw new Error(`no issuance process: ${opened.status}`);
+      return credentialLink(backend.url, opened.body.id, `${backend.url}/issuance/${issuer}`);
     },
     async newDevice() {
       wallet.platform.close();
