@@ -14,7 +14,9 @@ async function main(): Promise<void> {
     webRoot: process.env.WEB_ROOT ?? null,
     exposeTestEndpoints: flag(process.env.ORVANE_TEST_ENDPOINTS),
   });
-  console.log(`Orvane Identity is running at ${server.url}`);
+  // Passkeys (the wallet's biometric gate) need a host name: the loopback address is shown as localhost.
+  const address = server.url.replace('://127.0.0.1:', '://localhost:');
+  console.log(`Orvane Identity is running at ${address} (demo pages: ${address}/demo)`);
   const stop = (): void => {
     server.close().then(
       () => process.exit(0),
