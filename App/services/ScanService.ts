@@ -23,7 +23,7 @@ import { SecureStore } from '../storage/SecureStore';
 import { VerifiableEntity } from '../storage/entities';
 import { AuthNFactorManager, WRONG_IDENTITY } from './AuthNFactorManager';
 import { CredentialManager } from './CredentialManager';
-import { EbsiAdapter, forgetUnwrittenDid } from './EbsiAdapter';
+import { EbsiAdapter, forgetUnwrittenDid, type VerifiableAuthorization } from './EbsiAdapter';
 import { NotificationManager, NotificationTypes } from './NotificationManager';
 import { ServiceManager } from './ServiceManager';
 import { WalletManager } from './WalletManager';
@@ -262,7 +262,8 @@ export class ScanService {
     const invitation = JWT.getJwtFromString(vaInit);
     if (!invitation) throw new Error('unreadable invitation');
     const payload = invitation.payload as { callback?: unknown; didMethod?: unknown };
-    if (typeof payload.callback !== 'string' || !parseAbsoluteUrl(payload.callback)) return undefined;
+    // The invitation is sent to its callback: only an address the wallet may contact is used.
+    if (typeof payload.callback !== 'string' || !isAllowedUrl(payload.callback)) return undefined;
 
     const va = await OnbConnector.Onboards(vaInit, payload.callback);
     if (!va) return undefined;
@@ -271,44 +272,12 @@ export class ScanService {
     const newDid = readSubjectId(va);
     if (!newDid) return undefined;
 
-    let documentId: string;
-    let alias: string;
-    if (payload.didMethod === 'orvn') {
-      const document = await DIDManager.generateDID(newDid);
-      if (!document) return undefined;
-      alias = await nextAlias('Orvane');
-      const enrolled = await DIDManager.getInstance().enrollDID(document, sessionToken);
-      // Keys of a DID the registry took stay, so that it can still be used or revoked.
-      if (!enrolled && !(await isRegistered(document, sessionToken))) await discardKeys(document);
-      if (!enrolled) return undefined;
-      documentId = document.id;
-    } else if (payload.didMethod === 'ebsi') {
-      const document = await EbsiAdapter.generateDidEBSI(newDid);
-      if (!document) return undefined;
-      alias = await nextAlias('Ebsi');
-      const assertionKey = firstKeyId(document.assertionMethod);
-      const agreementKey = firstKeyId(document.keyAgreement);
-      let written = false;
-      try {
-        const accessToken = await EbsiAdapter.requestAuthorizationToken(
-          document,
-          assertionKey,
-          agreementKey,
-          va,
-        );
-        written = !!accessToken && !!(await EbsiAdapter.enrollTxEbsi(document, accessToken, assertionKey));
-      } catch (error) {
-        log.warn('the new EBSI DID was not registered', error);
-      }
-      if (!written) {
-        // Only a document whose transaction never went out is forgotten with its keys.
-        await forgetUnwrittenDid(document);
-        return undefined;
-      }
-      documentId = document.id;
-    } else {
-      return undefined;
-    }
+    let document: { id: string } | undefined;
+    if (payload.didMethod === 'orvn') document = await enrollNewOrvnDid(newDid, sessionToken);
+    else if (payload.didMethod === 'ebsi') document = await registerNewEbsiDid(newDid, va);
+    if (!document) return undefined;
+    const documentId = document.id;
+    const alias = await nextAlias(payload.didMethod === 'orvn' ? 'Orvane' : 'Ebsi');
 
     await SecureStore.addRootDid(documentId, alias);
     try {
@@ -370,6 +339,40 @@ function isEmpty(value: unknown): boolean {
 function failureTextForm(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   return typeof error === 'string' ? error : String(error);
+}
+
+/**
+ * A new did:orvn DID enrolled at the registry. When enrolment fails, the keys made for it are
+ * deleted, unless the registry took the DID (then it can still be used or revoked).
+ */
+async function enrollNewOrvnDid(did: string, sessionToken: string): Promise<{ id: string } | undefined> {
+  const document = await DIDManager.generateDID(did);
+  if (!document) return undefined;
+  if (await DIDManager.getInstance().enrollDID(document, sessionToken)) return document;
+  if (!(await isRegistered(document, sessionToken))) await discardKeys(document);
+  return undefined;
+}
+
+/**
+ * A new did:ebsi DID authorised and written to the ledger. When that fails, a document whose
+ * transaction never went out is forgotten with its keys.
+ */
+async function registerNewEbsiDid(
+  did: string,
+  va: VerifiableAuthorization,
+): Promise<{ id: string } | undefined> {
+  const document = await EbsiAdapter.generateDidEBSI(did);
+  if (!document) return undefined;
+  const assertionKey = firstKeyId(document.assertionMethod);
+  const agreementKey = firstKeyId(document.keyAgreement);
+  try {
+    const accessToken = await EbsiAdapter.requestAuthorizationToken(document, assertionKey, agreementKey, va);
+    if (accessToken && (await EbsiAdapter.enrollTxEbsi(document, accessToken, assertionKey))) return document;
+  } catch (error) {
+    log.warn('the new EBSI DID was not registered', error);
+  }
+  await forgetUnwrittenDid(document);
+  return undefined;
 }
 
 /** Deletes the key pairs made for a DID that never came to be. */

@@ -174,6 +174,15 @@ describe('codes that cannot be handled', () => {
         ),
       () => translate('UNKNOWN_SERVICE_H'),
     ],
+    [
+      'a DID-creation invitation calling back over plain http elsewhere',
+      async () =>
+        didCreationLink(
+          wallet.server.url,
+          unsignedJwt({ callback: 'http://evil.example/onboarding', didMethod: 'ebsi' }),
+        ),
+      () => translate('UNKNOWN_SERVICE_H'),
+    ],
   ])('%s ends with its rejection text and reaches no address it names', async (_name, code, text) => {
     const scanned = await code();
     watchRequests();
