@@ -69,4 +69,22 @@ describe('backend core', () => {
       await configured.close();
     }
   });
+
+  it('serves wallet settings given in place of the local ones, and refuses to start with a bad one', async () => {
+    const configured = await startTestServer({
+      walletSettings: { connect: 'https://connect.example.org' },
+    });
+    try {
+      const { body } = await configured.json('GET', '/settings.json');
+      expect(body).toMatchObject({
+        connect: 'https://connect.example.org',
+        validator: `${configured.url}/validator`,
+      });
+    } finally {
+      await configured.close();
+    }
+    await expect(
+      startTestServer({ walletSettings: { connect: 'ftp://connect.example.org' } }),
+    ).rejects.toThrow(/"connect"/);
+  });
 });

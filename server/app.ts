@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { settingsForOrigin } from '../App/settings';
+import { settingsForOrigin, validateSettings, type Settings } from '../App/settings';
 import { createLogger } from '../App/log';
 import { Database } from './db';
 import { HttpError } from './errors';
@@ -30,6 +30,8 @@ export interface ServerOptions {
   issuanceDelayMs?: number;
   /** Remote-configuration values in place of the defaults (tests: a short key lifetime, say). */
   remoteConfig?: Record<string, string>;
+  /** Wallet settings in place of those of the local backend (other service hosts, say). */
+  walletSettings?: Partial<Settings>;
   /** Where one-time codes are printed for a person to read; the console by default. */
   printCode?: (line: string) => void;
 }
@@ -126,9 +128,14 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     return sendError(reply, 500, 'internal', 'Internal error');
   });
 
+  const walletSettings = (origin: string): Settings =>
+    validateSettings({ ...settingsForOrigin(origin, orvane.did), ...options.walletSettings });
+  // A bad setting stops start-up here, naming it, rather than at the first wallet that loads it.
+  walletSettings('http://127.0.0.1');
+
   app.get('/settings.json', async (request, reply) => {
     reply.header('cache-control', 'no-store');
-    return settingsForOrigin(requestOrigin(request, baseUrl), orvane.did);
+    return walletSettings(requestOrigin(request, baseUrl));
   });
 
   const context: Context = {

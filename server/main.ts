@@ -1,7 +1,27 @@
 /** Starts the local backend from environment settings and prints the address to open. */
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from './app';
+import type { Settings } from '../App/settings';
 
 const flag = (value: string | undefined): boolean => value === '1' || value === 'true' || value === 'yes';
+
+/** Wallet settings of the optional JSON file (CONFIG_FILE, else server/config.json) in place of the defaults. */
+function walletSettingsFile(): Partial<Settings> | undefined {
+  const file = process.env.CONFIG_FILE ?? 'server/config.json';
+  if (!existsSync(file)) {
+    if (process.env.CONFIG_FILE) throw new Error(`CONFIG_FILE names no file: ${file}`);
+    return undefined;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    throw new Error(`${file} is not JSON`);
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
+    throw new Error(`${file} must hold an object of wallet settings`);
+  return parsed as Partial<Settings>;
+}
 
 async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 8090);
@@ -13,6 +33,7 @@ async function main(): Promise<void> {
     dataDir: process.env.DATA_DIR ?? './data',
     webRoot: process.env.WEB_ROOT ?? null,
     exposeTestEndpoints: flag(process.env.ORVANE_TEST_ENDPOINTS),
+    walletSettings: walletSettingsFile(),
   });
   // Passkeys (the wallet's biometric gate) need a host name: the loopback address is shown as localhost.
   const address = server.url.replace('://127.0.0.1:', '://localhost:');
