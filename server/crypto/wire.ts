@@ -4,6 +4,7 @@
  * compact EdDSA JWTs. Everything here is synchronous and keeps no state.
  */
 import { base58, base64, base64urlnopad, hex, utf8 } from '@scure/base';
+import { Serializer } from '../../App/crypto/Serializer';
 import { ED25519 } from '../../App/crypto/suites/ED25519';
 import { supportedKeys, type Keypair } from '../../App/crypto/suites/Keypair';
 import {
@@ -18,70 +19,9 @@ export type JsonObject = { [key: string]: Json };
 
 // ---------------------------------------------------------------- serializer
 
-const DATE_MEMBERS = new Set(['issuanceDate', 'created']);
-
-function toSecondPrecision(value: unknown): unknown {
-  const date =
-    value instanceof Date
-      ? value
-      : typeof value === 'string' || typeof value === 'number'
-        ? new Date(value)
-        : null;
-  if (!date || Number.isNaN(date.getTime())) return value;
-  return date.toISOString().replace(/\.\d{3}Z$/, 'Z');
-}
-
-function writeString(text: string): string {
-  let out = '"';
-  for (const ch of text) {
-    const code = ch.codePointAt(0) ?? 0;
-    if (ch === '"') out += '\\"';
-    else if (ch === '\\') out += '\\\\';
-    else if (ch === '\b') out += '\\b';
-    else if (ch === '\t') out += '\\t';
-    else if (ch === '\n') out += '\\n';
-    else if (ch === '\f') out += '\\f';
-    else if (ch === '\r') out += '\\r';
-    else if (code < 0x20) out += `\\u${code.toString(16).padStart(4, '0')}`;
-    else out += ch;
-  }
-  return `${out}"`;
-}
-
-function writeValue(value: unknown, seen: Set<object>): string {
-  if (value instanceof Date) return writeString(value.toISOString());
-  if (value && typeof value === 'object' && typeof (value as { toJSON?: unknown }).toJSON === 'function') {
-    return writeValue((value as { toJSON: () => unknown }).toJSON(), seen);
-  }
-  if (value === null || value === undefined) return 'null';
-  if (typeof value === 'boolean') return value ? 'true' : 'false';
-  if (typeof value === 'number') return Number.isFinite(value) ? JSON.stringify(value) : 'null';
-  if (typeof value === 'string') return writeString(value);
-  if (typeof value !== 'object') return 'null';
-  if (seen.has(value)) throw new Error('Cannot serialize a value that contains itself');
-  seen.add(value);
-  let text: string;
-  if (Array.isArray(value)) {
-    text = `[${value.map((element) => writeValue(element, seen)).join(',')}]`;
-  } else {
-    const record = value as Record<string, unknown>;
-    const names = Object.keys(record)
-      .filter((name) => record[name] !== null && record[name] !== undefined)
-      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    const members = names.map((name) => {
-      const raw = DATE_MEMBERS.has(name) ? toSecondPrecision(record[name]) : record[name];
-      return `${writeString(name)}:${writeValue(raw, seen)}`;
-    });
-    text = `{${members.join(',')}}`;
-  }
-  seen.delete(value);
-  return text;
-}
-
-/** Deterministic text of a JSON value: sorted members, null members left out, proof dates to the second. */
+/** Deterministic text of a JSON value: the wallet's own serializer, so both sides sign the same text. */
 export function serialize(value: unknown): string {
-  if (value === null || value === undefined) throw new Error('Cannot serialize no value');
-  return writeValue(value, new Set());
+  return Serializer.serialize(value);
 }
 
 // ---------------------------------------------------------------- Ed25519 keys (the wallet's own suite)
