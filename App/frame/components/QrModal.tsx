@@ -1,5 +1,5 @@
 import { Pressable, Text, View } from 'react-native';
-import { Colors, Fonts, Images, Metrics } from '../theme';
+import { Colors, Fonts, Images, Metrics, fillParent } from '../theme';
 import { OrIcon } from './OrIcon';
 import { QrBuilder } from './QrBuilder';
 
@@ -17,11 +17,7 @@ export function QrModal({ qrData, isVisible, title, changeVisibility }: QrModalP
     <View
       testID="qr-modal"
       style={{
-        position: 'absolute',
-        top: 0,
-        left: 0,
-        right: 0,
-        bottom: 0,
+        ...fillParent,
         zIndex: 10,
         backgroundColor: Colors.white,
         alignItems: 'center',

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { createLogger } from '../../log';
 import { getPlatform, isPlatformInstalled, type AlertButton, type AlertRequest } from '../../platform';
-import { Colors, Fonts, Metrics } from '../theme';
+import { Colors, Fonts, Metrics, fillParent } from '../theme';
 
 const log = createLogger('AlertLayer');
 
@@ -35,11 +35,7 @@ export function AlertLayer() {
     <View
       testID="alert-layer"
       style={{
-        position: 'absolute',
-        top: 0,
-        left: 0,
-        right: 0,
-        bottom: 0,
+        ...fillParent,
         zIndex: 1100,
         backgroundColor: Colors.windowTint,
         alignItems: 'center',

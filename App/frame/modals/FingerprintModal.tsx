@@ -2,7 +2,7 @@ import { Image, Pressable } from 'react-native';
 import { useAppDispatch, useAppSelector } from '../storeHooks';
 import { hideFringerprintModal } from '../store/ui/actions';
 import { getFingerPrintModalVisibility } from '../store/ui/selectors';
-import { LegacyTheme, Metrics } from '../theme';
+import { LegacyTheme, Metrics, fillParent } from '../theme';
 
 /** The fingerprint overlay; nothing shows it at present, but pressing it hides it. */
 export function FingerprintModal() {
@@ -14,11 +14,7 @@ export function FingerprintModal() {
       testID="fingerprint-layer"
       onPress={() => dispatch(hideFringerprintModal())}
       style={{
-        position: 'absolute',
-        top: 0,
-        left: 0,
-        right: 0,
-        bottom: 0,
+        ...fillParent,
         zIndex: 950,
         backgroundColor: LegacyTheme.Colors.windowTint,
         alignItems: 'center',

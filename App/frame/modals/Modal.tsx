@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Colors } from '../theme';
+import { Colors, fillParent } from '../theme';
 
 export interface ModalProps {
   isVisible?: boolean;
@@ -38,11 +38,7 @@ export function Loader({ loading, title }: { loading: boolean; title?: string })
     <View
       testID="loader-window"
       style={{
-        position: 'absolute',
-        top: 0,
-        left: 0,
-        right: 0,
-        bottom: 0,
+        ...fillParent,
         zIndex: 800,
         backgroundColor: Colors.overlayColor,
         alignItems: 'center',

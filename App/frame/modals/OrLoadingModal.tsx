@@ -1,4 +1,5 @@
 import { ActivityIndicator, Text, View } from 'react-native';
+import { fillParent } from '../theme';
 import { useAppSelector } from '../storeHooks';
 import { getLoadingModalStatus } from '../store/ui/selectors';
 
@@ -21,11 +22,7 @@ function LoadingLayer({
     <View
       testID="loading-layer"
       style={{
-        position: 'absolute',
-        top: 0,
-        left: 0,
-        right: 0,
-        bottom: 0,
+        ...fillParent,
         zIndex: 1000,
         backgroundColor: 'rgba(0, 0, 0, 0.65)',
       }}

@@ -3,6 +3,9 @@ import { Colors, LegacyColors } from './Colors';
 import { Fonts, LegacyFonts } from './Fonts';
 import { Metrics } from './Metrics';
 
+/** A layer that covers its whole parent (overlays, backgrounds). */
+export const fillParent: ViewStyle = { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 };
+
 export interface ShadowInput {
   elevation: number;
   xAxis?: number;
@@ -63,7 +66,7 @@ export const ApplicationStyles = {
   screen: {
     safeArea: { flex: 1, backgroundColor: Colors.white } as ViewStyle,
     mainContainer: { flex: 1, paddingBottom: iosBelow11 ? Metrics.doubleBaseMargin : 0 } as ViewStyle,
-    backgroundImage: { position: 'absolute', top: 0, left: 0, bottom: 0, right: 0 } as ViewStyle,
+    backgroundImage: fillParent,
     container: { flex: 1, paddingTop: Metrics.baseMargin, backgroundColor: Colors.transparent } as ViewStyle,
     section: { margin: Metrics.section, padding: Metrics.baseMargin } as ViewStyle,
     ...sharedBlocks(Colors),
@@ -114,7 +117,7 @@ export const LegacyApplicationStyles = {
       alignItems: 'center',
       paddingBottom: legacyPadding,
     } as ViewStyle,
-    backgroundImage: { position: 'absolute', top: 0, left: 0, bottom: 0, right: 0 } as ViewStyle,
+    backgroundImage: fillParent,
     container: { paddingTop: Metrics.baseMargin, backgroundColor: LegacyColors.transparent } as ViewStyle,
     section: { margin: Metrics.section, padding: Metrics.baseMargin } as ViewStyle,
     sectionText: {

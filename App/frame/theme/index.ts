@@ -1,11 +1,11 @@
 /** The two themes: `Theme` for nearly everything, `LegacyTheme` for the few screens that keep the older look. */
 import { CredentialIcons, Images, LegacyImages } from '../../Images/Images';
-import { ApplicationStyles, LegacyApplicationStyles, buildShadow } from './ApplicationStyles';
+import { ApplicationStyles, LegacyApplicationStyles, buildShadow, fillParent } from './ApplicationStyles';
 import { Colors, LegacyColors } from './Colors';
 import { Fonts, LegacyFonts } from './Fonts';
 import { LegacyMetrics, Metrics } from './Metrics';
 
-export { Colors, Fonts, Metrics, Images, CredentialIcons, ApplicationStyles, buildShadow };
+export { Colors, Fonts, Metrics, Images, CredentialIcons, ApplicationStyles, buildShadow, fillParent };
 
 export const Theme = { Colors, Fonts, Metrics, Images, CredentialIcons, ApplicationStyles };
 
