@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { createLogger } from '../../log';
 import type { Analytics, DynamicLinks, PushNotifications, PushPayload, RemoteConfig } from '../types';
-import { parsePushPayload, parseRemoteConfig } from '../web/pushPayload';
+import { parsePushPayload, parseRemoteConfig, readRemoteConfigAnswer } from '../web/pushPayload';
 import { createSeenNotifications } from '../web/seenNotifications';
 import { readEventStream } from './sse';
 
@@ -32,17 +32,7 @@ export function createNodeRemoteConfig(fetcher: typeof fetch, origin?: string): 
         return;
       }
       const response = await fetcher(`${origin}/config/remote`, { headers: { Accept: 'application/json' } });
-      if (!response.ok) {
-        await response.body?.cancel();
-        throw new Error(`The remote configuration could not be fetched (HTTP ${response.status})`);
-      }
-      let body: unknown;
-      try {
-        body = await response.json();
-      } catch {
-        throw new Error('The remote configuration is not JSON');
-      }
-      fetched = parseRemoteConfig(body);
+      fetched = await readRemoteConfigAnswer(response);
     },
     async activate() {
       if (!fetched) return false;

@@ -34,6 +34,21 @@ export function parseRemoteConfig(value: unknown): Map<string, string> {
   return table;
 }
 
+/** The parameter table of an answer of the config endpoint; any other status or a body that is not JSON fails. */
+export async function readRemoteConfigAnswer(response: Response): Promise<Map<string, string>> {
+  if (!response.ok) {
+    await response.body?.cancel();
+    throw new Error(`The remote configuration could not be fetched (HTTP ${response.status})`);
+  }
+  let body: unknown;
+  try {
+    body = await response.json();
+  } catch {
+    throw new Error('The remote configuration is not JSON');
+  }
+  return parseRemoteConfig(body);
+}
+
 /** The link a dynamic-link URL carries: its "link" parameter, else the URL itself. */
 export function linkOf(url: string): string {
   try {

@@ -1,5 +1,5 @@
 import type { RemoteConfig } from '../types';
-import { parseRemoteConfig } from './pushPayload';
+import { parseRemoteConfig, readRemoteConfigAnswer } from './pushPayload';
 
 export const ACTIVE_CONFIG_KEY = 'orvane.remoteConfig.active';
 
@@ -37,17 +37,7 @@ export function createWebRemoteConfig(options: WebRemoteConfigOptions): RemoteCo
         headers: { Accept: 'application/json' },
         cache: 'no-store',
       });
-      if (!response.ok) {
-        await response.body?.cancel();
-        throw new Error(`The remote configuration could not be fetched (HTTP ${response.status})`);
-      }
-      let body: unknown;
-      try {
-        body = await response.json();
-      } catch {
-        throw new Error('The remote configuration is not JSON');
-      }
-      fetched = parseRemoteConfig(body);
+      fetched = await readRemoteConfigAnswer(response);
       fetchedAt = now();
     },
     async activate() {
