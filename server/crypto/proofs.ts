@@ -91,25 +91,34 @@ function isCopyOfKey(method: Doc, keyId: string, publicKeyBase58: string): boole
   );
 }
 
+/** True when the proof names no key id but keyId: its creator and its verificationMethod agree. */
+function namesOnly(proof: Doc, keyId: string): boolean {
+  if (proof.creator !== undefined && proof.creator !== null && proof.creator !== keyId) return false;
+  const method: unknown = proof.verificationMethod;
+  if (method === undefined || method === null) return true;
+  const methodId = typeof method === 'string' ? method : isPlainRecord(method) ? method.id : undefined;
+  return methodId === keyId;
+}
+
 /**
- * The key that verifies a proof: always the resolver's key of the proof's creator. A proof names its
- * signer twice (creator and verificationMethod); both must name the same key id, and a method record
- * it carries is at most a copy of the resolved key, never a source of one, so a proof cannot bring the
- * key it is checked with.
+ * True when the proof speaks for keyId alone and a verification method it carries, if any, is a copy
+ * of that key's public key (Base58 Ed25519), so the proof brings no key of its own.
+ */
+export function proofNamesKey(proof: Doc, keyId: string, publicKeyBase58: string): boolean {
+  if (!keyId || !namesOnly(proof, keyId)) return false;
+  const method: unknown = proof.verificationMethod;
+  return !isPlainRecord(method) || isCopyOfKey(method, keyId, publicKeyBase58);
+}
+
+/**
+ * The key that verifies a proof: always the resolver's key of the proof's creator, never one the
+ * proof carries (a carried method record is at most a copy of the resolved key).
  */
 async function provingKey(proof: Doc, resolve: KeyResolver): Promise<string | null> {
   const keyId = proofCreator(proof);
-  if (!keyId) return null;
-  if (proof.creator !== undefined && proof.creator !== null && proof.creator !== keyId) return null;
-  const method: unknown = proof.verificationMethod;
-  if (method !== undefined && method !== null) {
-    const methodId = typeof method === 'string' ? method : isPlainRecord(method) ? method.id : undefined;
-    if (methodId !== keyId) return null;
-  }
+  if (!keyId || !namesOnly(proof, keyId)) return null;
   const key = await resolve(keyId);
-  if (!key) return null;
-  if (isPlainRecord(method) && !isCopyOfKey(method, keyId, key)) return null;
-  return key;
+  return key && proofNamesKey(proof, keyId, key) ? key : null;
 }
 
 function isPlainRecord(value: unknown): value is Doc {
