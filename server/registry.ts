@@ -148,15 +148,21 @@ export class Registry {
     this.store(did, document, proofs, false);
   }
 
-  /** Revokes an active DID; the request is its emptied document sealed by its current assertion keys. */
-  async revoke(did: string, document: Doc): Promise<void> {
+  /**
+   * Revokes an active DID; the request is its emptied document sealed by its current assertion keys.
+   * `alsoWrite` runs in the same transaction, for writes that must stand or fall with the revocation.
+   */
+  async revoke(did: string, document: Doc, alsoWrite?: () => void): Promise<void> {
     if (document?.id !== did) throw badRequest('The document id differs from the DID in the path');
     const current = this.requireActive(did);
     const proofs = asProofs(document);
     await this.authorise(current.document, document, proofs, resolverOver(current.document));
     const now = Date.now();
-    this.rememberSignatures(proofs);
-    this.db.run('UPDATE dids SET status = ?, updated = ? WHERE did = ?', ['revoked', now, did]);
+    this.db.transaction(() => {
+      this.rememberSignatures(proofs);
+      this.db.run('UPDATE dids SET status = ?, updated = ? WHERE did = ?', ['revoked', now, did]);
+      alsoWrite?.();
+    });
   }
 
   /** Registers one of the backend's own DIDs (made and sealed here) when it is not known yet. */
@@ -243,7 +249,12 @@ export class Registry {
     }
   }
 
+  /** Writes the document, its version and its signatures whole: a killed process leaves all or none. */
   private store(did: string, document: Doc, proofs: Doc[], isNew: boolean): void {
+    this.db.transaction(() => this.writeVersion(did, document, proofs, isNew));
+  }
+
+  private writeVersion(did: string, document: Doc, proofs: Doc[], isNew: boolean): void {
     const now = Date.now();
     const latest = Math.max(0, ...proofs.map(proofTime).filter(Number.isFinite));
     this.rememberSignatures(proofs);
