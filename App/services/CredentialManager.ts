@@ -170,7 +170,7 @@ function issuerIdOf(vc: Record<string, any>): string | undefined {
  * Whether the issuer a credential names stands behind it. An issuer of the catalog counts only when
  * its own key signed the credential (one of its proofs is by that DID; the proofs are verified
  * against the registered keys separately). While the catalog cannot be read, any named issuer must
- * have signed, since the wallet cannot tell which names the user would take for a catalog issuer.
+ * have signed, since the wallet cannot tell then whether the name is a catalog issuer's.
  */
 async function issuerSigned(vc: Record<string, any>): Promise<boolean> {
   const issuer = issuerIdOf(vc);
