@@ -222,7 +222,7 @@ export function registerAccountRoutes(context: Context): void {
     const subject = sessionSubject(context, request);
     const did = param(request, 'did');
     const document = objectBody(request, 'The DID document');
-    // A root DID made from an invitation may have no account of its own: its revocation still stands.
+    // A further root DID may be registered without an account of its own: its revocation still stands.
     if (!registry.resolve(did)) throw notFound('The DID is not registered');
     if (!sessionHoldsAccount(context, subject, did))
       throw forbidden('The account was not opened under this session');
