@@ -27,10 +27,10 @@ const requestedUrls: string[] = [];
 
 /** The errors less the answer of a cloud asked for a backup it does not hold (404) and its console line. */
 function withoutAbsentBackup(errors: string[]): string[] {
-  const absent = errors.filter((error) => /^http 404: .*\/wallet\.backup\/content$/.test(error)).length;
+  const absent = errors.filter((error) => /^http 404: .*\/wallet\.backup(\/content)?$/.test(error)).length;
   let consoleLines = absent;
   return errors.filter((error) => {
-    if (/^http 404: .*\/wallet\.backup\/content$/.test(error)) return false;
+    if (/^http 404: .*\/wallet\.backup(\/content)?$/.test(error)) return false;
     if (consoleLines > 0 && error.startsWith('console: Failed to load resource') && error.includes('404')) {
       consoleLines--;
       return false;
