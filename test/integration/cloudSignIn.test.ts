@@ -6,10 +6,9 @@
  * site, a framed page and a redirect address that is not the registered one. Each is refused, and
  * the backend's database is the same afterwards.
  */
-import { createRequire } from 'node:module';
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { base64, base64urlnopad, utf8 } from '@scure/base';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,23 +26,19 @@ import { OneDriveConnector } from '../../App/services/connectors/OneDriveConnect
 let server: TestServer;
 let platform: NodePlatform;
 
-/** Every row of every table of the backend's database file, by table. */
-async function databaseRows(): Promise<Record<string, unknown[]>> {
-  const initSqlJs = createRequire(import.meta.url)('sql.js') as () => Promise<{
-    Database: new (data: Uint8Array) => {
-      exec(sql: string): { columns: string[]; values: unknown[][] }[];
-      close(): void;
-    };
-  }>;
-  const SQL = await initSqlJs();
-  const db = new SQL.Database(readFileSync(path.join(server.dataDir, 'backend.db')));
-  const tables = db.exec("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")[0];
-  const rows: Record<string, unknown[]> = {};
-  for (const [name] of tables?.values ?? []) {
-    rows[String(name)] = db.exec(`SELECT * FROM "${String(name)}"`)[0]?.values ?? [];
+/** Every row of every table of the backend's database file (its write-ahead log included), by table. */
+function databaseRows(): Record<string, unknown[]> {
+  const db = new BetterSqlite3(path.join(server.dataDir, 'backend.db'), { readonly: true });
+  try {
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+      name: string;
+    }[];
+    return Object.fromEntries(
+      tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]),
+    );
+  } finally {
+    db.close();
   }
-  db.close();
-  return rows;
 }
 
 function authorizeAddress(provider: OAuthProvider, change: Record<string, string> = {}): string {
@@ -211,7 +206,7 @@ describe('attacks on the consent page', () => {
         expect(link.status).toBe(409);
       }
 
-      const before = await databaseRows();
+      const before = databaseRows();
       const { page, decided, location } = await answerConsentPage(authorizeAddress(provider), {
         decision: 'allow',
         account: 'demo',
@@ -221,7 +216,7 @@ describe('attacks on the consent page', () => {
       expect(decided?.status).toBe(401);
       expect(await decided?.text()).toContain('Wrong password for this account');
       expect(location).toBe('');
-      const after = await databaseRows();
+      const after = databaseRows();
       // Only the failed attempt on this one consent page was counted.
       expect({ ...after, oauth_consents: [] }).toEqual({ ...before, oauth_consents: [] });
       expect(after.oauth_consents.length).toBe(before.oauth_consents.length + 1);
@@ -234,7 +229,7 @@ describe('attacks on the consent page', () => {
     const hidden: Record<string, string> = Object.fromEntries(
       [...html.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)].map((m) => [m[1], m[2]]),
     );
-    const before = await databaseRows();
+    const before = databaseRows();
     for (const form of [
       // The attacker's own page's fields, sent from the victim's browser without its cookie.
       { ...hidden, decision: 'allow', account: 'victim-new', password: 'attacker-chosen' },
@@ -250,7 +245,7 @@ describe('attacks on the consent page', () => {
       expect(forged.status).toBe(403);
       expect(forged.headers.get('location')).toBeNull();
     }
-    expect(await databaseRows()).toEqual(before);
+    expect(databaseRows()).toEqual(before);
   });
 
   it('the consent page cannot be framed', async () => {
@@ -267,13 +262,13 @@ describe('attacks on the consent page', () => {
     ['the callback with a query', () => `${server.url}/oauth/callback?next=/x`],
     ['a foreign site', 'https://attacker.example/oauth/callback'],
   ])('a redirect address that is not exactly the registered one is refused: %s', async (_case, redirect) => {
-    const before = await databaseRows();
+    const before = databaseRows();
     const uri = typeof redirect === 'function' ? redirect() : redirect;
     for (const provider of ['google', 'dropbox', 'microsoft'] as const) {
       const answer = await fetch(authorizeAddress(provider, { redirect_uri: uri }));
       expect(answer.status).toBe(400);
       expect(answer.headers.get('set-cookie')).toBeNull();
     }
-    expect(await databaseRows()).toEqual(before);
+    expect(databaseRows()).toEqual(before);
   });
 });
