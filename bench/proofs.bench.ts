@@ -9,7 +9,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { base58, base64urlnopad } from '@scure/base';
 import jsigs from 'jsonld-signatures';
 import { JcsEd25519, Ed255192018 } from '../App/crypto/proofs';
-import { resetIdentityPorts, setIdentityPorts } from '../App/crypto/did/ports';
+import { installIdentityPorts, resetIdentityPorts, setIdentityPorts } from '../App/crypto/did/ports';
 import { memoryPorts } from '../App/crypto/did/testing/memoryPorts';
 import { CREDENTIALS_CONTEXT_V1, offlineDocumentLoader } from '../App/crypto/jsonldContexts';
 import { supportedKeys } from '../App/crypto/suites';
@@ -18,6 +18,7 @@ import { VerificationsManager as VM, type SignedDocument } from '../App/crypto/V
 import { KeyType, SignatureAlgorithm } from '../App/storage/enums';
 import { installNodePlatform } from '../App/platform/node';
 import { SecureStore } from '../App/storage/SecureStore';
+import { defaultIdentityPorts } from '../App/services/identityWiring';
 import type { KeypairRecord } from '../App/storage/entities';
 import type { BenchRow } from './types';
 import { timeMedian } from './timing';
@@ -103,6 +104,7 @@ export default async function run(): Promise<BenchRow[]> {
     // The facade on the real secure storage: the key is read through the biometric gate each time.
     resetIdentityPorts();
     installNodePlatform();
+    installIdentityPorts(defaultIdentityPorts);
     await SecureStore.setKeypair(KEY_ID, pair as KeypairRecord);
     const method = (ports.registry.documents.get('did:orvn:bench')!.verificationMethod as object[])[0];
     const resolveKey = async () => method as never;

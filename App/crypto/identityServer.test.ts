@@ -14,9 +14,12 @@ import { DIDManager } from './DIDManager';
 import { KeyManager, MISSING_VERIFICATION_METHOD } from './KeyManager';
 import { KeyRotationManager } from './KeyRotationManager';
 import { PresentationManager } from './PresentationManager';
-import { identityPorts, resetIdentityPorts, setIdentityPorts } from './did/ports';
+import { identityPorts, installIdentityPorts, resetIdentityPorts, setIdentityPorts } from './did/ports';
 import { jcsSealing } from './did/testing/memoryPorts';
 import type { DidDocument, ProofRecord } from './did/types';
+import { defaultIdentityPorts } from '../services/identityWiring';
+
+installIdentityPorts(defaultIdentityPorts);
 
 let server: TestServer;
 

@@ -14,11 +14,14 @@ import { freshWallet } from '../storage/testing/platform';
 import { APP_KEY, Crypto } from './Crypto';
 import { DIDManager } from './DIDManager';
 import { expirationTime } from './KeyRotationManager';
-import { resetIdentityPorts, setIdentityPorts } from './did/ports';
+import { installIdentityPorts, resetIdentityPorts, setIdentityPorts } from './did/ports';
 import { jcsSealing, memoryRegistry, type MemoryRegistry } from './did/testing/memoryPorts';
 import type { DidDocument } from './did/types';
 import { getCryptoSuite } from './utils';
 import { supportedKeys } from './suites';
+import { defaultIdentityPorts } from '../services/identityWiring';
+
+installIdentityPorts(defaultIdentityPorts);
 
 const DAY_MS = 24 * 3600 * 1000;
 

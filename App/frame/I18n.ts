@@ -9,13 +9,11 @@ import { getPlatform, isPlatformInstalled } from '../platform';
 import { en } from './locales/en';
 import { es } from './locales/es';
 import type { StringTable } from './locales/StringTable';
+import type { LocalizedText } from '../storage/texts';
 
 export type Language = 'en' | 'es';
 
-/** A name in several languages, as the catalogs deliver it or as the wallet builds it for an unknown group. */
-export type LocalizedText =
-  | { en?: string | null; es?: string | null; [language: string]: string | null | undefined }
-  | Map<string, string | null | undefined>;
+export type { LocalizedText };
 
 const log = createLogger('I18n');
 

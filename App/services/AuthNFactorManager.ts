@@ -17,8 +17,7 @@ import { Serializer } from '../crypto/Serializer';
 import { VerificationsManager } from '../crypto/VerificationsManager';
 import { proofPurposes, type Proof } from '../crypto/proofs';
 import { uuidHash } from '../crypto/utils';
-import { dispatch, hideLoading } from '../frame/AppStore';
-import { NavigationService } from '../frame/NavigationService';
+import { frame } from './framePort';
 import { createLogger } from '../log';
 import { getPlatform } from '../platform';
 import { getSettings } from '../settings';
@@ -273,9 +272,9 @@ export class AuthNFactorManager {
     const receiver = String(factor.receiver ?? '');
     const started = await Connector.loginStart(receiver, LoginType.OTP);
     if (!started?.id) throw new Error('Could not send the one-time code');
-    dispatch(hideLoading());
+    frame().hideLoading();
     const confirmed = await new Promise<unknown>((resolve, reject) => {
-      NavigationService.navigate('OTPValidate', {
+      frame().navigate('OTPValidate', {
         id: started.id,
         username: receiver,
         otpType: codeType,
@@ -284,7 +283,7 @@ export class AuthNFactorManager {
           return Connector.loginEnd(id, code, receipt, LoginType.OTP, signature);
         },
         onSuccess: (result: unknown) => {
-          NavigationService.goBack();
+          frame().goBack();
           resolve(result);
         },
         onError: () => reject(new Error('The one-time code was not confirmed')),
@@ -299,9 +298,7 @@ export class AuthNFactorManager {
     const source = await DB.findCredentialById(String(subject.receiver ?? ''));
     if (!source) throw WRONG_IDENTITY;
     const piece = typeof subject.identityPiece === 'string' ? subject.identityPiece : 'missing';
-    const picture = (source.vc.credentialSubject as Record<string, unknown>)?.[
-      piece
-    ];
+    const picture = (source.vc.credentialSubject as Record<string, unknown>)?.[piece];
     if (typeof picture !== 'string' || picture === '') throw WRONG_IDENTITY;
     const passed = await faceCheck({ comparisonImage: picture });
     if (!passed) throw WRONG_IDENTITY;
@@ -433,14 +430,14 @@ async function readPrivateKey(keyId: string): Promise<string | null> {
 /** Opens the face-check screen and waits for its answer. */
 function faceCheck(target: { comparisonImage: string } | { processId: string }): Promise<boolean> {
   return new Promise<boolean>((resolve, reject) => {
-    NavigationService.navigate('FaceSDK', {
+    frame().navigate('FaceSDK', {
       ...target,
       onSuccess: (result: boolean) => {
-        NavigationService.goBack();
+        frame().goBack();
         resolve(result === true);
       },
       onError: (error: unknown) => reject(error),
     });
-    dispatch(hideLoading());
+    frame().hideLoading();
   });
 }

@@ -56,6 +56,9 @@ import { dispatch } from '../frame/AppStore';
 import { WalletManager } from './WalletManager';
 import { BackupManager, BackupRefusedError, factorKeyId, parseBackupDocument } from './BackupManager';
 import type { BackupDocument } from './BackupManager';
+import { installPorts } from '../frame/installPorts';
+
+installPorts();
 
 const ROOT = 'did:orvn:rootAAAA';
 const SECOND = 'did:orvn:secondBB';

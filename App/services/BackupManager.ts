@@ -25,7 +25,7 @@ import type {
 import { Crypto } from '../crypto/Crypto';
 import { DIDManager } from '../crypto/DIDManager';
 import { VerificationsManager } from '../crypto/VerificationsManager';
-import { dispatch, setAliases, setDidRoot } from '../frame/AppStore';
+import { frame } from './framePort';
 import { NotificationManager, NotificationTypes } from './NotificationManager';
 import { WalletManager } from './WalletManager';
 
@@ -327,7 +327,7 @@ async function putBack(snapshot: WalletSnapshot, ownProofItems: Set<string>): Pr
       async () => {
         if (snapshot.rootDids === undefined) await SecureStore.deleteItem(SecureStoreKeys.rootDids);
         else await SecureStore.setItem(SecureStoreKeys.rootDids, snapshot.rootDids);
-        dispatch(setAliases(snapshot.rootDids ?? []));
+        frame().setAliases(snapshot.rootDids ?? []);
       },
     ],
     [
@@ -611,14 +611,12 @@ export class BackupManager {
       document.id,
       new Date(document.created).toISOString(),
     ).catch((error: unknown) => log.warn('restore not recorded', error));
-    dispatch(
-      setDidRoot({
-        id: root.id,
-        ledger: (root.ledger as string | undefined) ?? undefined,
-        owner: (root.owner as string | undefined) ?? undefined,
-        keyExpirationDate: new Date().toISOString(),
-      }),
-    );
+    frame().setDidRoot({
+      id: root.id,
+      ledger: (root.ledger as string | undefined) ?? undefined,
+      owner: (root.owner as string | undefined) ?? undefined,
+      keyExpirationDate: new Date().toISOString(),
+    });
     return true;
   }
 

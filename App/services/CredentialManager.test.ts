@@ -72,6 +72,9 @@ import { ServiceManager } from './ServiceManager';
 import { createEmailAuthn, createFaceSDKAuthn, createPhoneAuthn } from './AuthNFactorManager';
 import { CredentialManager, orvane_cred_format } from './CredentialManager';
 import type { VerifiableCredential } from './CredentialManager';
+import { installPorts } from '../frame/installPorts';
+
+installPorts();
 
 const HOLDER = 'did:orvn:holder';
 const ISSUER_A = 'did:orvn:issuerA';

@@ -12,8 +12,8 @@ import { uuidHash } from '../crypto/utils';
 import { VerificationsManager } from '../crypto/VerificationsManager';
 import { DIDManager } from '../crypto/DIDManager';
 import { credentialsExampleContext, credentialsJsonContext } from '../crypto/PresentationManager';
-import { translate, translateCatalog } from '../frame/I18n';
-import { dispatch, submitLocalCredentials } from '../frame/AppStore';
+import { texts } from '../storage/texts';
+import { frame } from './framePort';
 import { Connector } from './connectors/Connector';
 import { NotificationManager, NotificationTypes } from './NotificationManager';
 import { ServiceManager } from './ServiceManager';
@@ -193,7 +193,7 @@ export async function issuerSigned(vc: Record<string, any>): Promise<boolean> {
 }
 
 function showAlert(key: string): void {
-  getPlatform().alerts.alert(translate(key));
+  getPlatform().alerts.alert(texts().translate(key));
 }
 
 type FactorCreator = (did: string, vc: VerifiableCredential) => Promise<void>;
@@ -287,7 +287,7 @@ export class CredentialManager {
     }
     const entry = (types ?? []).find((t) => t.id === typeId);
     if (entry) {
-      const name = translateCatalog(entry.name);
+      const name = texts().translateCatalog(entry.name);
       if (name !== undefined && name !== null) return name;
     }
     return typeStem(typeId);
@@ -313,7 +313,7 @@ export class CredentialManager {
   static getIssuers(vc: VerifiableCredential): string[] | undefined {
     const authorities = CredentialManager.getAuthorities(vc);
     if (!authorities) return undefined;
-    return authorities.map((issuer) => translateCatalog(issuer.name) as string);
+    return authorities.map((issuer) => texts().translateCatalog(issuer.name) as string);
   }
 
   static getMaxLevel(vc: VerifiableCredential): number {
@@ -385,7 +385,7 @@ export class CredentialManager {
   static async deleteCredentials(groupId: string, instanceId: string): Promise<void> {
     await DB.deleteAllCredentialsInGroup(instanceId);
     await NotificationManager.createNotification(NotificationTypes.CREDENTIAL_DELETE, groupId, instanceId);
-    dispatch(submitLocalCredentials());
+    frame().credentialsChanged();
   }
 
   static async getRemoteStatus(vc: VerifiableCredential | undefined | null): Promise<string> {
@@ -419,7 +419,7 @@ export class CredentialManager {
       log.warn('credential groups unreadable', error);
     }
     const group = (groups ?? []).find((g) => g.id === groupId) ?? placeholderGroup(groupId);
-    const displayName = translateCatalog(group.name) ?? groupId;
+    const displayName = texts().translateCatalog(group.name) ?? groupId;
 
     // A delivery whose presentation or credential proofs do not verify could be forged or damaged in
     // transit, and so could a credential that names a catalog issuer whose key did not sign it; such
@@ -454,7 +454,7 @@ export class CredentialManager {
       }
     }
     if (stored > 0) await record(NotificationTypes.CREDENTIAL_CREATE, displayName);
-    dispatch(submitLocalCredentials());
+    frame().credentialsChanged();
   }
 
   static async createAssociatedAuthNFactors(vc: VerifiableCredential): Promise<void> {

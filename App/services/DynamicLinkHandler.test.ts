@@ -3,6 +3,9 @@ import { NavigationService } from '../frame/NavigationService';
 import { installNodePlatform, type NodePlatform } from '../platform/node';
 import { DynamicLinkHandler } from './DynamicLinkHandler';
 import { ScanError, ScanService } from './ScanService';
+import { installPorts } from '../frame/installPorts';
+
+installPorts();
 
 const LINK = 'https://wallet.example/scan?session=s1';
 let platform: NodePlatform;

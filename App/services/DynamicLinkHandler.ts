@@ -2,7 +2,7 @@
  * Links opened elsewhere (a dynamic link, or a wallet URL handed to the app) run the same flow as a scanned
  * code; when the flow a link started is over, the wallet leaves so that the user is back with the caller.
  */
-import { NavigationService } from '../frame/NavigationService';
+import { frame } from './framePort';
 import { createLogger } from '../log';
 import { getPlatform } from '../platform';
 import { ScanService } from './ScanService';
@@ -54,7 +54,7 @@ export class DynamicLinkHandler {
     ScanService.handleBarCode(url).then(
       (result) => {
         if (!result) return this.leave();
-        NavigationService.navigate(result.navTarget, { ...result.params, shouldGoBack: this.shouldGoBack });
+        frame().navigate(result.navTarget, { ...result.params, shouldGoBack: this.shouldGoBack });
       },
       () => this.leave(),
     );

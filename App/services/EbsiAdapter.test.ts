@@ -9,6 +9,9 @@ import { configureSettings, settingsForOrigin } from '../settings';
 import { EbsiAdapter, SELF_ISSUED_ISSUER } from './EbsiAdapter';
 import { WalletManager } from './WalletManager';
 import { EBSIConnector } from './connectors/EBSIConnector';
+import { installPorts } from '../frame/installPorts';
+
+installPorts();
 
 const DID = 'did:ebsi:zx2TestTestTestTestTest';
 

@@ -13,7 +13,7 @@ import { proofPurposes } from '../crypto/proofs';
 import { generateRandomString, getCryptoSuite, sha256 } from '../crypto/utils';
 import { supportedKeys, type JsonWebKey } from '../crypto/suites';
 import { base64, base64urlnopad, hex } from '@scure/base';
-import { dispatch, showLoading } from '../frame/AppStore';
+import { frame } from './framePort';
 import { createLogger } from '../log';
 import { DB } from '../storage/DB';
 import { SecureStore, SecureStoreKeys } from '../storage/SecureStore';
@@ -103,7 +103,7 @@ export class EbsiAdapter {
     agreementKeyId: string,
     registrationToken: string,
   ): Promise<DidDocument> {
-    dispatch(showLoading({ loadingText: "New DID is beign processed, don't close the app", percentage: 0 }));
+    frame().showLoading({ loadingText: "New DID is beign processed, don't close the app", percentage: 0 });
     if (!registrationToken) throw new Error('Missing needed token bearer');
     const authorisation = await EbsiAdapter.getVerifiableAuthorization(
       registrationToken,

@@ -18,6 +18,9 @@ import { ValidatorConnector } from './connectors/ValidatorConnector';
 import type { VerifiableCredential } from './CredentialManager';
 import { NotificationManager, NotificationTypes } from './NotificationManager';
 import { ScanService } from './ScanService';
+import { installPorts } from '../frame/installPorts';
+
+installPorts();
 
 let server: TestServer;
 let wallet: TestWallet;

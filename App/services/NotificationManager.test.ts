@@ -28,6 +28,9 @@ import { DB } from '../storage/DB';
 import { ValidatorConnector } from './connectors/ValidatorConnector';
 import { CredentialManager } from './CredentialManager';
 import { NotificationManager, NotificationTypes } from './NotificationManager';
+import { installPorts } from '../frame/installPorts';
+
+installPorts();
 
 const alert = vi.fn();
 const analytics = { logEvent: vi.fn(async () => undefined), logScreenView: vi.fn(async () => undefined) };

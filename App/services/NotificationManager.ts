@@ -8,7 +8,7 @@ import { getSettings } from '../settings';
 import { DB } from '../storage/DB';
 import { Notification } from '../storage/entities';
 import { NotificationMode, PushNotificationTypes } from '../storage/enums';
-import { translate } from '../frame/I18n';
+import { texts } from '../storage/texts';
 import { ValidatorConnector } from './connectors/ValidatorConnector';
 import { CredentialManager } from './CredentialManager';
 import type { VerifiablePresentation } from './CredentialManager';
@@ -66,7 +66,7 @@ function analyticsText(arg: unknown): string {
 }
 
 function showAlert(key: string): void {
-  getPlatform().alerts.alert(translate(key));
+  getPlatform().alerts.alert(texts().translate(key));
 }
 
 export class NotificationManager {

@@ -22,6 +22,9 @@ import { ValidatorConnector } from './connectors/ValidatorConnector';
 import { CredentialManager } from './CredentialManager';
 import { PollingManager } from './PollingManager';
 import type { IssuanceProcessRecord } from './PollingManager';
+import { installPorts } from '../frame/installPorts';
+
+installPorts();
 
 const alert = vi.fn();
 installPlatform({ alerts: { alert } } as unknown as Platform);

@@ -5,7 +5,7 @@
 import { createLogger } from '../log';
 import { getPlatform } from '../platform';
 import { DB } from '../storage/DB';
-import { translate } from '../frame/I18n';
+import { texts } from '../storage/texts';
 import { Endpoints } from './connectors/Endpoints';
 import { ValidatorConnector } from './connectors/ValidatorConnector';
 import { CredentialManager } from './CredentialManager';
@@ -88,7 +88,7 @@ export class PollingManager {
         }
       }
       if (presentation) await CredentialManager.createRemoteCredentials(presentation, record.group);
-      else getPlatform().alerts.alert(translate('CREDENTIAL_REQUEST_ERR'));
+      else getPlatform().alerts.alert(texts().translate('CREDENTIAL_REQUEST_ERR'));
     } catch (error) {
       log.warn('polling ended with a failure', error);
     } finally {

@@ -15,6 +15,9 @@ import { resetIdentityPorts, setIdentityPorts } from '../crypto/did/ports';
 import { VerificationsManager } from '../crypto/VerificationsManager';
 import { installNodePlatform, type NodePlatform } from '../platform/node';
 import { SecureStore } from '../storage/SecureStore';
+import { installPorts } from '../frame/installPorts';
+
+installPorts();
 
 vi.mock('./connectors/Connector', async (importOriginal) => {
   const actual = await importOriginal<typeof import('./connectors/Connector')>();

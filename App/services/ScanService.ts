@@ -7,8 +7,6 @@ import { APP_KEY, Crypto } from '../crypto/Crypto';
 import { DIDManager } from '../crypto/DIDManager';
 import { JWT } from '../crypto/JWT';
 import { VerificationsManager } from '../crypto/VerificationsManager';
-import { getCurrentDid } from '../frame/AppStore';
-import { translate, translateCatalog } from '../frame/I18n';
 import type {
   CredentialRequestParams,
   ScanResult as RouteResult,
@@ -16,6 +14,8 @@ import type {
   ServiceLinkedParams,
 } from '../frame/routes';
 import { createLogger } from '../log';
+import { texts } from '../storage/texts';
+import { frame } from './framePort';
 import { isAllowedUrl } from '../settings';
 import { DeviceAuthentication, FirebaseKeys } from '../storage/RemoteConfig';
 import { SecureStore } from '../storage/SecureStore';
@@ -71,15 +71,15 @@ const MAX_IDENTIFIER = 512;
 export class ScanService {
   /** Reads a scanned code or opened link; fails with a text for the user. */
   static async handleBarCode(text: string): Promise<ScanResult> {
-    if (text.length > MAX_SCAN_TEXT) throw new ScanError(translate('UNKNOWN_QR_ERR'));
+    if (text.length > MAX_SCAN_TEXT) throw new ScanError(texts().translate('UNKNOWN_QR_ERR'));
     if (parseAbsoluteUrl(text)) return ScanService.handleOrvaneBarCode(text);
-    if (!readRegistrationPayload(text)) throw new ScanError(translate('UNKNOWN_QR_ERR'));
+    if (!readRegistrationPayload(text)) throw new ScanError(texts().translate('UNKNOWN_QR_ERR'));
     return ScanService.handleEbsiBarCode(text);
   }
 
   static async handleOrvaneBarCode(text: string): Promise<ScanResult> {
     const unwrapped = unwrapDynamicLink(text);
-    if (!unwrapped.ok) throw new ScanError(translate('UNKNOWN_QR_ERR'));
+    if (!unwrapped.ok) throw new ScanError(texts().translate('UNKNOWN_QR_ERR'));
     const link = readWalletLink(unwrapped.url);
     if (!link) throw new ScanError(DEFAULT_SCAN_REJECT);
     switch (link.kind) {
@@ -108,7 +108,7 @@ export class ScanService {
   static async handleEbsiBarCode(text: string): Promise<ScanResult> {
     const payload = readRegistrationPayload(text);
     const trustedIssuer = await DeviceAuthentication.getRemoteConfigValue(FirebaseKeys.EBSI_TRUSTED_ISSUER);
-    if (!payload) throw new ScanError(translate('UNKNOWN_QR_ERR'));
+    if (!payload) throw new ScanError(texts().translate('UNKNOWN_QR_ERR'));
     if (typeof payload.iss !== 'string' || payload.iss === '' || payload.iss !== trustedIssuer) {
       throw new ScanError('Invalid EBSI registration token');
     }
@@ -158,7 +158,7 @@ export class ScanService {
       pr.auth,
       pr.nonce,
       result.tokenStr ?? '',
-      getCurrentDid(),
+      frame().currentDid(),
       pr.id,
     );
     return { didsp, token, claims: pr.requested, secresults, pr };
@@ -241,7 +241,7 @@ export class ScanService {
     return {
       claims,
       token,
-      receiver: translateCatalog(issuer.name),
+      receiver: texts().translateCatalog(issuer.name),
       secmechs: secresults,
       domain: String(payload.callback ?? ''),
       group,
@@ -296,11 +296,11 @@ async function runFlow(flow: () => Promise<ScanResult | undefined>): Promise<Sca
   try {
     result = await flow();
   } catch (error) {
-    if (error === WRONG_IDENTITY) throw new ScanError(translate('IDENTITY_VALIDATE_ERR'));
+    if (error === WRONG_IDENTITY) throw new ScanError(texts().translate('IDENTITY_VALIDATE_ERR'));
     log.warn('scan flow failed', error);
-    throw new ScanError(translate('UNKNOWN_SERVICE_H'));
+    throw new ScanError(texts().translate('UNKNOWN_SERVICE_H'));
   }
-  if (!result) throw new ScanError(translate('UNKNOWN_SERVICE_H'));
+  if (!result) throw new ScanError(texts().translate('UNKNOWN_SERVICE_H'));
   return result;
 }
 

@@ -18,6 +18,9 @@ import { NotificationManager, NotificationTypes } from './NotificationManager';
 import type { VerifiableCredential } from './CredentialManager';
 import { ScanService } from './ScanService';
 import { ServiceManager } from './ServiceManager';
+import { installPorts } from '../frame/installPorts';
+
+installPorts();
 
 let wallet: TestWallet;
 let did: string;

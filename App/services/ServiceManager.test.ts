@@ -51,6 +51,9 @@ import { ScanService } from './ScanService';
 import { ConsentManager, ServiceManager } from './ServiceManager';
 import type { VerifiableConsent } from './ServiceManager';
 import type { VerifiablePresentation } from '../crypto/PresentationManager';
+import { installPorts } from '../frame/installPorts';
+
+installPorts();
 
 const ROOT = 'did:orvn:root';
 const PAIRWISE = 'did:orvn:pairwise';

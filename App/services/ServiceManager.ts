@@ -13,8 +13,8 @@ import { DIDManager } from '../crypto/DIDManager';
 import { PresentationManager } from '../crypto/PresentationManager';
 import type { VerifiablePresentation as SealedPresentation } from '../crypto/PresentationManager';
 import type { VerifiableConsentRecord } from '../storage/entities/records';
-import { translateCatalog } from '../frame/I18n';
-import { getCurrentDid } from '../frame/AppStore';
+import { texts } from '../storage/texts';
+import { frame } from './framePort';
 import { Connector } from './connectors/Connector';
 import { ScanService } from './ScanService';
 import { checkCatalog, CatalogRefusedError } from './CredentialManager';
@@ -125,7 +125,7 @@ export class ServiceManager {
     let consent: VerifiableConsentRecord | null | undefined;
     let credentials: Array<{ vc: VerifiableCredential }> | undefined | null;
     try {
-      consent = await DB.findConsentByReceiverAndApprover(serviceDid, getCurrentDid());
+      consent = await DB.findConsentByReceiverAndApprover(serviceDid, frame().currentDid());
       if (!consent) return undefined;
       credentials = await DB.findCredentialsInList(
         consentFromRecord(consent).claims.map((c) => c.credentialId),
@@ -209,7 +209,7 @@ export class ServiceManager {
   static getServiceProviderFromDid(did: string): string | undefined {
     const matches = (ServiceManager.sps ?? []).filter((sp) => sp.id === did);
     if (matches.length !== 1) return undefined;
-    return translateCatalog(matches[0].name) ?? undefined;
+    return texts().translateCatalog(matches[0].name) ?? undefined;
   }
 
   static getServiceProviderEndpoint(did: string): string | undefined {

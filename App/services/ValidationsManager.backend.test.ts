@@ -13,6 +13,9 @@ import { GroupableCredential } from '../storage/entities';
 import { CredentialManager } from './CredentialManager';
 import type { VerifiableCredential } from './CredentialManager';
 import { ValidationsManager } from './ValidationsManager';
+import { installPorts } from '../frame/installPorts';
+
+installPorts();
 
 type OtpParams = {
   id: string;

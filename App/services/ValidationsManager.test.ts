@@ -30,6 +30,9 @@ import { VerificationsManager } from '../crypto/VerificationsManager';
 import { ValidatorConnector } from './connectors/ValidatorConnector';
 import { ValidationsManager } from './ValidationsManager';
 import type { VerifiableCredential } from './CredentialManager';
+import { installPorts } from '../frame/installPorts';
+
+installPorts();
 
 const alert = vi.fn();
 installPlatform({ alerts: { alert } } as unknown as Platform);

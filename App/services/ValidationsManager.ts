@@ -8,8 +8,8 @@ import { DB } from '../storage/DB';
 import { SecureStore } from '../storage/SecureStore';
 import { Credential } from '../storage/entities';
 import { VerificationsManager } from '../crypto/VerificationsManager';
-import { translate } from '../frame/I18n';
-import { NavigationService } from '../frame/NavigationService';
+import { texts } from '../storage/texts';
+import { frame } from './framePort';
 import { ValidatorConnector } from './connectors/ValidatorConnector';
 import { getSettings } from '../settings';
 import { issuerSigned, proofSignerDids, type VerifiableCredential } from './CredentialManager';
@@ -109,7 +109,7 @@ export class ValidationsManager {
     const receipt = String(Credential.getMainData(credential) ?? '');
     const id = await otp.create(credential, token, '');
     if (!id) throw new Error('The validator did not start the validation');
-    NavigationService.navigate('OTPValidate', {
+    frame().navigate('OTPValidate', {
       id,
       username: receipt,
       otpType: otp.otpType,
@@ -139,7 +139,7 @@ export class ValidationsManager {
   }
 
   static async handleError(): Promise<void> {
-    getPlatform().alerts.alert(translate('OTP_VALIDATION_ERR'));
+    getPlatform().alerts.alert(texts().translate('OTP_VALIDATION_ERR'));
     ValidationsManager.navigation?.goBack();
   }
 }

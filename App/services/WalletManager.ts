@@ -5,8 +5,8 @@
 import { APP_KEY, Crypto } from '../crypto/Crypto';
 import { DIDManager } from '../crypto/DIDManager';
 import { JWT } from '../crypto/JWT';
-import { changeDidRoot, dispatch } from '../frame/AppStore';
-import { translate } from '../frame/I18n';
+import { texts } from '../storage/texts';
+import { frame } from './framePort';
 import { createLogger } from '../log';
 import { getPlatform } from '../platform';
 import { getSettings } from '../settings';
@@ -14,7 +14,6 @@ import { DB } from '../storage/DB';
 import { SecureStore, SecureStoreKeys } from '../storage/SecureStore';
 import { GroupableCredential } from '../storage/entities';
 import type { VerifiableCredential } from '../storage/entities/records';
-import { EMAIL_TYPE } from '../screens/credentials/emailType';
 import {
   AuthNFactorManager,
   createBiometricAuthn,
@@ -36,6 +35,8 @@ export interface LogInAccountResult {
 }
 
 const EMAIL_GROUP = 'email';
+/** The credential type of e-mail credentials. */
+export const EMAIL_TYPE = 'emailCredential';
 const DEVICE_GROUP = 'deviceInfo';
 const DEVICE_TYPE = 'deviceIdCredential';
 
@@ -126,7 +127,7 @@ export class WalletManager {
   /** The challenge login: the DID signs the service's nonce, the app signs the challenge id. */
   static async login(did: string): Promise<string> {
     const challenge = await Connector.loginStart(did, LoginType.CHALLENGE);
-    if (!challenge?.nonce) throw new Error(translate('TOKEN_UNAVAILABLE_ERR'));
+    if (!challenge?.nonce) throw new Error(texts().translate('TOKEN_UNAVAILABLE_ERR'));
     const crypto = Crypto.getInstance();
     const code = await crypto.signWithDid(did, challenge.nonce);
     const appAuth = await crypto.signWithDid(APP_KEY, challenge.id);
@@ -142,7 +143,7 @@ export class WalletManager {
     await Promise.all([
       (async () => {
         const first = await SecureStore.getDidRoot();
-        dispatch(changeDidRoot(first));
+        frame().changeDidRoot(first);
         await NotificationManager.createNotification(NotificationTypes.LOGOUT, first);
       })(),
       SecureStore.deleteItem(SecureStoreKeys.token),
@@ -187,7 +188,9 @@ async function makeCredential(
   try {
     const own = await CredentialManager.generateCredentialForDidByIssuer(did, issuer, claim);
     if (!own) {
-      alerts.alert(`${translate('CREDENTIAL_CREATE_ERR')}: ${translate('BIOMETRY_VALIDATE_ERR')}`);
+      alerts.alert(
+        `${texts().translate('CREDENTIAL_CREATE_ERR')}: ${texts().translate('BIOMETRY_VALIDATE_ERR')}`,
+      );
       await NotificationManager.createNotification(
         NotificationTypes.CREDENTIAL_CREATE_ERROR,
         name,
@@ -203,7 +206,7 @@ async function makeCredential(
     return credential;
   } catch (error) {
     log.warn(`${name} credential not made`, error);
-    alerts.alert(translate('CREDENTIAL_CREATE_ERR'));
+    alerts.alert(texts().translate('CREDENTIAL_CREATE_ERR'));
     await NotificationManager.createNotification(
       NotificationTypes.CREDENTIAL_CREATE_ERROR,
       name,

@@ -5,6 +5,9 @@ import { setI18nConfig } from '../frame/I18n';
 import { GateResult } from './BiometricGate';
 import { SecureStore } from './SecureStore';
 import { freshPlatform } from './testing/platform';
+import { installPorts } from '../frame/installPorts';
+
+installPorts();
 
 let platform: NodePlatform;
 

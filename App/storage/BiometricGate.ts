@@ -1,6 +1,6 @@
-import { translate } from '../frame/I18n';
 import { createLogger } from '../log';
 import { getPlatform } from '../platform';
+import { texts } from './texts';
 
 const log = createLogger('SecureStore');
 
@@ -130,7 +130,7 @@ export class BiometricGate {
 
   private static showAlert(key: string): void {
     try {
-      getPlatform().alerts.alert(translate(key));
+      getPlatform().alerts.alert(texts().translate(key));
     } catch (error) {
       log.warn('the biometric alert could not be shown', error);
     }

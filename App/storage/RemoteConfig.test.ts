@@ -1,11 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Crypto } from '../crypto/Crypto';
-import { resetIdentityPorts, setIdentityPorts } from '../crypto/did/ports';
+import { installIdentityPorts, resetIdentityPorts, setIdentityPorts } from '../crypto/did/ports';
 import type { BiometryKind } from '../platform';
 import type { NodePlatform } from '../platform/node';
 import { configureSettings, getSettings, settingsForOrigin } from '../settings';
 import { DeviceAuthentication, FirebaseKeys } from './RemoteConfig';
 import { freshPlatform } from './testing/platform';
+import { defaultIdentityPorts } from '../services/identityWiring';
+
+installIdentityPorts(defaultIdentityPorts);
 
 let platform: NodePlatform;
 

@@ -26,6 +26,9 @@ import { FuzzRun, type AllowedFailure } from './harness';
 import { malformedFetch } from './malformedFetch';
 import { fuzzSeed, Rng, type Json } from './random';
 import { changedParts, storedState } from './storedState';
+import { installPorts } from '../../App/frame/installPorts';
+
+installPorts();
 
 const DOCUMENTS = 1200;
 const ENVELOPES = 300;

@@ -24,6 +24,9 @@ import { FuzzRun, noFailure, type AllowedFailure } from './harness';
 import { malformedFetch, mutatedToken } from './malformedFetch';
 import { fuzzSeed, Rng, type Json } from './random';
 import { changedParts, storedState } from './storedState';
+import { installPorts } from '../../App/frame/installPorts';
+
+installPorts();
 
 const CALLS = 3000;
 const ORIGIN = 'http://127.0.0.1:9';

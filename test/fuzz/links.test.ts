@@ -26,6 +26,9 @@ import { FuzzRun } from './harness';
 import { malformedFetch, mutatedToken } from './malformedFetch';
 import { base64url, fuzzSeed, Rng, type Json } from './random';
 import { changedParts, storedState, type StoredState } from './storedState';
+import { installPorts } from '../../App/frame/installPorts';
+
+installPorts();
 
 const INPUTS = 2000;
 const ORIGIN = 'http://127.0.0.1:9';

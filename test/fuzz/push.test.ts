@@ -14,6 +14,9 @@ import { FuzzRun } from './harness';
 import { malformedFetch } from './malformedFetch';
 import { fuzzSeed, Rng, type Json } from './random';
 import { changedParts, storedState } from './storedState';
+import { installPorts } from '../../App/frame/installPorts';
+
+installPorts();
 
 const INPUTS = 400;
 const ORIGIN = 'http://127.0.0.1:9';

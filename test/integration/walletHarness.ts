@@ -14,6 +14,7 @@ import {
 } from '../../App/frame/AppStore';
 import { credentialLink } from '../../server/links';
 import { defaultServices } from '../../App/frame/store/defaultServices';
+import { installPorts } from '../../App/frame/installPorts';
 import { NavigationService } from '../../App/frame/NavigationService';
 import { installNodePlatform, type NodePlatform } from '../../App/platform/node';
 import { Connector } from '../../App/services/connectors/Connector';
@@ -58,6 +59,7 @@ async function freshDevice(origin: string): Promise<NodePlatform> {
   BiometricGate.reset();
   resetStoreForTests();
   const platform = installNodePlatform({ origin });
+  installPorts();
   chooseStoreServices(defaultServices);
   getStore();
   return platform;

@@ -2,17 +2,10 @@
  * The services that key, DID and presentation management reach outside the crypto code: the secure
  * storage, the database, the remote configuration, the backend connector and proof sealing.
  *
- * They are reached through this one seam so that tests can put in-memory stand-ins in their place
- * (`setIdentityPorts`) and restore the real ones afterwards (`resetIdentityPorts`).
+ * They are reached through this one seam, which imports none of them: the start-up code installs the
+ * real ones (`installIdentityPorts`, wired in services/identityWiring.ts), and tests put in-memory
+ * stand-ins over them (`setIdentityPorts`) and restore them afterwards (`resetIdentityPorts`).
  */
-import { Connector } from '../../services/connectors/Connector';
-import { EBSIConnector } from '../../services/connectors/EBSIConnector';
-import { DB } from '../../storage/DB';
-import type { DidDocumentRecord } from '../../storage/entities/records';
-import { DeviceAuthentication } from '../../storage/RemoteConfig';
-import { SecureStore } from '../../storage/SecureStore';
-import type { Proof } from '../proofs';
-import { VerificationsManager } from '../VerificationsManager';
 import type {
   DidAliasEntry,
   DidDocument,
@@ -83,67 +76,36 @@ export interface IdentityPorts {
   sealing: SealingPort;
 }
 
-/** The database keeps DID documents in a looser shape than the one this code reads. */
-const databasePort: DidStorePort = {
-  getDID: async (did) => (await DB.getDID(did)) as DidDocument | undefined,
-  saveDID: (document) => DB.saveDID(document as DidDocumentRecord),
-  getDidData: (did) => DB.getDidData(did),
-  deleteDID: (did) => DB.deleteDID(did),
-  findAllConsents: () => DB.findAllConsents(),
-};
-
-const ebsiResolution: EbsiRegistryPort = {
-  getDidDocument: async (did) => (await EBSIConnector.getDidDocument(did)) as DidDocument | undefined,
-};
-
-const proofSealing: SealingPort = {
-  sealWithKeyId: (entity, keyId, purpose, type) =>
-    VerificationsManager.sealWithKeyId(entity, keyId, purpose, type),
-  seal: (entity, did, usage) => VerificationsManager.seal(entity, did, usage),
-  verifyProof: (entity, proof, options) => VerificationsManager.verifyProof(entity, proof as Proof, options),
-};
-
-// Getters, so that the modules behind them are looked up only when first used (they import the
-// crypto code back, and are not yet evaluated while this module loads).
-const realPorts: IdentityPorts = {
-  get keyStore(): KeyStorePort {
-    return SecureStore;
-  },
-  get didStore(): DidStorePort {
-    return databasePort;
-  },
-  get remoteSettings(): RemoteSettingsPort {
-    return DeviceAuthentication;
-  },
-  get registry(): RegistryPort {
-    return Connector;
-  },
-  get ebsiRegistry(): EbsiRegistryPort {
-    return ebsiResolution;
-  },
-  get sealing(): SealingPort {
-    return proofSealing;
-  },
-};
-
+let installed: IdentityPorts | null = null;
 let overrides: Partial<IdentityPorts> = {};
+
+/** Installs the real services; the start-up code does it once (frame/installPorts.ts). */
+export function installIdentityPorts(ports: IdentityPorts): void {
+  installed = ports;
+}
+
+function real<K extends keyof IdentityPorts>(name: K): IdentityPorts[K] {
+  if (!installed) throw new Error(`Identity ports not installed: no ${name} (installed at start-up)`);
+  return installed[name];
+}
 
 export function identityPorts(): IdentityPorts {
   return {
-    keyStore: overrides.keyStore ?? realPorts.keyStore,
-    didStore: overrides.didStore ?? realPorts.didStore,
-    remoteSettings: overrides.remoteSettings ?? realPorts.remoteSettings,
-    registry: overrides.registry ?? realPorts.registry,
-    ebsiRegistry: overrides.ebsiRegistry ?? realPorts.ebsiRegistry,
-    sealing: overrides.sealing ?? realPorts.sealing,
+    keyStore: overrides.keyStore ?? real('keyStore'),
+    didStore: overrides.didStore ?? real('didStore'),
+    remoteSettings: overrides.remoteSettings ?? real('remoteSettings'),
+    registry: overrides.registry ?? real('registry'),
+    ebsiRegistry: overrides.ebsiRegistry ?? real('ebsiRegistry'),
+    sealing: overrides.sealing ?? real('sealing'),
   };
 }
 
-/** Replaces some services (tests). */
+/** Replaces some services over the installed ones (tests). */
 export function setIdentityPorts(parts: Partial<IdentityPorts>): void {
   overrides = { ...overrides, ...parts };
 }
 
+/** Back to the installed services. */
 export function resetIdentityPorts(): void {
   overrides = {};
 }

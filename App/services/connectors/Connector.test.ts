@@ -8,6 +8,9 @@ import {
   type FakeReply,
 } from './testing/fakeHttp';
 import { captureLogs, stopCapturingLogs } from './testing/logs';
+import { installPorts } from '../../frame/installPorts';
+
+installPorts();
 
 const TOKEN = 'session-token-secret';
 const DID = 'did:orvn:abc123';

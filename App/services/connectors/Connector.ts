@@ -2,7 +2,7 @@ import { Serializer } from '../../crypto/Serializer';
 import { getDidOwnerFromKey } from '../../crypto/did/identifiers';
 import { getVerificationMethodInDid } from '../../crypto/did/lookups';
 import type { DidDocument, VerificationMethod } from '../../crypto/did/types';
-import { translateLocale } from '../../frame/I18n';
+import { texts } from '../../storage/texts';
 import { createLogger } from '../../log';
 import { getPlatform } from '../../platform';
 import {
@@ -87,7 +87,7 @@ function sessionHeaders(token: string): Record<string, string> {
 
 /** The language sent with a login start: the app's current language, English until one is chosen. */
 function currentLanguageTag(): string {
-  return translateLocale ?? 'en';
+  return texts().language();
 }
 
 /** Seconds-precision UTC text of a date, as the registry's version query expects. */

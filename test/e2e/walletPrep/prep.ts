@@ -7,6 +7,7 @@
 import sqlWasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
 import { chooseStoreServices, getStore } from '../../../App/frame/AppStore';
 import { defaultServices } from '../../../App/frame/store/defaultServices';
+import { installPorts } from '../../../App/frame/installPorts';
 import { APP_KEY, Crypto } from '../../../App/crypto/Crypto';
 import { installWebPlatform } from '../../../App/platform/web';
 import { Connector } from '../../../App/services/connectors/Connector';
@@ -36,6 +37,7 @@ async function setUp(): Promise<void> {
   configureSettings(await loadSettings());
   installWebPlatform();
   configureSqlJs({ locateFile: () => sqlWasmUrl });
+  installPorts();
   chooseStoreServices(defaultServices);
   getStore();
 }
