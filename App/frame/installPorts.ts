@@ -1,13 +1,15 @@
 /**
  * The start-up wiring of the ports through which the lower layers reach what only a higher one has:
- * crypto reaches the stores, the backend and proof sealing; storage and the services reach the
- * frame's texts, its store and its navigation. The web entry calls `installPorts` before the app
+ * crypto reaches the stores, the backend and proof sealing; a manager reaches a flow above it;
+ * storage and the services reach the frame's texts, its store and its navigation. The web entry calls `installPorts` before the app
  * mounts; the test harnesses call it too.
  *
  * Each frame function is looked up when the port is called, so that the store made later (or a
  * test's stand-in for a frame module) is the one reached.
  */
 import { installIdentityPorts } from '../crypto/did/ports';
+import { installServiceFlows } from '../services/flowPorts';
+import { defaultServiceFlows } from '../services/flowWiring';
 import { installFramePort } from '../services/framePort';
 import { defaultIdentityPorts } from '../services/identityWiring';
 import { installTextPort } from '../storage/texts';
@@ -44,8 +46,9 @@ export function installFramePorts(): void {
   });
 }
 
-/** Every port: crypto's services and the frame's. */
+/** Every port: crypto's services, the managers' flows and the frame's. */
 export function installPorts(): void {
   installIdentityPorts(defaultIdentityPorts);
+  installServiceFlows(defaultServiceFlows);
   installFramePorts();
 }

@@ -26,7 +26,8 @@ import { MechanismId } from '../storage/enums';
 import { SecureStore } from '../storage/SecureStore';
 import { AuthNFactorCredential, Credential, typeAuthNCredential } from '../storage/entities';
 import type { VerifiableCredential } from '../storage/entities/records';
-import { CredentialManager, orvane_cred_format } from './CredentialManager';
+import { orvane_cred_format } from './credentialFormat';
+import { flows } from './flowPorts';
 import { NotificationManager, NotificationTypes } from './NotificationManager';
 import { Connector, LoginType } from './connectors/Connector';
 import { ValidatorConnector } from './connectors/ValidatorConnector';
@@ -410,7 +411,7 @@ function factorCredential(
 
 /** A self-declared source credential (level 0) needs the app's signature of the session token. */
 async function appTokenFor(source: VerifiableCredential, token: string): Promise<string | undefined> {
-  if (CredentialManager.getMaxLevel(source) !== 0) return undefined;
+  if (flows().getMaxLevel(source) !== 0) return undefined;
   return Crypto.getInstance().signWithDid(APP_KEY, token);
 }
 

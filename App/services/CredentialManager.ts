@@ -14,7 +14,9 @@ import { DIDManager } from '../crypto/DIDManager';
 import { credentialsExampleContext, credentialsJsonContext } from '../crypto/PresentationManager';
 import { texts } from '../storage/texts';
 import { frame } from './framePort';
+import { CatalogRefusedError, checkCatalog } from './catalogCheck';
 import { Connector } from './connectors/Connector';
+import { orvane_cred_format, typeCredential, verifiableCredential } from './credentialFormat';
 import { NotificationManager, NotificationTypes } from './NotificationManager';
 import { ServiceManager } from './ServiceManager';
 import type { ConsentClaim, NotifyStatus, VerifiableConsent } from './ServiceManager';
@@ -22,9 +24,8 @@ import { createEmailAuthn, createFaceSDKAuthn, createPhoneAuthn } from './AuthNF
 
 const log = createLogger('CredentialManager');
 
-export const orvane_cred_format = 'cred:orvn:';
-export const typeCredential = 'Credential';
-export const verifiableCredential = 'VerifiableCredential';
+export { orvane_cred_format, typeCredential, verifiableCredential } from './credentialFormat';
+export { CatalogRefusedError, checkCatalog } from './catalogCheck';
 
 /** A text per locale. */
 export type LocalizedText = {
@@ -90,32 +91,6 @@ export interface VerifiableCredential {
   [member: string]: any;
 }
 export type VerifiablePresentation = { verifiableCredential: VerifiableCredential[]; [member: string]: any };
-
-/** A catalog answer that is not a list of records with text ids; the cache keeps what it had. */
-export class CatalogRefusedError extends Error {
-  constructor(readonly catalog: string) {
-    super(`The ${catalog} catalog answer is not a list of catalog entries`);
-    this.name = 'CatalogRefusedError';
-  }
-}
-
-/**
- * Accepts a catalog answer only when it is a list of records with a non-empty text id and, when
- * present, a name record; an error object (expired session) or a damaged body is refused.
- */
-export function checkCatalog<T>(catalog: string, answer: unknown): T[] {
-  const isEntry = (entry: unknown): boolean =>
-    !!entry &&
-    typeof entry === 'object' &&
-    !Array.isArray(entry) &&
-    typeof (entry as { id?: unknown }).id === 'string' &&
-    (entry as { id: string }).id !== '' &&
-    ((entry as { name?: unknown }).name === undefined ||
-      (typeof (entry as { name?: unknown }).name === 'object' &&
-        (entry as { name?: unknown }).name !== null));
-  if (!Array.isArray(answer) || !answer.every(isEntry)) throw new CatalogRefusedError(catalog);
-  return answer as T[];
-}
 
 /** The group to use when the catalog does not hold a group id. */
 export function placeholderGroup(groupId: string): CatalogCredentialGroup {
@@ -198,18 +173,16 @@ function showAlert(key: string): void {
 
 type FactorCreator = (did: string, vc: VerifiableCredential) => Promise<void>;
 
-/**
- * The factor a stored credential of a type also creates. Looked up when used: the factor module
- * imports this one, so when it loads first its creators do not exist yet while this module loads.
- */
+/** The factor a stored credential of a type also creates. */
+const FACTOR_CREATORS: Record<string, FactorCreator> = {
+  orvnIdCredential: createFaceSDKAuthn,
+  orvnIdPortraitCredential: createFaceSDKAuthn,
+  emailCredential: createEmailAuthn,
+  phoneCredential: createPhoneAuthn,
+};
+
 function factorCreatorFor(type: string): FactorCreator | undefined {
-  const creators: Record<string, FactorCreator> = {
-    orvnIdCredential: createFaceSDKAuthn,
-    orvnIdPortraitCredential: createFaceSDKAuthn,
-    emailCredential: createEmailAuthn,
-    phoneCredential: createPhoneAuthn,
-  };
-  return Object.prototype.hasOwnProperty.call(creators, type) ? creators[type] : undefined;
+  return Object.prototype.hasOwnProperty.call(FACTOR_CREATORS, type) ? FACTOR_CREATORS[type] : undefined;
 }
 
 type CatalogRead = 'groups' | 'types' | 'issuers';

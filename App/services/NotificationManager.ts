@@ -10,7 +10,7 @@ import { Notification } from '../storage/entities';
 import { NotificationMode, PushNotificationTypes } from '../storage/enums';
 import { texts } from '../storage/texts';
 import { ValidatorConnector } from './connectors/ValidatorConnector';
-import { CredentialManager } from './CredentialManager';
+import { flows } from './flowPorts';
 import type { VerifiablePresentation } from './CredentialManager';
 
 const log = createLogger('NotificationManager');
@@ -121,11 +121,11 @@ export class NotificationManager {
           content.downloadToken,
         );
         if (isPresentation(presentation)) {
-          await CredentialManager.createRemoteCredentials(presentation, group);
+          await flows().createRemoteCredentials(presentation, group);
           return;
         }
       } else if (isPresentation(content.credentials)) {
-        await CredentialManager.createRemoteCredentials(content.credentials, group);
+        await flows().createRemoteCredentials(content.credentials, group);
         return;
       }
       showAlert('CREDENTIAL_CREATE_ERR');

@@ -16,8 +16,8 @@ import type { VerifiableConsentRecord } from '../storage/entities/records';
 import { texts } from '../storage/texts';
 import { frame } from './framePort';
 import { Connector } from './connectors/Connector';
-import { ScanService } from './ScanService';
-import { checkCatalog, CatalogRefusedError } from './CredentialManager';
+import { flows } from './flowPorts';
+import { checkCatalog, CatalogRefusedError } from './catalogCheck';
 import type {
   CatalogServiceProvider,
   VerifiableCredential,
@@ -145,10 +145,10 @@ export class ServiceManager {
     if (!endpoint) return 'not_needed';
     const answer = await Connector.notifyUpdate(endpoint, consent.id);
     if (!answer || !answer.accepted) return 'not_needed';
-    const verified = await ScanService.generatePR(answer);
+    const verified = await flows().generatePR(answer);
     if (!verified) throw new Error('The renewed presentation request is not genuine');
     try {
-      const result: any = await ScanService.manageServicePR(verified);
+      const result: any = await flows().manageServicePR(verified);
       return result?.login === true ? 'success' : 'failed';
     } catch (error) {
       log.warn('renewed request not answered', error);
