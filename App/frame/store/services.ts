@@ -1,7 +1,6 @@
 /**
- * What the store's epics and the start-up screen need of the wallet services. The default set loads
- * the services index when first used, so that services importing the store do not pull the whole
- * service graph in with it; tests hand in their own set.
+ * What the store's epics and the start-up screen need of the wallet services. The default set
+ * (defaultServices.ts) reads them from the services index; tests hand in their own set.
  */
 import type { ScanResult } from '../routes';
 import type {
