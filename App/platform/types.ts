@@ -3,6 +3,7 @@
  * The rest of the wallet imports these interfaces (through `App/platform`), never a browser global,
  * so the same code runs in the web wallet and in Node tests.
  */
+import type { OAuthProvider } from '../clouds';
 
 /** Encrypted key-value storage of strings; items never leave this device. */
 export interface SecureStorage {
@@ -205,8 +206,8 @@ export interface OAuthTokens {
 
 /** OAuth 2 sign-in of the cloud providers; the access token is never logged. */
 export interface OAuthSignIn {
-  signIn(provider: 'google' | 'dropbox' | 'microsoft', scopes: string[]): Promise<OAuthTokens | null>;
-  signOut(provider: 'google' | 'dropbox' | 'microsoft'): Promise<void>;
+  signIn(provider: OAuthProvider, scopes: string[]): Promise<OAuthTokens | null>;
+  signOut(provider: OAuthProvider): Promise<void>;
 }
 
 /** iCloud key-value storage (on other platforms the app's key-value store stands in). */

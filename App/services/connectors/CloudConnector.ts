@@ -1,12 +1,7 @@
+import { SUPPORTED_CLOUDS } from '../../clouds';
 import { SafeMessageError } from './http';
 
-/** The clouds the wallet can keep its backup in; each value indexes the cloud manager's connectors. */
-export enum SUPPORTED_CLOUDS {
-  GOOGLE_DRIVE = 0,
-  ICLOUD = 1,
-  DROPBOX = 2,
-  ONE_DRIVE = 3,
-}
+export { SUPPORTED_CLOUDS };
 
 /**
  * What every cloud connector offers the cloud manager. Failures are caught inside: reading answers

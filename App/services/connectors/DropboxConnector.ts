@@ -1,3 +1,4 @@
+import { CLOUDS, cloudScopes, SUPPORTED_CLOUDS } from '../../clouds';
 import { createLogger } from '../../log';
 import { getSettings, isAllowedUrl } from '../../settings';
 import { backupFileName, CloudError, type CloudConnector } from './CloudConnector';
@@ -29,7 +30,10 @@ function originOf(url: string): string | undefined {
  */
 export class DropboxConnector implements CloudConnector {
   private static instance: DropboxConnector | undefined;
-  private readonly session = new OAuthSession('dropbox', []);
+  private readonly session = new OAuthSession(
+    CLOUDS[SUPPORTED_CLOUDS.DROPBOX].oauth,
+    cloudScopes(SUPPORTED_CLOUDS.DROPBOX),
+  );
 
   static getInstance(): DropboxConnector {
     DropboxConnector.instance ??= new DropboxConnector();

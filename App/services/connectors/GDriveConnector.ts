@@ -1,4 +1,5 @@
 import { base64 } from '@scure/base';
+import { CLOUDS, cloudScopes, SUPPORTED_CLOUDS } from '../../clouds';
 import { createLogger } from '../../log';
 import { getPlatform } from '../../platform';
 import { getSettings } from '../../settings';
@@ -8,11 +9,7 @@ import { failureText, httpRequest, isRecord, pathSegment, queryValue, readJson }
 
 const log = createLogger('GDriveConnector');
 
-const DRIVE_SCOPES = [
-  'https://www.googleapis.com/auth/drive.appdata',
-  'https://www.googleapis.com/auth/drive.file',
-  'https://www.googleapis.com/auth/drive.apps.readonly',
-];
+const DRIVE = CLOUDS[SUPPORTED_CLOUDS.GOOGLE_DRIVE];
 const APP_DATA_FOLDER = 'appDataFolder';
 const BOUNDARY = 'orvn_bound_str';
 /** Enough for any folder this app fills; a listing that never ends is cut off. */
@@ -59,7 +56,7 @@ export class GDriveConnector implements CloudConnector {
 
   /** Signs the user in to Google with the Drive scopes and hands the token to the Drive requests. */
   async getAPIToken(): Promise<void> {
-    const tokens = await getPlatform().oauth.signIn('google', DRIVE_SCOPES);
+    const tokens = await getPlatform().oauth.signIn(DRIVE.oauth, cloudScopes(SUPPORTED_CLOUDS.GOOGLE_DRIVE));
     if (!tokens || typeof tokens.accessToken !== 'string' || tokens.accessToken === '') {
       this.accessToken = undefined;
       throw new CloudError('Google sign-in was refused');

@@ -1,3 +1,4 @@
+import { CLOUDS, cloudScopes, SUPPORTED_CLOUDS } from '../../clouds';
 import { createLogger } from '../../log';
 import { getSettings, isAllowedUrl } from '../../settings';
 import { backupFileName, CloudError, type CloudConnector } from './CloudConnector';
@@ -133,7 +134,10 @@ export class OneDriveAPI {
  */
 export class OneDriveConnector implements CloudConnector {
   private static instance: OneDriveConnector | undefined;
-  private readonly session = new OAuthSession('microsoft', ['files.readwrite']);
+  private readonly session = new OAuthSession(
+    CLOUDS[SUPPORTED_CLOUDS.ONE_DRIVE].oauth,
+    cloudScopes(SUPPORTED_CLOUDS.ONE_DRIVE),
+  );
 
   static getInstance(): OneDriveConnector {
     OneDriveConnector.instance ??= new OneDriveConnector();
