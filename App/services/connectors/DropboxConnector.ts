@@ -1,9 +1,18 @@
 import { CLOUDS, cloudScopes, SUPPORTED_CLOUDS } from '../../clouds';
 import { createLogger } from '../../log';
 import { getSettings, isAllowedUrl } from '../../settings';
-import { backupFileName, CloudError, type CloudConnector } from './CloudConnector';
+import { backupFileName, type CloudConnector } from './CloudConnector';
 import { bearerAuthorization } from './Endpoints';
-import { failureText, httpRequest, isRecord, readJson, type HttpAnswer } from './http';
+import {
+  failureText,
+  guarded,
+  guardedOr,
+  HttpError,
+  httpRequest,
+  isRecord,
+  readJson,
+  type HttpAnswer,
+} from './http';
 import { OAuthSession } from './oauthSession';
 
 const log = createLogger('Dropbox Connector');
@@ -52,7 +61,7 @@ export class DropboxConnector implements CloudConnector {
   private async token(): Promise<string> {
     await this.getAPIToken();
     const token = this.session.current();
-    if (!token) throw new CloudError('Not signed in to Dropbox');
+    if (!token) throw new HttpError('signed-out', 'Not signed in to Dropbox');
     return token;
   }
 
@@ -68,14 +77,15 @@ export class DropboxConnector implements CloudConnector {
       body: JSON.stringify(argument),
     });
     this.checkAuthorized(answer);
-    if (answer.status !== 200) throw new CloudError(`${endpoint} was refused with status ${answer.status}`);
+    if (answer.status !== 200)
+      throw HttpError.refused(answer.status, `${endpoint} was refused with status ${answer.status}`);
     const body = await readJson(answer);
-    if (!isRecord(body)) throw new CloudError(`${endpoint} answered no result`);
+    if (!isRecord(body)) throw new HttpError('bad-body', `${endpoint} answered no result`);
     return body;
   }
 
   async storeDataRemotely(data: string, fileName?: string): Promise<boolean> {
-    try {
+    return guardedOr(log, 'upload', false, async () => {
       const path = `/${backupFileName(fileName)}`;
       const token = await this.token();
       const answer = await httpRequest(`${getSettings().dropboxContent}/files/upload`, {
@@ -94,20 +104,17 @@ export class DropboxConnector implements CloudConnector {
         return false;
       }
       return isRecord(await readJson(answer));
-    } catch (error) {
-      log.warn(`upload failed: ${failureText(error)}`);
-      return false;
-    }
+    });
   }
 
   async getRemoteData(fileName?: string): Promise<string | undefined> {
-    try {
+    return guarded(log, 'download', async () => {
       const path = `/${backupFileName(fileName)}`;
       const token = await this.token();
       const linkAnswer = await this.rpc('/files/get_temporary_link', token, { path });
       const link = linkAnswer.link;
       if (typeof link !== 'string' || !isAllowedUrl(link))
-        throw new CloudError('The download link is not https');
+        throw new HttpError('refused-url', 'The download link is not https');
       // The link authorises itself; the access token goes only to Dropbox's own API hosts.
       const dropboxOrigins = [originOf(getSettings().dropboxApi), originOf(getSettings().dropboxContent)];
       const headers: Record<string, string> = { 'Dropbox-API-Arg': headerJson({ path }) };
@@ -119,21 +126,15 @@ export class DropboxConnector implements CloudConnector {
       }
       const text = await answer.text();
       return text === '' ? undefined : text;
-    } catch (error) {
-      log.warn(`download failed: ${failureText(error)}`);
-      return undefined;
-    }
+    });
   }
 
   async deleteRemoteBackup(fileName?: string): Promise<boolean> {
-    try {
+    return guardedOr(log, 'delete', false, async () => {
       const path = `/${backupFileName(fileName)}`;
       const token = await this.token();
       const result = await this.rpc('/files/delete_v2', token, { path });
       return isRecord(result.metadata);
-    } catch (error) {
-      log.warn(`delete failed: ${failureText(error)}`);
-      return false;
-    }
+    });
   }
 }

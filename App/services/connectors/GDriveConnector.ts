@@ -3,9 +3,19 @@ import { CLOUDS, cloudScopes, SUPPORTED_CLOUDS } from '../../clouds';
 import { createLogger } from '../../log';
 import { getPlatform } from '../../platform';
 import { getSettings } from '../../settings';
-import { backupFileName, CloudError, type CloudConnector } from './CloudConnector';
+import { backupFileName, type CloudConnector } from './CloudConnector';
 import { bearerAuthorization } from './Endpoints';
-import { failureText, httpRequest, isRecord, pathSegment, queryValue, readJson } from './http';
+import {
+  failureText,
+  guarded,
+  guardedOr,
+  HttpError,
+  httpRequest,
+  isRecord,
+  pathSegment,
+  queryValue,
+  readJson,
+} from './http';
 
 const log = createLogger('GDriveConnector');
 
@@ -22,7 +32,7 @@ interface DriveFile {
 
 function asDriveFiles(body: unknown): { files: DriveFile[]; nextPageToken?: string } {
   if (!isRecord(body) || !Array.isArray(body.files))
-    throw new CloudError('The listing is not a Drive file list');
+    throw new HttpError('bad-body', 'The listing is not a Drive file list');
   const files = body.files.filter(
     (file): file is DriveFile =>
       isRecord(file) && typeof file.id === 'string' && file.id !== '' && typeof file.name === 'string',
@@ -59,7 +69,7 @@ export class GDriveConnector implements CloudConnector {
     const tokens = await getPlatform().oauth.signIn(DRIVE.oauth, cloudScopes(SUPPORTED_CLOUDS.GOOGLE_DRIVE));
     if (!tokens || typeof tokens.accessToken !== 'string' || tokens.accessToken === '') {
       this.accessToken = undefined;
-      throw new CloudError('Google sign-in was refused');
+      throw new HttpError('signed-out', 'Google sign-in was refused');
     }
     this.accessToken = tokens.accessToken;
   }
@@ -69,7 +79,7 @@ export class GDriveConnector implements CloudConnector {
   }
 
   private authorization(): string {
-    if (!this.accessToken) throw new CloudError('Not signed in to Google');
+    if (!this.accessToken) throw new HttpError('signed-out', 'Not signed in to Google');
     return bearerAuthorization(this.accessToken);
   }
 
@@ -86,7 +96,8 @@ export class GDriveConnector implements CloudConnector {
         method: 'GET',
         headers: { Authorization: this.authorization() },
       });
-      if (!answer.ok) throw new CloudError(`The listing was refused with status ${answer.status}`);
+      if (!answer.ok)
+        throw HttpError.refused(answer.status, `The listing was refused with status ${answer.status}`);
       const listing = asDriveFiles(await readJson(answer));
       files.push(...listing.files);
       pageToken = listing.nextPageToken;
@@ -120,9 +131,9 @@ export class GDriveConnector implements CloudConnector {
   }
 
   async storeDataRemotely(data: string, fileName?: string): Promise<boolean> {
-    try {
+    return guardedOr(log, 'upload', false, async () => {
       const name = backupFileName(fileName);
-      if (!isCanonicalBase64(data)) throw new CloudError('The backup is not Base64 text');
+      if (!isCanonicalBase64(data)) throw new HttpError('bad-input', 'The backup is not Base64 text');
       await this.getAPIToken();
       const metadata = JSON.stringify({ parents: [APP_DATA_FOLDER], name });
       const body =
@@ -144,14 +155,11 @@ export class GDriveConnector implements CloudConnector {
       const created = await readJson(answer).catch(() => undefined);
       if (!isRecord(created) || typeof created.id !== 'string') log.info('upload answered without a file id');
       return true;
-    } catch (error) {
-      log.warn(`upload failed: ${failureText(error)}`);
-      return false;
-    }
+    });
   }
 
   async getRemoteData(fileName?: string): Promise<string | undefined> {
-    try {
+    return guarded(log, 'download', async () => {
       const name = backupFileName(fileName);
       await this.getAPIToken();
       const id = await this.findBackupFile(name);
@@ -169,14 +177,11 @@ export class GDriveConnector implements CloudConnector {
       }
       const bytes = await answer.bytes();
       return bytes.length === 0 ? undefined : base64.encode(bytes);
-    } catch (error) {
-      log.warn(`download failed: ${failureText(error)}`);
-      return undefined;
-    }
+    });
   }
 
   async deleteRemoteBackup(fileName?: string): Promise<boolean> {
-    try {
+    return guardedOr(log, 'delete', false, async () => {
       const name = backupFileName(fileName);
       await this.getAPIToken();
       const id = await this.findBackupFile(name);
@@ -187,9 +192,6 @@ export class GDriveConnector implements CloudConnector {
       });
       if (!answer.ok) log.warn(`delete refused: status ${answer.status}`);
       return answer.ok;
-    } catch (error) {
-      log.warn(`delete failed: ${failureText(error)}`);
-      return false;
-    }
+    });
   }
 }
