@@ -124,6 +124,8 @@ describe.each(CLOUD_KINDS.map((kind) => [CONTRACT[kind].name, kind] as const))(
       const [one, two] = [envelope(), envelope(2001)];
 
       expect(await connector.storeDataRemotely(one, first)).toBe(true);
+      // Only named backups exist: the default name is not one of them.
+      expect(await connector.getRemoteData()).toBeUndefined();
       expect(await connector.storeDataRemotely(two, second)).toBe(true);
       expect(await connector.getRemoteData(first)).toBe(one);
       expect(await connector.getRemoteData(second)).toBe(two);

@@ -8,6 +8,7 @@ import {
   httpRequest,
   HttpError,
   isHttpFailure,
+  type HttpFailureKind,
   pathSegment,
   plainJson,
   queryValue,
@@ -178,7 +179,7 @@ describe('plainJson and failureText', () => {
 });
 
 describe('one failure type for every connector', () => {
-  it.each<[string, () => unknown, string, number | undefined]>([
+  it.each<[string, () => unknown, HttpFailureKind, number | undefined]>([
     ['a refusal', () => HttpError.refused(409, 'The listing was refused with status 409'), 'refused', 409],
     ['a file name that leaves the folder', () => backupFileName('../x'), 'refused-url', undefined],
     ['an empty path segment', () => pathSegment(''), 'refused-url', undefined],
@@ -191,7 +192,7 @@ describe('one failure type for every connector', () => {
       failure = error;
     }
     expect(failure).toBeInstanceOf(HttpError);
-    expect(isHttpFailure(failure, kind as never)).toBe(true);
+    expect(isHttpFailure(failure, kind)).toBe(true);
     expect((failure as HttpError).status).toBe(status);
     expect(isHttpFailure(failure, 'transport')).toBe(false);
   });
