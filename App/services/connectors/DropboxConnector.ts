@@ -3,16 +3,7 @@ import { createLogger } from '../../log';
 import { getSettings, isAllowedUrl } from '../../settings';
 import { backupFileName, type CloudConnector } from './CloudConnector';
 import { bearerAuthorization } from './Endpoints';
-import {
-  failureText,
-  guarded,
-  guardedOr,
-  HttpError,
-  httpRequest,
-  isRecord,
-  readJson,
-  type HttpAnswer,
-} from './http';
+import { guarded, guardedOr, HttpError, httpRequest, isRecord, readJson, type HttpAnswer } from './http';
 import { OAuthSession } from './oauthSession';
 
 const log = createLogger('Dropbox Connector');
@@ -51,11 +42,7 @@ export class DropboxConnector implements CloudConnector {
 
   /** Signs in when there is no valid token; a refused sign-in keeps the earlier state. */
   async getAPIToken(): Promise<void> {
-    try {
-      await this.session.ensure();
-    } catch (error) {
-      log.warn(`sign-in failed: ${failureText(error)}`);
-    }
+    await guarded(log, 'sign-in', () => this.session.ensure());
   }
 
   private async token(): Promise<string> {

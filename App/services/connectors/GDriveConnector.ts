@@ -6,7 +6,7 @@ import { getSettings } from '../../settings';
 import { backupFileName, type CloudConnector } from './CloudConnector';
 import { bearerAuthorization } from './Endpoints';
 import {
-  failureText,
+  answerOnFailure,
   guarded,
   guardedOr,
   HttpError,
@@ -108,26 +108,20 @@ export class GDriveConnector implements CloudConnector {
   }
 
   /** The id of the first file of that name (of any name when none is given), or no value. */
-  async findBackupFile(fileName?: string): Promise<string | undefined> {
-    try {
+  findBackupFile(fileName?: string): Promise<string | undefined> {
+    return answerOnFailure(log, 'Error on drive permissions', undefined, async () => {
       const files = await this.listFiles();
       const matching = fileName ? files.filter((file) => file.name === fileName) : files;
       return matching[0]?.id;
-    } catch (error) {
-      log.warn(`Error on drive permissions: ${failureText(error)}`);
-      return undefined;
-    }
+    });
   }
 
   /** The names of all files of the folder, or no value. */
-  async getAvailableFileNames(): Promise<string[] | undefined> {
-    try {
+  getAvailableFileNames(): Promise<string[] | undefined> {
+    return answerOnFailure(log, 'Error on drive permissions', undefined, async () => {
       await this.getAPIToken();
       return (await this.listFiles()).map((file) => file.name);
-    } catch (error) {
-      log.warn(`Error on drive permissions: ${failureText(error)}`);
-      return undefined;
-    }
+    });
   }
 
   async storeDataRemotely(data: string, fileName?: string): Promise<boolean> {

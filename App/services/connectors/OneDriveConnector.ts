@@ -4,7 +4,7 @@ import { getSettings, isAllowedUrl } from '../../settings';
 import { backupFileName, type CloudConnector } from './CloudConnector';
 import { bearerAuthorization } from './Endpoints';
 import {
-  failureText,
+  answerOnFailure,
   guardedOr,
   HttpError,
   httpRequest,
@@ -154,15 +154,12 @@ export class OneDriveConnector implements CloudConnector {
   }
 
   /** The valid token, signing in when there is none; no value when sign-in fails. */
-  async getAPIToken(): Promise<string | undefined> {
-    try {
+  getAPIToken(): Promise<string | undefined> {
+    return answerOnFailure(log, 'Error authorizing', undefined, async () => {
       const token = await this.session.ensure();
       if (!token) log.warn('Error authorizing');
       return token;
-    } catch (error) {
-      log.warn(`Error authorizing: ${failureText(error)}`);
-      return undefined;
-    }
+    });
   }
 
   private async token(): Promise<string> {

@@ -239,9 +239,23 @@ export async function guarded<T>(
 }
 
 /** Runs one call; a failure is logged as "<operation> failed: <safe text>" and gives `failure`. */
-export async function guardedOr<T>(
+export function guardedOr<T>(
   logger: Logger,
   operation: string,
+  failure: T,
+  call: () => Promise<T>,
+  onFailure?: (error: unknown) => void,
+): Promise<T> {
+  return answerOnFailure(logger, `${operation} failed`, failure, call, onFailure);
+}
+
+/**
+ * The one shape of every connector's catch: runs the call; a failure is handed to `onFailure`,
+ * logged as "<logLine>: <safe text>" (never the failure's own content) and gives `failure`.
+ */
+export async function answerOnFailure<T>(
+  logger: Logger,
+  logLine: string,
   failure: T,
   call: () => Promise<T>,
   onFailure?: (error: unknown) => void,
@@ -250,7 +264,7 @@ export async function guardedOr<T>(
     return await call();
   } catch (error) {
     onFailure?.(error);
-    logger.warn(`${operation} failed: ${failureText(error)}`);
+    logger.warn(`${logLine}: ${failureText(error)}`);
     return failure;
   }
 }
