@@ -241,8 +241,8 @@ export function fromBase64Text(text: string): Uint8Array | undefined {
     const n = (a << 18) | (b << 12) | (c << 6);
     // The bits after the last whole byte must be zero.
     if ((rest === 2 ? n & 0xffff : n & 0xff) !== 0) return undefined;
-    out[j++] = n >> 16;
-    if (rest === 3) out[j++] = (n >> 8) & 255;
+    out[j] = n >> 16;
+    if (rest === 3) out[j + 1] = (n >> 8) & 255;
   }
   return out;
 }
