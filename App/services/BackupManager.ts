@@ -13,8 +13,9 @@ import { getPlatform } from '../platform';
 import { DB } from '../storage/DB';
 import { SecureStore, SecureStoreKeys } from '../storage/SecureStore';
 import type { DidAlias } from '../storage/SecureStore';
+import type { ObjectLiteral, Repository } from 'typeorm';
 import { AuthNFactorCredential, Notification } from '../storage/entities';
-import type { DID } from '../storage/entities';
+import type { Consent, Credential, DID } from '../storage/entities';
 import type {
   DidDocumentRecord,
   KeypairRecord,
@@ -247,17 +248,17 @@ async function writeKeypair(keyId: string, keypair: KeypairRecord | null | undef
 
 // ---- the earlier wallet ------------------------------------------------------------------------
 
-interface WalletSnapshot {
+/**
+ * What a restore changes outside the database transaction: the secure items it writes and the DID
+ * rows that validation saves before the transaction starts. The tables themselves are put back by
+ * rolling the transaction back.
+ */
+interface SecureSnapshot {
   rootDids: DidAlias[] | undefined;
   token: unknown;
   keyItems: RawItems;
   /** The DID rows as stored, so that putting them back keeps their key expiration. */
   dids: Map<string, DID | undefined>;
-  credentials: BackupCredential[];
-  factors: VerifiableCredential[];
-  notifications: BackupNotification[];
-  consents: VerifiableConsentRecord[];
-  pollings: Map<string, BackupIssuance | undefined>;
 }
 
 function plainNotification(row: Notification): BackupNotification {
@@ -274,32 +275,14 @@ function plainIssuance(row: BackupIssuance): BackupIssuance {
   };
 }
 
-async function takeSnapshot(
-  keyIds: string[],
-  didIds: string[],
-  resources: string[],
-): Promise<WalletSnapshot> {
-  const factorRows = await DB.getAllAuthNFactors();
-  const notificationRows = await DB.getAllNotifications();
-  if (factorRows === null || notificationRows === null)
-    throw new Error('The wallet on this device cannot be read');
+async function takeSnapshot(keyIds: string[], didIds: string[]): Promise<SecureSnapshot> {
   const dids = new Map<string, DID | undefined>();
   for (const id of didIds) dids.set(id, await DB.getDIDRow(id));
-  const storedPollings = new Map((await DB.getAllPollings()).map((p) => [p.resource, plainIssuance(p)]));
   return {
     rootDids: await SecureStore.getRootDids(),
     token: await SecureStore.getItem(SecureStoreKeys.token),
     keyItems: await readRawItems(keyIds.flatMap(keypairItemNames)),
     dids,
-    credentials: (await DB.findAllCredentials()).map((g) => ({
-      vc: g.vc,
-      groupId: g.groupId,
-      groupName: g.groupName,
-    })),
-    factors: await Promise.all(factorRows.map((row) => row.getVerifiableCredential())),
-    notifications: notificationRows.map(plainNotification),
-    consents: await DB.findAllConsents(),
-    pollings: new Map(resources.map((resource) => [resource, storedPollings.get(resource)])),
   };
 }
 
@@ -307,7 +290,7 @@ async function takeSnapshot(
  * After a restore that succeeded: the DID rows it replaced are no longer needed for an undo, and
  * their proof items would stay behind unused. A removal that fails is only logged.
  */
-async function forgetReplacedDidProofs(snapshot: WalletSnapshot): Promise<void> {
+async function forgetReplacedDidProofs(snapshot: SecureSnapshot): Promise<void> {
   for (const [id, earlier] of snapshot.dids) {
     if (!earlier?.proofId) continue;
     try {
@@ -319,8 +302,8 @@ async function forgetReplacedDidProofs(snapshot: WalletSnapshot): Promise<void> 
   }
 }
 
-/** Puts the earlier wallet back; every step is tried, whatever the others do. */
-async function putBack(snapshot: WalletSnapshot, ownProofItems: Set<string>): Promise<void> {
+/** Puts back what the transaction does not: every step is tried, whatever the others do. */
+async function putBack(snapshot: SecureSnapshot, ownProofItems: Set<string>): Promise<void> {
   const steps: Array<[string, () => Promise<void>]> = [
     [
       'root-DID list',
@@ -346,51 +329,6 @@ async function putBack(snapshot: WalletSnapshot, ownProofItems: Set<string>): Pr
         for (const proofId of ownProofItems) await SecureStore.deleteItem(proofId);
       },
     ],
-    [
-      'credentials',
-      async () => {
-        await DB.deleteAllCredentials();
-        for (const g of snapshot.credentials) await DB.createCredential(groupable(g));
-      },
-    ],
-    [
-      'factors',
-      async () => {
-        await DB.deleteAllAuthNFactors();
-        const built: AuthNFactorCredential[] = [];
-        try {
-          for (const vc of snapshot.factors) {
-            built.push(await AuthNFactorCredential.fromVerifiableCredential(vc));
-            await DB.createAuthNFactor(built[built.length - 1]);
-          }
-        } finally {
-          await forgetUnstoredRows(built);
-        }
-      },
-    ],
-    [
-      'activity log',
-      async () => {
-        await DB.deleteAllNotifications();
-        for (const row of snapshot.notifications) await DB.createNotification(notificationRow(row));
-      },
-    ],
-    [
-      'pending issuances',
-      async () => {
-        for (const [resource, polling] of snapshot.pollings) {
-          if (polling) await DB.createPolling(polling);
-          else await DB.deletePolling(resource);
-        }
-      },
-    ],
-    [
-      'consents',
-      async () => {
-        await DB.deleteAllConsents();
-        for (const consent of snapshot.consents) await DB.createConsent(consent);
-      },
-    ],
   ];
   for (const [name, step] of steps) {
     try {
@@ -399,6 +337,98 @@ async function putBack(snapshot: WalletSnapshot, ownProofItems: Set<string>): Pr
       log.error(`the earlier ${name} could not be put back`, error);
     }
   }
+}
+
+// ---- the tables, replaced in one transaction ---------------------------------------------------
+
+/** The tables whose rows keep their proofs in secure items. */
+type ProofTable = Repository<Credential> | Repository<AuthNFactorCredential> | Repository<Consent>;
+
+function table<T extends ObjectLiteral>(repository: Repository<T> | undefined): Repository<T> {
+  if (!repository) throw new Error('The database is not available');
+  return repository;
+}
+
+function proofTables(): ProofTable[] {
+  return [table(DB.credentialRepository), table(DB.authnfactorRepository), table(DB.consentRepository)];
+}
+
+/** The proof items the rows of the proof tables refer to; only that column is read. */
+async function referredProofItems(): Promise<Set<string>> {
+  const referred = new Set<string>();
+  for (const repository of proofTables()) {
+    for (const name of await proofItemsOf(repository as Repository<Credential>)) referred.add(name);
+  }
+  return referred;
+}
+
+/**
+ * Empties a table, rows only: the proof items of its rows stay until the restore is whole (the rows
+ * come back with a rollback, and need them then). Fails when rows stayed, as writing over them would
+ * replace them.
+ */
+async function clearRows<T extends ObjectLiteral>(repository: Repository<T>, what: string): Promise<void> {
+  await repository.createQueryBuilder().delete().execute();
+  if ((await repository.count()) > 0) throw new Error(`The ${what} could not be replaced`);
+}
+
+/** Fails unless the table holds exactly the rows of these ids; only the ids are read. */
+async function expectIds<T extends ObjectLiteral & { id: unknown }>(
+  repository: Repository<T>,
+  expected: unknown[],
+  what: string,
+): Promise<void> {
+  const found = (await repository.find({ select: { id: true } as never })) as Array<{ id: unknown }>;
+  const have = new Set(found.map((row) => String(row.id)));
+  const wanted = new Set(expected.map(String));
+  if (have.size !== wanted.size || [...wanted].some((id) => !have.has(id))) {
+    throw new Error(`The ${what} could not be written`);
+  }
+}
+
+/** Removes proof items no row refers to any longer; one that stays is only unused. */
+async function forgetProofItems(names: Iterable<string>): Promise<void> {
+  for (const name of names) {
+    await SecureStore.deleteItem(name).catch((error: unknown) =>
+      log.warn('an unused proof item stays', error),
+    );
+  }
+}
+
+/**
+ * Runs the table steps in one database transaction, written to the file once. On success the proof
+ * items of the replaced rows are removed; on failure the transaction rolls back and the proof items
+ * written for the new rows are removed.
+ */
+async function inOneTransaction(work: () => Promise<void>): Promise<void> {
+  await DB.connect();
+  const source = DB.connection;
+  if (!source?.isInitialized) throw new Error('The database is not available');
+  const before = await referredProofItems();
+  let written = new Set<string>();
+  let committed = false;
+  try {
+    await DB.writeInBatch(async () => {
+      await source.transaction(async () => {
+        try {
+          await work();
+        } catch (error) {
+          written = await referredProofItems().catch(() => new Set<string>());
+          throw error;
+        }
+      });
+      committed = true;
+    });
+  } catch (error) {
+    if (!committed) {
+      await forgetProofItems([...written].filter((name) => !before.has(name)));
+      throw error;
+    }
+    // The records are in the database; the file store keeps the write for its next attempt.
+    log.error('the restored records are not in the database file yet', error);
+  }
+  const kept = await referredProofItems();
+  await forgetProofItems([...before].filter((name) => !kept.has(name)));
 }
 
 /** A factor row is built (its proof item written) before it is stored; one that did not land leaves its item. */
@@ -425,24 +455,6 @@ function notificationRow(row: BackupNotification): Notification {
   });
 }
 
-/**
- * Fails when a table that was just emptied still holds rows. Writing over rows that stayed would
- * replace them, and the proof items of the replaced rows would stay behind unused.
- */
-function emptied(rows: unknown[], what: string): void {
-  if (rows.length > 0) throw new Error(`The ${what} could not be replaced`);
-}
-
-function sameIds(found: Array<{ id?: unknown }>, expected: Array<{ id?: unknown }>, what: string): void {
-  const have = new Set(found.map((entry) => String(entry.id)));
-  if (
-    have.size !== new Set(expected.map((e) => String(e.id))).size ||
-    !expected.every((e) => have.has(String(e.id)))
-  ) {
-    throw new Error(`The ${what} could not be written`);
-  }
-}
-
 // ---- the manager -------------------------------------------------------------------------------
 
 export class BackupManager {
@@ -460,14 +472,13 @@ export class BackupManager {
 
     const factorRows = await DB.getAllAuthNFactors();
     if (!factorRows) throw new Error('The authentication factors cannot be read');
-    const authNFactors = await Promise.all(
-      factorRows.map(async (row) => {
-        const vc = await row.getVerifiableCredential();
-        const keyId = factorKeyId(vc);
-        privateKeys[keyId] = (await SecureStore.getKeypair(keyId)) ?? null;
-        return vc;
-      }),
-    );
+    const authNFactors = await Promise.all(factorRows.map((row) => row.getVerifiableCredential()));
+    // One key after the other: the biometric gate lets one run through at a time, and runs that
+    // overlap wait for it in steps of its check interval.
+    for (const vc of authNFactors) {
+      const keyId = factorKeyId(vc);
+      privateKeys[keyId] = (await SecureStore.getKeypair(keyId)) ?? null;
+    }
 
     const aliases = (await SecureStore.getRootDids()) ?? [];
     const verifiableConsents = await DB.findAllConsents();
@@ -577,7 +588,6 @@ export class BackupManager {
     const snapshot = await takeSnapshot(
       keyIds,
       document.dids.map((d) => d.id),
-      issuances.map((p) => p.resource),
     );
 
     const ownProofItems = new Set<string>();
@@ -587,21 +597,18 @@ export class BackupManager {
     }
 
     try {
-      // The database file is written once, at the end, rather than after each of the many rows.
-      await DB.writeInBatch(async () => {
+      await inOneTransaction(async () => {
         await BackupManager.restoreRootDids(document);
         await BackupManager.restoreDIDs(document.dids, document.privateKeys, ownProofItems);
-        await BackupManager.restoreCredentials(credentials);
-        await BackupManager.restoreAuthNFactorCredentials(factors, document.privateKeys);
+        await BackupManager.restoreCredentials(credentials, true);
+        await BackupManager.restoreAuthNFactorCredentials(factors, document.privateKeys, true);
         await BackupManager.restoreNotificationLog(document.notificationLog ?? []);
         await BackupManager.restoreIssuances(issuances);
-        await BackupManager.restoreConsentsAndServices(document.verifiableConsents);
+        await BackupManager.restoreConsentsAndServices(document.verifiableConsents, true);
       });
     } catch (error) {
       log.error('restore failed while writing; the earlier wallet is put back', error);
-      await DB.writeInBatch(() => putBack(snapshot, ownProofItems)).catch((failure: unknown) =>
-        log.error('the earlier wallet could not be written back to the file', failure),
-      );
+      await putBack(snapshot, ownProofItems);
       throw error;
     }
     await forgetReplacedDidProofs(snapshot);
@@ -717,62 +724,100 @@ export class BackupManager {
     }
   }
 
-  static async restoreCredentials(records: BackupCredential[]): Promise<void> {
-    await DB.deleteAllCredentials();
-    emptied(await DB.findAllCredentials(), 'credentials');
-    for (const record of records) await DB.createCredential(groupable(record));
-    sameIds(
-      (await DB.findAllCredentials()).map((g) => g.vc),
-      records.map((g) => g.vc),
-      'credentials',
-    );
+  /**
+   * Replaces the credentials. Within a restore (`inRestore`) the proof items of the replaced rows are
+   * left to the restore, which removes them once it is whole; alone, they are removed here.
+   */
+  static async restoreCredentials(records: BackupCredential[], inRestore = false): Promise<void> {
+    await replaceRows(table(DB.credentialRepository), inRestore, 'credentials', async () => {
+      for (const record of records) await DB.createCredential(groupable(record));
+      return records.map((g) => g.vc.id);
+    });
   }
 
   static async restoreAuthNFactorCredentials(
     factorCredentials: VerifiableCredential[],
     privateKeys: Record<string, KeypairRecord | null>,
+    inRestore = false,
   ): Promise<void> {
-    await DB.deleteAllAuthNFactors();
-    emptied((await DB.getAllAuthNFactors()) ?? [], 'authentication factors');
-    const built: AuthNFactorCredential[] = [];
-    try {
-      for (const vc of factorCredentials) {
-        const row = await AuthNFactorCredential.fromVerifiableCredential({
-          ...vc,
-          issuanceDate: new Date(vc.issuanceDate),
-        });
-        built.push(row);
-        await DB.createAuthNFactor(row);
-        await writeKeypair(factorKeyId(vc), privateKeys[factorKeyId(vc)]);
+    await replaceRows(table(DB.authnfactorRepository), inRestore, 'authentication factors', async () => {
+      const built: AuthNFactorCredential[] = [];
+      try {
+        for (const vc of factorCredentials) {
+          const row = await AuthNFactorCredential.fromVerifiableCredential({
+            ...vc,
+            issuanceDate: new Date(vc.issuanceDate),
+          });
+          built.push(row);
+          await DB.createAuthNFactor(row);
+          await writeKeypair(factorKeyId(vc), privateKeys[factorKeyId(vc)]);
+        }
+      } catch (error) {
+        await forgetUnstoredRows(built);
+        throw error;
       }
-      sameIds((await DB.getAllAuthNFactors()) ?? [], factorCredentials, 'authentication factors');
-    } catch (error) {
       await forgetUnstoredRows(built);
-      throw error;
-    }
+      return factorCredentials.map((vc) => vc.id);
+    });
   }
 
   static async restoreNotificationLog(rows: BackupNotification[]): Promise<void> {
+    const repository = table(DB.notificationRepository);
     await DB.deleteAllNotifications();
-    emptied((await DB.getAllNotifications()) ?? [], 'activity log');
+    if ((await repository.count()) > 0) throw new Error('The activity log could not be replaced');
     for (const row of rows) await DB.createNotification(notificationRow(row));
-    sameIds((await DB.getAllNotifications()) ?? [], rows, 'activity log');
+    await expectIds(
+      repository,
+      rows.map((row) => row.id),
+      'activity log',
+    );
   }
 
   /** Adds the pending issuances; stored ones not in the backup stay. */
   static async restoreIssuances(rows: BackupIssuance[]): Promise<void> {
     for (const row of rows) await DB.createPolling(plainIssuance(row));
-    const stored = new Set((await DB.getAllPollings()).map((p) => p.resource));
-    if (!rows.every((row) => stored.has(row.resource)))
+    const stored = (await table(DB.pollingRepository).find({ select: { resource: true } })) as Array<{
+      resource: string;
+    }>;
+    const resources = new Set(stored.map((p) => p.resource));
+    if (!rows.every((row) => resources.has(row.resource)))
       throw new Error('The pending issuances could not be written');
   }
 
-  static async restoreConsentsAndServices(consents: VerifiableConsentRecord[]): Promise<void> {
-    await DB.deleteAllConsents();
-    emptied(await DB.findAllConsents(), 'consents');
-    for (const consent of consents) await DB.createConsent(consent);
-    sameIds(await DB.findAllConsents(), consents, 'consents');
+  static async restoreConsentsAndServices(
+    consents: VerifiableConsentRecord[],
+    inRestore = false,
+  ): Promise<void> {
+    await replaceRows(table(DB.consentRepository), inRestore, 'consents', async () => {
+      for (const consent of consents) await DB.createConsent(consent);
+      return consents.map((c) => c.id);
+    });
   }
+}
+
+/**
+ * Empties a proof table (rows only), writes the new rows, and checks by id that exactly those are
+ * stored. Outside a restore the proof items of the replaced rows are removed at the end.
+ */
+async function replaceRows<T extends ObjectLiteral & { id: unknown; proofId: string | null }>(
+  repository: Repository<T>,
+  inRestore: boolean,
+  what: string,
+  write: () => Promise<unknown[]>,
+): Promise<void> {
+  const replaced = inRestore ? [] : await proofItemsOf(repository);
+  await clearRows(repository, what);
+  await expectIds(repository, await write(), what);
+  await forgetProofItems(replaced);
+}
+
+async function proofItemsOf<T extends ObjectLiteral & { proofId: string | null }>(
+  repository: Repository<T>,
+): Promise<string[]> {
+  const rows = (await repository.find({ select: { proofId: true } as never })) as Array<{
+    proofId: string | null;
+  }>;
+  return rows.flatMap((row) => (row.proofId ? [row.proofId] : []));
 }
 
 function recordAlert(id: string, time: string, failure: unknown): void {
