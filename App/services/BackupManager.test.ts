@@ -1,3 +1,4 @@
+import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
@@ -47,6 +48,7 @@ vi.mock('../frame/AppStore', () => ({
 import { overridePlatform } from '../platform';
 import { configureSettings, settingsForOrigin } from '../settings';
 import { freshWallet } from '../storage/testing/platform';
+import { DB_FILE } from '../storage/Database';
 import type { NodePlatform } from '../platform/node';
 import { DB } from '../storage/DB';
 import { SecureStore } from '../storage/SecureStore';
@@ -349,6 +351,49 @@ describe('the backup document', () => {
     await expect(BackupManager.recoverBackup(first, '000151', CODE)).rejects.toThrow();
   });
 
+  it('writes an envelope that the layered steps composed with OpenSSL open, and restores one they make', async () => {
+    await buildWallet();
+    const { key, iv } = await Crypto.getKeyIv(CODE);
+    const outerKey = Buffer.from(key, 'latin1');
+    const outerIv = Buffer.from(iv, 'latin1');
+    const iterations = 1; // the PIN 000150
+
+    const envelope = await BackupManager.exportBackup(undefined, PIN, CODE);
+    const outer = createDecipheriv('aes-256-cbc', outerKey, outerIv);
+    const inner = Buffer.from(
+      Buffer.concat([outer.update(Buffer.from(envelope, 'base64')), outer.final()]).toString('latin1'),
+      'hex',
+    );
+    expect(inner.subarray(0, 8).toString('latin1')).toBe('Salted__');
+    const material = pbkdf2Sync(PIN + CODE, inner.subarray(8, 40), iterations, 48, 'sha1');
+    const decipher = createDecipheriv('aes-256-cbc', material.subarray(0, 32), material.subarray(32, 48));
+    const text = Buffer.concat([decipher.update(inner.subarray(40)), decipher.final()]).toString('utf8');
+    expect(JSON.parse(text).did).toBe(ROOT);
+
+    // The same document, enciphered by those steps alone, restores on a new phone.
+    const salt = randomBytes(32);
+    const ownMaterial = pbkdf2Sync(PIN + CODE, salt, iterations, 48, 'sha1');
+    const cipher = createCipheriv('aes-256-cbc', ownMaterial.subarray(0, 32), ownMaterial.subarray(32, 48));
+    const innerHex = Buffer.concat([
+      Buffer.from('Salted__'),
+      salt,
+      cipher.update(text, 'utf8'),
+      cipher.final(),
+    ]);
+    const wrap = createCipheriv('aes-256-cbc', outerKey, outerIv);
+    const composed = Buffer.concat([wrap.update(innerHex.toString('hex'), 'latin1'), wrap.final()]).toString(
+      'base64',
+    );
+    platform = await freshWallet();
+    onDevice('a-new-phone');
+    expect(await BackupManager.restoreBackup(composed, PIN, CODE)).toBe(true);
+    expect((await SecureStore.getRootDids())?.[0]?.did).toBe(ROOT);
+    expect((await DB.findAllCredentials()).map((g) => g.vc.type[1]).sort()).toEqual([
+      'emailCredential',
+      'phoneCredential',
+    ]);
+  });
+
   it('takes the first of two device-id credentials, and none when there is none', () => {
     const entry = (deviceid: string) => ({
       vc: { type: ['VerifiableCredential', 'deviceIdCredential'], credentialSubject: { deviceid } },
@@ -604,10 +649,35 @@ describe('a failure while writing leaves the earlier wallet intact', () => {
     expect(seen()).toBeGreaterThan(20);
   });
 
+  /** The device as stored (secure items and database file), to start each case from the same one. */
+  interface DeviceCopy {
+    items: Array<[string, string]>;
+    database: Uint8Array | null;
+  }
+
+  async function copyDevice(): Promise<DeviceCopy> {
+    await DB.flush();
+    const items: Array<[string, string]> = [];
+    for (const name of await platform.secureStorage.keys()) {
+      items.push([name, (await platform.secureStorage.getItem(name)) as string]);
+    }
+    return { items, database: await platform.databaseFiles.load(DB_FILE) };
+  }
+
+  async function loadDevice(copy: DeviceCopy): Promise<void> {
+    platform = await freshWallet();
+    for (const [name, value] of copy.items) await platform.secureStorage.setItem(name, value);
+    if (copy.database) await platform.databaseFiles.save(DB_FILE, copy.database);
+    onDevice(DEVICE);
+  }
+
   it.each(['throws', 'is lost'] as Mode[])(
     'when the n-th write %s, for every n',
     async (mode) => {
+      // One prepared device, copied before each restore: every case starts from the same wallet
+      // and the same backup, as making them anew for every n would only cost time.
       const { envelope } = await prepare();
+      const prepared = await copyDevice();
       const { seen } = failWrite(0, mode);
       await BackupManager.restoreBackup(envelope, PIN, CODE);
       const total = seen() - 1; // the last one records the restore after it has succeeded
@@ -615,11 +685,11 @@ describe('a failure while writing leaves the earlier wallet intact', () => {
       const restoredState = withoutRestoreEntry(await walletState());
 
       for (let n = 1; n <= total; n++) {
-        platform = await freshWallet();
-        const { envelope: again, before } = await prepare();
+        await loadDevice(prepared);
+        const before = await walletState();
         const strayBefore = await strayProofItems();
         const { failed } = failWrite(n, mode);
-        const restored = await BackupManager.restoreBackup(again, PIN, CODE);
+        const restored = await BackupManager.restoreBackup(envelope, PIN, CODE);
         vi.restoreAllMocks();
         await settled();
         // A lost write that the restore did not need may go unnoticed; the wallet is then whole.
