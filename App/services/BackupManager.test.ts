@@ -595,6 +595,7 @@ describe('a failure while writing leaves the earlier wallet intact', () => {
     [DB, 'createConsent'],
     [DB, 'deleteAllConsents'],
     [SecureStore, 'setItem'],
+    [SecureStore, 'setItems'],
     [SecureStore, 'deleteItem'],
   ];
 
@@ -606,8 +607,10 @@ describe('a failure while writing leaves the earlier wallet intact', () => {
   function failWrite(n: number, mode: Mode): { seen: () => number; failed: () => string } {
     let count = 0;
     let failed = '';
-    for (const [owner, name] of writes) {
-      const silent = mode === 'is lost' && owner === DB;
+    // Credentials are written many rows per statement, straight through their repository.
+    const credentialRows: [object, string] = [DB.credentialRepository as object, 'insert'];
+    for (const [owner, name] of [...writes, credentialRows]) {
+      const silent = mode === 'is lost' && (owner === DB || owner === credentialRows[0]);
       const target = owner as Record<string, (...args: unknown[]) => Promise<unknown>>;
       const original = target[name].bind(owner);
       vi.spyOn(target, name).mockImplementation(async (...args: unknown[]) => {

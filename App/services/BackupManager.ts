@@ -14,8 +14,8 @@ import { DB } from '../storage/DB';
 import { SecureStore, SecureStoreKeys } from '../storage/SecureStore';
 import type { DidAlias } from '../storage/SecureStore';
 import type { ObjectLiteral, Repository } from 'typeorm';
-import { AuthNFactorCredential, Notification } from '../storage/entities';
-import type { Consent, Credential, DID } from '../storage/entities';
+import { AuthNFactorCredential, Credential, Notification } from '../storage/entities';
+import type { Consent, DID } from '../storage/entities';
 import type {
   DidDocumentRecord,
   KeypairRecord,
@@ -729,8 +729,9 @@ export class BackupManager {
    * left to the restore, which removes them once it is whole; alone, they are removed here.
    */
   static async restoreCredentials(records: BackupCredential[], inRestore = false): Promise<void> {
-    await replaceRows(table(DB.credentialRepository), inRestore, 'credentials', async () => {
-      for (const record of records) await DB.createCredential(groupable(record));
+    const repository = table(DB.credentialRepository);
+    await replaceRows(repository, inRestore, 'credentials', async () => {
+      await insertCredentials(repository, records);
       return records.map((g) => g.vc.id);
     });
   }
@@ -792,6 +793,46 @@ export class BackupManager {
       for (const consent of consents) await DB.createConsent(consent);
       return consents.map((c) => c.id);
     });
+  }
+}
+
+/** Rows per INSERT statement: well below SQLite's limit of bound values per statement. */
+const ROWS_PER_INSERT = 100;
+
+/**
+ * Writes the credential rows many at a time: their proof items go to the secure storage together
+ * (one index update), then the rows in a few statements. A record given twice is stored once, the
+ * later one, as storing one after the other would leave it.
+ */
+async function insertCredentials(
+  repository: Repository<Credential>,
+  records: BackupCredential[],
+): Promise<void> {
+  const byId = new Map<string, Credential>();
+  const items: Array<[string, string]> = [];
+  for (const record of records) {
+    const row = new Credential(groupable(record));
+    const item = row.nameProofItem(record.vc.proof);
+    if (!item) throw new Error(`The credential ${record.vc.id} has no proof`);
+    items.push(item);
+    byId.set(row.id, row);
+  }
+  try {
+    await SecureStore.setItems(items);
+    const rows = [...byId.values()];
+    for (let at = 0; at < rows.length; at += ROWS_PER_INSERT) {
+      await repository.insert(rows.slice(at, at + ROWS_PER_INSERT) as never);
+    }
+  } finally {
+    // Items of rows that were not stored (a failure, or a record given twice) are of no use.
+    const stored = await proofItemsOf(repository).catch((error: unknown) => {
+      log.warn('the stored credentials could not be listed; unused proof items may stay', error);
+      return undefined;
+    });
+    if (stored) {
+      const kept = new Set(stored);
+      await forgetProofItems(items.map(([name]) => name).filter((name) => !kept.has(name)));
+    }
   }
 }
 
