@@ -5,8 +5,10 @@
  * A restore checks everything it can before it writes anything: the envelope, the document's shape,
  * the keys it carries and the merge rule. Only then does it store the root DID's keys, log in with
  * them and verify the seal (the key comes from the DID registry, which needs the session); a failure
- * there puts back exactly what that step wrote. The records are then replaced table by table, each
- * write read back; a failure on the way puts the earlier wallet back from a snapshot.
+ * there puts back exactly what that step wrote. The records are then replaced table by table in one
+ * database transaction, each table checked by its ids; a failure on the way rolls the tables back
+ * and puts back the secure items the restore wrote (keys, root-DID list, session) from a snapshot.
+ * The proof items of the replaced rows are removed only once the new rows are in.
  */
 import { createLogger } from '../log';
 import { getPlatform } from '../platform';
