@@ -1,4 +1,5 @@
 import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from 'node:crypto';
+import { InsertQueryBuilder } from 'typeorm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
@@ -607,10 +608,22 @@ describe('a failure while writing leaves the earlier wallet intact', () => {
   function failWrite(n: number, mode: Mode): { seen: () => number; failed: () => string } {
     let count = 0;
     let failed = '';
-    // Credentials are written many rows per statement, straight through their repository.
-    const credentialRows: [object, string] = [DB.credentialRepository as object, 'insert'];
-    for (const [owner, name] of [...writes, credentialRows]) {
-      const silent = mode === 'is lost' && (owner === DB || owner === credentialRows[0]);
+    // Credentials are written many rows per statement, by INSERTs of the ORM into their table.
+    const insert = InsertQueryBuilder.prototype.execute;
+    vi.spyOn(InsertQueryBuilder.prototype, 'execute').mockImplementation(async function (
+      this: InsertQueryBuilder<object>,
+    ) {
+      if (this.expressionMap.mainAlias?.metadata.tableName !== 'credential') return insert.call(this);
+      count += 1;
+      if (count === n) {
+        failed = 'credential INSERT';
+        if (mode === 'is lost') return undefined as never;
+        throw new Error(`write ${n} failed`);
+      }
+      return insert.call(this);
+    });
+    for (const [owner, name] of writes) {
+      const silent = mode === 'is lost' && owner === DB;
       const target = owner as Record<string, (...args: unknown[]) => Promise<unknown>>;
       const original = target[name].bind(owner);
       vi.spyOn(target, name).mockImplementation(async (...args: unknown[]) => {

@@ -822,8 +822,15 @@ async function insertCredentials(
   try {
     await SecureStore.setItems(items);
     const rows = [...byId.values()];
+    // Plain INSERTs: the rows have no generated columns to read back, and no listeners.
     for (let at = 0; at < rows.length; at += ROWS_PER_INSERT) {
-      await repository.insert(rows.slice(at, at + ROWS_PER_INSERT) as never);
+      await repository
+        .createQueryBuilder()
+        .insert()
+        .values(rows.slice(at, at + ROWS_PER_INSERT) as never)
+        .updateEntity(false)
+        .callListeners(false)
+        .execute();
     }
   } finally {
     // Items of rows that were not stored (a failure, or a record given twice) are of no use.
