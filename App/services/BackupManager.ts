@@ -380,7 +380,10 @@ async function expectIds<T extends ObjectLiteral & { id: unknown }>(
   expected: unknown[],
   what: string,
 ): Promise<void> {
-  const found = (await repository.find({ select: { id: true } as never })) as Array<{ id: unknown }>;
+  const found = await repository
+    .createQueryBuilder('row')
+    .select('row.id', 'id')
+    .getRawMany<{ id: unknown }>();
   const have = new Set(found.map((row) => String(row.id)));
   const wanted = new Set(expected.map(String));
   if (have.size !== wanted.size || [...wanted].some((id) => !have.has(id))) {
@@ -864,9 +867,10 @@ async function replaceRows<T extends ObjectLiteral & { id: unknown; proofId: str
 async function proofItemsOf<T extends ObjectLiteral & { proofId: string | null }>(
   repository: Repository<T>,
 ): Promise<string[]> {
-  const rows = (await repository.find({ select: { proofId: true } as never })) as Array<{
-    proofId: string | null;
-  }>;
+  const rows = await repository
+    .createQueryBuilder('row')
+    .select('row.proofId', 'proofId')
+    .getRawMany<{ proofId: string | null }>();
   return rows.flatMap((row) => (row.proofId ? [row.proofId] : []));
 }
 
