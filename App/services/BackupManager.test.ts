@@ -482,6 +482,41 @@ describe('restoring on a device without a wallet', () => {
   });
 });
 
+describe('writing many credentials', () => {
+  const nickname = (i: number) =>
+    new GroupableCredential(
+      {
+        ...credential('nicknameCredential', { nickname: `name ${i}` }),
+        id: `cred:orvn:nickname-${i}`,
+      } as never,
+      'n',
+      'nickname',
+    );
+
+  it('indexes their proof items in one write, and wiping the wallet leaves none of them', async () => {
+    const writesOfIndex = () => setItem.mock.calls.filter(([name]) => name === 'keyIndex').length;
+    const setItem = vi.spyOn(platform.secureStorage, 'setItem');
+    await BackupManager.restoreCredentials(Array.from({ length: 200 }, (_, i) => nickname(i)));
+    expect(await DB.findAllCredentials()).toHaveLength(200);
+    expect(writesOfIndex()).toBeLessThanOrEqual(1);
+    await SecureStore.clearAll();
+    expect((await platform.secureStorage.keys()).filter((name) => PROOF_ITEM.test(name))).toEqual([]);
+  });
+
+  it('stores a credential given twice once, the later one, and keeps no proof item of the other', async () => {
+    const first = nickname(1);
+    const second = nickname(1);
+    second.groupName = 'later';
+    await BackupManager.restoreCredentials([first, nickname(2), second]);
+    const stored = await DB.findAllCredentials();
+    expect(stored.map((g) => [g.vc.id, g.groupName]).sort()).toEqual([
+      [first.vc.id, 'later'],
+      [nickname(2).vc.id, 'nickname'],
+    ]);
+    expect(await strayProofItems()).toEqual([]);
+  });
+});
+
 describe('a restore that is refused changes nothing', () => {
   type Arrange = (envelope: string) => Promise<[string, string, string]>;
   const reseal = async (change: (document: Record<string, any>) => void): Promise<string> => {

@@ -734,6 +734,7 @@ export class BackupManager {
    * left to the restore, which removes them once it is whole; alone, they are removed here.
    */
   static async restoreCredentials(records: BackupCredential[], inRestore = false): Promise<void> {
+    await DB.connect();
     const repository = table(DB.credentialRepository);
     await replaceRows(repository, inRestore, 'credentials', async () => {
       await insertCredentials(repository, records);
@@ -746,6 +747,7 @@ export class BackupManager {
     privateKeys: Record<string, KeypairRecord | null>,
     inRestore = false,
   ): Promise<void> {
+    await DB.connect();
     await replaceRows(table(DB.authnfactorRepository), inRestore, 'authentication factors', async () => {
       const built: AuthNFactorCredential[] = [];
       try {
@@ -768,6 +770,7 @@ export class BackupManager {
   }
 
   static async restoreNotificationLog(rows: BackupNotification[]): Promise<void> {
+    await DB.connect();
     const repository = table(DB.notificationRepository);
     await DB.deleteAllNotifications();
     if ((await repository.count()) > 0) throw new Error('The activity log could not be replaced');
@@ -781,6 +784,7 @@ export class BackupManager {
 
   /** Adds the pending issuances; stored ones not in the backup stay. */
   static async restoreIssuances(rows: BackupIssuance[]): Promise<void> {
+    await DB.connect();
     for (const row of rows) await DB.createPolling(plainIssuance(row));
     const stored = (await table(DB.pollingRepository).find({ select: { resource: true } })) as Array<{
       resource: string;
@@ -794,6 +798,7 @@ export class BackupManager {
     consents: VerifiableConsentRecord[],
     inRestore = false,
   ): Promise<void> {
+    await DB.connect();
     await replaceRows(table(DB.consentRepository), inRestore, 'consents', async () => {
       for (const consent of consents) await DB.createConsent(consent);
       return consents.map((c) => c.id);
