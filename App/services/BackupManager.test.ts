@@ -49,7 +49,6 @@ vi.mock('../frame/AppStore', () => ({
 import { overridePlatform } from '../platform';
 import { configureSettings, settingsForOrigin } from '../settings';
 import { freshWallet } from '../storage/testing/platform';
-import { DB_FILE } from '../storage/Database';
 import type { NodePlatform } from '../platform/node';
 import { DB } from '../storage/DB';
 import { SecureStore } from '../storage/SecureStore';
@@ -700,35 +699,10 @@ describe('a failure while writing leaves the earlier wallet intact', () => {
     expect(seen()).toBeGreaterThan(20);
   });
 
-  /** The device as stored (secure items and database file), to start each case from the same one. */
-  interface DeviceCopy {
-    items: Array<[string, string]>;
-    database: Uint8Array | null;
-  }
-
-  async function copyDevice(): Promise<DeviceCopy> {
-    await DB.flush();
-    const items: Array<[string, string]> = [];
-    for (const name of await platform.secureStorage.keys()) {
-      items.push([name, (await platform.secureStorage.getItem(name)) as string]);
-    }
-    return { items, database: await platform.databaseFiles.load(DB_FILE) };
-  }
-
-  async function loadDevice(copy: DeviceCopy): Promise<void> {
-    platform = await freshWallet();
-    for (const [name, value] of copy.items) await platform.secureStorage.setItem(name, value);
-    if (copy.database) await platform.databaseFiles.save(DB_FILE, copy.database);
-    onDevice(DEVICE);
-  }
-
   it.each(['throws', 'is lost'] as Mode[])(
     'when the n-th write %s, for every n',
     async (mode) => {
-      // One prepared device, copied before each restore: every case starts from the same wallet
-      // and the same backup, as making them anew for every n would only cost time.
       const { envelope } = await prepare();
-      const prepared = await copyDevice();
       const { seen } = failWrite(0, mode);
       await BackupManager.restoreBackup(envelope, PIN, CODE);
       const total = seen() - 1; // the last one records the restore after it has succeeded
@@ -736,11 +710,11 @@ describe('a failure while writing leaves the earlier wallet intact', () => {
       const restoredState = withoutRestoreEntry(await walletState());
 
       for (let n = 1; n <= total; n++) {
-        await loadDevice(prepared);
-        const before = await walletState();
+        platform = await freshWallet();
+        const { envelope: again, before } = await prepare();
         const strayBefore = await strayProofItems();
         const { failed } = failWrite(n, mode);
-        const restored = await BackupManager.restoreBackup(envelope, PIN, CODE);
+        const restored = await BackupManager.restoreBackup(again, PIN, CODE);
         vi.restoreAllMocks();
         await settled();
         // A lost write that the restore did not need may go unnoticed; the wallet is then whole.
