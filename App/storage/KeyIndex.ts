@@ -2,27 +2,22 @@ import { getPlatform } from '../platform';
 import { KeyedQueue } from './KeyedQueue';
 
 /**
- * The index of every secure item written, so that wallet deletion can wipe them all.
+ * The index of every secure item written, so that wallet deletion can wipe them all: the names, each
+ * once, in the order of first writing.
  *
- * Each indexed name has an entry item of its own ("keyIndex/" + name) that holds its position, and
- * the item "keyIndex" holds the next position to hand out. Adding or removing a name writes one entry
- * and at most that counter, so the cost of a write does not grow with the number of items; the
- * ordered list is put together only when it is asked for. Older wallets kept the whole list as a JSON
- * array in "keyIndex": the first change of the index moves it into entries.
+ * The item "keyIndex" holds the newest names as a JSON array (the whole index, as older versions
+ * kept it, while the wallet is small). When it grows past `HEAD_LIMIT` names, its older names move
+ * into a segment of their own, "keyIndex.1", "keyIndex.2", ..., which is written once and changed
+ * again only when one of its names is deleted. So a write reads and writes at most one small list,
+ * however many items the wallet has; the whole index is put together only when it is asked for.
  *
- * A crash leaves at worst an entry whose item is gone (harmless: wiping a missing item is no
- * failure) or a position never used; an entry is written before its item, so an item in storage is
- * always listed.
+ * Every change is one write of one item. A crash between moving names into a segment and trimming
+ * them from "keyIndex" leaves them listed twice, which the reading keeps once; an index entry is
+ * written before its item, so an item in storage is always listed.
  */
 export const INDEX_ITEM = 'keyIndex';
-const ENTRY_PREFIX = `${INDEX_ITEM}/`;
-
-interface IndexHeader {
-  next: number;
-}
-
-type StoredIndex =
-  { kind: 'none' } | { kind: 'list'; names: string[] } | { kind: 'entries'; header: IndexHeader };
+/** The most names "keyIndex" holds before its older ones move into a segment. */
+export const HEAD_LIMIT = 256;
 
 const queue = new KeyedQueue();
 
@@ -30,65 +25,81 @@ function storage() {
   return getPlatform().secureStorage;
 }
 
-function entryName(name: string): string {
-  return ENTRY_PREFIX + name;
+function segmentName(number: number): string {
+  return `${INDEX_ITEM}.${number}`;
 }
 
-/** The names of a stored list, each once, at its first place. */
-function distinctNames(list: unknown[]): string[] {
-  return [...new Set(list.filter((name): name is string => typeof name === 'string'))];
-}
-
-async function readIndex(): Promise<StoredIndex> {
-  const text = await storage().getItem(INDEX_ITEM);
-  if (!text) return { kind: 'none' };
+async function readList(name: string): Promise<string[] | null> {
+  const text = await storage().getItem(name);
+  if (!text) return null;
   const parsed: unknown = JSON.parse(text);
-  if (Array.isArray(parsed)) return { kind: 'list', names: distinctNames(parsed) };
-  const next = (parsed as Partial<IndexHeader> | null)?.next;
-  if (typeof next !== 'number' || !Number.isSafeInteger(next) || next < 0)
-    throw new Error('The secure-storage index is not a list');
-  return { kind: 'entries', header: { next } };
+  if (!Array.isArray(parsed)) throw new Error('The secure-storage index is not a list');
+  return parsed.filter((entry): entry is string => typeof entry === 'string');
+}
+
+function writeList(name: string, names: string[]): Promise<void> {
+  return storage().setItem(name, JSON.stringify(names));
 }
 
 /**
- * Moves an older list into entries, keeping its order; the list stays the index until the counter
- * replaces it, so a run stopped half-way is simply done again.
+ * Where each name of the segments is, as last read. Only a hint: every change reads the list it
+ * changes again, so another page of the wallet that changed a segment meanwhile loses nothing.
  */
-async function migrateList(names: string[]): Promise<IndexHeader> {
-  for (const [position, name] of names.entries())
-    await storage().setItem(entryName(name), JSON.stringify(position));
-  const header = { next: names.length };
-  await storage().setItem(INDEX_ITEM, JSON.stringify(header));
-  return header;
+interface SegmentMap {
+  /** The storage the map describes; another one (a new platform) starts a new map. */
+  storage: object;
+  /** Segments known to exist: 1..count. */
+  count: number;
+  at: Map<string, number>;
 }
 
-/** The index in the entry form (none counts as an empty one); `moved` when an older list was moved. */
-async function entryIndex(): Promise<{ header: IndexHeader; moved: boolean }> {
-  const stored = await readIndex();
-  if (stored.kind === 'entries') return { header: stored.header, moved: false };
-  return { header: await migrateList(stored.kind === 'list' ? stored.names : []), moved: true };
+let known: SegmentMap | null = null;
+
+/** Learns the segments written since the last look (all of them at the first). */
+async function segments(): Promise<SegmentMap> {
+  if (known?.storage !== storage()) known = { storage: storage(), count: 0, at: new Map() };
+  for (;;) {
+    const next = await readList(segmentName(known.count + 1));
+    if (next === null) return known;
+    known.count += 1;
+    for (const name of next) if (!known.at.has(name)) known.at.set(name, known.count);
+  }
 }
 
-async function entryPosition(name: string): Promise<number | null> {
-  const text = await storage().getItem(entryName(name));
-  if (!text) return null;
-  const position: unknown = JSON.parse(text);
-  return typeof position === 'number' ? position : null;
+/** Whether segment `number` still lists `name`; drops a stale hint. */
+async function segmentHolds(map: SegmentMap, number: number, name: string): Promise<string[] | null> {
+  const list = (await readList(segmentName(number))) ?? [];
+  if (list.includes(name)) return list;
+  map.at.delete(name);
+  return null;
+}
+
+/**
+ * Moves the oldest names of an overfull "keyIndex" into a new segment, then trims it. When the last
+ * segment already holds exactly those names, a spill stopped before the trim is being finished.
+ */
+async function spill(map: SegmentMap, head: string[]): Promise<void> {
+  const moved = head.slice(0, head.length - 1);
+  const last = map.count > 0 ? await readList(segmentName(map.count)) : null;
+  const finished = last !== null && JSON.stringify(last) === JSON.stringify(moved);
+  if (!finished) {
+    const number = map.count + 1;
+    await writeList(segmentName(number), moved);
+    map.count = number;
+    for (const name of moved) map.at.set(name, number);
+  }
+  await writeList(INDEX_ITEM, head.slice(moved.length));
 }
 
 async function listedNames(): Promise<string[] | undefined> {
-  const stored = await readIndex();
-  if (stored.kind === 'none') return undefined;
-  if (stored.kind === 'list') return stored.names;
-  const names = (await storage().keys())
-    .filter((key) => key.startsWith(ENTRY_PREFIX))
-    .map((key) => key.slice(ENTRY_PREFIX.length));
-  const placed = await Promise.all(
-    names.map(async (name) => ({ name, position: (await entryPosition(name)) ?? Number.MAX_SAFE_INTEGER })),
-  );
-  // Two tabs may hand out one position; the name then decides, so every reading agrees.
-  placed.sort((a, b) => a.position - b.position || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-  return placed.map(({ name }) => name);
+  const head = await readList(INDEX_ITEM);
+  const map = await segments();
+  if (head === null && map.count === 0) return undefined;
+  const names = new Set<string>();
+  for (let number = 1; number <= map.count; number++)
+    for (const name of (await readList(segmentName(number))) ?? []) names.add(name);
+  for (const name of head ?? []) names.add(name);
+  return [...names];
 }
 
 export const KeyIndex = {
@@ -100,35 +111,50 @@ export const KeyIndex = {
   /** Lists a name at the end unless it is listed already. */
   add(name: string): Promise<void> {
     return queue.run(INDEX_ITEM, async () => {
-      if ((await entryPosition(name)) !== null) return;
-      const { header, moved } = await entryIndex();
-      if (moved && (await entryPosition(name)) !== null) return; // it was in the list just moved
-      await storage().setItem(INDEX_ITEM, JSON.stringify({ next: header.next + 1 }));
-      await storage().setItem(entryName(name), JSON.stringify(header.next));
+      const head = (await readList(INDEX_ITEM)) ?? [];
+      if (head.includes(name)) return;
+      const map = await segments();
+      const number = map.at.get(name);
+      if (number !== undefined && (await segmentHolds(map, number, name))) return;
+      head.push(name);
+      if (head.length > HEAD_LIMIT) await spill(map, head);
+      else await writeList(INDEX_ITEM, head);
     });
   },
 
   /** Takes a name out; a name that is not listed leaves the index as it was. */
   remove(name: string): Promise<void> {
     return queue.run(INDEX_ITEM, async () => {
-      const stored = await readIndex();
-      if (stored.kind === 'none') return;
-      if (stored.kind === 'list' && !stored.names.includes(name)) return;
-      await entryIndex();
-      await storage().removeItem(entryName(name));
+      const map = await segments();
+      const number = map.at.get(name);
+      const segment = number === undefined ? null : await segmentHolds(map, number, name);
+      if (number !== undefined && segment) {
+        // Emptied segments stay (as "[]") so that the numbers run on without a gap.
+        await writeList(
+          segmentName(number),
+          segment.filter((entry) => entry !== name),
+        );
+        map.at.delete(name);
+      }
+      const head = await readList(INDEX_ITEM);
+      if (head?.includes(name))
+        await writeList(
+          INDEX_ITEM,
+          head.filter((entry) => entry !== name),
+        );
     });
   },
 
   /**
-   * Deletes every indexed item with `remove`, in index order, then the index itself. The entries go
-   * after their items and the counter last, so a wipe stopped half-way is finished by the next one.
+   * Deletes every indexed item with `remove`, in index order, then the index itself: the segments,
+   * and "keyIndex" last, so a wipe stopped half-way is finished by the next one.
    */
   clear(remove: (name: string) => Promise<void>): Promise<void> {
     return queue.run(INDEX_ITEM, async () => {
-      const names = (await listedNames()) ?? [];
-      for (const name of names) await remove(name);
-      for (const key of await storage().keys())
-        if (key.startsWith(ENTRY_PREFIX)) await storage().removeItem(key);
+      for (const name of (await listedNames()) ?? []) await remove(name);
+      const map = await segments();
+      for (let number = map.count; number >= 1; number--) await storage().removeItem(segmentName(number));
+      known = null;
       await storage().removeItem(INDEX_ITEM);
     });
   },
