@@ -63,8 +63,8 @@ export class GatedWriteRefusedError extends Error {
   }
 }
 
-/** Set once the gated items still under the device key have been sealed in this run of the app. */
-let legacySealing: Promise<void> | null = null;
+/** The sealing of the gated items still under the device key, done once per run of the app (per storage). */
+const legacySealing = new WeakMap<object, Promise<void>>();
 
 /**
  * The wallet's only way into the secure key-value storage. Every value is stored as JSON text.
@@ -172,16 +172,21 @@ export class SecureStore {
   }
 
   private static sealLegacyItems(itemKey: CryptoKey): Promise<void> {
-    legacySealing ??= (async () => {
-      for (const name of await storage().keys()) {
-        if (!isGatedItem(name)) continue;
-        await gatedWrites.run(name, () => storage().sealItem(name, itemKey));
-      }
-    })().catch((error: unknown) => {
-      legacySealing = null; // tried again at the next verification
-      log.error('the gated items could not be sealed', error);
-    });
-    return legacySealing;
+    const store = storage();
+    let sealing = legacySealing.get(store);
+    if (!sealing) {
+      sealing = (async () => {
+        for (const name of await store.keys()) {
+          if (!isGatedItem(name)) continue;
+          await gatedWrites.run(name, () => store.sealItem(name, itemKey));
+        }
+      })().catch((error: unknown) => {
+        legacySealing.delete(store); // tried again at the next verification
+        log.error('the gated items could not be sealed', error);
+      });
+      legacySealing.set(store, sealing);
+    }
+    return sealing;
   }
 
   /**
