@@ -51,7 +51,11 @@ export interface Biometrics {
   simplePrompt(options: { promptMessage: string; cancelButtonText: string }): Promise<BiometricPromptResult>;
   /** Binds a platform authenticator to this wallet (done once, at wallet creation). */
   enroll(userName: string): Promise<boolean>;
-  /** True when this wallet's successful prompts carry an item key, so gated items are sealed. */
+  /**
+   * True when this wallet's successful prompts carry an item key, or may from the next one on (no
+   * authenticator bound yet, or one bound before item keys were asked for): gated items are then
+   * sealed, and opened only through a prompt. False where the authenticator has shown it offers none.
+   */
   yieldsItemKeys(): boolean;
 }
 

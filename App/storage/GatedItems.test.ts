@@ -28,10 +28,11 @@ const afterGracePeriod = () => vi.setSystemTime(Date.now() + 10_001);
 async function rawItems(): Promise<Record<string, string>> {
   const items: Record<string, string> = {};
   for (const name of (await platform.secureStorage.keys()).sort()) {
-    items[name] = await platform.secureStorage.getItem(name).catch((error: unknown) => {
-      if (error instanceof SecureItemLockedError) return 'sealed';
-      throw error;
-    });
+    items[name] =
+      (await platform.secureStorage.getItem(name).catch((error: unknown) => {
+        if (error instanceof SecureItemLockedError) return 'sealed';
+        throw error;
+      })) ?? 'missing';
   }
   return items;
 }

@@ -116,6 +116,12 @@ export class SecureStore {
       if (pass.result === GateResult.ERRORS_EXCEEDED) return undefined;
       text = await storage().getItem(key, pass.itemKey);
     }
+    if (text !== null && isGatedItem(key) && getPlatform().biometrics.yieldsItemKeys()) {
+      // A gated item not sealed yet, on a wallet whose verifications yield item keys (or may): it
+      // opens through the gate too, whose first key seals it and the others.
+      const pass = await SecureStore.passGate();
+      if (pass.result === GateResult.ERRORS_EXCEEDED) return undefined;
+    }
     return SecureStore.parse<T>(key, text);
   }
 

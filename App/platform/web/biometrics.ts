@@ -254,7 +254,8 @@ export function createWebBiometrics(options: WebBiometricsOptions): Biometrics {
       }
     },
     yieldsItemKeys() {
-      return parseEnrolledCredential(options.storage.getItem(ENROLLED_CREDENTIAL_KEY))?.prf === true;
+      if (!options.publicKeyCredential) return false;
+      return parseEnrolledCredential(options.storage.getItem(ENROLLED_CREDENTIAL_KEY))?.prf !== false;
     },
   };
 }
