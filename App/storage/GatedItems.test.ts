@@ -124,7 +124,12 @@ describe('a wallet written before its authenticator yielded item keys', () => {
     // The next run of the app, with an authenticator that now yields keys.
     BiometricGate.reset();
     platform.biometrics.setItemSecret(SECRET);
+    const earlier = platform.biometrics.prompts.length;
     expect(await SecureStore.getToken()).toBe('session-token');
+    expect(platform.biometrics.prompts).toHaveLength(earlier);
+    // A plain read of a factor's key, as the factor performers make it, is the first verification.
+    expect(await SecureStore.getItem('email.did:orvn:holder.private')).toBe('factor-private-key');
+    expect(platform.biometrics.prompts).toHaveLength(earlier + 1);
     expect(await SecureStore.getBackupPassword()).toBe('recovery-code-1');
     const items = await rawItems();
     expect(items[PRIVATE_ITEM]).toBe('sealed');

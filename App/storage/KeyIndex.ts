@@ -75,20 +75,24 @@ async function segmentHolds(map: SegmentMap, number: number, name: string): Prom
 }
 
 /**
- * Moves the oldest names of an overfull "keyIndex" into a new segment, then trims it. When the last
- * segment already holds exactly those names, a spill stopped before the trim is being finished.
+ * Moves the oldest names of an overfull "keyIndex" into new segments of `HEAD_LIMIT` names, one
+ * segment and then the trimmed "keyIndex" at a time (an older single list can be long). When the last
+ * segment already holds exactly the names about to move, a move stopped before its trim is finished.
  */
-async function spill(map: SegmentMap, head: string[]): Promise<void> {
-  const moved = head.slice(0, head.length - 1);
-  const last = map.count > 0 ? await readList(segmentName(map.count)) : null;
-  const finished = last !== null && JSON.stringify(last) === JSON.stringify(moved);
-  if (!finished) {
-    const number = map.count + 1;
-    await writeList(segmentName(number), moved);
-    map.count = number;
-    for (const name of moved) map.at.set(name, number);
+async function spill(map: SegmentMap, full: string[]): Promise<void> {
+  let head = full;
+  while (head.length > HEAD_LIMIT) {
+    const moved = head.slice(0, HEAD_LIMIT);
+    const last = map.count > 0 ? await readList(segmentName(map.count)) : null;
+    if (last === null || JSON.stringify(last) !== JSON.stringify(moved)) {
+      const number = map.count + 1;
+      await writeList(segmentName(number), moved);
+      map.count = number;
+      for (const name of moved) map.at.set(name, number);
+    }
+    head = head.slice(HEAD_LIMIT);
+    await writeList(INDEX_ITEM, head);
   }
-  await writeList(INDEX_ITEM, head.slice(moved.length));
 }
 
 async function listedNames(): Promise<string[] | undefined> {

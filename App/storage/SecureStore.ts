@@ -114,7 +114,7 @@ export class SecureStore {
       // A sealed item: it opens only with the key of a verification.
       const pass = await SecureStore.passGate();
       if (pass.result === GateResult.ERRORS_EXCEEDED) return undefined;
-      text = await storage().getItem(key, pass.itemKey);
+      return SecureStore.parse<T>(key, await storage().getItem(key, pass.itemKey));
     }
     if (text !== null && isGatedItem(key) && getPlatform().biometrics.yieldsItemKeys()) {
       // A gated item not sealed yet, on a wallet whose verifications yield item keys (or may): it
