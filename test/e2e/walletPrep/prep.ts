@@ -20,6 +20,7 @@ import { COSE_ES256 } from '../../../App/platform/web/webauthnAssertion';
 import { DB } from '../../../App/storage/DB';
 import { GroupableCredential } from '../../../App/storage/entities';
 import { isGatedItem, SecureStore } from '../../../App/storage/SecureStore';
+import { valueOf } from '../../fixtures/secureStore/values';
 import { loadSettings } from '../../../web/boot';
 
 declare global {
@@ -31,6 +32,11 @@ declare global {
     setRecoveryCode(code: string): Promise<void>;
     /** Every private key and the recovery code, read through the wallet's gate; null when refused. */
     gatedSecrets(): Promise<Record<string, string | null>>;
+    /** Writes secure items "item-<n>" from `from` on, calling the test's `ackSecureWrite` after each. */
+    writeSecureItems(from: number): Promise<never>;
+    /** Checks the items written so: the index and every item-<n> whole; answers the problems found. */
+    checkSecureItems(acknowledged: number[]): Promise<string[]>;
+    ackSecureWrite?(n: number): Promise<void>;
     prepReady: boolean;
   }
 }
@@ -67,6 +73,28 @@ window.storeCredentials = async (did, count) => {
     const vc = { ...email.vc, id: `urn:uuid:${crypto.randomUUID()}` };
     await DB.createCredential(new GroupableCredential(vc, crypto.randomUUID(), email.groupName));
   }
+};
+
+window.writeSecureItems = async (from) => {
+  for (let n = from; ; n++) {
+    await SecureStore.setItem(`item-${n}`, valueOf(n));
+    void window.ackSecureWrite?.(n);
+  }
+};
+
+window.checkSecureItems = async (acknowledged) => {
+  const problems: string[] = [];
+  const index = new Set(await SecureStore.getIndex());
+  for (const n of acknowledged) {
+    if (!index.has(`item-${n}`)) problems.push(`item-${n} is not indexed`);
+    if ((await SecureStore.getItem(`item-${n}`)) !== valueOf(n)) problems.push(`item-${n} is lost`);
+  }
+  for (const name of await getPlatform().secureStorage.keys()) {
+    if (!name.startsWith('item-')) continue;
+    if ((await SecureStore.getItem(name)) !== valueOf(Number(name.slice(5))))
+      problems.push(`${name} is partial`);
+  }
+  return problems;
 };
 
 window.setRecoveryCode = (code) => SecureStore.setBackupPassword(code);

@@ -167,7 +167,7 @@ async function openPrep(page: Page): Promise<void> {
 /** The IndexedDB records, to compare before and after (a refused read changes nothing). */
 const storedRecords = async (page: Page) => (await attack(page)).dump;
 
-describe('gated secure items in the browser', () => {
+describe('secure items in the browser', () => {
   it('a wallet made through the services keeps private keys and the recovery code sealed from page script', async () => {
     const { page, errors, context } = await openProfile(stack);
     const authenticator = await addPlatformAuthenticator(page);
@@ -242,6 +242,28 @@ describe('gated secure items in the browser', () => {
     await openPrep(page);
     expect((await page.evaluate(() => window.gatedSecrets())).BackUpPassword).toBe(RECOVERY_CODE);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a page closed during a burst of secure writes keeps every acknowledged item, indexed, and no partial one', async () => {
+    const { context, page } = await openProfile(stack);
+    const acknowledged: number[] = [];
+    let current = page;
+    // Closed at some point of a write each time, after a varying number of writes.
+    for (const writes of [130, 170, 30]) {
+      await current.exposeFunction('ackSecureWrite', (n: number) => void acknowledged.push(n));
+      await openPrep(current);
+      const target = acknowledged.length + writes;
+      const from = acknowledged.length === 0 ? 0 : Math.max(...acknowledged) + 1;
+      void current.evaluate((first) => window.writeSecureItems(first), from).catch(() => undefined);
+      await expect.poll(() => acknowledged.length, { timeout: 30_000 }).toBeGreaterThanOrEqual(target);
+      await current.close({ runBeforeUnload: false });
+      current = await context.newPage();
+    }
+    await openPrep(current);
+    expect(await current.evaluate((done) => window.checkSecureItems(done), acknowledged)).toEqual([]);
+    // More than "keyIndex" holds alone: older names have moved into a segment.
+    expect(acknowledged.length).toBeGreaterThanOrEqual(330);
     await context.close();
   });
 });
