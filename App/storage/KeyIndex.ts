@@ -126,6 +126,27 @@ export const KeyIndex = {
     });
   },
 
+  /** Lists several names at the end (those not listed yet) with one write of "keyIndex" and its spills. */
+  addAll(names: readonly string[]): Promise<void> {
+    return queue.run(INDEX_ITEM, async () => {
+      const head = (await readList(INDEX_ITEM)) ?? [];
+      const listed = new Set(head);
+      const map = await segments();
+      let added = false;
+      for (const name of names) {
+        if (listed.has(name)) continue;
+        const number = map.at.get(name);
+        if (number !== undefined && (await segmentHolds(map, number, name))) continue;
+        head.push(name);
+        listed.add(name);
+        added = true;
+      }
+      if (!added) return;
+      if (head.length > HEAD_LIMIT) await spill(map, head);
+      else await writeList(INDEX_ITEM, head);
+    });
+  },
+
   /** Takes a name out; a name that is not listed leaves the index as it was. */
   remove(name: string): Promise<void> {
     return queue.run(INDEX_ITEM, async () => {

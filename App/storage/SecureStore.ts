@@ -111,19 +111,9 @@ export class SecureStore {
    * first, then written.
    */
   static async setItems(entries: ReadonlyArray<readonly [string, unknown]>): Promise<void> {
-    const texts = entries.map(([key, value]): [string, string] => {
-      const text = JSON.stringify(value);
-      if (text === undefined) throw new TypeError(`A value for ${key} cannot be stored`);
-      return [key, text];
-    });
-    await lists.run(SecureStoreKeys.keyIndex, async () => {
-      const index = (await SecureStore.getIndex()) ?? [];
-      const listed = new Set(index);
-      const added = texts.map(([key]) => key).filter((key) => !listed.has(key) && listed.add(key));
-      if (added.length > 0) {
-        await storage().setItem(SecureStoreKeys.keyIndex, JSON.stringify([...index, ...added]));
-      }
-    });
+    const texts = entries.map(([key, value]): [string, string] => [key, SecureStore.toText(key, value)]);
+    if (texts.some(([key]) => isGatedItem(key))) throw new TypeError('Gated items are written one by one');
+    await KeyIndex.addAll(texts.map(([key]) => key));
     for (const [key, text] of texts) await storage().setItem(key, text);
   }
 
