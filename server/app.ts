@@ -38,6 +38,8 @@ export interface ServerOptions {
 
 export interface RunningServer {
   url: string;
+  /** The backend's database, for tests and tools running in the same process. */
+  db: Database;
   close(): Promise<void>;
 }
 
@@ -187,6 +189,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
 
   return {
     url: baseUrl,
+    db,
     async close() {
       for (const close of closers) close();
       await app.close();

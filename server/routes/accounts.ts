@@ -138,7 +138,7 @@ export function registerAccountRoutes(context: Context): void {
         isEmail(receipt) ? receipt.toLowerCase() : receipt,
         device,
       ]);
-    reply.header('token', tokens.issue(receipt));
+    reply.header('token', tokens.issue(receipt, undefined, device));
     return reply.status(200).send({});
   });
 

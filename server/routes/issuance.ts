@@ -217,7 +217,7 @@ export function registerIssuanceRoutes(context: Context, options: IssuanceOption
       (entry) => entry.id === process.groupId,
     );
     for (const device of new Set([...devicesOf(context, subject), subject])) {
-      context.push.send(device, {
+      context.push.send(device, subject, {
         title: 'Credential ready',
         body: `Your ${group?.name?.en ?? process.groupId} credential has been validated`,
         additionalData: {

@@ -1,8 +1,8 @@
 /**
  * The app's platform services: the remote configuration, the analytics intake and the push stream.
  */
-import { badRequest } from '../errors';
-import { isRecord, objectBody, query } from '../http';
+import { badRequest, forbidden } from '../errors';
+import { credentialOf, isRecord, objectBody, query } from '../http';
 import type { Context } from '../services';
 import { cipherWithStaticKey } from '../crypto/wire';
 import { settingsForOrigin } from '../../App/settings';
@@ -53,14 +53,16 @@ export function registerPlatformRoutes(context: Context): () => void {
     return reply.status(204).send();
   });
 
-  app.get('/push/stream', (request, reply) => {
+  // A stream opens only with a session of the DID it is for, or of a login from the device it is for;
+  // the session token travels in the Authorization header, never in the address.
+  app.get('/push/stream', async (request, reply) => {
     const id = query(request, 'externalUserId') ?? '';
-    if (!EXTERNAL_ID.test(id)) {
-      void reply.status(400).send({ error: 'bad_request', message: 'Missing or bad externalUserId' });
-      return;
-    }
+    if (!EXTERNAL_ID.test(id)) throw badRequest('Missing or bad externalUserId');
+    const session = context.tokens.check(credentialOf(request, 'Bearer'));
+    if (id !== session.subject && id !== session.device)
+      throw forbidden('The session is not of this DID or device');
     reply.hijack();
-    push.open(id, reply.raw);
+    push.open(id, { subject: session.subject }, reply.raw);
   });
 
   return () => push.close();

@@ -9,6 +9,10 @@ export interface TestServer {
   dataDir: string;
   printed: string[];
   close(): Promise<void>;
+  /** Every row of every table of the backend's database, by table (attack tests compare two). */
+  snapshot(except?: string[]): Record<string, unknown[]>;
+  /** Rows of a query on the backend's database. */
+  rows(sql: string, params?: (string | number | null)[]): Record<string, unknown>[];
   /** JSON request helper: answers status and parsed body. */
   json(
     method: string,
@@ -33,6 +37,16 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     url: server.url,
     dataDir,
     printed,
+    snapshot(except = []) {
+      const tables = server.db
+        .all("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+        .map((row) => String(row.name))
+        .filter((name) => !except.includes(name) && name !== 'sqlite_sequence');
+      return Object.fromEntries(
+        tables.map((name) => [name, server.db.all(`SELECT * FROM "${name}" ORDER BY rowid`)]),
+      );
+    },
+    rows: (sql, params = []) => server.db.all(sql, params),
     async close() {
       await server.close();
       await rm(dataDir, { recursive: true, force: true });

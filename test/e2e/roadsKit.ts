@@ -4,8 +4,7 @@
  * second party (a session of its own, logged in by e-mail code from Node).
  */
 import type { BrowserContext, Page } from 'playwright-core';
-import type { TestServer } from '../../server/testing/harness';
-import { appPrivateKey, loginByCode } from '../../server/testing/wallet';
+import { appPrivateKey, loginByCode, type Backend } from '../../server/testing/wallet';
 import { addPlatformAuthenticator, openProfile, type Stack } from './harness';
 
 export interface Profile {
@@ -70,12 +69,9 @@ export async function demoState(stack: Stack, stateUrl: string): Promise<DemoSta
 }
 
 /** A client of the backend's JSON answers, enough for the server's login helpers. */
-function backendClient(stack: Stack): TestServer {
+function backendClient(stack: Stack): Backend {
   return {
     url: stack.url,
-    dataDir: '',
-    printed: [],
-    close: async () => undefined,
     async json(method, route, body, headers = {}) {
       const init: RequestInit = { method, headers };
       if (body !== undefined) {

@@ -98,10 +98,16 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
 
   const device = table('device');
   const camera = createNodeCamera();
-  const push = createNodePush(fetcher, origin);
+  const secureStorage = createNodeSecureStorage(table('secure-storage'));
+  const push = createNodePush(fetcher, origin, async () => {
+    // The session token as the secure store keeps it: the JSON text of the token.
+    const text = await secureStorage.getItem('token');
+    const token: unknown = text ? JSON.parse(text) : null;
+    return typeof token === 'string' && token !== '' ? token : null;
+  });
 
   return {
-    secureStorage: createNodeSecureStorage(table('secure-storage')),
+    secureStorage,
     keyValueStore: createNodeKeyValueStore(table('key-value')),
     biometrics: createNodeBiometrics(),
     deviceIntegrity: createNodeDeviceIntegrity(),
