@@ -10,6 +10,7 @@ import { settingsForOrigin, validateSettings, type Settings } from '../App/setti
 import { createLogger } from '../App/log';
 import { Database } from './db';
 import { HttpError } from './errors';
+import { Limits, RateLimited } from './limits';
 import { Identities } from './identity';
 import { OneTimeCodes } from './otp';
 import { PushHub } from './push';
@@ -121,6 +122,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   });
 
   app.setErrorHandler((error, _request, reply) => {
+    if (error instanceof RateLimited) reply.header('retry-after', String(error.retryAfterSeconds));
     if (error instanceof HttpError) return sendError(reply, error.status, error.code, error.message);
     const status = (error as { statusCode?: number }).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
@@ -140,6 +142,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     return walletSettings(requestOrigin(request, baseUrl));
   });
 
+  const limits = new Limits();
   const context: Context = {
     app,
     db,
@@ -152,7 +155,9 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       db,
       options.printCode ?? ((line) => console.log(line)),
       options.exposeTestEndpoints === true,
+      limits,
     ),
+    limits,
     push: new PushHub(db),
     exposeTestEndpoints: options.exposeTestEndpoints === true,
     issuanceDelayMs: options.issuanceDelayMs ?? 3000,

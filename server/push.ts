@@ -53,7 +53,14 @@ export class PushHub {
     ]);
     this.db.run(
       'INSERT INTO pushes (id, external_user_id, subject, data, created, delivered) VALUES (?, ?, ?, ?, ?, ?)',
-      [full.notificationId, externalUserId, subject, JSON.stringify(full), now, readers.length > 0 ? now : null],
+      [
+        full.notificationId,
+        externalUserId,
+        subject,
+        JSON.stringify(full),
+        now,
+        readers.length > 0 ? now : null,
+      ],
     );
     return full.notificationId;
   }

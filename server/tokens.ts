@@ -41,14 +41,18 @@ export class SessionTokens {
       { iss: this.issuer.did, sub: subject, jti: randomBase58(32), iat: now, exp, sbx: false },
       this.issuer.privateKey,
     );
-    this.db.run('DELETE FROM session_devices WHERE digest IN (SELECT digest FROM session_tokens WHERE expires < ?)', [now]);
+    this.db.run(
+      'DELETE FROM session_devices WHERE digest IN (SELECT digest FROM session_tokens WHERE expires < ?)',
+      [now],
+    );
     this.db.run('DELETE FROM session_tokens WHERE expires < ?', [now]);
     this.db.run('INSERT INTO session_tokens (digest, subject, expires) VALUES (?, ?, ?)', [
       digest(token),
       subject,
       exp,
     ]);
-    if (device) this.db.run('INSERT INTO session_devices (digest, device_id) VALUES (?, ?)', [digest(token), device]);
+    if (device)
+      this.db.run('INSERT INTO session_devices (digest, device_id) VALUES (?, ?)', [digest(token), device]);
     return token;
   }
 

@@ -273,6 +273,8 @@ export function registerIssuanceRoutes(context: Context, options: IssuanceOption
     });
 
     app.get(`${base}/api/v1/issuanceRequests/:id/presentationRequests`, async (request, reply) => {
+      // The app signature authenticates no one on the web: the fetch is bounded per client.
+      context.limits.take(['requestsPerClient', request.ip]);
       const process = loadProcess(param(request, 'id', 64));
       if (process.status !== 'open') throw new HttpError(410, 'closed', 'The process was answered');
       if (!isAppSignature(context, process.id, appAuthentication(request)))

@@ -72,7 +72,11 @@ export async function loginByChallenge(
       AppAuthentication: signEd25519(appKey, id),
       device_id: device,
     },
-    body: JSON.stringify({ code: signEd25519(did.keypair.privateKey, nonce), receipt: did.did, type: 'challenge' }),
+    body: JSON.stringify({
+      code: signEd25519(did.keypair.privateKey, nonce),
+      receipt: did.did,
+      type: 'challenge',
+    }),
   });
   const token = response.headers.get('token');
   if (response.status !== 200 || !token) throw new Error(`challenge login failed: ${response.status}`);
