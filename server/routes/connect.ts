@@ -33,28 +33,44 @@ import type { Context } from '../services';
 import { verifyProofChain } from '../signatures';
 import { sealChain } from '../crypto/proofs';
 import { randomBase58, timingSafeEqualText } from '../crypto/wire';
+import { checkAdmission, isHeldBy, type MinimumLevels } from '../admission';
 import { isAppSignature } from './accounts';
 
 const PREFIX = '/connect/api/v1';
 
-/** What each demo service asks for. */
-export const SERVICE_POLICIES: Record<
-  string,
-  { requested: RequestedClaim[]; auth?: SecurityMechanism[]; renews: boolean }
-> = {
-  lumenbank: {
-    requested: [
-      { type: 'emailCredential', purpose: 'Contact you about your account', mandatory: true },
-      { type: 'phoneCredential', purpose: 'Confirm large transfers', mandatory: false },
-    ],
-    auth: [{ type: 'AppAuth' }],
-    renews: true,
-  },
-  cinemar: {
-    requested: [{ type: 'emailCredential', purpose: 'Send your tickets', mandatory: true }],
-    renews: false,
-  },
-};
+interface ServicePolicy {
+  requested: RequestedClaim[];
+  /** The trust level each requested type needs (kept by the service, not sent in its request). */
+  levels: MinimumLevels;
+  auth?: SecurityMechanism[];
+  renews: boolean;
+}
+
+/** What each demo service asks for, by service name (a Map: names come from requests). */
+export const SERVICE_POLICIES: ReadonlyMap<string, ServicePolicy> = new Map<string, ServicePolicy>([
+  [
+    'lumenbank',
+    {
+      requested: [
+        { type: 'emailCredential', purpose: 'Contact you about your account', mandatory: true },
+        { type: 'phoneCredential', purpose: 'Confirm large transfers', mandatory: false },
+      ],
+      // A bank signs people in only with an address and number that a catalog issuer validated.
+      levels: { emailCredential: 1, phoneCredential: 1 },
+      auth: [{ type: 'AppAuth' }],
+      renews: true,
+    },
+  ],
+  [
+    'cinemar',
+    {
+      requested: [{ type: 'emailCredential', purpose: 'Send your tickets', mandatory: true }],
+      // Tickets go to whatever address the person declares.
+      levels: { emailCredential: 0 },
+      renews: false,
+    },
+  ],
+]);
 
 const FACTOR_NAME = /^[A-Za-z]{1,40}$/;
 
@@ -92,7 +108,12 @@ export function registerConnectRoutes(context: Context): void {
   const { app, db, identities } = context;
   db.run('CREATE TABLE IF NOT EXISTS session_keys (id TEXT PRIMARY KEY, view_key TEXT NOT NULL)');
 
-  const providerNames = (): string[] => Object.keys(SERVICE_POLICIES);
+  const providerNames = (): string[] => [...SERVICE_POLICIES.keys()];
+  const policyOf = (provider: string): ServicePolicy => {
+    const policy = SERVICE_POLICIES.get(provider);
+    if (!policy) throw notFound('Unknown service provider');
+    return policy;
+  };
 
   const createSession = (
     provider: string,
@@ -100,7 +121,7 @@ export function registerConnectRoutes(context: Context): void {
     requested?: RequestedClaim[],
     auth?: SecurityMechanism[],
   ) => {
-    const policy = SERVICE_POLICIES[provider];
+    const policy = policyOf(provider);
     const signed = makeRequest(
       identities.get(provider),
       `${origin}/connect`,
@@ -153,7 +174,7 @@ export function registerConnectRoutes(context: Context): void {
   app.post(`${PREFIX}/sessions`, async (request, reply) => {
     const body = isRecord(request.body) ? request.body : {};
     const provider = typeof body.provider === 'string' ? body.provider : 'lumenbank';
-    if (!providerNames().includes(provider)) throw badRequest('Unknown service provider');
+    if (!SERVICE_POLICIES.has(provider)) throw badRequest('Unknown service provider');
     const auth = body.auth === undefined ? undefined : securityMechanismsOf(body.auth);
     const session = createSession(provider, context.origin(request), undefined, auth);
     return reply.status(201).send({ id: session.id, viewKey: session.viewKey, token: session.token });
@@ -226,6 +247,9 @@ export function registerConnectRoutes(context: Context): void {
       const consented = new Set((consent.claims as JsonRecord[]).map((claim) => claim.credentialId));
       if (credentials.some((credential) => !consented.has(credential.id)))
         throw forbidden('A credential is not in the consent');
+      checkAdmission(context, holder, credentials, policyOf(session.provider).levels);
+      if (typeof consent.approverSubject === 'string' && !isHeldBy(db, holder, consent.approverSubject))
+        throw forbidden('The consent names someone else as its approver');
       const requested = (session.request.requested ?? []) as RequestedClaim[];
       const missing = missingClaims(requested, credentials.map(credentialType));
       if (missing.length > 0) throw forbidden(`Missing mandatory claims: ${missing.join(', ')}`);
@@ -264,7 +288,7 @@ export function registerConnectRoutes(context: Context): void {
     const consentId = param(request, 'consentId');
     const row = db.get('SELECT provider FROM consents WHERE id = ?', [consentId]);
     const provider = row ? String(row.provider) : '';
-    if (!row || !SERVICE_POLICIES[provider]?.renews) {
+    if (!row || !SERVICE_POLICIES.get(provider)?.renews) {
       return reply.status(501).send({ error: 'not_implemented', message: 'No renewal wanted' });
     }
     const session = createSession(provider, context.origin(request));

@@ -42,7 +42,7 @@ export function registerDemoRoutes(context: Context): void {
     const providers = catalog('serviceProvider', identities, origin);
     const groups = catalog('credentialGroup', identities, origin);
     const issuers = catalog('authority', identities, origin);
-    const serviceItems = Object.keys(SERVICE_POLICIES)
+    const serviceItems = [...SERVICE_POLICIES.keys()]
       .map((name) => {
         const entry = providers.find((provider) => provider.id === identities.get(name).did);
         return `<li><a href="/demo/service?provider=${name}">${escapeHtml(entry?.name?.en ?? name)}</a></li>`;
@@ -73,7 +73,8 @@ export function registerDemoRoutes(context: Context): void {
   app.get('/demo/service', async (request, reply) => {
     const origin = context.origin(request);
     const provider = query(request, 'provider') ?? 'lumenbank';
-    if (!SERVICE_POLICIES[provider])
+    const policy = SERVICE_POLICIES.get(provider);
+    if (!policy)
       return reply.status(404).type('text/html').send(demoPage('Not found', '<p>No such service.</p>'));
     const opened = await app.inject({
       method: 'POST',
@@ -88,7 +89,7 @@ export function registerDemoRoutes(context: Context): void {
         (entry) => entry.id === identities.get(provider).did,
       )?.name?.en ?? provider;
     const qr = await QRCode.toDataURL(link, { margin: 1, width: 260 });
-    const claims = SERVICE_POLICIES[provider].requested
+    const claims = policy.requested
       .map(
         (claim) =>
           `<li>${escapeHtml(claim.type)}${claim.mandatory ? '' : ' (optional)'}: ${escapeHtml(claim.purpose)}</li>`,
