@@ -73,6 +73,7 @@ export const SERVICE_POLICIES: ReadonlyMap<string, ServicePolicy> = new Map<stri
 ]);
 
 const FACTOR_NAME = /^[A-Za-z]{1,40}$/;
+const SESSION_KEPT_MS = 24 * 3600 * 1000;
 
 /** The security mechanisms a service's page asks for in place of its usual ones. */
 function securityMechanismsOf(value: unknown): SecurityMechanism[] {
@@ -129,6 +130,10 @@ export function registerConnectRoutes(context: Context): void {
       auth ?? policy.auth,
     );
     const viewKey = randomBase58(24);
+    // Sessions are kept a day past their request's expiry, then deleted with their view keys.
+    const stale = Date.now() - SESSION_KEPT_MS;
+    db.run('DELETE FROM session_keys WHERE id IN (SELECT id FROM sessions WHERE expires < ?)', [stale]);
+    db.run('DELETE FROM sessions WHERE expires < ?', [stale]);
     db.run(
       'INSERT INTO sessions (id, provider, request, token, status, result, reason, created, expires) VALUES (?, ?, ?, ?, ?, NULL, NULL, ?, ?)',
       [
@@ -172,6 +177,7 @@ export function registerConnectRoutes(context: Context): void {
 
   // Opened by a service provider's own page (here: the demo pages).
   app.post(`${PREFIX}/sessions`, async (request, reply) => {
+    context.limits.take(['requestsPerClient', request.ip]);
     const body = isRecord(request.body) ? request.body : {};
     const provider = typeof body.provider === 'string' ? body.provider : 'lumenbank';
     if (!SERVICE_POLICIES.has(provider)) throw badRequest('Unknown service provider');
@@ -215,6 +221,11 @@ export function registerConnectRoutes(context: Context): void {
     if (!walletLink || !(await verifyProofChain(context.registry, structuredClone(consent)))) {
       throw forbidden('The consent is not sealed by its DID');
     }
+    // A consent answers the one session it was given in: posted again with a later session's token
+    // it would take that session over.
+    const earlier = db.get('SELECT session_id FROM consents WHERE id = ?', [consent.id]);
+    if (earlier && String(earlier.session_id) !== session.id)
+      throw conflict('The consent was given in another session');
     const signed = sealChain(structuredClone(consent), provider);
     db.run(
       'INSERT OR REPLACE INTO consents (id, provider, session_id, consent, created) VALUES (?, ?, ?, ?, ?)',

@@ -248,6 +248,7 @@ export function registerIssuanceRoutes(context: Context, options: IssuanceOption
   for (const base of ['/issuance', '/issuance/:issuer']) {
     // A wallet asks for a credential of a group, presenting what it declared for it.
     app.post(`${base}/api/v1/validationRequests/:groupId`, async (request, reply) => {
+      context.limits.take(['requestsPerClient', request.ip]);
       const issuerName = issuerOf(request);
       const groupId = param(request, 'groupId', 64);
       groupOf(identities.get(issuerName), groupId, context.origin(request));
@@ -260,6 +261,7 @@ export function registerIssuanceRoutes(context: Context, options: IssuanceOption
 
     // The issuer's own page opens a process and shows it as a wallet link.
     app.post(`${base}/api/v1/issuanceRequests`, async (request, reply) => {
+      context.limits.take(['requestsPerClient', request.ip]);
       const issuerName = issuerOf(request);
       const body = isRecord(request.body) ? request.body : {};
       const groupId = typeof body.group === 'string' ? body.group : '';

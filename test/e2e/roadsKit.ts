@@ -47,8 +47,7 @@ export interface DemoPage {
 /** Opens a demo page in the tab and reads its wallet link and the state address it polls. */
 export async function openDemoPage(page: Page, url: string): Promise<DemoPage> {
   await page.goto(url);
-  const html = await page.content();
-  const stateUrl = /var url="([^"]+)"/.exec(html)?.[1];
+  const stateUrl = await page.locator('#state').getAttribute('data-state-url');
   const walletLink = await page.locator('#wallet-link').getAttribute('href');
   if (!walletLink) throw new Error(`${url} shows no wallet link`);
   return { walletLink, stateUrl: stateUrl ?? '' };
