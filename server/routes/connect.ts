@@ -55,8 +55,9 @@ export const SERVICE_POLICIES: ReadonlyMap<string, ServicePolicy> = new Map<stri
         { type: 'emailCredential', purpose: 'Contact you about your account', mandatory: true },
         { type: 'phoneCredential', purpose: 'Confirm large transfers', mandatory: false },
       ],
-      // A bank signs people in only with an address and number that a catalog issuer validated.
-      levels: { emailCredential: 1, phoneCredential: 1 },
+      // A bank signs people in only with an address that a catalog issuer validated; the number it
+      // may call about transfers is the one the person declares.
+      levels: { emailCredential: 1, phoneCredential: 0 },
       auth: [{ type: 'AppAuth' }],
       renews: true,
     },
