@@ -24,6 +24,8 @@ import { base64 } from '@scure/base';
 const PREFIX = '/validator/api/v1';
 const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,255}\.[^\s@]{2,63}$/;
 const PHONE = /^\+?[0-9][0-9 ()-]{5,19}$/;
+/** Anonymous login requests are a receipt, a code and a type: a few hundred bytes. */
+const SMALL_BODY = 8 * 1024;
 const DID = /^did:[a-z0-9]+:[A-Za-z0-9._:%-]{8,200}$/;
 
 export function isEmail(text: string): boolean {
@@ -80,7 +82,7 @@ export function registerAccountRoutes(context: Context): void {
     'CREATE TABLE IF NOT EXISTS receipt_devices (receipt TEXT NOT NULL, device_id TEXT NOT NULL, PRIMARY KEY (receipt, device_id))',
   );
 
-  app.post(`${PREFIX}/login`, async (request, reply) => {
+  app.post(`${PREFIX}/login`, { bodyLimit: SMALL_BODY }, async (request, reply) => {
     const type = query(request, 'type');
     const body = objectBody(request);
     const receipt = textMember(body, 'receipt', 320).trim();
@@ -118,7 +120,7 @@ export function registerAccountRoutes(context: Context): void {
     return reply.status(200).send({ id: subject });
   });
 
-  app.post(`${PREFIX}/login/:id`, async (request, reply) => {
+  app.post(`${PREFIX}/login/:id`, { bodyLimit: SMALL_BODY }, async (request, reply) => {
     const id = param(request, 'id', 64);
     const body = objectBody(request);
     const code = textMember(body, 'code', 512);

@@ -177,7 +177,7 @@ export function registerConnectRoutes(context: Context): void {
   };
 
   // Opened by a service provider's own page (here: the demo pages).
-  app.post(`${PREFIX}/sessions`, async (request, reply) => {
+  app.post(`${PREFIX}/sessions`, { bodyLimit: 8 * 1024 }, async (request, reply) => {
     context.limits.take(['requestsPerClient', request.ip]);
     const body = isRecord(request.body) ? request.body : {};
     const provider = typeof body.provider === 'string' ? body.provider : 'lumenbank';

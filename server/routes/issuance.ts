@@ -167,8 +167,10 @@ export function registerIssuanceRoutes(context: Context, options: IssuanceOption
     const records = issuerRecordOf(issuerName, email);
     for (const credential of declared) {
       const type = credentialType(credential);
-      if (!types.some((entry) => entry.id === type)) continue;
-      if (mainValue(credential) !== records.get(type))
+      const value = mainValue(credential);
+      // A field the person left empty declares nothing.
+      if (!types.some((entry) => entry.id === type) || value === undefined || value === '') continue;
+      if (value !== records.get(type))
         throw forbidden(`The issuer's records do not hold the declared ${type}`);
     }
     const credentials = types.map((type) => {

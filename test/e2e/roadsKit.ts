@@ -47,7 +47,9 @@ export interface DemoPage {
 /** Opens a demo page in the tab and reads its wallet link and the state address it polls. */
 export async function openDemoPage(page: Page, url: string): Promise<DemoPage> {
   await page.goto(url);
-  const stateUrl = await page.locator('#state').getAttribute('data-state-url');
+  // Not every demo page follows a state (the onboarding pages do not).
+  const state = page.locator('#state');
+  const stateUrl = (await state.count()) > 0 ? await state.getAttribute('data-state-url') : null;
   const walletLink = await page.locator('#wallet-link').getAttribute('href');
   if (!walletLink) throw new Error(`${url} shows no wallet link`);
   return { walletLink, stateUrl: stateUrl ?? '' };

@@ -76,7 +76,7 @@ export function openFetchEventStream(url: string, token: string, fetcher: typeof
         cache: 'no-store',
         signal: abort.signal,
       });
-      if (!response.ok || !response.body) {
+      if (readyState === CLOSED || !response.ok || !response.body) {
         await response.body?.cancel();
         fail();
         return;
