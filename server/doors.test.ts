@@ -1,13 +1,13 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startTestServer, type TestServer } from './testing/harness';
+import { startTestServer, type InProcessServer } from './testing/harness';
 import { enrolledDid, makeDid } from './testing/wallet';
 
 /** The edges of the backend, tried over HTTP as a stranger's script or request would. */
 describe('the edges of the backend', () => {
   let webRoot: string;
-  let server: TestServer;
+  let server: InProcessServer;
   const failures: string[] = [];
 
   beforeAll(async () => {
@@ -157,7 +157,7 @@ describe('the edges of the backend', () => {
 
   it('logs a failure with its route and error, without the secrets of the request', async () => {
     const opened = await server.json('POST', '/connect/api/v1/sessions', { provider: 'cinemar' });
-    server.rows("UPDATE sessions SET request = 'not json' WHERE id = ?", [opened.body.id]);
+    server.exec("UPDATE sessions SET request = 'not json' WHERE id = ?", [opened.body.id]);
     const answer = await server.json('GET', `/connect/api/v1/sessions/${opened.body.id}/token`);
     expect(answer).toMatchObject({ status: 500, body: { error: 'internal' } });
     const line = failures.at(-1) ?? '';

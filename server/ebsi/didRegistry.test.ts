@@ -5,7 +5,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serialize } from '../crypto/wire';
 import { startTestServer, type TestServer } from '../testing/harness';
 import type { JsonRecord } from './selfIssued';
-import { FORM, accessTokenOf, authorise, form, idToken, newHolder, type Holder } from './testing';
+import {
+  FORM,
+  accessTokenOf,
+  authorise,
+  form,
+  idToken,
+  newHolder,
+  onboard,
+  siopIdToken,
+  type Holder,
+} from './testing';
 
 const RPC = '/ebsi/did-registry/v2/jsonrpc';
 let server: TestServer;
@@ -114,6 +124,30 @@ describe('writing a DID document', () => {
     );
     expect(session.status).toBe(200);
     expect(await accessTokenOf(holder, session.body)).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
+  });
+
+  it('gives a DID on the ledger no SIOP session through a fresh authorisation sealed by another key', async () => {
+    const { holder, ethereum, token, unsigned } = await writer();
+    await rpc(token, 'signedTransaction', [await signed(ethereum, unsigned)]);
+    expect((await resolve(holder.did)).status).toBe(200);
+    // An outsider onboards the same DID under his own key and presents that authorisation.
+    const outsider = await newHolder(holder.did);
+    const session = await server.json(
+      'POST',
+      '/ebsi/authorisation/v1/siop-sessions',
+      form(siopIdToken(outsider, await onboard(server, outsider))),
+      FORM,
+    );
+    expect(session).toMatchObject({ status: 401, body: { detail: expect.stringMatching(/another key/) } });
+    expect(session.body.ake1_enc_payload).toBeUndefined();
+    // The DID's own key still opens one the same way.
+    const own = await server.json(
+      'POST',
+      '/ebsi/authorisation/v1/siop-sessions',
+      form(siopIdToken(holder, await onboard(server, holder))),
+      FORM,
+    );
+    expect(own.status).toBe(200);
   });
 
   it('refuses calls without a valid access token as problems', async () => {

@@ -199,9 +199,10 @@ export function registerAccountRoutes(context: Context): void {
     const document = objectBody(request, 'The DID document');
     // A root DID made from an invitation may have no account of its own: its revocation still stands.
     if (!registry.resolve(did)) throw notFound('The DID is not registered');
-    await registry.revoke(did, document);
-    db.run('DELETE FROM accounts WHERE did = ?', [did]);
-    tokens.withdraw(did);
+    await registry.revoke(did, document, () => {
+      db.run('DELETE FROM accounts WHERE did = ?', [did]);
+      tokens.withdraw(did);
+    });
     return reply.status(200).send({ id: did });
   });
 }

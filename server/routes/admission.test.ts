@@ -1,5 +1,5 @@
 import { parseJwt } from '../crypto/wire';
-import { startTestServer, type TestServer } from '../testing/harness';
+import { startTestServer, type InProcessServer } from '../testing/harness';
 import {
   enrolledDid,
   makeCredential,
@@ -13,7 +13,7 @@ import {
 
 /** What the services take from a presentation, tried as Mallory would with her own DIDs. */
 describe('claims a service or issuer admits', () => {
-  let server: TestServer;
+  let server: InProcessServer;
   let appKey: string;
   let alice: { did: TestDid; token: string; email: Record<string, any> };
   let mallory: { did: TestDid; token: string };

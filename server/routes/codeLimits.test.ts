@@ -1,9 +1,9 @@
-import { startTestServer, type TestServer } from '../testing/harness';
+import { startTestServer, type InProcessServer } from '../testing/harness';
 import { appPrivateKey, signEd25519 } from '../testing/wallet';
 
 /** Guessing one-time codes as an attacker would: many processes and many wrong codes for one receipt. */
 describe('limits of one-time codes', () => {
-  let server: TestServer;
+  let server: InProcessServer;
   let appKey: string;
   beforeEach(async () => {
     server = await startTestServer();

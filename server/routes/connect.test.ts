@@ -1,5 +1,5 @@
 import { parseJwt } from '../crypto/wire';
-import { startTestServer, type TestServer } from '../testing/harness';
+import { startTestServer, type InProcessServer } from '../testing/harness';
 import { verifiesOverHttp } from '../testing/remoteKeys';
 import {
   enrolledDid,
@@ -13,7 +13,7 @@ import {
 } from '../testing/wallet';
 
 describe('connect service', () => {
-  let server: TestServer;
+  let server: InProcessServer;
   let root: TestDid;
   let token: string;
   let appKey: string;

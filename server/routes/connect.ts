@@ -133,21 +133,23 @@ export function registerConnectRoutes(context: Context): void {
     const viewKey = randomBase58(24);
     // Sessions are kept a day past their request's expiry, then deleted with their view keys.
     const stale = Date.now() - SESSION_KEPT_MS;
-    db.run('DELETE FROM session_keys WHERE id IN (SELECT id FROM sessions WHERE expires < ?)', [stale]);
-    db.run('DELETE FROM sessions WHERE expires < ?', [stale]);
-    db.run(
-      'INSERT INTO sessions (id, provider, request, token, status, result, reason, created, expires) VALUES (?, ?, ?, ?, ?, NULL, NULL, ?, ?)',
-      [
-        signed.id,
-        provider,
-        JSON.stringify(signed.request),
-        signed.token,
-        'pending',
-        Date.now(),
-        signed.expires * 1000,
-      ],
-    );
-    db.run('INSERT INTO session_keys (id, view_key) VALUES (?, ?)', [signed.id, viewKey]);
+    db.transaction(() => {
+      db.run('DELETE FROM session_keys WHERE id IN (SELECT id FROM sessions WHERE expires < ?)', [stale]);
+      db.run('DELETE FROM sessions WHERE expires < ?', [stale]);
+      db.run(
+        'INSERT INTO sessions (id, provider, request, token, status, result, reason, created, expires) VALUES (?, ?, ?, ?, ?, NULL, NULL, ?, ?)',
+        [
+          signed.id,
+          provider,
+          JSON.stringify(signed.request),
+          signed.token,
+          'pending',
+          Date.now(),
+          signed.expires * 1000,
+        ],
+      );
+      db.run('INSERT INTO session_keys (id, view_key) VALUES (?, ?)', [signed.id, viewKey]);
+    });
     return { ...signed, viewKey };
   };
 

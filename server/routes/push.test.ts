@@ -1,4 +1,4 @@
-import { startTestServer, type TestServer } from '../testing/harness';
+import { startTestServer, type InProcessServer } from '../testing/harness';
 import { nextPush } from '../testing/push';
 import {
   enrolledDid,
@@ -12,7 +12,7 @@ import {
 
 /** Opens a stream and answers its status and the first chunk it sent within a short wait. */
 async function openStream(
-  server: TestServer,
+  server: InProcessServer,
   externalUserId: string,
   headers: Record<string, string>,
   extraQuery = '',
@@ -45,7 +45,7 @@ async function openStream(
 }
 
 describe('push streams', () => {
-  let server: TestServer;
+  let server: InProcessServer;
   let victim: TestDid;
   let victimToken: string;
   let appKey: string;

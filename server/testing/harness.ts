@@ -9,10 +9,6 @@ export interface TestServer {
   dataDir: string;
   printed: string[];
   close(): Promise<void>;
-  /** Every row of every table of the backend's database, by table (attack tests compare two). */
-  snapshot(except?: string[]): Record<string, unknown[]>;
-  /** Rows of a query on the backend's database. */
-  rows(sql: string, params?: (string | number | null)[]): Record<string, unknown>[];
   /** JSON request helper: answers status and parsed body. */
   json(
     method: string,
@@ -22,7 +18,17 @@ export interface TestServer {
   ): Promise<{ status: number; body: any }>;
 }
 
-export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+/** A backend started in this process, whose database a test can read. */
+export interface InProcessServer extends TestServer {
+  /** Every row of every table of the backend's database, by table (attack tests compare two). */
+  snapshot(except?: string[]): Record<string, unknown[]>;
+  /** Rows of a query on the backend's database. */
+  rows(sql: string, params?: (string | number | null)[]): Record<string, unknown>[];
+  /** Runs a changing statement on the backend's database (a test spoiling a row). */
+  exec(sql: string, params?: (string | number | null)[]): void;
+}
+
+export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<InProcessServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'orvane-server-'));
   const printed: string[] = [];
   const server = await createServer({
@@ -47,6 +53,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
       );
     },
     rows: (sql, params = []) => server.db.all(sql, params),
+    exec: (sql, params = []) => void server.db.run(sql, params),
     async close() {
       await server.close();
       await rm(dataDir, { recursive: true, force: true });
