@@ -166,6 +166,11 @@ export class Ledger {
     return !!this.db.get('SELECT 1 AS found FROM ebsi_ledger WHERE did = ?', [did]);
   }
 
+  /** The document a taken transaction wrote for did, mined or not, or no value. */
+  written(did: string): Record<string, unknown> | undefined {
+    return this.entry(did)?.document;
+  }
+
   /** The mined document of did, or no value. */
   resolve(did: string): Record<string, unknown> | undefined {
     const entry = this.entry(did);
