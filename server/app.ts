@@ -148,7 +148,7 @@ function originsOf(
       settings.microsoftGraph,
       settings.dropboxApi,
       settings.dropboxContent,
-      ...Object.values(settings.oauth),
+      ...Object.values(settings.oauth).flatMap((client) => Object.values(client)),
     ];
     for (const url of urls) {
       const origin = originOf(url);
