@@ -240,9 +240,11 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       return reply.status(204).send();
     }
   });
-  // Every page, asset and answer carries the security headers.
+  // Every page, asset and answer carries the security headers; a page that sets a stricter one of
+  // its own (the OAuth consent page) keeps it.
   app.addHook('onSend', async (_request, reply, payload) => {
-    for (const [name, value] of Object.entries(origins.securityHeaders)) reply.header(name, value);
+    for (const [name, value] of Object.entries(origins.securityHeaders))
+      if (!reply.hasHeader(name)) reply.header(name, value);
     return payload;
   });
 
