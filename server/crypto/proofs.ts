@@ -1,12 +1,22 @@
 /**
- * Proofs on JSON documents as the wallet makes and reads them: JCS Ed25519 proofs (value in
- * "signatureValue", or "proofValue" in the older form), detached "EdDSA" JWS proofs over the same
- * JCS input, and non-repudiation proof chains. Keys are found through a resolver (the DID registry)
- * and only there: a verification method that a proof carries is at most a copy of the resolved key.
+ * The backend's proofs on JSON documents, made and checked by the wallet's proof suites and proof
+ * verification (through ./wire) with the backend's own key resolution: the keys come from a
+ * resolver (the DID registry's records), which takes the place of the wallet's registry look-up.
+ *
+ * What stays here, and why:
+ * - Sealing composes the wallet's JCS suite with a key the backend holds: the wallet signs only
+ *   through its key store. The proofs keep `created` to the millisecond as the backend has always
+ *   written them (the signing input cuts it to the second either way).
+ * - A verification-method record a proof carries must name its key id's DID as controller when it
+ *   names one. The wallet compares the carried key but not the controller (it takes a copy of an
+ *   EBSI key that names another controller), so the backend holds its proofs to this on its own.
+ * - The readers below answer for the backend's routes and stored rows (an empty text for no creator,
+ *   the replay key of a proof's value) and so keep their own answers.
  */
 import {
   CHAIN_LINK_PURPOSE,
   CHAIN_LINK_TYPE,
+  didOfKey,
   sealingSuite,
   serialize,
   signEd25519,
@@ -67,12 +77,6 @@ export function proofCreator(proof: Doc): string {
   if (typeof method === 'string') return method;
   if (method && typeof method === 'object' && typeof method.id === 'string') return method.id;
   return '';
-}
-
-export function didOfKey(keyId: string): string {
-  if (!keyId) return 'unknown';
-  const at = keyId.indexOf('#');
-  return at < 0 ? keyId : keyId.slice(0, at);
 }
 
 /**
@@ -140,4 +144,5 @@ export function asProofs(entity: Doc): Doc[] {
   return proofList(entity) ?? [];
 }
 
+export { didOfKey };
 export type { JsonObject };

@@ -8,6 +8,7 @@ import { base58, base64, base64urlnopad, hex, utf8 } from '@scure/base';
 import type { QualifiedSignatureBridge } from '../../App/platform';
 import { KeyType, SignatureAlgorithm } from '../../App/storage/enums';
 import { getProofingSuite, proofPurposes, type Proof, type ProofSuite } from '../../App/crypto/proofs';
+import { getDidOwnerFromKey } from '../../App/crypto/did/identifiers';
 import { Serializer } from '../../App/crypto/Serializer';
 import { VerificationsManager, type VerificationOptions } from '../../App/crypto/VerificationsManager';
 import { ED25519 } from '../../App/crypto/suites/ED25519';
@@ -91,6 +92,11 @@ export const CHAIN_LINK_PURPOSE: string = proofPurposes.consentPurpose;
 /** Verification-method type of the Ed25519 keys that the backend resolves. */
 export const ED25519_METHOD_TYPE: string = KeyType.TypeEd25519;
 
+/** The DID part of a key id (the text before the first "#"); "unknown" for no key id. */
+export function didOfKey(keyId: string): string {
+  return getDidOwnerFromKey(keyId);
+}
+
 /** Finds the Base58 Ed25519 public key of a key id, or no value. */
 export type Ed25519KeyResolver = (keyId: string) => Promise<string | null>;
 
@@ -105,13 +111,7 @@ function verificationOptions(resolve: Ed25519KeyResolver): VerificationOptions {
     resolveKey: async (keyId) => {
       const publicKeyBase58 = await resolve(keyId);
       if (!publicKeyBase58) return null;
-      const at = keyId.indexOf('#');
-      return {
-        id: keyId,
-        type: ED25519_METHOD_TYPE,
-        controller: at < 0 ? keyId : keyId.slice(0, at),
-        publicKeyBase58,
-      };
+      return { id: keyId, type: ED25519_METHOD_TYPE, controller: didOfKey(keyId), publicKeyBase58 };
     },
     qualifiedSignature: noQualifiedSignature,
   };
