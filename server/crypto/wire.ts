@@ -90,7 +90,7 @@ export const sealingSuite: ProofSuite = getProofingSuite(SignatureAlgorithm.Type
 export const CHAIN_LINK_TYPE: string = SignatureAlgorithm.TypeEd25519;
 export const CHAIN_LINK_PURPOSE: string = proofPurposes.consentPurpose;
 /** Verification-method type of the Ed25519 keys that the backend resolves. */
-export const ED25519_METHOD_TYPE: string = KeyType.TypeEd25519;
+const ED25519_METHOD_TYPE: string = KeyType.TypeEd25519;
 
 /** The DID part of a key id (the text before the first "#"); "unknown" for no key id. */
 export function didOfKey(keyId: string): string {
