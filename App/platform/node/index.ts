@@ -27,11 +27,11 @@ import {
   type NodePush,
   type NodeRemoteConfig,
 } from './services';
+import { createNodeSecureStorage } from './secureStorage';
 import {
   createNodeDatabaseFiles,
   createNodeFileStore,
   createNodeKeyValueStore,
-  createNodeSecureStorage,
   StringTable,
 } from './storage';
 import {
@@ -101,7 +101,10 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const push = createNodePush(fetcher, origin);
 
   return {
-    secureStorage: createNodeSecureStorage(table('secure-storage')),
+    secureStorage: createNodeSecureStorage({
+      folder: dir ? path.join(dir, 'secure-items') : undefined,
+      legacyTable: dir ? path.join(dir, 'secure-storage.json') : undefined,
+    }),
     keyValueStore: createNodeKeyValueStore(table('key-value')),
     biometrics: createNodeBiometrics(),
     deviceIntegrity: createNodeDeviceIntegrity(),
