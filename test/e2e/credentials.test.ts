@@ -127,10 +127,10 @@ it('makes an e-mail credential with the code the backend sent, after a wrong cod
   await shown(page, 'otp-validate').click();
   await shown(page, 'otp-error').getByText(en.SOMETHING_WRONG_ERR).waitFor({ timeout: 20000 });
   await acceptAlert(page, en.OTP_VALIDATION_ERR);
-  // Back on the e-mail screen with the address as it was; a new press starts a new process.
+  // Back on the e-mail screen with the address as it was; pressing Create again, unchanged, starts a
+  // new process.
   expect(await shown(page, 'email-input').inputValue()).toBe('second@example.org');
-  // The same address in other letters counts as an edit (an e-mail field drops outer blanks).
-  await shown(page, 'email-input').fill('Second@example.org');
+  expect(await shown(page, 'email-create').getAttribute('aria-disabled')).not.toBe('true');
   await shown(page, 'email-create').click();
   await shown(page, 'code-input').waitFor({ state: 'attached', timeout: 20000 });
   await shown(page, 'code-input').fill(await waitForCode('second@example.org', code));

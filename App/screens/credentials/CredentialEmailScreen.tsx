@@ -86,6 +86,8 @@ export function CredentialEmailScreen({ navigation, route }: ScreenProps<{ group
         group,
         navigation,
         waitForStoring: false,
+        // The same address may be sent again for a new code.
+        onCodeRefused: () => setSubmitted(''),
         leave: () => {
           returnTo(navigation, 'CredentialList');
           dispatch(loadCredentials());
