@@ -195,6 +195,14 @@ it('makes a selfie credential from the camera, after a refused camera', async ()
   await shown(page, 'selection-confirm').click();
   await visibleScreen(page, 'CredentialListScreen').waitFor({ timeout: 20000 });
   await expect.poll(() => cards(page).count(), { timeout: 20000 }).toBe(before + 1);
+  // The card shows the photo itself, not its Base64 text.
+  const selfieCard = cards(page).filter({ has: page.getByTestId('card-picture') });
+  await selfieCard.waitFor({ timeout: 20000 });
+  expect(await selfieCard.textContent()).not.toMatch(/\/9j\/|base64/);
+  const drawn = await selfieCard.getByTestId('card-picture').boundingBox();
+  expect(drawn?.width).toBeGreaterThan(30);
+  if (process.env.ORVANE_E2E_SHOTS)
+    await page.screenshot({ path: `${process.env.ORVANE_E2E_SHOTS}/selfie-card.png` });
   expect(unexpectedErrors()).toEqual([]);
 });
 

@@ -8,7 +8,7 @@ import { setAliases, setDidRoot } from '../../frame/store/wallet/actions';
 import { CredentialIcons, Images } from '../../frame/theme';
 import { CredentialListScreen } from './CredentialListScreen';
 import { IdentitySelector } from './IdentitySelector';
-import { cardOf, fakeNavigation, makeStore, recordActions, renderWithStore } from './testing';
+import { cardOf, fakeNavigation, makeStore, recordActions, renderWithStore, vcOf } from './testing';
 
 beforeEach(() => setI18nConfig(['en']));
 afterEach(() => {
@@ -68,6 +68,35 @@ describe('credentials list', () => {
       // group name, an empty issuer line, main claim, date and level
       'Emailalice@example.com02/01/2026Level 2',
     );
+  });
+
+  it('draws a picture main claim as a picture, from its catalog type or its own type', () => {
+    const photo = '/9j/4AAQSkZJRgABAQAAAQABAAD';
+    const selfie = vcOf('cred:face', 'profileImageCredential', { profileimage: photo });
+    const { store } = renderWithStore(<CredentialListScreen navigation={fakeNavigation()} route={{}} />);
+    act(
+      () =>
+        void store.dispatch(
+          setCredentials([
+            cardOf({
+              id: 'catalog',
+              groupId: 'facePhoto',
+              group: { id: 'facePhoto', name: { en: 'Selfie' }, mainClaim: 'profileImageCredential' },
+              mainClaim: photo,
+              vcs: [selfie],
+            }),
+            cardOf({ id: 'private', isPrivate: true, groupId: 'selfies', mainClaim: photo, vcs: [selfie] }),
+            cardOf({ id: 'text' }),
+          ]),
+        ),
+    );
+    for (const id of ['catalog', 'private']) {
+      const card = screen.getByTestId(`credential-card-${id}`);
+      expect(card.textContent).not.toContain(photo);
+      expect(imageSources(card)).toContain(`data:image/jpg;base64,${photo}`);
+    }
+    expect(screen.getByTestId('credential-card-text').textContent).toContain('alice@example.com');
+    expect(screen.getByTestId('credential-card-text').querySelector('[data-testid="card-picture"]')).toBeNull();
   });
 
   it('selects the pressed card before opening the details', () => {
