@@ -110,6 +110,10 @@ export function BackupRecoveryCodeValidateScreen({
       restored = false;
     }
     NavigationService.navigate('BackupStatus', { recover: true, error: !restored });
+    // Coming back from the outcome finds the code as typed and Next usable again.
+    restoring.current = false;
+    setActivityIndicator(false);
+    setValid(true);
   };
 
   const confirmCheck = async () => {
