@@ -12,6 +12,7 @@ import { createWebDeviceInfo, createWebDeviceIntegrity } from './deviceInfo';
 import { createWebDatabaseFiles, createWebFileStore } from './files';
 import { createWebCloudKeyValue, createWebKeyValueStore } from './keyValueStore';
 import { createWebLinks } from './links';
+import { createScreenHistory } from './screenHistory';
 import { createWebOAuth } from './oauth';
 import { createWebPush } from './push';
 import { idbRecordStore, openPlatformDatabase } from './recordStore';
@@ -101,6 +102,7 @@ export function createWebPlatform(): Platform {
     }),
     camera: createWebCamera(live),
     linking: links.linking,
+    screenHistory: createScreenHistory(window),
     alerts,
     clipboard: createWebClipboard(document, navigator.clipboard),
     deviceInfo: createWebDeviceInfo({
