@@ -1,11 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import dayjs from 'dayjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetI18nForTests, setI18nConfig } from '../../frame/I18n';
 import { NavigationService } from '../../frame/NavigationService';
 import { CredentialsActionsTypes, setCredentials } from '../../frame/store/credentials/actions';
 import { setAliases, setDidRoot } from '../../frame/store/wallet/actions';
 import { CredentialIcons, Images } from '../../frame/theme';
+import { formatCardDate } from '../../frame/store/credentials/CredentialRenderers';
 import { CredentialListScreen } from './CredentialListScreen';
 import { IdentitySelector } from './IdentitySelector';
 import { cardOf, fakeNavigation, makeStore, recordActions, renderWithStore, vcOf } from './testing';
@@ -96,7 +98,22 @@ describe('credentials list', () => {
       expect(imageSources(card)).toContain(`data:image/jpg;base64,${photo}`);
     }
     expect(screen.getByTestId('credential-card-text').textContent).toContain('alice@example.com');
-    expect(screen.getByTestId('credential-card-text').querySelector('[data-testid="card-picture"]')).toBeNull();
+    expect(
+      screen.getByTestId('credential-card-text').querySelector('[data-testid="card-picture"]'),
+    ).toBeNull();
+  });
+
+  it("writes a card's date in the wallet's language, whatever the date library was set to", () => {
+    const rawDate = new Date('2026-12-31T12:00:00Z');
+    try {
+      dayjs.locale('es');
+      expect(formatCardDate(rawDate)).toBe('December 31 2026');
+      setI18nConfig(['es']);
+      dayjs.locale('en');
+      expect(formatCardDate(rawDate)).toBe('31 diciembre 2026');
+    } finally {
+      dayjs.locale('en');
+    }
   });
 
   it('selects the pressed card before opening the details', () => {
