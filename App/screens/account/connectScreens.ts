@@ -1,23 +1,26 @@
 import type { ComponentType } from 'react';
-import { ConfirmOTPScreen } from './ConfirmOTPScreen';
-import { ConsentServiceScreen } from './ConsentServiceScreen';
+import { lazyScreen } from '../../frame/navigation/lazyScreen';
 import { CreateWalletScreen } from './CreateWalletScreen';
-import { CredentialSelectionScreen } from './CredentialSelectionScreen';
-import { EnterEmailScreen } from './EnterEmailScreen';
-import { ScanScreen } from './ScanScreen';
-import { ServiceDetailScreen } from './ServiceDetailScreen';
-import { ServiceLinkedScreen } from './ServiceLinkedScreen';
-import { ServicesListScreen } from './ServicesListScreen';
 
 /** The scan, consent, linked-services and onboarding screens, by component name. */
 export const connectScreens: Record<string, ComponentType<any>> = {
-  CredentialSelectionScreen,
-  ScanScreen,
-  ConsentServiceScreen,
-  ServiceLinkedScreen,
-  ServicesListScreen,
-  ServiceDetailScreen,
+  CredentialSelectionScreen: lazyScreen(() =>
+    import('./CredentialSelectionScreen').then((module) => module.CredentialSelectionScreen),
+  ),
+  ScanScreen: lazyScreen(() => import('./ScanScreen').then((module) => module.ScanScreen)),
+  ConsentServiceScreen: lazyScreen(() =>
+    import('./ConsentServiceScreen').then((module) => module.ConsentServiceScreen),
+  ),
+  ServiceLinkedScreen: lazyScreen(() =>
+    import('./ServiceLinkedScreen').then((module) => module.ServiceLinkedScreen),
+  ),
+  ServicesListScreen: lazyScreen(() =>
+    import('./ServicesListScreen').then((module) => module.ServicesListScreen),
+  ),
+  ServiceDetailScreen: lazyScreen(() =>
+    import('./ServiceDetailScreen').then((module) => module.ServiceDetailScreen),
+  ),
   CreateWalletScreen,
-  EnterEmailScreen,
-  ConfirmOTPScreen,
+  EnterEmailScreen: lazyScreen(() => import('./EnterEmailScreen').then((module) => module.EnterEmailScreen)),
+  ConfirmOTPScreen: lazyScreen(() => import('./ConfirmOTPScreen').then((module) => module.ConfirmOTPScreen)),
 };

@@ -1,31 +1,37 @@
 import type { ComponentType } from 'react';
-import { AdvancedScreen } from './AdvancedScreen';
-import { AuthNFactorsScreen } from './AuthNFactorsScreen';
-import { BackupCloudSelectionScreen } from './BackupCloudSelectionScreen';
-import { BackupIntroScreen } from './BackupIntroScreen';
-import { BackupRecoveryCodeGenerateScreen } from './BackupRecoveryCodeGenerateScreen';
-import { BackupRecoveryCodeValidateScreen } from './BackupRecoveryCodeValidateScreen';
-import { BackupSecretCodeScreen } from './BackupSecretCodeScreen';
-import { BackupStatusScreen } from './BackupStatusScreen';
-import { MyAliasesScreen } from './MyAliasesScreen';
-import { MyDidDetailScreen } from './MyDidDetailScreen';
-import { NotificationsScreen } from './NotificationsScreen';
-import { ProfileScreen } from './ProfileScreen';
-import { SettingsScreen } from './SettingsScreen';
+import { lazyScreen } from '../../frame/navigation/lazyScreen';
 
 /** The activity, settings, profile, DID and backup screens, by component name. */
 export const walletScreens: Record<string, ComponentType<any>> = {
-  NotificationsScreen,
-  SettingsScreen,
-  ProfileScreen,
-  MyAliasesScreen,
-  MyDidDetailScreen,
-  AdvancedScreen,
-  AuthNFactorsScreen,
-  BackupIntroScreen,
-  BackupSecretCodeScreen,
-  BackupRecoveryCodeGenerateScreen,
-  BackupRecoveryCodeValidateScreen,
-  BackupCloudSelectionScreen,
-  BackupStatusScreen,
+  NotificationsScreen: lazyScreen(() =>
+    import('./NotificationsScreen').then((module) => module.NotificationsScreen),
+  ),
+  SettingsScreen: lazyScreen(() => import('./SettingsScreen').then((module) => module.SettingsScreen)),
+  ProfileScreen: lazyScreen(() => import('./ProfileScreen').then((module) => module.ProfileScreen)),
+  MyAliasesScreen: lazyScreen(() => import('./MyAliasesScreen').then((module) => module.MyAliasesScreen)),
+  MyDidDetailScreen: lazyScreen(() =>
+    import('./MyDidDetailScreen').then((module) => module.MyDidDetailScreen),
+  ),
+  AdvancedScreen: lazyScreen(() => import('./AdvancedScreen').then((module) => module.AdvancedScreen)),
+  AuthNFactorsScreen: lazyScreen(() =>
+    import('./AuthNFactorsScreen').then((module) => module.AuthNFactorsScreen),
+  ),
+  BackupIntroScreen: lazyScreen(() =>
+    import('./BackupIntroScreen').then((module) => module.BackupIntroScreen),
+  ),
+  BackupSecretCodeScreen: lazyScreen(() =>
+    import('./BackupSecretCodeScreen').then((module) => module.BackupSecretCodeScreen),
+  ),
+  BackupRecoveryCodeGenerateScreen: lazyScreen(() =>
+    import('./BackupRecoveryCodeGenerateScreen').then((module) => module.BackupRecoveryCodeGenerateScreen),
+  ),
+  BackupRecoveryCodeValidateScreen: lazyScreen(() =>
+    import('./BackupRecoveryCodeValidateScreen').then((module) => module.BackupRecoveryCodeValidateScreen),
+  ),
+  BackupCloudSelectionScreen: lazyScreen(() =>
+    import('./BackupCloudSelectionScreen').then((module) => module.BackupCloudSelectionScreen),
+  ),
+  BackupStatusScreen: lazyScreen(() =>
+    import('./BackupStatusScreen').then((module) => module.BackupStatusScreen),
+  ),
 };
