@@ -268,6 +268,30 @@ it('edits a self-declared field and shows the old and the new value', async () =
   expect(unexpectedErrors()).toEqual([]);
 });
 
+it('offers the seeded self-declared postal address, with its icon, and edits it', async () => {
+  const { page } = profile;
+  await openCatalog(page);
+  await shown(page, 'catalog-group-address').click();
+  await shown(page, 'remote-input-addressCredential').fill('1 Harbour Street');
+  await shown(page, 'remote-input-cityCredential').fill('Valdemar');
+  await shown(page, 'remote-input-postalCodeCredential').fill('08001');
+  await shown(page, 'remote-validate').click();
+  const card = cards(page).filter({ hasText: 'Postal address' });
+  await card.filter({ hasText: '1 Harbour Street' }).waitFor({ timeout: 30000 });
+  expect(await card.textContent()).toContain('Level 0');
+  // The address icon of the theme (its drawing), not the certification icon of groups without one.
+  const icon = await card.locator('img').first().getAttribute('src');
+  expect(decodeURIComponent(icon ?? '')).toContain('M12 21s-7-6.5-7-12a7 7 0 0 1 14 0');
+  await card.click();
+  await shown(page, 'details-vc-0').click();
+  await shown(page, 'field-edit').click();
+  await shown(page, 'edit-value').fill('2 Harbour Street');
+  await shown(page, 'edit-save').click();
+  await shown(page, 'success-ok').click();
+  await card.filter({ hasText: '2 Harbour Street' }).waitFor({ timeout: 30000 });
+  expect(unexpectedErrors()).toEqual([]);
+});
+
 /** Takes the pictures the vendor's capture screen asks for, one after the other. */
 async function capturePictures(page: Page, count: number): Promise<void> {
   const overlay = page.getByTestId('capture-overlay');

@@ -9,7 +9,7 @@ import type { NavigationStateLike } from './resolveRoute';
 /** The screens stacked above the first ones along the active path (tabs and switches add none). */
 export function stackDepth(state: NavigationStateLike | undefined): number {
   let depth = 0;
-  for (let level = state; level; ) {
+  for (let level = state; level;) {
     const index = level.index ?? 0;
     if (level.type === 'stack') depth += index;
     level = level.routes[index]?.state;

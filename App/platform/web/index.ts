@@ -70,7 +70,8 @@ export function createWebPlatform(): Platform {
     fetch: fetcher,
     capture: (title, steps) => runCaptureSteps(document, live, title, steps, captureTexts(languages())),
   };
-  const links = createWebLinks(window);
+  const screenHistory = createScreenHistory(window);
+  const links = createWebLinks(window, () => screenHistory.depth());
 
   return {
     secureStorage: createWebSecureStorage({
@@ -102,7 +103,7 @@ export function createWebPlatform(): Platform {
     }),
     camera: createWebCamera(live),
     linking: links.linking,
-    screenHistory: createScreenHistory(window),
+    screenHistory,
     alerts,
     clipboard: createWebClipboard(document, navigator.clipboard),
     deviceInfo: createWebDeviceInfo({

@@ -72,7 +72,11 @@ export interface WebLinks {
  * the initial dynamic link); later URLs come from history changes and from messages of the window
  * that opened the wallet.
  */
-export function createWebLinks(win: LinkWindow): WebLinks {
+export function createWebLinks(
+  win: LinkWindow,
+  /** The history entries of the wallet's own screens above its first one (see screenHistory.ts). */
+  screensAbove: () => number = () => screenDepthOf(win.history.state),
+): WebLinks {
   const initialPage = win.location.href;
   const initialURL = isWalletLink(initialPage, win.location.origin) ? initialPage : null;
   const initialLink = initialURL && hasLinkParameter(initialURL) ? linkOf(initialURL) : null;
@@ -138,7 +142,7 @@ export function createWebLinks(win: LinkWindow): WebLinks {
     async returnToCaller() {
       // A window that a caller opened closes; a page reached from the caller goes back to it.
       // The entries of the wallet's own screens lie between the caller's page and this one.
-      const screens = screenDepthOf(win.history.state);
+      const screens = screensAbove();
       if (win.opener) win.close();
       else if (win.history.length > screens + 1) {
         if (screens > 0 && win.history.go) win.history.go(-(screens + 1));

@@ -103,8 +103,10 @@ describe('the browser history as the back key', () => {
     // The caller's page, then the wallet's first screen.
     const browser = fakeBrowser(2);
     const history = createScreenHistory(browser.win as unknown as HistoryWindow);
-    const { linking } = createWebLinks(browser.win as unknown as LinkWindow);
+    const { linking } = createWebLinks(browser.win as unknown as LinkWindow, () => history.depth());
     history.setDepth(2);
+    // The app closes a screen just before it leaves: the traversal back is still on its way.
+    history.setDepth(1);
     await linking.returnToCaller();
     browser.settle();
     expect(browser.position()).toBe(0);

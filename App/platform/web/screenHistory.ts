@@ -28,7 +28,15 @@ export interface HistoryWindow {
  * closed inside the app take their entries with them; the browser's Forward is undone, since the
  * app cannot go forward.
  */
-export function createScreenHistory(win: HistoryWindow): ScreenHistory {
+export interface WebScreenHistory extends ScreenHistory {
+  /**
+   * The entries above the wallet's first one once the history has caught up with the app (a
+   * traversal it asked for may still be on its way).
+   */
+  depth(): number;
+}
+
+export function createScreenHistory(win: HistoryWindow): WebScreenHistory {
   /** The depth the app shows. */
   let wanted = 0;
   /** The depth of the history entry the browser is on. */
@@ -76,5 +84,6 @@ export function createScreenHistory(win: HistoryWindow): ScreenHistory {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    depth: () => wanted,
   };
 }

@@ -213,6 +213,7 @@ export function BackupRecoveryCodeValidateScreen({
       <View key={index} style={[cellBox, plain ? null : validationLook[check]]}>
         <TextInput
           testID={`recovery-cell-${index}`}
+          accessibilityLabel={`${translate('RECOVERY_CODE_H')} ${index + 1}`}
           ref={(input) => {
             inputs.current[index] = input;
           }}

@@ -245,6 +245,7 @@ export function GenericCredentialSelectionComponent(props: GenericCredentialSele
                 </View>
                 <Switch
                   testID={`claim-switch-${index}`}
+                  accessibilityLabel={row.name}
                   value={on}
                   thumbColor={on ? Colors.darkBlue : Colors.white}
                   {...WEB_SWITCH_ON_COLOR}

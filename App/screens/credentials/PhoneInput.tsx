@@ -23,6 +23,10 @@ export interface PhoneInputProps {
   initialCountry?: CountryCode;
   placeholder?: string;
   testID?: string;
+  /** What a screen reader announces for the field. */
+  accessibilityLabel?: string;
+  /** The keyboard's return key (Enter). */
+  onSubmit?: () => void;
 }
 
 function callingPrefix(country: CountryCode): string {
@@ -58,7 +62,13 @@ function plainNumber(text: string, country: CountryCode): string {
  * formatted while typed, and a country picker switches it to another country.
  */
 export const PhoneInput = forwardRef<PhoneInputHandle, PhoneInputProps>(function PhoneInput(
-  { initialCountry = 'ES', placeholder = 'phone number', testID = 'phone-input' },
+  {
+    initialCountry = 'ES',
+    placeholder = 'phone number',
+    testID = 'phone-input',
+    accessibilityLabel = placeholder,
+    onSubmit,
+  },
   ref,
 ) {
   const [country, setCountry] = useState<CountryCode>(initialCountry);
@@ -118,6 +128,8 @@ export const PhoneInput = forwardRef<PhoneInputHandle, PhoneInputProps>(function
       </Pressable>
       <TextInput
         testID={testID}
+        accessibilityLabel={accessibilityLabel}
+        onSubmitEditing={onSubmit}
         value={text}
         onChangeText={change}
         placeholder={placeholder}
