@@ -8,6 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { en } from '../../App/frame/locales/en';
 import { localText } from '../../App/screens/credentials/localTexts';
+import { unnamedControls } from './a11y';
 import { addPlatformAuthenticator, openProfile, sentCode, startStack, type Stack } from './harness';
 
 let stack: Stack;
@@ -285,6 +286,9 @@ it('offers the seeded self-declared postal address, with its icon, and edits it'
   await card.click();
   await shown(page, 'details-vc-0').click();
   await shown(page, 'field-edit').click();
+  await shown(page, 'edit-value').waitFor();
+  // The edit screen names its field and its controls to a screen reader.
+  expect(await unnamedControls(page)).toEqual([]);
   await shown(page, 'edit-value').fill('2 Harbour Street');
   await shown(page, 'edit-save').click();
   await shown(page, 'success-ok').click();

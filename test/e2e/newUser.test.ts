@@ -315,14 +315,15 @@ describe('a new user', () => {
     await shown(page, 'credential-list').waitFor({ timeout: 30000 });
     expect((await demoState(stack, demo.stateUrl)).status).toBe('pending');
 
-    // The backup wizard, stopped at the recovery-code check: nothing was exported.
+    // The backup wizard, stopped at the cloud step (the recovery code kept by the first road is
+    // offered again, so no check comes between): nothing was exported.
     await page.getByTestId('tab-button-2').click();
     await page.getByTestId('settings-BACKUP_T').click();
     await shown(page, 'start-backup').click();
     await shown(page, 'secret-code-input').fill(SECRET_CODE);
     await shown(page, 'secret-code-next').click();
     await shown(page, 'generate-next').click();
-    await shown(page, 'recovery-cell-0').waitFor();
+    await page.getByText('Default (Google Drive)').waitFor();
     await page.reload();
     await shown(page, 'credential-list').waitFor({ timeout: 30000 });
     expect(await activityTitles(page)).not.toContain('Backup exported succesfully');
@@ -335,8 +336,6 @@ describe('a new user', () => {
     await shown(page, 'recovery-cell').first().waitFor();
     const fragments = await shown(page, 'recovery-cell').allTextContents();
     await shown(page, 'generate-next').click();
-    await typeRecoveryCode(page, fragments);
-    await shown(page, 'validate-next').click();
     const signIn = page.waitForEvent('popup');
     await page.getByText('Default (Google Drive)').click();
     await shown(page, 'cloud-prompt-ok').click();
@@ -367,6 +366,12 @@ describe('a new user', () => {
       const driveSignIn = other.waitForEvent('popup');
       await other.getByText('Default (Google Drive)').click();
       await (await driveSignIn).locator('#allow').click();
+      // Back from the secret code finds the clouds offered again, not a wait for a finished download.
+      await other.getByTestId('secret-code-input').waitFor({ timeout: 30000 });
+      await other.goBack();
+      await other.getByText('Default (Google Drive)').waitFor();
+      expect(await shown(other, 'cloud-spinner').count()).toBe(0);
+      await other.getByText('Default (Google Drive)').click();
       await other.getByTestId('secret-code-input').fill(SECRET_CODE);
       await other.getByTestId('secret-code-next').click();
       await typeRecoveryCode(other, fragments.slice(0, -1));

@@ -1,8 +1,10 @@
 import type { ComponentType } from 'react';
 import { lazyScreen } from '../../frame/navigation/lazyScreen';
+import { ServicesListScreen } from './ServicesListScreen';
 import { CreateWalletScreen } from './CreateWalletScreen';
 
-/** The scan, consent, linked-services and onboarding screens, by component name. */
+/** The scan, consent, linked-services and onboarding screens, by component name; the first
+ * screen of a tab comes with the wallet, the others load when first shown. */
 export const connectScreens: Record<string, ComponentType<any>> = {
   CredentialSelectionScreen: lazyScreen(() =>
     import('./CredentialSelectionScreen').then((module) => module.CredentialSelectionScreen),
@@ -14,9 +16,7 @@ export const connectScreens: Record<string, ComponentType<any>> = {
   ServiceLinkedScreen: lazyScreen(() =>
     import('./ServiceLinkedScreen').then((module) => module.ServiceLinkedScreen),
   ),
-  ServicesListScreen: lazyScreen(() =>
-    import('./ServicesListScreen').then((module) => module.ServicesListScreen),
-  ),
+  ServicesListScreen,
   ServiceDetailScreen: lazyScreen(() =>
     import('./ServiceDetailScreen').then((module) => module.ServiceDetailScreen),
   ),

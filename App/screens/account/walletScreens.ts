@@ -1,12 +1,14 @@
 import type { ComponentType } from 'react';
 import { lazyScreen } from '../../frame/navigation/lazyScreen';
+import { SettingsScreen } from './SettingsScreen';
 
-/** The activity, settings, profile, DID and backup screens, by component name. */
+/** The activity, settings, profile, DID and backup screens, by component name; the first
+ * screen of a tab comes with the wallet, the others load when first shown. */
 export const walletScreens: Record<string, ComponentType<any>> = {
   NotificationsScreen: lazyScreen(() =>
     import('./NotificationsScreen').then((module) => module.NotificationsScreen),
   ),
-  SettingsScreen: lazyScreen(() => import('./SettingsScreen').then((module) => module.SettingsScreen)),
+  SettingsScreen,
   ProfileScreen: lazyScreen(() => import('./ProfileScreen').then((module) => module.ProfileScreen)),
   MyAliasesScreen: lazyScreen(() => import('./MyAliasesScreen').then((module) => module.MyAliasesScreen)),
   MyDidDetailScreen: lazyScreen(() =>

@@ -2,7 +2,10 @@ import type { ComponentType } from 'react';
 import { lazyScreen } from '../../frame/navigation/lazyScreen';
 import { CredentialListScreen } from './CredentialListScreen';
 
-/** The credential area's screens, by component name, for the navigator's screen registry. */
+/**
+ * The credential area's screens, by component name, for the navigator's screen registry: the list,
+ * the first screen of a wallet, comes with the wallet; the others load when first shown.
+ */
 export const screens: Record<string, ComponentType<any>> = {
   EnterOTPScreen: lazyScreen(() => import('./EnterOTPScreen').then((module) => module.EnterOTPScreen)),
   IdemiaSdkContainer: lazyScreen(() =>
