@@ -6,6 +6,7 @@
  */
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNT, DEMO_PASSWORD } from '../../server/clouds/testing';
 import { unnamedControls } from './a11y';
 import { addPlatformAuthenticator, openProfile, sentCode, startStack, type Stack } from './harness';
 import { demoState, openDemoPage, walletUrlOf } from './roadsKit';
@@ -68,6 +69,13 @@ const focusedTestId = (page: Page) =>
 
 const EMAIL = 'newcomer@example.org';
 const SECRET_CODE = '482913';
+
+/** Signs in to the cloud stand-in's demo account in the consent pop-up and allows the access. */
+async function allowSignIn(popup: Page): Promise<void> {
+  await popup.locator('#account').fill(DEMO_ACCOUNT);
+  await popup.locator('#password').fill(DEMO_PASSWORD);
+  await popup.locator('#allow').click();
+}
 
 async function typeRecoveryCode(page: Page, fragments: string[]): Promise<void> {
   for (const [index, fragment] of fragments.entries()) {
@@ -339,7 +347,7 @@ describe('a new user', () => {
     const signIn = page.waitForEvent('popup');
     await page.getByText('Default (Google Drive)').click();
     await shown(page, 'cloud-prompt-ok').click();
-    await (await signIn).locator('#allow').click();
+    await allowSignIn(await signIn);
     await shown(page, 'status-first').waitFor({ timeout: 60000 });
 
     const fresh = await openProfile(stack);
@@ -365,7 +373,7 @@ describe('a new user', () => {
       await other.getByTestId('recover-wallet').click();
       const driveSignIn = other.waitForEvent('popup');
       await other.getByText('Default (Google Drive)').click();
-      await (await driveSignIn).locator('#allow').click();
+      await allowSignIn(await driveSignIn);
       // Back from the secret code finds the clouds offered again, not a wait for a finished download.
       await other.getByTestId('secret-code-input').waitFor({ timeout: 30000 });
       await other.goBack();
