@@ -1,3 +1,5 @@
+import { OAUTH_PROVIDERS, type OAuthProvider } from './clouds';
+
 /**
  * Deployment settings: base addresses of the backend services and the few fixed values that a
  * deployment chooses. The web entry loads them from the backend's "/settings.json" before the app
@@ -25,8 +27,8 @@ export interface Settings {
   /** Dropbox API v2 content endpoints ("https://content.dropboxapi.com/2"). */
   dropboxContent: string;
   /** The OAuth 2 sign-in of each cloud provider. */
-  oauth: { google: OAuthClientSettings; dropbox: OAuthClientSettings; microsoft: OAuthClientSettings };
-  oauthClientIds: { google: string; dropbox: string; microsoft: string };
+  oauth: Record<OAuthProvider, OAuthClientSettings>;
+  oauthClientIds: Record<OAuthProvider, string>;
   /** The maker's issuer DID. */
   orvaneDid: string;
   /** Push-notification application id. */
@@ -59,8 +61,6 @@ export interface OAuthClientSettings {
   /** Where the provider sends the user back: a page of the wallet's own origin. */
   redirect: string;
 }
-
-const OAUTH_PROVIDERS = ['google', 'dropbox', 'microsoft'] as const;
 
 const REQUIRED_URLS = [
   'validator',

@@ -1,5 +1,6 @@
 /** Starts the local backend from environment settings and prints the address to open. */
 import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { createServer } from './app';
 import type { Settings } from '../App/settings';
 
@@ -27,13 +28,21 @@ async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 8090);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT is not a port number: ${process.env.PORT}`);
+  const webRoot = process.env.WEB_ROOT ?? 'dist/web';
+  if (!existsSync(path.join(webRoot, 'index.html')))
+    console.warn(`WEB_ROOT (${webRoot}) holds no built wallet: \`npm start\` builds it there`);
   const server = await createServer({
     port,
     host: process.env.HOST ?? '127.0.0.1',
     dataDir: process.env.DATA_DIR ?? './data',
-    webRoot: process.env.WEB_ROOT ?? null,
+    webRoot,
     exposeTestEndpoints: flag(process.env.ORVANE_TEST_ENDPOINTS),
     walletSettings: walletSettingsFile(),
+    publicOrigin: process.env.PUBLIC_ORIGIN || undefined,
+    allowedOrigins: (process.env.ALLOWED_ORIGINS ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
   });
   // Passkeys (the wallet's biometric gate) need a host name: the loopback address is shown as localhost.
   const address = server.url.replace('://127.0.0.1:', '://localhost:');

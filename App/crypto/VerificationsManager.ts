@@ -17,7 +17,7 @@ import { KeyManager } from './KeyManager';
 import { proofCreatorOf } from './did/proofs';
 import type { KeyId } from './did/types';
 import { PROOF_VALUE_MEMBERS, proofPurposes, type Proof } from './proofs/Proof';
-import { getProofingSuite } from './proofs';
+import { CHECKED_PROOF_TYPES, getProofingSuite } from './proofs';
 import { jwsSigningInput, type ExtractedProof, type ProofSuite } from './proofs/ProofSuite';
 import { toSecondPrecisionIso, Serializer } from './Serializer';
 import type { Keypair } from './suites/Keypair';
@@ -42,14 +42,6 @@ export interface SignedDocument {
   type?: unknown;
   [member: string]: unknown;
 }
-
-/** Proof types whose signature the suites check; everything else but qualified signatures is refused. */
-const SUITE_CHECKED_TYPES: ReadonlySet<string> = new Set([
-  SignatureAlgorithm.TypeEd25519,
-  SignatureAlgorithm.TypeOrvnEd25519,
-  SignatureAlgorithm.TypeRsa,
-  SignatureAlgorithm.TypeJCS_Ed,
-]);
 
 const CHAIN_LINK_TYPE = SignatureAlgorithm.TypeEd25519;
 
@@ -255,7 +247,9 @@ export class VerificationsManager {
     const document = asSigned(entity);
     if (!proof || typeof proof !== 'object') return false;
     if (proof.type === SignatureAlgorithm.TypeEidas) return qualifiedSignatureHolds(document, options);
-    if (!SUITE_CHECKED_TYPES.has(proof.type)) return false;
+    // Only the types the proof registry marks as checked; any other (refused, fallback-only or
+    // unknown) is false without a key lookup.
+    if (!CHECKED_PROOF_TYPES.has(proof.type)) return false;
 
     const suite = VerificationsManager.isOldProofAlgorithm(proof)
       ? getProofingSuite(SignatureAlgorithm.TypeOrvnEd25519)

@@ -3,12 +3,23 @@
  * The rest of the wallet imports these interfaces (through `App/platform`), never a browser global,
  * so the same code runs in the web wallet and in Node tests.
  */
+import type { OAuthProvider } from '../clouds';
 
-/** Encrypted key-value storage of strings; items never leave this device. */
+/**
+ * Encrypted key-value storage of strings; items never leave this device.
+ *
+ * An item written with an item key (see `BiometricPromptResult.itemKey`) is sealed under it: reading
+ * it needs that key again, and without one the read fails with `SecureItemLockedError`. Items
+ * written without one are readable at any time.
+ */
 export interface SecureStorage {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
+  getItem(key: string, itemKey?: CryptoKey): Promise<string | null>;
+  setItem(key: string, value: string, itemKey?: CryptoKey): Promise<void>;
   removeItem(key: string): Promise<void>;
+  /** The names of every stored item, in no particular order. */
+  keys(): Promise<string[]>;
+  /** Seals under `itemKey` an item that was written without one; answers whether it did. */
+  sealItem(key: string, itemKey: CryptoKey): Promise<boolean>;
 }
 
 /** Persistent, non-secret key-value store of strings (flags). */
@@ -26,6 +37,12 @@ export type BiometryKind = 'TouchID' | 'FaceID' | 'Biometrics';
 export interface BiometricPromptResult {
   success: boolean;
   error?: string;
+  /**
+   * With a success: a non-extractable AES key that only a verification of this user yields (on the
+   * web, derived from the platform authenticator's PRF output). Absent where the authenticator
+   * offers none. It is never stored; whoever gets it keeps it in memory only.
+   */
+  itemKey?: CryptoKey;
 }
 
 export interface Biometrics {
@@ -35,6 +52,12 @@ export interface Biometrics {
   simplePrompt(options: { promptMessage: string; cancelButtonText: string }): Promise<BiometricPromptResult>;
   /** Binds a platform authenticator to this wallet (done once, at wallet creation). */
   enroll(userName: string): Promise<boolean>;
+  /**
+   * True when this wallet's successful prompts carry an item key, or may from the next one on (no
+   * authenticator bound yet, or one bound before item keys were asked for): gated items are then
+   * sealed, and opened only through a prompt. False where the authenticator has shown it offers none.
+   */
+  yieldsItemKeys(): boolean;
 }
 
 export interface DeviceIntegrity {
@@ -106,6 +129,17 @@ export interface Linking {
   /** Leaves the app so that the user is back where the link came from. */
   returnToCaller(): Promise<void>;
   exitApp(): void;
+}
+
+/**
+ * A browser's history used as the back key: it follows how many screens are stacked above the first
+ * one, and its Back asks the app to go back one screen.
+ */
+export interface ScreenHistory {
+  /** The number of screens the app shows stacked above its first one. */
+  setDepth(depth: number): void;
+  /** Calls `listener` once per screen the user went back; returns the unsubscriber. */
+  onBack(listener: () => void): () => void;
 }
 
 export interface AlertButton {
@@ -205,8 +239,8 @@ export interface OAuthTokens {
 
 /** OAuth 2 sign-in of the cloud providers; the access token is never logged. */
 export interface OAuthSignIn {
-  signIn(provider: 'google' | 'dropbox' | 'microsoft', scopes: string[]): Promise<OAuthTokens | null>;
-  signOut(provider: 'google' | 'dropbox' | 'microsoft'): Promise<void>;
+  signIn(provider: OAuthProvider, scopes: string[]): Promise<OAuthTokens | null>;
+  signOut(provider: OAuthProvider): Promise<void>;
 }
 
 /** iCloud key-value storage (on other platforms the app's key-value store stands in). */
@@ -227,6 +261,8 @@ export interface Platform {
   push: PushNotifications;
   camera: Camera;
   linking: Linking;
+  /** Only where the platform has a history of its own (the web). */
+  screenHistory?: ScreenHistory;
   alerts: Alerts;
   clipboard: Clipboard;
   deviceInfo: DeviceInfo;

@@ -2,6 +2,7 @@
  * The one place through which the backup screens store, read and delete the backup text: every
  * call goes to the connector of the cloud the user selected.
  */
+import { CLOUD_KINDS } from '../clouds';
 import { createLogger } from '../log';
 import { DEFAULT_BACKUP_FILE, SUPPORTED_CLOUDS } from './connectors/CloudConnector';
 import type { CloudConnector } from './connectors/CloudConnector';
@@ -18,6 +19,21 @@ const log = createLogger('Cloud Manager');
 /** The file that holds the backup envelope when a caller names none. */
 export const BACKUP_FILE_NAME = DEFAULT_BACKUP_FILE;
 
+/** The connector of each cloud; the compiler asks for one whenever a cloud is added to the table. */
+const CLOUD_CONNECTORS: { readonly [Kind in SUPPORTED_CLOUDS]: () => CloudConnector } = {
+  [SUPPORTED_CLOUDS.GOOGLE_DRIVE]: () => GDriveConnector.getInstance(),
+  [SUPPORTED_CLOUDS.ICLOUD]: () => ICloudConnector.getInstance(),
+  [SUPPORTED_CLOUDS.DROPBOX]: () => DropboxConnector.getInstance(),
+  [SUPPORTED_CLOUDS.ONE_DRIVE]: () => OneDriveConnector.getInstance(),
+};
+
+/** The shared connectors, each at the index of its cloud's number. */
+function cloudConnectors(): CloudConnector[] {
+  const connectors: CloudConnector[] = [];
+  for (const kind of CLOUD_KINDS) connectors[kind] = CLOUD_CONNECTORS[kind]();
+  return connectors;
+}
+
 export class CloudManager {
   private static instance: CloudManager | undefined;
 
@@ -26,12 +42,7 @@ export class CloudManager {
   selected: SUPPORTED_CLOUDS | undefined = undefined;
 
   private constructor(connectors?: CloudConnector[]) {
-    this.connectors = connectors ?? [
-      GDriveConnector.getInstance(),
-      ICloudConnector.getInstance(),
-      DropboxConnector.getInstance(),
-      OneDriveConnector.getInstance(),
-    ];
+    this.connectors = connectors ?? cloudConnectors();
   }
 
   static getInstance(): CloudManager {

@@ -15,13 +15,15 @@ import { randomBytes, scryptSync } from 'node:crypto';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { base64urlnopad, hex, utf8 } from '@scure/base';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { OAUTH_PROVIDERS, type OAuthProvider } from '../../App/clouds';
 import { badRequest, HttpError } from '../errors';
 import { escapeHtml, header, query } from '../http';
 import type { Context } from '../services';
 import { randomBase58, timingSafeEqualText } from '../crypto/wire';
 
-export const PROVIDERS = ['google', 'dropbox', 'microsoft'] as const;
-export type Provider = (typeof PROVIDERS)[number];
+// The stand-ins serve exactly the providers the wallet's table of clouds signs in with.
+export const PROVIDERS = OAUTH_PROVIDERS;
+export type Provider = OAuthProvider;
 export const CLIENT_ID = 'orvane-web';
 export const ACCESS_LIFETIME_S = 3600;
 const REFRESH_LIFETIME_MS = 30 * 24 * 3600 * 1000;

@@ -6,7 +6,6 @@
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { setI18nConfig } from '../../App/frame/I18n';
 import { installNodePlatform, type NodePlatform } from '../../App/platform/node';
-import { CloudError } from '../../App/services/connectors/CloudConnector';
 import { Connector, readRequestResult } from '../../App/services/connectors/Connector';
 import { DropboxConnector } from '../../App/services/connectors/DropboxConnector';
 import { EBSIConnector, operations } from '../../App/services/connectors/EBSIConnector';
@@ -54,9 +53,8 @@ const CREDENTIAL = {
 
 /** A refusal reported by failing: the HTTP status (a number) or the exchange's own failure. */
 const statusOrHttp: AllowedFailure = (failure) => typeof failure === 'number' || failure instanceof HttpError;
-/** The low-level Graph calls fail with the cloud's or the exchange's typed failure. */
-const cloudOrHttp: AllowedFailure = (failure) =>
-  failure instanceof CloudError || failure instanceof HttpError;
+/** The low-level Graph calls fail with the connectors' one typed failure. */
+const typedHttp: AllowedFailure = (failure) => failure instanceof HttpError;
 
 interface Operation {
   name: string;
@@ -412,25 +410,25 @@ const OPERATIONS: Operation[] = [
         '@odata.nextLink': 'https://graph.microsoft.com/v1.0/next',
       },
     ],
-    allowed: cloudOrHttp,
+    allowed: typedHttp,
   },
   {
     name: 'OneDriveAPI.download',
     call: (r) => OneDriveAPI.download('graph-token', text(r, 'wallet.backup')),
     answers: ['envelope'],
-    allowed: cloudOrHttp,
+    allowed: typedHttp,
   },
   {
     name: 'OneDriveAPI.uploadSimple',
     call: () => OneDriveAPI.uploadSimple('graph-token', 'wallet.backup', 'data'),
     answers: [{ id: 'i-1' }],
-    allowed: cloudOrHttp,
+    allowed: typedHttp,
   },
   {
     name: 'OneDriveAPI.delete',
     call: () => OneDriveAPI.delete('graph-token', 'i-1'),
     answers: [{}],
-    allowed: cloudOrHttp,
+    allowed: typedHttp,
   },
 ];
 

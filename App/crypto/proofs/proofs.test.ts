@@ -7,7 +7,16 @@ import { SignatureAlgorithm } from '../../storage/enums';
 import { JcsCanonizer } from '../JcsCanonizer';
 import { LdCanonizer } from '../LdCanonizer';
 import { getCryptoSuite, getProofingSuite as getProofingSuiteFromUtils } from '../utils';
-import { getProofingSuite, JcsEd25519, jwsSigningInput, OrvnEd25519, proofPurposes, type Proof } from '.';
+import {
+  CHECKED_PROOF_TYPES,
+  getProofingSuite,
+  JcsEd25519,
+  jwsSigningInput,
+  OrvnEd25519,
+  PROOF_TYPES,
+  proofPurposes,
+  type Proof,
+} from '.';
 
 const RFC7515_HS256_KEY =
   'AyM1SysPpbyDfgZld3umj1qzKObwVMkoqQ-EstJQLr_T-1qS0gZH75aKtMN3Yj0iPS4hcgUuTwjAzZr1Z9CAow';
@@ -28,6 +37,28 @@ describe('suite registry', () => {
     ['constructor'],
   ])('gives JcsEd25519 for %j', (type) => {
     expect(getProofingSuite(type)).toBe(JcsEd25519);
+  });
+
+  it('derives the checked set from the records: four types checked, secp256k1 refused by its own entry', () => {
+    expect([...CHECKED_PROOF_TYPES].sort()).toEqual(
+      [
+        'Ed25519Signature2018',
+        'JcsEd25519Signature2020',
+        'OrvnEd25519Signature2019',
+        'RsaSignature2018',
+      ].sort(),
+    );
+    expect(PROOF_TYPES[SignatureAlgorithm.TypeSECP256K1].verification).toBe('refused');
+  });
+
+  it('registers every fallback, and a fallback-only type is the fallback of some suite', () => {
+    const records = Object.entries(PROOF_TYPES);
+    const fallbacks = new Set(records.map(([, record]) => record.suite.fallbackAlgorithm()).filter(Boolean));
+    for (const fallback of fallbacks) expect(Object.keys(PROOF_TYPES)).toContain(fallback);
+    const fallbackOnly = records.filter(([, record]) => record.verification === 'fallback-only');
+    for (const [type] of fallbackOnly) expect(fallbacks).toContain(type);
+    // Each record's suite is the one the lookup gives for its type.
+    for (const [type, record] of records) expect(getProofingSuite(type)).toBe(record.suite);
   });
 
   it('is also reached through the crypto utilities', () => {

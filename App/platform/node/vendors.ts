@@ -1,3 +1,4 @@
+import type { OAuthProvider } from '../../clouds';
 import type {
   CloudKeyValueStore,
   DocumentScanner,
@@ -107,7 +108,7 @@ export function createNodeQualifiedSignature(): NodeQualifiedSignature {
   };
 }
 
-type Provider = 'google' | 'dropbox' | 'microsoft';
+type Provider = OAuthProvider;
 
 export interface NodeOAuth extends OAuthSignIn {
   readonly signedIn: Set<Provider>;

@@ -1,11 +1,12 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { base64urlnopad } from '@scure/base';
+import type { OAuthProvider } from '../../clouds';
 import { createLogger } from '../../log';
 import type { OAuthSignIn, OAuthTokens } from '../types';
 
 const log = createLogger('WebOAuth');
 
-export type OAuthProvider = 'google' | 'dropbox' | 'microsoft';
+export type { OAuthProvider };
 
 /** One provider's endpoints, each a whole address (the providers' hosts and paths differ). */
 export interface OAuthEndpoints {

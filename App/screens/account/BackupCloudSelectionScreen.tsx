@@ -4,6 +4,7 @@ import type { ImageRef } from '../../Images/Images';
 import { translate } from '../../frame/I18n';
 import { NavigationService } from '../../frame/NavigationService';
 import { Colors, Images, Metrics } from '../../frame/theme';
+import { CLOUDS } from '../../clouds';
 import { createLogger } from '../../log';
 import { BlueButton } from '../credentials/BlueButton';
 import { BackupInfoBlock, BackupSpinnerBox } from './BackupInfoBlock';
@@ -35,19 +36,16 @@ export interface CloudChoice {
   cloud: SUPPORTED_CLOUDS;
 }
 
-/** The clouds offered on this platform, in order; the labels are shown as written. */
+/** The clouds offered on this platform, in order; the first is the default. */
 export function offeredClouds(os: string = Platform.OS): CloudChoice[] {
-  if (os === 'ios') {
-    return [
-      { label: 'Default (ICloud)', cloud: SUPPORTED_CLOUDS.ICLOUD },
-      { label: 'One Drive', cloud: SUPPORTED_CLOUDS.ONE_DRIVE },
-      { label: 'Google Drive', cloud: SUPPORTED_CLOUDS.GOOGLE_DRIVE },
-    ];
-  }
-  return [
-    { label: 'Default (Google Drive)', cloud: SUPPORTED_CLOUDS.GOOGLE_DRIVE },
-    { label: 'One Drive', cloud: SUPPORTED_CLOUDS.ONE_DRIVE },
-  ];
+  const offered =
+    os === 'ios'
+      ? [SUPPORTED_CLOUDS.ICLOUD, SUPPORTED_CLOUDS.ONE_DRIVE, SUPPORTED_CLOUDS.GOOGLE_DRIVE]
+      : [SUPPORTED_CLOUDS.GOOGLE_DRIVE, SUPPORTED_CLOUDS.ONE_DRIVE];
+  return offered.map((cloud, index) => {
+    const label = CLOUDS[cloud].label;
+    return { label: index === 0 ? `Default (${label})` : label, cloud };
+  });
 }
 
 interface InfoTexts {
@@ -117,6 +115,9 @@ export function BackupCloudSelectionScreen({ route }: WalletScreenProps<BackupCl
       const text = await walletServices().getRemoteData();
       if (!text) throw new Error('No backup found in the cloud');
       NavigationService.navigate('BackupSecretCode', { backup: text });
+      // The download is done: coming back here offers the clouds again, not a wait for nothing.
+      setActivityIndicator(false);
+      setLoading(CloudScreenState.WAITING_FOR_CLOUD);
     } catch (error) {
       log.warn('backup not downloaded', error);
       fail();

@@ -1,12 +1,7 @@
-import { SafeMessageError } from './http';
+import { SUPPORTED_CLOUDS } from '../../clouds';
+import { HttpError } from './http';
 
-/** The clouds the wallet can keep its backup in; each value indexes the cloud manager's connectors. */
-export enum SUPPORTED_CLOUDS {
-  GOOGLE_DRIVE = 0,
-  ICLOUD = 1,
-  DROPBOX = 2,
-  ONE_DRIVE = 3,
-}
+export { SUPPORTED_CLOUDS };
 
 /**
  * What every cloud connector offers the cloud manager. Failures are caught inside: reading answers
@@ -20,18 +15,6 @@ export interface CloudConnector {
 
 export const DEFAULT_BACKUP_FILE = 'wallet.backup';
 
-/** A failure inside a cloud connector; its message never holds a token, an address or file content. */
-export class CloudError extends SafeMessageError {
-  /** The HTTP status of a refusal, when a service refused. */
-  constructor(
-    message: string,
-    readonly status?: number,
-  ) {
-    super(message);
-    this.name = 'CloudError';
-  }
-}
-
 /**
  * The file name to use: the given one or the default. A name that could reach another folder or
  * break a request (a slash, "..", control characters) is refused.
@@ -40,7 +23,7 @@ export function backupFileName(fileName?: string | null): string {
   const name = fileName || DEFAULT_BACKUP_FILE;
   // eslint-disable-next-line no-control-regex
   if (name === '.' || name === '..' || name.length > 255 || /[/\\\u0000-\u001f\u007f]/.test(name)) {
-    throw new CloudError('The file name is not a plain file name');
+    throw new HttpError('refused-url', 'The file name is not a plain file name');
   }
   return name;
 }

@@ -14,15 +14,15 @@ import {
   optionalBearer,
 } from './Endpoints';
 import {
-  failureText,
   guarded,
+  guardedOr,
+  HttpError,
   httpRequest,
   isRecord,
   pathSegment,
   plainJson,
   queryValue,
   readJson,
-  SafeMessageError,
   textMember,
   type HttpAnswer,
 } from './http';
@@ -111,7 +111,7 @@ export async function readRequestResult(answer: HttpAnswer): Promise<Presentatio
 /** The DID of a document, as a path segment; a document without one is refused before any request. */
 function didSegment(didDocument: DidDocumentBody): string {
   const id: unknown = didDocument?.id;
-  if (typeof id !== 'string' || id === '') throw new SafeMessageError('The DID document has no id');
+  if (typeof id !== 'string' || id === '') throw new HttpError('bad-input', 'The DID document has no id');
   return pathSegment(id);
 }
 
@@ -181,7 +181,7 @@ export class Connector {
   }
 
   static async deleteAccount(didDocument: DidDocumentBody, token: string): Promise<boolean> {
-    try {
+    return guardedOr(log, 'deleteAccount', false, async () => {
       const answer = await httpRequest(
         `${Endpoints.validator}${Endpoints.path_accounts}/${didSegment(didDocument)}`,
         { method: 'DELETE', headers: sessionHeaders(token), body: Serializer.serialize(didDocument) },
@@ -192,14 +192,11 @@ export class Connector {
       }
       await readJson(answer);
       return true;
-    } catch (error) {
-      log.warn(`deleteAccount failed: ${failureText(error)}`);
-      return false;
-    }
+    });
   }
 
   static async createAccount(didDocument: DidDocumentBody, token: string): Promise<string | undefined> {
-    try {
+    return guarded(log, 'createAccount', async () => {
       const answer = await httpRequest(`${Endpoints.validator}${Endpoints.path_accounts}`, {
         method: 'POST',
         headers: sessionHeaders(token),
@@ -207,10 +204,7 @@ export class Connector {
       });
       noteUnexpected('createAccount', answer, 201);
       return textMember(await readJson(answer), 'id') || undefined;
-    } catch (error) {
-      log.warn(`createAccount failed: ${failureText(error)}`);
-      return undefined;
-    }
+    });
   }
 
   static async checkEnrollment(
@@ -259,7 +253,7 @@ export class Connector {
     didDocument: DidDocumentBody,
     token: string,
   ): Promise<boolean> {
-    try {
+    return guardedOr(log, operation, false, async () => {
       const answer = await httpRequest(
         `${Endpoints.backbone}${Endpoints.path_dids}/${didSegment(didDocument)}`,
         {
@@ -274,10 +268,7 @@ export class Connector {
       }
       await readJson(answer);
       return true;
-    } catch (error) {
-      log.warn(`${operation} failed: ${failureText(error)}`);
-      return false;
-    }
+    });
   }
 
   static async getPublicKeyForDid(
@@ -285,7 +276,7 @@ export class Connector {
     token: string,
     versionTime?: Date,
   ): Promise<VerificationMethod | undefined> {
-    try {
+    return guarded(log, 'getPublicKeyForDid', async () => {
       const did = getDidOwnerFromKey(keyId);
       if (did === 'unknown' || did === '') return undefined;
       const query = versionTime ? `?versionTime=${queryValue(toIsoSeconds(versionTime))}` : '';
@@ -309,10 +300,7 @@ export class Connector {
         return undefined;
       }
       return method;
-    } catch (error) {
-      log.warn(`getPublicKeyForDid failed: ${failureText(error)}`);
-      return undefined;
-    }
+    });
   }
 
   // ---- catalogs ----
@@ -337,7 +325,7 @@ export class Connector {
     catalog: Catalogs,
     token: string,
   ): Promise<Record<string, unknown>[] | undefined> {
-    try {
+    return guarded(log, `catalog ${catalog}`, async () => {
       const answer = await httpRequest(
         `${Endpoints.governance}${Endpoints.path_catalog}${pathSegment(catalog)}`,
         {
@@ -352,10 +340,7 @@ export class Connector {
         return undefined;
       }
       return body;
-    } catch (error) {
-      log.warn(`catalog ${catalog} failed: ${failureText(error)}`);
-      return undefined;
-    }
+    });
   }
 
   // ---- service sessions, consents and status ----
@@ -367,7 +352,7 @@ export class Connector {
     token: string,
     appToken: string,
   ): Promise<string | undefined> {
-    try {
+    return guarded(log, 'connect', async () => {
       const answer = await httpRequest(
         `${baseUrl}${Endpoints.path_connect_session}/${pathSegment(sessionId)}`,
         {
@@ -382,10 +367,7 @@ export class Connector {
       );
       noteUnexpected('connect', answer, 200);
       return textMember(await readJson(answer), 'id') || undefined;
-    } catch (error) {
-      log.warn(`connect failed: ${failureText(error)}`);
-      return undefined;
-    }
+    });
   }
 
   static async consent(

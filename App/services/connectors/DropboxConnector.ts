@@ -1,8 +1,9 @@
+import { CLOUDS, cloudScopes, SUPPORTED_CLOUDS } from '../../clouds';
 import { createLogger } from '../../log';
 import { getSettings, isAllowedUrl } from '../../settings';
-import { backupFileName, CloudError, type CloudConnector } from './CloudConnector';
+import { backupFileName, type CloudConnector } from './CloudConnector';
 import { bearerAuthorization } from './Endpoints';
-import { failureText, httpRequest, isRecord, readJson, type HttpAnswer } from './http';
+import { guarded, guardedOr, HttpError, httpRequest, isRecord, readJson, type HttpAnswer } from './http';
 import { OAuthSession } from './oauthSession';
 
 const log = createLogger('Dropbox Connector');
@@ -29,7 +30,10 @@ function originOf(url: string): string | undefined {
  */
 export class DropboxConnector implements CloudConnector {
   private static instance: DropboxConnector | undefined;
-  private readonly session = new OAuthSession('dropbox', []);
+  private readonly session = new OAuthSession(
+    CLOUDS[SUPPORTED_CLOUDS.DROPBOX].oauth,
+    cloudScopes(SUPPORTED_CLOUDS.DROPBOX),
+  );
 
   static getInstance(): DropboxConnector {
     DropboxConnector.instance ??= new DropboxConnector();
@@ -38,17 +42,13 @@ export class DropboxConnector implements CloudConnector {
 
   /** Signs in when there is no valid token; a refused sign-in keeps the earlier state. */
   async getAPIToken(): Promise<void> {
-    try {
-      await this.session.ensure();
-    } catch (error) {
-      log.warn(`sign-in failed: ${failureText(error)}`);
-    }
+    await guarded(log, 'sign-in', () => this.session.ensure());
   }
 
   private async token(): Promise<string> {
     await this.getAPIToken();
     const token = this.session.current();
-    if (!token) throw new CloudError('Not signed in to Dropbox');
+    if (!token) throw new HttpError('signed-out', 'Not signed in to Dropbox');
     return token;
   }
 
@@ -64,14 +64,15 @@ export class DropboxConnector implements CloudConnector {
       body: JSON.stringify(argument),
     });
     this.checkAuthorized(answer);
-    if (answer.status !== 200) throw new CloudError(`${endpoint} was refused with status ${answer.status}`);
+    if (answer.status !== 200)
+      throw HttpError.refused(answer.status, `${endpoint} was refused with status ${answer.status}`);
     const body = await readJson(answer);
-    if (!isRecord(body)) throw new CloudError(`${endpoint} answered no result`);
+    if (!isRecord(body)) throw new HttpError('bad-body', `${endpoint} answered no result`);
     return body;
   }
 
   async storeDataRemotely(data: string, fileName?: string): Promise<boolean> {
-    try {
+    return guardedOr(log, 'upload', false, async () => {
       const path = `/${backupFileName(fileName)}`;
       const token = await this.token();
       const answer = await httpRequest(`${getSettings().dropboxContent}/files/upload`, {
@@ -90,20 +91,17 @@ export class DropboxConnector implements CloudConnector {
         return false;
       }
       return isRecord(await readJson(answer));
-    } catch (error) {
-      log.warn(`upload failed: ${failureText(error)}`);
-      return false;
-    }
+    });
   }
 
   async getRemoteData(fileName?: string): Promise<string | undefined> {
-    try {
+    return guarded(log, 'download', async () => {
       const path = `/${backupFileName(fileName)}`;
       const token = await this.token();
       const linkAnswer = await this.rpc('/files/get_temporary_link', token, { path });
       const link = linkAnswer.link;
       if (typeof link !== 'string' || !isAllowedUrl(link))
-        throw new CloudError('The download link is not https');
+        throw new HttpError('refused-url', 'The download link is not https');
       // The link authorises itself; the access token goes only to Dropbox's own API hosts.
       const dropboxOrigins = [originOf(getSettings().dropboxApi), originOf(getSettings().dropboxContent)];
       const headers: Record<string, string> = { 'Dropbox-API-Arg': headerJson({ path }) };
@@ -115,21 +113,15 @@ export class DropboxConnector implements CloudConnector {
       }
       const text = await answer.text();
       return text === '' ? undefined : text;
-    } catch (error) {
-      log.warn(`download failed: ${failureText(error)}`);
-      return undefined;
-    }
+    });
   }
 
   async deleteRemoteBackup(fileName?: string): Promise<boolean> {
-    try {
+    return guardedOr(log, 'delete', false, async () => {
       const path = `/${backupFileName(fileName)}`;
       const token = await this.token();
       const result = await this.rpc('/files/delete_v2', token, { path });
       return isRecord(result.metadata);
-    } catch (error) {
-      log.warn(`delete failed: ${failureText(error)}`);
-      return false;
-    }
+    });
   }
 }

@@ -2,7 +2,7 @@ import { JWT } from '../../crypto/JWT';
 import { Serializer } from '../../crypto/Serializer';
 import { createLogger } from '../../log';
 import { bearerAuthorization, Endpoints } from './Endpoints';
-import { failureText, httpRequest, isRecord, pathSegment, readJson, textMember } from './http';
+import { guarded, guardedOr, httpRequest, isRecord, pathSegment, readJson, textMember } from './http';
 
 const log = createLogger('EBSIConnector');
 
@@ -48,7 +48,7 @@ function requestJwtOf(sessionToken: string): string | undefined {
 export class EBSIConnector {
   /** Starts users onboarding with the registration token; answers the request's client id and nonce. */
   static async requestUserOnboardingAuth(token: string): Promise<OnboardingAuthRequest | undefined> {
-    try {
+    return guarded(log, 'authentication request', async () => {
       const answer = await httpRequest(Endpoints.path_ebsi_UOAuthenticationRequest, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `bearer ${token}` },
@@ -66,10 +66,7 @@ export class EBSIConnector {
         return undefined;
       }
       return { client_id: clientId, nonce };
-    } catch (error) {
-      log.warn(`authentication request failed: ${failureText(error)}`);
-      return undefined;
-    }
+    });
   }
 
   /** Answers the onboarding request with the id_token; the verifiable authorisation, or null. */
@@ -77,7 +74,7 @@ export class EBSIConnector {
     token: string,
     idToken: string,
   ): Promise<EbsiVerifiableAuthorization | null> {
-    try {
+    return guardedOr(log, 'authentication response', null, async () => {
       const answer = await httpRequest(Endpoints.path_ebsi_UOAuthenticationResponse, {
         method: 'POST',
         headers: { 'Content-Type': FORM, Authorization: bearerAuthorization(token) },
@@ -90,15 +87,12 @@ export class EBSIConnector {
         return authorization;
       log.warn('authentication response: no verifiable authorisation in the answer');
       return null;
-    } catch (error) {
-      log.warn(`authentication response failed: ${failureText(error)}`);
-      return null;
-    }
+    });
   }
 
   /** Opens a SIOP session with the id_token; answers the encrypted access-token payload (a JWE text). */
   static async requestAuthzTokenFromSIOPFlow(idToken: string): Promise<string | undefined> {
-    try {
+    return guarded(log, 'SIOP session', async () => {
       const answer = await httpRequest(Endpoints.path_ebsi_SIOPSessions, {
         method: 'POST',
         headers: { 'Content-Type': FORM },
@@ -108,29 +102,23 @@ export class EBSIConnector {
       const payload = textMember(await readJson(answer), 'ake1_enc_payload');
       if (!payload) log.warn('SIOP session: no encrypted payload in the answer');
       return payload || undefined;
-    } catch (error) {
-      log.warn(`SIOP session failed: ${failureText(error)}`);
-      return undefined;
-    }
+    });
   }
 
   /** True when the registry lists the DID. */
   static async requestDidRegistryIdentifiers(did: string): Promise<boolean> {
-    try {
+    return guardedOr(log, 'identifier lookup', false, async () => {
       const answer = await httpRequest(`${Endpoints.path_ebsi_DidRegistry_identifiers}/${pathSegment(did)}`, {
         method: 'GET',
         headers: { 'Content-Type': 'application/json' },
       });
       return !isFailureStatus(answer.status);
-    } catch (error) {
-      log.warn(`identifier lookup failed: ${failureText(error)}`);
-      return false;
-    }
+    });
   }
 
   /** The current document of a did:ebsi DID as the registry resolves it; no value when it has none. */
   static async getDidDocument(did: string): Promise<Record<string, unknown> | undefined> {
-    try {
+    return guarded(log, 'identifier resolution', async () => {
       const answer = await httpRequest(`${Endpoints.path_ebsi_DidRegistry_identifiers}/${pathSegment(did)}`, {
         method: 'GET',
         headers: { Accept: 'application/did+ld+json, application/json' },
@@ -138,10 +126,7 @@ export class EBSIConnector {
       if (answer.status !== 200) return undefined;
       const document = await readJson(answer);
       return isRecord(document) && document.id === did ? document : undefined;
-    } catch (error) {
-      log.warn(`identifier resolution failed: ${failureText(error)}`);
-      return undefined;
-    }
+    });
   }
 
   /** One JSON-RPC call; the parsed answer, or no value for a refusal or a JSON-RPC error. */
@@ -150,7 +135,7 @@ export class EBSIConnector {
     method: RegistryOperation | string,
     params: unknown[],
   ): Promise<Record<string, unknown> | undefined> {
-    try {
+    return guarded(log, method, async () => {
       const request: DidRegistryRpcRequest = { jsonrpc: '2.0', id: 1, method, params };
       const answer = await httpRequest(Endpoints.path_ebsi_DidRegistry_jsonrpc, {
         method: 'POST',
@@ -173,10 +158,7 @@ export class EBSIConnector {
         return undefined;
       }
       return body;
-    } catch (error) {
-      log.warn(`${method} failed: ${failureText(error)}`);
-      return undefined;
-    }
+    });
   }
 
   /** The unsigned transaction that writes the DID document, or no value. */

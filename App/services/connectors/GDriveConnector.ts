@@ -1,18 +1,25 @@
 import { base64 } from '@scure/base';
+import { CLOUDS, cloudScopes, SUPPORTED_CLOUDS } from '../../clouds';
 import { createLogger } from '../../log';
 import { getPlatform } from '../../platform';
 import { getSettings } from '../../settings';
-import { backupFileName, CloudError, type CloudConnector } from './CloudConnector';
+import { backupFileName, type CloudConnector } from './CloudConnector';
 import { bearerAuthorization } from './Endpoints';
-import { failureText, httpRequest, isRecord, pathSegment, queryValue, readJson } from './http';
+import {
+  answerOnFailure,
+  guarded,
+  guardedOr,
+  HttpError,
+  httpRequest,
+  isRecord,
+  pathSegment,
+  queryValue,
+  readJson,
+} from './http';
 
 const log = createLogger('GDriveConnector');
 
-const DRIVE_SCOPES = [
-  'https://www.googleapis.com/auth/drive.appdata',
-  'https://www.googleapis.com/auth/drive.file',
-  'https://www.googleapis.com/auth/drive.apps.readonly',
-];
+const DRIVE = CLOUDS[SUPPORTED_CLOUDS.GOOGLE_DRIVE];
 const APP_DATA_FOLDER = 'appDataFolder';
 const BOUNDARY = 'orvn_bound_str';
 /** Enough for any folder this app fills; a listing that never ends is cut off. */
@@ -25,7 +32,7 @@ interface DriveFile {
 
 function asDriveFiles(body: unknown): { files: DriveFile[]; nextPageToken?: string } {
   if (!isRecord(body) || !Array.isArray(body.files))
-    throw new CloudError('The listing is not a Drive file list');
+    throw new HttpError('bad-body', 'The listing is not a Drive file list');
   const files = body.files.filter(
     (file): file is DriveFile =>
       isRecord(file) && typeof file.id === 'string' && file.id !== '' && typeof file.name === 'string',
@@ -59,10 +66,10 @@ export class GDriveConnector implements CloudConnector {
 
   /** Signs the user in to Google with the Drive scopes and hands the token to the Drive requests. */
   async getAPIToken(): Promise<void> {
-    const tokens = await getPlatform().oauth.signIn('google', DRIVE_SCOPES);
+    const tokens = await getPlatform().oauth.signIn(DRIVE.oauth, cloudScopes(SUPPORTED_CLOUDS.GOOGLE_DRIVE));
     if (!tokens || typeof tokens.accessToken !== 'string' || tokens.accessToken === '') {
       this.accessToken = undefined;
-      throw new CloudError('Google sign-in was refused');
+      throw new HttpError('signed-out', 'Google sign-in was refused');
     }
     this.accessToken = tokens.accessToken;
   }
@@ -72,7 +79,7 @@ export class GDriveConnector implements CloudConnector {
   }
 
   private authorization(): string {
-    if (!this.accessToken) throw new CloudError('Not signed in to Google');
+    if (!this.accessToken) throw new HttpError('signed-out', 'Not signed in to Google');
     return bearerAuthorization(this.accessToken);
   }
 
@@ -89,7 +96,8 @@ export class GDriveConnector implements CloudConnector {
         method: 'GET',
         headers: { Authorization: this.authorization() },
       });
-      if (!answer.ok) throw new CloudError(`The listing was refused with status ${answer.status}`);
+      if (!answer.ok)
+        throw HttpError.refused(answer.status, `The listing was refused with status ${answer.status}`);
       const listing = asDriveFiles(await readJson(answer));
       files.push(...listing.files);
       pageToken = listing.nextPageToken;
@@ -100,32 +108,26 @@ export class GDriveConnector implements CloudConnector {
   }
 
   /** The id of the first file of that name (of any name when none is given), or no value. */
-  async findBackupFile(fileName?: string): Promise<string | undefined> {
-    try {
+  findBackupFile(fileName?: string): Promise<string | undefined> {
+    return answerOnFailure(log, 'Error on drive permissions', undefined, async () => {
       const files = await this.listFiles();
       const matching = fileName ? files.filter((file) => file.name === fileName) : files;
       return matching[0]?.id;
-    } catch (error) {
-      log.warn(`Error on drive permissions: ${failureText(error)}`);
-      return undefined;
-    }
+    });
   }
 
   /** The names of all files of the folder, or no value. */
-  async getAvailableFileNames(): Promise<string[] | undefined> {
-    try {
+  getAvailableFileNames(): Promise<string[] | undefined> {
+    return answerOnFailure(log, 'Error on drive permissions', undefined, async () => {
       await this.getAPIToken();
       return (await this.listFiles()).map((file) => file.name);
-    } catch (error) {
-      log.warn(`Error on drive permissions: ${failureText(error)}`);
-      return undefined;
-    }
+    });
   }
 
   async storeDataRemotely(data: string, fileName?: string): Promise<boolean> {
-    try {
+    return guardedOr(log, 'upload', false, async () => {
       const name = backupFileName(fileName);
-      if (!isCanonicalBase64(data)) throw new CloudError('The backup is not Base64 text');
+      if (!isCanonicalBase64(data)) throw new HttpError('bad-input', 'The backup is not Base64 text');
       await this.getAPIToken();
       const metadata = JSON.stringify({ parents: [APP_DATA_FOLDER], name });
       const body =
@@ -147,14 +149,11 @@ export class GDriveConnector implements CloudConnector {
       const created = await readJson(answer).catch(() => undefined);
       if (!isRecord(created) || typeof created.id !== 'string') log.info('upload answered without a file id');
       return true;
-    } catch (error) {
-      log.warn(`upload failed: ${failureText(error)}`);
-      return false;
-    }
+    });
   }
 
   async getRemoteData(fileName?: string): Promise<string | undefined> {
-    try {
+    return guarded(log, 'download', async () => {
       const name = backupFileName(fileName);
       await this.getAPIToken();
       const id = await this.findBackupFile(name);
@@ -172,14 +171,11 @@ export class GDriveConnector implements CloudConnector {
       }
       const bytes = await answer.bytes();
       return bytes.length === 0 ? undefined : base64.encode(bytes);
-    } catch (error) {
-      log.warn(`download failed: ${failureText(error)}`);
-      return undefined;
-    }
+    });
   }
 
   async deleteRemoteBackup(fileName?: string): Promise<boolean> {
-    try {
+    return guardedOr(log, 'delete', false, async () => {
       const name = backupFileName(fileName);
       await this.getAPIToken();
       const id = await this.findBackupFile(name);
@@ -190,9 +186,6 @@ export class GDriveConnector implements CloudConnector {
       });
       if (!answer.ok) log.warn(`delete refused: status ${answer.status}`);
       return answer.ok;
-    } catch (error) {
-      log.warn(`delete failed: ${failureText(error)}`);
-      return false;
-    }
+    });
   }
 }

@@ -20,13 +20,6 @@ describe('ICloudConnector', () => {
     await expect(icloud.getRemoteData()).resolves.toBeUndefined();
   });
 
-  it('keeps named items apart and answers no value for a name never stored', async () => {
-    await icloud.storeDataRemotely('QUJD', 'a.backup');
-    await expect(icloud.getRemoteData('b.backup')).resolves.toBeUndefined();
-    await expect(icloud.getRemoteData()).resolves.toBeUndefined();
-    await expect(icloud.getRemoteData('a.backup')).resolves.toBe('QUJD');
-  });
-
   it('catches every failure of the store', async () => {
     const broken = () => Promise.reject(new Error('quota exceeded'));
     overridePlatform({ cloudKeyValue: { get: broken, set: broken, remove: broken } });

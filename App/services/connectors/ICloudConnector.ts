@@ -1,7 +1,7 @@
 import { createLogger } from '../../log';
 import { getPlatform } from '../../platform';
 import { backupFileName, type CloudConnector } from './CloudConnector';
-import { failureText } from './http';
+import { answerOnFailure } from './http';
 
 const log = createLogger('ICloudConnector');
 
@@ -14,33 +14,24 @@ export class ICloudConnector implements CloudConnector {
     return ICloudConnector.instance;
   }
 
-  async storeDataRemotely(data: string, fileName?: string): Promise<boolean> {
-    try {
+  storeDataRemotely(data: string, fileName?: string): Promise<boolean> {
+    return answerOnFailure(log, 'Error saving item', false, async () => {
       await getPlatform().cloudKeyValue.set(backupFileName(fileName), data);
       return true;
-    } catch (error) {
-      log.warn(`Error saving item: ${failureText(error)}`);
-      return false;
-    }
+    });
   }
 
-  async getRemoteData(fileName?: string): Promise<string | undefined> {
-    try {
+  getRemoteData(fileName?: string): Promise<string | undefined> {
+    return answerOnFailure(log, 'Error reading item', undefined, async () => {
       const value = await getPlatform().cloudKeyValue.get(backupFileName(fileName));
       return typeof value === 'string' && value !== '' ? value : undefined;
-    } catch (error) {
-      log.warn(`Error reading item: ${failureText(error)}`);
-      return undefined;
-    }
+    });
   }
 
-  async deleteRemoteBackup(fileName?: string): Promise<boolean> {
-    try {
+  deleteRemoteBackup(fileName?: string): Promise<boolean> {
+    return answerOnFailure(log, 'Error deleting item', false, async () => {
       await getPlatform().cloudKeyValue.remove(backupFileName(fileName));
       return true;
-    } catch (error) {
-      log.warn(`Error deleting item: ${failureText(error)}`);
-      return false;
-    }
+    });
   }
 }

@@ -1,6 +1,15 @@
 import { createLogger } from '../../log';
 import { bearerAuthorization, Endpoints } from './Endpoints';
-import { failureText, httpRequest, isRecord, pathSegment, plainJson, readJson, textMember } from './http';
+import {
+  guarded,
+  guardedOr,
+  httpRequest,
+  isRecord,
+  pathSegment,
+  plainJson,
+  readJson,
+  textMember,
+} from './http';
 
 const log = createLogger('OnfidoConnector');
 
@@ -65,7 +74,7 @@ export class OnFidoConnector {
 
   /** The capture SDK's token, or no value when the validator refuses or answers something unusable. */
   static async getSdkToken(token: string): Promise<string | undefined> {
-    try {
+    return guarded(log, 'getSdkToken', async () => {
       const answer = await httpRequest(
         `${Endpoints.validator}${Endpoints.path_onfido_token}?first_name=DUMMY&last_name=DUMMY`,
         { method: 'GET', headers: { Authorization: bearerAuthorization(token) } },
@@ -82,10 +91,7 @@ export class OnFidoConnector {
       }
       OnFidoConnector.applicantId = applicantId;
       return sdkToken;
-    } catch (error) {
-      log.warn(`getSdkToken failed: ${failureText(error)}`);
-      return undefined;
-    }
+    });
   }
 
   /** Starts the check of the current applicant; every refusal or unusable answer is `FAIL_CODE`. */
@@ -95,7 +101,7 @@ export class OnFidoConnector {
       log.warn('createCheck: no applicant; getSdkToken first');
       return FAILED;
     }
-    try {
+    return guardedOr(log, 'createCheck', FAILED, async () => {
       const answer = await httpRequest(`${Endpoints.validator}${Endpoints.path_onfido_credential}`, {
         method: 'POST',
         headers: jsonHeaders(token),
@@ -113,10 +119,7 @@ export class OnFidoConnector {
       }
       log.warn(`createCheck: unusable answer with status ${answer.status}`);
       return FAILED;
-    } catch (error) {
-      log.warn(`createCheck failed: ${failureText(error)}`);
-      return FAILED;
-    }
+    });
   }
 
   /** One poll of a started check. */
@@ -129,7 +132,7 @@ export class OnFidoConnector {
       log.warn('getCredentials: no applicant');
       return { finished: true, result: undefined };
     }
-    try {
+    return guardedOr(log, 'getCredentials', { finished: true, result: undefined }, async () => {
       const answer = await httpRequest(
         `${Endpoints.validator}${Endpoints.path_onfido_credential}/${pathSegment(applicantId)}`,
         {
@@ -149,9 +152,6 @@ export class OnFidoConnector {
         return { finished: true, result: undefined };
       }
       return { finished: true, result: body };
-    } catch (error) {
-      log.warn(`getCredentials failed: ${failureText(error)}`);
-      return { finished: true, result: undefined };
-    }
+    });
   }
 }

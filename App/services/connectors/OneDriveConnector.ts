@@ -1,8 +1,18 @@
+import { CLOUDS, cloudScopes, SUPPORTED_CLOUDS } from '../../clouds';
 import { createLogger } from '../../log';
 import { getSettings, isAllowedUrl } from '../../settings';
-import { backupFileName, CloudError, type CloudConnector } from './CloudConnector';
+import { backupFileName, type CloudConnector } from './CloudConnector';
 import { bearerAuthorization } from './Endpoints';
-import { failureText, httpRequest, isRecord, pathSegment, readJson } from './http';
+import {
+  answerOnFailure,
+  guardedOr,
+  HttpError,
+  httpRequest,
+  isHttpFailure,
+  isRecord,
+  pathSegment,
+  readJson,
+} from './http';
 import { OAuthSession } from './oauthSession';
 
 const log = createLogger('OneDriveConnector');
@@ -24,7 +34,7 @@ function driveRoot(user = false, userId?: string): string {
 }
 
 function requireToken(token: string): void {
-  if (!token) throw new CloudError('Missing params.accessToken');
+  if (!token) throw new HttpError('signed-out', 'Missing params.accessToken');
 }
 
 /** Requests of Microsoft Graph v1.0 on the app folder of the user's OneDrive. */
@@ -70,10 +80,10 @@ export class OneDriveAPI {
         headers: { 'Content-Type': 'application/json', Authorization: bearerAuthorization(token) },
       });
       if (!answer.ok)
-        throw new CloudError(`The listing was refused with status ${answer.status}`, answer.status);
+        throw HttpError.refused(answer.status, `The listing was refused with status ${answer.status}`);
       const body = await readJson(answer);
       if (!isRecord(body) || !Array.isArray(body.value))
-        throw new CloudError('The listing is not a list of items');
+        throw new HttpError('bad-body', 'The listing is not a list of items');
       for (const item of body.value) {
         if (
           isRecord(item) &&
@@ -106,12 +116,12 @@ export class OneDriveAPI {
       method: 'GET',
       headers: { Authorization: bearerAuthorization(token), Accept: 'application/json' },
     });
-    if (item.status !== 200) throw new CloudError('Error downloading', item.status);
+    if (item.status !== 200) throw HttpError.refused(item.status, 'Error downloading');
     const body = await readJson(item);
     const link = isRecord(body) ? body['@microsoft.graph.downloadUrl'] : undefined;
-    if (typeof link !== 'string' || !isAllowedUrl(link)) throw new CloudError('Error downloading');
+    if (typeof link !== 'string' || !isAllowedUrl(link)) throw new HttpError('bad-body', 'Error downloading');
     const answer = await httpRequest(link, { method: 'GET' });
-    if (answer.status !== 200) throw new CloudError('Error downloading', answer.status);
+    if (answer.status !== 200) throw HttpError.refused(answer.status, 'Error downloading');
     return answer.text();
   }
 
@@ -133,7 +143,10 @@ export class OneDriveAPI {
  */
 export class OneDriveConnector implements CloudConnector {
   private static instance: OneDriveConnector | undefined;
-  private readonly session = new OAuthSession('microsoft', ['files.readwrite']);
+  private readonly session = new OAuthSession(
+    CLOUDS[SUPPORTED_CLOUDS.ONE_DRIVE].oauth,
+    cloudScopes(SUPPORTED_CLOUDS.ONE_DRIVE),
+  );
 
   static getInstance(): OneDriveConnector {
     OneDriveConnector.instance ??= new OneDriveConnector();
@@ -141,20 +154,17 @@ export class OneDriveConnector implements CloudConnector {
   }
 
   /** The valid token, signing in when there is none; no value when sign-in fails. */
-  async getAPIToken(): Promise<string | undefined> {
-    try {
+  getAPIToken(): Promise<string | undefined> {
+    return answerOnFailure(log, 'Error authorizing', undefined, async () => {
       const token = await this.session.ensure();
       if (!token) log.warn('Error authorizing');
       return token;
-    } catch (error) {
-      log.warn(`Error authorizing: ${failureText(error)}`);
-      return undefined;
-    }
+    });
   }
 
   private async token(): Promise<string> {
     const token = await this.getAPIToken();
-    if (!token) throw new CloudError('Missing accessToken');
+    if (!token) throw new HttpError('signed-out', 'Missing accessToken');
     return token;
   }
 
@@ -163,14 +173,10 @@ export class OneDriveConnector implements CloudConnector {
     if (status === 401) this.session.invalidate();
   }
 
-  private async run<T>(operation: string, failure: T, body: () => Promise<T>): Promise<T> {
-    try {
-      return await body();
-    } catch (error) {
-      if (error instanceof CloudError) this.forgetTokenOn401(error.status ?? 0);
-      log.warn(`${operation} failed: ${failureText(error)}`);
-      return failure;
-    }
+  private run<T>(operation: string, failure: T, body: () => Promise<T>): Promise<T> {
+    return guardedOr(log, operation, failure, body, (error) => {
+      if (isHttpFailure(error, 'refused')) this.forgetTokenOn401(error.status ?? 0);
+    });
   }
 
   getRemoteData(fileName?: string): Promise<string | undefined> {

@@ -1,5 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { failureText, httpRequest, HttpError, pathSegment, plainJson, queryValue, readJson } from './http';
+import { createLogger } from '../../log';
+import { backupFileName } from './CloudConnector';
+import {
+  failureText,
+  guarded,
+  guardedOr,
+  httpRequest,
+  HttpError,
+  isHttpFailure,
+  type HttpFailureKind,
+  pathSegment,
+  plainJson,
+  queryValue,
+  readJson,
+} from './http';
+import { captureLogs, stopCapturingLogs } from './testing/logs';
 import { configureSettings, settingsForOrigin } from '../../settings';
 import { configureFor, FakeHttpService } from './testing/fakeHttp';
 
@@ -160,5 +175,54 @@ describe('plainJson and failureText', () => {
     ['Bearer secret-token', 'string'],
   ])('describes %j without anything the failure carried', (error, text) => {
     expect(failureText(error)).toBe(text);
+  });
+});
+
+describe('one failure type for every connector', () => {
+  it.each<[string, () => unknown, HttpFailureKind, number | undefined]>([
+    ['a refusal', () => HttpError.refused(409, 'The listing was refused with status 409'), 'refused', 409],
+    ['a file name that leaves the folder', () => backupFileName('../x'), 'refused-url', undefined],
+    ['an empty path segment', () => pathSegment(''), 'refused-url', undefined],
+  ])('%s is an HttpError of its kind, with the status of a refusal only', (_name, make, kind, status) => {
+    let failure: unknown;
+    try {
+      failure = make();
+      throw failure;
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toBeInstanceOf(HttpError);
+    expect(isHttpFailure(failure, kind)).toBe(true);
+    expect((failure as HttpError).status).toBe(status);
+    expect(isHttpFailure(failure, 'transport')).toBe(false);
+  });
+
+  it('guarded answers the failure value, logs only the safe text and lets the caller see which failure it was', async () => {
+    const logs = captureLogs();
+    const seen: unknown[] = [];
+    try {
+      const log = createLogger('Test');
+      const refused = HttpError.refused(401, 'upload was refused with status 401');
+      await expect(
+        guardedOr(
+          log,
+          'upload',
+          false,
+          () => Promise.reject(refused),
+          (error) => seen.push(error),
+        ),
+      ).resolves.toBe(false);
+      await expect(
+        guarded(log, 'download', () => Promise.reject(new TypeError('https://x/?access_token=secret'))),
+      ).resolves.toBeUndefined();
+      await expect(guardedOr(log, 'delete', false, async () => true)).resolves.toBe(true);
+      expect(seen).toEqual([refused]);
+      expect(logs).toEqual([
+        '[Test] upload failed: upload was refused with status 401',
+        '[Test] download failed: TypeError',
+      ]);
+    } finally {
+      stopCapturingLogs();
+    }
   });
 });

@@ -5,22 +5,48 @@ import { isAllowedUrl } from '../../settings';
  * The one HTTP client of the connectors: a thin layer over `fetch` that refuses addresses the
  * settings do not allow (anything but https, and http on the local backend), reads a body once and
  * checks that a JSON body really is JSON. It never logs; the connectors log without secrets.
+ *
+ * `HttpError` is the one failure of every connector, whatever service it talks to; `guarded` and
+ * `guardedOr` turn it (and any other failure) into the connectors' public answer: no value, or false.
  */
 
-export type HttpFailureKind = 'refused-url' | 'transport' | 'bad-body';
+/**
+ * What went wrong:
+ * - "refused-url": an address, or a part of one (a path segment, a file name), is not allowed; nothing was sent;
+ * - "transport": nothing, or only part of an answer, came back;
+ * - "bad-body": the answer cannot be read as what was asked for;
+ * - "refused": the service answered with a status that is no success, held in `status`;
+ * - "signed-out": there is no valid sign-in for the service; nothing was sent;
+ * - "bad-input": what the caller gave cannot be sent as it is (a document without id, a backup that is
+ *   not Base64); nothing was sent.
+ */
+export type HttpFailureKind =
+  'refused-url' | 'transport' | 'bad-body' | 'refused' | 'signed-out' | 'bad-input';
 
 /** A failure whose message is written by us and holds no secret, address or content: safe to log. */
 export class SafeMessageError extends Error {}
 
-/** A failure of the exchange itself. Its message never holds the URL, a header or a body. */
+/** A failure of an exchange. Its message never holds the URL, a token, a header or a body. */
 export class HttpError extends SafeMessageError {
   constructor(
     readonly kind: HttpFailureKind,
     message: string,
+    /** The HTTP status a service refused with; set for "refused" only. */
+    readonly status?: number,
   ) {
     super(message);
     this.name = 'HttpError';
   }
+
+  /** A service's refusal: the answer's status, with a message of ours. */
+  static refused(status: number, message: string): HttpError {
+    return new HttpError('refused', message, status);
+  }
+}
+
+/** True for a failure of the given kind (a caller that must say which failure it met). */
+export function isHttpFailure(error: unknown, kind: HttpFailureKind): error is HttpError {
+  return error instanceof HttpError && error.kind === kind;
 }
 
 export interface HttpRequest {
@@ -209,11 +235,37 @@ export async function guarded<T>(
   operation: string,
   call: () => Promise<T | undefined>,
 ): Promise<T | undefined> {
+  return guardedOr(logger, operation, undefined, call);
+}
+
+/** Runs one call; a failure is logged as "<operation> failed: <safe text>" and gives `failure`. */
+export function guardedOr<T>(
+  logger: Logger,
+  operation: string,
+  failure: T,
+  call: () => Promise<T>,
+  onFailure?: (error: unknown) => void,
+): Promise<T> {
+  return answerOnFailure(logger, `${operation} failed`, failure, call, onFailure);
+}
+
+/**
+ * The one shape of every connector's catch: runs the call; a failure is handed to `onFailure`,
+ * logged as "<logLine>: <safe text>" (never the failure's own content) and gives `failure`.
+ */
+export async function answerOnFailure<T>(
+  logger: Logger,
+  logLine: string,
+  failure: T,
+  call: () => Promise<T>,
+  onFailure?: (error: unknown) => void,
+): Promise<T> {
   try {
     return await call();
   } catch (error) {
-    logger.warn(`${operation} failed: ${failureText(error)}`);
-    return undefined;
+    onFailure?.(error);
+    logger.warn(`${logLine}: ${failureText(error)}`);
+    return failure;
   }
 }
 

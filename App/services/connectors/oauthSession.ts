@@ -1,6 +1,5 @@
+import type { OAuthProvider } from '../../clouds';
 import { getPlatform } from '../../platform';
-
-type Provider = 'google' | 'dropbox' | 'microsoft';
 
 /**
  * An access token kept in memory until it expires ("expiresAt", epoch milliseconds) or the service
@@ -11,7 +10,7 @@ export class OAuthSession {
   private expiresAt: number | undefined;
 
   constructor(
-    private readonly provider: Provider,
+    private readonly provider: OAuthProvider,
     private readonly scopes: string[],
   ) {}
 

@@ -1,5 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { OAuthProvider } from '../../../clouds';
 import { installPlatform } from '../../../platform';
 import type { OAuthTokens, Platform } from '../../../platform/types';
 import { configureSettings, settingsForOrigin } from '../../../settings';
@@ -109,7 +110,7 @@ export interface TestPlatformState {
   deviceId: string;
   signIns: string[];
   /** The next sign-in's answer, per provider; null refuses. */
-  tokens: Partial<Record<'google' | 'dropbox' | 'microsoft', OAuthTokens | null>>;
+  tokens: Partial<Record<OAuthProvider, OAuthTokens | null>>;
   cloudItems: Map<string, string>;
   remoteValues: Record<string, string>;
 }
