@@ -1,6 +1,7 @@
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { DatabaseFileStore, FileStore, KeyValueStore } from '../types';
+import { checkKey, checkValue } from '../storageArguments';
 
 /** A string map that lives in memory or, with a file, is written through to that JSON file. */
 export class StringTable {
@@ -67,16 +68,6 @@ export class StringTable {
     (await this.load()).clear();
     await this.persist();
   }
-}
-
-function checkKey(key: unknown): string {
-  if (typeof key !== 'string' || key === '') throw new TypeError('A storage key must be a non-empty text');
-  return key;
-}
-
-function checkValue(value: unknown): string {
-  if (typeof value !== 'string') throw new TypeError('A stored value must be a text');
-  return value;
 }
 
 export function createNodeKeyValueStore(table: StringTable): KeyValueStore {
