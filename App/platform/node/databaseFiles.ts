@@ -1,0 +1,176 @@
+/**
+ * SQLite database files in a Node folder (or in memory), each with a change file beside it.
+ *
+ * "<name>.changes" starts with a header that names, by its SHA-256 digest, the database file whose
+ * changes it holds; then come the records, each framed by its length and a CRC-32. Saving the file
+ * writes the new file, then a new, empty change file: a crash between the two leaves a change file
+ * whose header names the older file, and it is ignored (the new file already holds its changes).
+ * A record cut short by a crash fails its frame check and is dropped with whatever follows it.
+ */
+import { createHash } from 'node:crypto';
+import { open, mkdir, readFile, rename, rm, truncate } from 'node:fs/promises';
+import path from 'node:path';
+import { crc32 } from 'node:zlib';
+import type { DatabaseFileStore } from '../types';
+
+const MAGIC = Buffer.from('ORVCHG1\n', 'latin1');
+const HEADER_BYTES = MAGIC.length + 32;
+const FRAME_BYTES = 8;
+
+function checkDatabaseName(name: string): string {
+  if (!/^[\w.-]+$/.test(name) || name.startsWith('.')) throw new Error(`Invalid database name: ${name}`);
+  return name;
+}
+
+function digestOf(data: Uint8Array): Buffer {
+  return createHash('sha256').update(data).digest();
+}
+
+function header(fileDigest: Buffer): Buffer {
+  return Buffer.concat([MAGIC, fileDigest]);
+}
+
+function frame(record: Uint8Array): Buffer {
+  const head = Buffer.alloc(FRAME_BYTES);
+  head.writeUInt32LE(record.length, 0);
+  head.writeUInt32LE(crc32(record), 4);
+  return Buffer.concat([head, record]);
+}
+
+/** The intact records of a change file and the length of its intact part. */
+function readFrames(bytes: Buffer): { records: Uint8Array[]; intact: number } {
+  const records: Uint8Array[] = [];
+  let at = HEADER_BYTES;
+  while (at + FRAME_BYTES <= bytes.length) {
+    const length = bytes.readUInt32LE(at);
+    const sum = bytes.readUInt32LE(at + 4);
+    const end = at + FRAME_BYTES + length;
+    if (end > bytes.length) break;
+    const record = bytes.subarray(at + FRAME_BYTES, end);
+    if (crc32(record) !== sum) break;
+    records.push(new Uint8Array(record));
+    at = end;
+  }
+  return { records, intact: at };
+}
+
+async function readOrNull(file: string): Promise<Buffer | null> {
+  try {
+    return await readFile(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/** Writes a whole file under a temporary name, syncs it and renames it over `file`. */
+async function replaceFile(file: string, data: Uint8Array): Promise<void> {
+  const temporary = `${file}.${process.pid}.tmp`;
+  const handle = await open(temporary, 'w');
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(temporary, file);
+}
+
+function onDisk(folder: string): DatabaseFileStore {
+  const fileOf = (name: string) => path.join(folder, checkDatabaseName(name));
+  const changesOf = (name: string) => `${fileOf(name)}.changes`;
+  /** Names whose change file is known to follow the current database file. */
+  const current = new Set<string>();
+
+  /** Makes the change file follow the current database file; false when there is no file. */
+  const startChanges = async (name: string): Promise<boolean> => {
+    const data = await readOrNull(fileOf(name));
+    if (!data) return false;
+    const changes = await readOrNull(changesOf(name));
+    const expected = header(digestOf(data));
+    if (!changes || changes.length < HEADER_BYTES || !changes.subarray(0, HEADER_BYTES).equals(expected)) {
+      await replaceFile(changesOf(name), expected);
+    } else {
+      const { intact } = readFrames(changes);
+      // Appends must not land behind a torn record, where no reader would find them.
+      if (intact < changes.length) await truncate(changesOf(name), intact);
+    }
+    current.add(name);
+    return true;
+  };
+
+  return {
+    load: async (name) => {
+      const data = await readOrNull(fileOf(name));
+      return data ? new Uint8Array(data) : null;
+    },
+    async save(name, data) {
+      await mkdir(folder, { recursive: true });
+      current.delete(name);
+      await replaceFile(fileOf(name), data);
+      await replaceFile(changesOf(name), header(digestOf(data)));
+      current.add(name);
+    },
+    async remove(name) {
+      current.delete(name);
+      await rm(changesOf(name), { force: true });
+      await rm(fileOf(name), { force: true });
+    },
+    async loadChanges(name) {
+      const data = await readOrNull(fileOf(name));
+      const changes = await readOrNull(changesOf(name));
+      if (!data || !changes || changes.length < HEADER_BYTES) return [];
+      if (!changes.subarray(0, HEADER_BYTES).equals(header(digestOf(data)))) return [];
+      return readFrames(changes).records;
+    },
+    async appendChange(name, record) {
+      if (!current.has(name) && !(await startChanges(name))) {
+        throw new Error(`There is no database file ${name} to append changes to`);
+      }
+      // One write call: the process can die before or after it, not within it.
+      const handle = await open(changesOf(name), 'a');
+      try {
+        await handle.write(frame(record));
+      } finally {
+        await handle.close();
+      }
+    },
+    claimWriter: async () => true,
+    announceChange: () => undefined,
+    onChange: () => () => undefined,
+  };
+}
+
+function inMemory(): DatabaseFileStore {
+  const files = new Map<string, Uint8Array>();
+  const changes = new Map<string, Uint8Array[]>();
+  return {
+    load: async (name) => {
+      const data = files.get(checkDatabaseName(name));
+      return data ? new Uint8Array(data) : null;
+    },
+    async save(name, data) {
+      files.set(checkDatabaseName(name), new Uint8Array(data));
+      changes.delete(name);
+    },
+    async remove(name) {
+      files.delete(checkDatabaseName(name));
+      changes.delete(name);
+    },
+    loadChanges: async (name) => (changes.get(checkDatabaseName(name)) ?? []).map((r) => new Uint8Array(r)),
+    async appendChange(name, record) {
+      if (!files.has(checkDatabaseName(name))) {
+        throw new Error(`There is no database file ${name} to append changes to`);
+      }
+      changes.set(name, [...(changes.get(name) ?? []), new Uint8Array(record)]);
+    },
+    claimWriter: async () => true,
+    announceChange: () => undefined,
+    onChange: () => () => undefined,
+  };
+}
+
+/** Database files in `folder`, or in memory without one (tests). A Node process is its own one writer. */
+export function createNodeDatabaseFiles(folder?: string): DatabaseFileStore {
+  return folder ? onDisk(folder) : inMemory();
+}
