@@ -3,11 +3,8 @@
  * database file store as the file plus the change records written after it (see ChangeJournal).
  */
 import initSqlJs, { type SqlJsConfig, type SqlJsStatic } from 'sql.js';
-import { createLogger } from '../log';
 import { getPlatform } from '../platform';
 import { replayChanges } from './ChangeJournal';
-
-const log = createLogger('DBService');
 
 export const DB_FILE = 'orvane.db';
 
