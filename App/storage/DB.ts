@@ -721,6 +721,9 @@ async function startJournal(source: DataSource, stored: StoredDatabase): Promise
     stored.fileBytes,
     stored.changeBytes,
   );
+  // The file in sql.js's memory is not the durable copy, so its rollback journal can live in memory
+  // too (saving a file system round per write); the mode is not part of the exported file.
+  await source.query('PRAGMA journal_mode = MEMORY');
   // The ORM reports every statement to its subscribers; the journal records the committed writes.
   source.subscribers.push(current);
   journal = current;

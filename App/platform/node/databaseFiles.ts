@@ -8,6 +8,7 @@
  * A record cut short by a crash fails its frame check and is dropped with whatever follows it.
  */
 import { createHash } from 'node:crypto';
+import { closeSync, openSync, writeSync } from 'node:fs';
 import { open, mkdir, readFile, rename, rm, truncate } from 'node:fs/promises';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
@@ -79,13 +80,18 @@ async function replaceFile(file: string, data: Uint8Array): Promise<void> {
 function onDisk(folder: string): DatabaseFileStore {
   const fileOf = (name: string) => path.join(folder, checkDatabaseName(name));
   const changesOf = (name: string) => `${fileOf(name)}.changes`;
-  /** Names whose change file is known to follow the current database file. */
-  const current = new Set<string>();
+  /** Open change files (appended to) that are known to follow the current database file. */
+  const appending = new Map<string, number>();
+  const stopAppending = (name: string) => {
+    const fd = appending.get(name);
+    appending.delete(name);
+    if (fd !== undefined) closeSync(fd);
+  };
 
-  /** Makes the change file follow the current database file; false when there is no file. */
-  const startChanges = async (name: string): Promise<boolean> => {
+  /** Opens the change file for appends, first making it follow the current database file. */
+  const startChanges = async (name: string): Promise<number | null> => {
     const data = await readOrNull(fileOf(name));
-    if (!data) return false;
+    if (!data) return null;
     const changes = await readOrNull(changesOf(name));
     const expected = header(digestOf(data));
     if (!changes || changes.length < HEADER_BYTES || !changes.subarray(0, HEADER_BYTES).equals(expected)) {
@@ -95,8 +101,9 @@ function onDisk(folder: string): DatabaseFileStore {
       // Appends must not land behind a torn record, where no reader would find them.
       if (intact < changes.length) await truncate(changesOf(name), intact);
     }
-    current.add(name);
-    return true;
+    const fd = openSync(changesOf(name), 'a');
+    appending.set(name, fd);
+    return fd;
   };
 
   return {
@@ -106,13 +113,13 @@ function onDisk(folder: string): DatabaseFileStore {
     },
     async save(name, data) {
       await mkdir(folder, { recursive: true });
-      current.delete(name);
+      // The open change file is about to be replaced; appends must go to the new one.
+      stopAppending(name);
       await replaceFile(fileOf(name), data);
       await replaceFile(changesOf(name), header(digestOf(data)));
-      current.add(name);
     },
     async remove(name) {
-      current.delete(name);
+      stopAppending(name);
       await rm(changesOf(name), { force: true });
       await rm(fileOf(name), { force: true });
     },
@@ -124,15 +131,14 @@ function onDisk(folder: string): DatabaseFileStore {
       return readFrames(changes).records;
     },
     async appendChange(name, record) {
-      if (!current.has(name) && !(await startChanges(name))) {
-        throw new Error(`There is no database file ${name} to append changes to`);
-      }
-      // One write call: the process can die before or after it, not within it.
-      const handle = await open(changesOf(name), 'a');
-      try {
-        await handle.write(frame(record));
-      } finally {
-        await handle.close();
+      const fd = appending.get(name) ?? (await startChanges(name));
+      if (fd === null) throw new Error(`There is no database file ${name} to append changes to`);
+      // One write call, synchronous: the record is in the system's hands when this returns, and a
+      // process that dies does so before or after the call, not within it.
+      const bytes = frame(record);
+      if (writeSync(fd, bytes) !== bytes.length) {
+        stopAppending(name);
+        throw new Error(`A change record of ${name} was written only in part`);
       }
     },
     claimWriter: async () => true,
