@@ -46,7 +46,8 @@ const credentials = (count: number, from = 0) =>
 function withoutKeyIndex(storage: SecureStorage): SecureStorage {
   return {
     getItem: (key) => (key === SecureStoreKeys.keyIndex ? Promise.resolve(null) : storage.getItem(key)),
-    setItem: (key, value) => (key === SecureStoreKeys.keyIndex ? Promise.resolve() : storage.setItem(key, value)),
+    setItem: (key, value) =>
+      key === SecureStoreKeys.keyIndex ? Promise.resolve() : storage.setItem(key, value),
     removeItem: (key) => storage.removeItem(key),
   };
 }

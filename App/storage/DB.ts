@@ -219,6 +219,8 @@ export class DB {
       await DB.endBatch(source).catch((error: unknown) => log.error('a batch was not written', error));
     }
     connections.delete(CONNECTION_NAME);
+    // The next connection asks again whether this window is the writer.
+    writer = null;
     DB.connection = undefined;
     DB.isConnecting = undefined;
     DB.credentialRepository = undefined;
@@ -741,14 +743,16 @@ async function startJournal(source: DataSource, stored: StoredDatabase): Promise
 /** Asks once per process to be the database's writer; another window may hold it. */
 async function claimWriter(): Promise<void> {
   if (writer !== null) return;
-  writer = await getPlatform().databaseFiles.claimWriter(DB_FILE, () => {
-    writer = true;
-    void reopenAndTell('writer');
-  });
+  writer = await getPlatform().databaseFiles.claimWriter(DB_FILE, becameWriter);
   if (!writer) {
     log.info('the wallet is open in another window; this one only reads');
     followChanges();
   }
+}
+
+/** The window that held the database has gone: this one reopens it, as the writer now. */
+function becameWriter(): void {
+  void reopenAndTell('writer');
 }
 
 /** Listens once per process to the other windows' announcements. */

@@ -121,7 +121,7 @@ export function createWebDatabaseFiles(
   /** The next change number of each database, once known. */
   const nextChange = new Map<string, number>();
   const held = new Set<string>();
-  const waiting = new Map<string, Array<() => void>>();
+  const waiting = new Map<string, Set<() => void>>();
   const channels = new Map<string, BroadcastChannel>();
 
   const changesPrefix = (name: string) => `${checkDatabaseName(name)}${CHANGES}`;
@@ -180,7 +180,7 @@ export function createWebDatabaseFiles(
       };
       const listeners = waiting.get(name);
       if (listeners) {
-        listeners.push(onGranted);
+        listeners.add(onGranted);
         return Promise.resolve(false);
       }
       return new Promise<boolean>((resolve, reject) => {
@@ -192,7 +192,7 @@ export function createWebDatabaseFiles(
               resolve(true);
               return forever();
             }
-            waiting.set(name, [onGranted]);
+            waiting.set(name, new Set([onGranted]));
             resolve(false);
             void locks.request(lockName, () => {
               granted();
