@@ -43,10 +43,11 @@ let reloadTimer: ReturnType<typeof setTimeout> | null = null;
 const RELOAD_DELAY_MS = 100;
 
 /**
- * What another window did to the stored wallet: "changed" it (this window's database has been
- * reopened on the stored one), or closed, so that this window is now the "writer".
+ * What this window learnt of the others: another window holds the database, so this one only reads
+ * ("reader"); another window "changed" the stored wallet (this window's database has been reopened
+ * on it); or the window that held it has closed, so that this window is now the "writer".
  */
-export type DatabaseChange = 'changed' | 'writer';
+export type DatabaseChange = 'reader' | 'changed' | 'writer';
 /** How many `writeInBatch` calls are running; the file is written when the outermost one ends. */
 let batchDepth = 0;
 /** Changes when closing the database ends the running batches early. */
@@ -747,6 +748,7 @@ async function claimWriter(): Promise<void> {
   if (!writer) {
     log.info('the wallet is open in another window; this one only reads');
     followChanges();
+    for (const listener of changeListeners) listener('reader');
   }
 }
 
