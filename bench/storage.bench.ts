@@ -6,7 +6,8 @@
  * Two forms of the wallet are measured: "wallet" is the service as it runs (every credential's proof
  * item goes through the secure store, which keeps its key index), "database" leaves the key index out
  * of the measurement (the secure storage does not keep it) and stores the database in files on disk,
- * so that its rows show the database's own cost, durable writes included.
+ * so that its rows show the database's own cost, durable writes included. One write is the median of
+ * 300 writes, with their mean beside it (which carries a share of an occasional whole-file save).
  * The same workload in Chromium is measured by storage.browser.bench.ts.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -55,8 +56,9 @@ function withoutKeyIndex(storage: SecureStorage): SecureStorage {
 interface Measured {
   /** Storing and loading N credentials, in ms. */
   total: number;
-  /** One more write at N credentials, in ms. */
+  /** One more write at N credentials, in ms: the median of MORE writes, and their mean. */
   oneWrite: number;
+  meanWrite: number;
 }
 
 async function throughService(count: number, form: Form): Promise<Measured> {
@@ -78,13 +80,18 @@ async function throughService(count: number, form: Form): Promise<Measured> {
     const total = performance.now() - started;
     if (loaded.length !== count) throw new Error(`loaded ${loaded.length} credentials`);
 
-    const more = credentials(MORE, count);
-    const moreStarted = performance.now();
-    for (const credential of more) await DB.createCredential(credential);
-    await DB.flush();
-    const oneWrite = (performance.now() - moreStarted) / MORE;
+    const times: number[] = [];
+    for (const credential of credentials(MORE, count)) {
+      const writeStarted = performance.now();
+      await DB.createCredential(credential);
+      times.push(performance.now() - writeStarted);
+    }
     await DB.close();
-    return { total, oneWrite };
+    return {
+      total,
+      oneWrite: median(times),
+      meanWrite: times.reduce((sum, t) => sum + t, 0) / times.length,
+    };
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
@@ -119,6 +126,7 @@ export default async function run(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   for (const form of forms) {
     const oneWrite = new Map<number, number>();
+    const meanWrite = new Map<number, number>();
     for (const count of SIZES) {
       const ours: Measured[] = [];
       const baseline: number[] = [];
@@ -129,6 +137,7 @@ export default async function run(): Promise<BenchRow[]> {
       const total = median(ours.map((m) => m.total));
       const plain = median(baseline);
       oneWrite.set(count, median(ours.map((m) => m.oneWrite)));
+      meanWrite.set(count, median(ours.map((m) => m.meanWrite)));
       process.stderr.write(`  ${form} ${count}: ${ms(total)} against ${ms(plain)}\n`);
       rows.push({
         name: `${form}: store and load ${count} credentials one by one`,
@@ -142,7 +151,7 @@ export default async function run(): Promise<BenchRow[]> {
     rows.push({
       name: `${form}: one write at 10000 credentials`,
       ratio: large / small,
-      baseline: `one write at 1000 credentials (${ms(large)} / ${ms(small)})`,
+      baseline: `one write at 1000 credentials (${ms(large)} / ${ms(small)}; mean ${ms(meanWrite.get(10000)!)} / ${ms(meanWrite.get(1000)!)})`,
       target: '< 1.5x',
     });
   }

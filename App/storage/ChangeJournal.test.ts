@@ -191,7 +191,7 @@ describe('a second window of the wallet', () => {
     expect(save).not.toHaveBeenCalled();
 
     grant();
-    await vi.waitFor(() => expect(changes).toEqual(['writer']));
+    await vi.waitFor(() => expect(changes).toEqual(['reader', 'writer']));
     expect(DB.isWriter()).toBe(true);
     await DB.createCredential(credential('cred:orvn:3'));
     expect(await storedIds()).toEqual(['cred:orvn:1', 'cred:orvn:3']);

@@ -18,6 +18,7 @@ import { DID, type DidUserData } from './entities/DID';
 import { IssuanceProcessPolling } from './entities/IssuanceProcessPolling';
 import { Notification } from './entities/Notification';
 import { toDate } from './entities/records';
+import { upsertRow } from './upsertRow';
 import type { DidDocumentRecord, VerifiableConsentRecord, VerifiableCredential } from './entities/records';
 import type { VerifiableEntity } from './entities/VerifiableEntity';
 import { DeviceAuthentication, FirebaseKeys } from './RemoteConfig';
@@ -792,7 +793,7 @@ async function saveWithProof<T extends VerifiableEntity & { id: string }>(
 ): Promise<void> {
   try {
     if (!row.proofId) throw new Error(`The record ${row.id} has no proof`);
-    await repository.upsert(row as never, ['id']);
+    await upsertRow(repository, row);
     await confirmStored();
   } catch (error) {
     // The row may be in the database although writing the file failed; its proof item must then stay.

@@ -4,9 +4,17 @@
  */
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openProfile, startStack, type Stack } from './harness';
+import { addPlatformAuthenticator, openProfile, startStack, type Stack } from './harness';
 import type { WriteStep } from './storagePage/page';
 import { buildStoragePage, openStoragePage } from './storagePageKit';
+
+declare global {
+  interface Window {
+    prepareWallet(email: string): Promise<string>;
+    storeCredentials(did: string, count: number): Promise<void>;
+    prepReady: boolean;
+  }
+}
 
 let stack: Stack;
 
@@ -129,6 +137,47 @@ describe('two tabs of one wallet', () => {
       expect(await second.evaluate(() => window.storage.changes.at(-1))).toBe('writer');
       await second.evaluate(() => window.storage.store(4, 1));
       expect(await storedAfterReopening(context)).toEqual([idOf(0), idOf(2), idOf(3), idOf(4)]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('two tabs of the wallet', () => {
+  it('the second tab says the wallet is open elsewhere and drops a card deleted in the first', async () => {
+    const walletUrl = stack.url.replace('127.0.0.1', 'localhost');
+    const { context, page: prep } = await openProfile(stack);
+    try {
+      await addPlatformAuthenticator(prep);
+      await prep.goto(`${walletUrl}/e2e-prep/index.html`);
+      await prep.waitForFunction(() => window.prepReady === true);
+      const did = await prep.evaluate(() => window.prepareWallet(`tabs-${crypto.randomUUID()}@example.org`));
+      await prep.evaluate((owner) => window.storeCredentials(owner, 2), did);
+      await prep.close();
+
+      const openWallet = async () => {
+        const tab = await context.newPage();
+        await addPlatformAuthenticator(tab);
+        await tab.goto(walletUrl);
+        await tab.locator('[data-testid^="credential-card-"]').first().waitFor({ timeout: 60000 });
+        return tab;
+      };
+      const cards = (tab: Page) => tab.locator('[data-testid^="credential-card-"]');
+      const first = await openWallet();
+      const second = await openWallet();
+      await expect.poll(() => cards(second).count()).toBe(3);
+      await second.getByTestId('wallet-open-elsewhere').waitFor({ timeout: 20000 });
+      expect(await first.getByTestId('wallet-open-elsewhere').count()).toBe(0);
+
+      await cards(first).first().click();
+      await first.getByTestId('details-delete').click();
+      await first.getByTestId('delete-confirm').click();
+      await expect.poll(() => cards(first).count(), { timeout: 20000 }).toBe(2);
+      await expect.poll(() => cards(second).count(), { timeout: 20000 }).toBe(2);
+
+      await first.close();
+      await second.getByTestId('wallet-open-elsewhere').waitFor({ state: 'detached', timeout: 20000 });
+      expect(await cards(second).count()).toBe(2);
     } finally {
       await context.close();
     }

@@ -32,6 +32,10 @@ export interface StoragePage {
   withoutKeyIndex(): void;
   /** Stores credentials from..from+count-1 one by one; answers the milliseconds taken. */
   store(from: number, count: number): Promise<number>;
+  /** The same, answering the milliseconds of each write. */
+  storeTimed(from: number, count: number): Promise<number[]>;
+  /** Keeps the secure store's items in this page's memory: the database's own cost, alone. */
+  withSecureItemsInMemory(): void;
   /** Loads every credential; answers the milliseconds taken and how many there were. */
   loadAll(): Promise<{ ms: number; count: number }>;
   /**
@@ -97,6 +101,28 @@ window.storage = {
     for (const item of items) await DB.createCredential(item);
     await DB.flush();
     return performance.now() - started;
+  },
+  async storeTimed(from, count) {
+    await DB.connect();
+    const items = Array.from({ length: count }, (_, i) => credential(from + i));
+    const times: number[] = [];
+    for (const item of items) {
+      const started = performance.now();
+      await DB.createCredential(item);
+      times.push(performance.now() - started);
+    }
+    await DB.flush();
+    return times;
+  },
+  withSecureItemsInMemory() {
+    const items = new Map<string, string>();
+    overridePlatform({
+      secureStorage: {
+        getItem: async (key) => items.get(key) ?? null,
+        setItem: async (key, value) => void items.set(key, value),
+        removeItem: async (key) => void items.delete(key),
+      },
+    });
   },
   async loadAll() {
     const started = performance.now();
