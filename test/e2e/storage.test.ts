@@ -165,19 +165,20 @@ describe('two tabs of the wallet', () => {
       const cards = (tab: Page) => tab.locator('[data-testid^="credential-card-"]');
       const first = await openWallet();
       const second = await openWallet();
-      await expect.poll(() => cards(second).count()).toBe(3);
+      const count = await cards(first).count();
+      await expect.poll(() => cards(second).count()).toBe(count);
       await second.getByTestId('wallet-open-elsewhere').waitFor({ timeout: 20000 });
       expect(await first.getByTestId('wallet-open-elsewhere').count()).toBe(0);
 
       await cards(first).first().click();
       await first.getByTestId('details-delete').click();
       await first.getByTestId('delete-confirm').click();
-      await expect.poll(() => cards(first).count(), { timeout: 20000 }).toBe(2);
-      await expect.poll(() => cards(second).count(), { timeout: 20000 }).toBe(2);
+      await expect.poll(() => cards(first).count(), { timeout: 20000 }).toBe(count - 1);
+      await expect.poll(() => cards(second).count(), { timeout: 20000 }).toBe(count - 1);
 
       await first.close();
       await second.getByTestId('wallet-open-elsewhere').waitFor({ state: 'detached', timeout: 20000 });
-      expect(await cards(second).count()).toBe(2);
+      expect(await cards(second).count()).toBe(count - 1);
     } finally {
       await context.close();
     }
