@@ -1,28 +1,25 @@
 /**
- * The backend's SQLite database (sql.js): kept in memory and, when a data folder is given, written
- * to dataDir/backend.db after every change so that a restart finds the same accounts, DIDs and keys.
+ * The backend's SQLite database: a file in the data folder (dataDir/backend.db) opened with
+ * better-sqlite3 in WAL mode, or an in-memory database when no folder is given. Every statement
+ * commits on its own; a request whose writes must happen together runs them in `transaction`, so a
+ * killed process leaves all of them or none. A write that fails (a full disk) throws and is not
+ * applied. The file is the same SQLite format that earlier versions wrote, so their data opens.
  */
-import { createRequire } from 'node:module';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import BetterSqlite3 from 'better-sqlite3';
+import {
+  accessSync,
+  closeSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  statSync,
+} from 'node:fs';
 import path from 'node:path';
 
 type SqlValue = string | number | null | Uint8Array;
 export type Row = Record<string, SqlValue>;
-
-interface Statement {
-  bind(values: SqlValue[]): boolean;
-  step(): boolean;
-  getAsObject(): Row;
-  free(): boolean;
-}
-interface SqlDatabase {
-  run(sql: string, params?: SqlValue[]): void;
-  prepare(sql: string): Statement;
-  export(): Uint8Array;
-  close(): void;
-  getRowsModified(): number;
-}
-type InitSqlJs = () => Promise<{ Database: new (data?: Uint8Array) => SqlDatabase }>;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -50,51 +47,90 @@ CREATE TABLE IF NOT EXISTS pushes (id TEXT PRIMARY KEY, external_user_id TEXT NO
   created INTEGER NOT NULL, delivered INTEGER);
 `;
 
+const FILE_NAME = 'backend.db';
+const STATEMENT_CACHE_LIMIT = 500;
+const SQLITE_HEADER = 'SQLite format 3\0';
+
+/** A database file or data folder that cannot be used: start-up stops with this message. */
+export class DatabaseOpenError extends Error {
+  override name = 'DatabaseOpenError';
+}
+
+/** The data folder, made when missing; a folder the backend cannot write stops start-up. */
+function writableDataDir(dataDir: string): void {
+  try {
+    mkdirSync(dataDir, { recursive: true });
+    accessSync(dataDir, constants.W_OK);
+  } catch {
+    throw new DatabaseOpenError(`DATA_DIR cannot be written: ${dataDir}`);
+  }
+}
+
+/** An existing file must be an SQLite database: an empty or foreign file is never replaced by a new one. */
+function checkExistingFile(file: string, dataDir: string): void {
+  if (!existsSync(file)) return;
+  const problem = `${file} (in DATA_DIR ${dataDir}) is not a database of this backend`;
+  if (!statSync(file).isFile() || statSync(file).size < SQLITE_HEADER.length)
+    throw new DatabaseOpenError(problem);
+  const header = Buffer.alloc(SQLITE_HEADER.length);
+  const handle = openSync(file, 'r');
+  try {
+    readSync(handle, header, 0, header.length, 0);
+  } finally {
+    closeSync(handle);
+  }
+  if (header.toString('latin1') !== SQLITE_HEADER) throw new DatabaseOpenError(problem);
+}
+
 export class Database {
-  private constructor(
-    private readonly db: SqlDatabase,
-    private readonly file: string | null,
-  ) {}
+  private readonly statements = new Map<string, BetterSqlite3.Statement>();
+
+  private constructor(private readonly db: BetterSqlite3.Database) {}
 
   static async open(dataDir: string | null): Promise<Database> {
-    const initSqlJs = createRequire(import.meta.url)('sql.js') as InitSqlJs;
-    const SQL = await initSqlJs();
-    let file: string | null = null;
-    let data: Uint8Array | undefined;
-    if (dataDir) {
-      mkdirSync(dataDir, { recursive: true });
-      file = path.join(dataDir, 'backend.db');
-      if (existsSync(file)) data = readFileSync(file);
+    if (!dataDir) return Database.start(new BetterSqlite3(':memory:'));
+    writableDataDir(dataDir);
+    const file = path.join(dataDir, FILE_NAME);
+    checkExistingFile(file, dataDir);
+    let db: BetterSqlite3.Database;
+    try {
+      db = new BetterSqlite3(file);
+      db.pragma('journal_mode = WAL');
+      // WAL with NORMAL sync survives a killed process; a power cut may lose the last commits.
+      db.pragma('synchronous = NORMAL');
+      db.pragma('busy_timeout = 5000');
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new DatabaseOpenError(`${file} (in DATA_DIR ${dataDir}) cannot be opened: ${reason}`);
     }
-    const db = new SQL.Database(data);
-    db.run(SCHEMA);
-    const store = new Database(db, file);
-    store.persist();
-    return store;
+    return Database.start(db);
   }
 
-  /** Runs a changing statement and writes the database file. */
+  private static start(db: BetterSqlite3.Database): Database {
+    db.exec(SCHEMA);
+    return new Database(db);
+  }
+
+  /** Runs a changing statement (or a script of statements without parameters); answers the rows changed. */
   run(sql: string, params: SqlValue[] = []): number {
-    this.db.run(sql, params);
-    const changed = this.db.getRowsModified();
-    this.persist();
-    return changed;
+    if (params.length === 0 && isScript(sql)) {
+      this.db.exec(sql);
+      return 0;
+    }
+    return this.statement(sql).run(params).changes;
   }
 
   all(sql: string, params: SqlValue[] = []): Row[] {
-    const statement = this.db.prepare(sql);
-    try {
-      statement.bind(params);
-      const rows: Row[] = [];
-      while (statement.step()) rows.push(statement.getAsObject());
-      return rows;
-    } finally {
-      statement.free();
-    }
+    return this.statement(sql).all(params) as Row[];
   }
 
   get(sql: string, params: SqlValue[] = []): Row | undefined {
-    return this.all(sql, params)[0];
+    return this.statement(sql).get(params) as Row | undefined;
+  }
+
+  /** Runs `work` in one transaction: its writes are kept whole, or none of them if it throws. */
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
   }
 
   getValue(key: string): string | undefined {
@@ -107,15 +143,22 @@ export class Database {
   }
 
   close(): void {
-    this.persist();
-    this.db.close();
+    if (this.db.open) this.db.close();
   }
 
-  private persist(): void {
-    if (!this.file) return;
-    // Write beside and rename, so a crash mid-write never leaves a torn database file.
-    const temporary = `${this.file}.tmp`;
-    writeFileSync(temporary, this.db.export(), { mode: 0o600 });
-    renameSync(temporary, this.file);
+  private statement(sql: string): BetterSqlite3.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      // Texts are the code's own (parameters are bound), so the cache stays small; the cap guards it.
+      if (this.statements.size >= STATEMENT_CACHE_LIMIT) this.statements.clear();
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
   }
+}
+
+/** More than one statement: a schema script, which prepared statements cannot run. */
+function isScript(sql: string): boolean {
+  return /;\s*\S/.test(sql.trim().replace(/;\s*$/, ''));
 }

@@ -6,7 +6,7 @@ import type { Context } from './services';
 import { badRequest, forbidden } from './errors';
 import { isRecord, type JsonRecord } from './http';
 import { signerDids, verifyEntity } from './signatures';
-import { asProofs, proofCreator } from './crypto/proofs';
+import { asProofs, proofCreator, proofNamesKey } from './crypto/proofs';
 import { serialize, verifyEd25519 } from './crypto/wire';
 
 /** The credential type: the second element of the type list. */
@@ -108,6 +108,9 @@ export async function checkFactorPresentation(
     const publicKey =
       credential && isRecord(credential.credentialSubject) ? credential.credentialSubject.publicKey : '';
     if (proof.challenge !== nonce) throw forbidden('A factor proof answers another challenge');
+    // The factor's key is the one its validated credential holds, never one the proof brings.
+    if (typeof publicKey !== 'string' || !proofNamesKey(proof, proofCreator(proof), publicKey))
+      throw forbidden('A factor proof names another key');
     const value = typeof proof.proofValue === 'string' ? proof.proofValue : '';
     const unsigned = { ...proof };
     delete unsigned.proofValue;

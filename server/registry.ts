@@ -2,6 +2,8 @@
  * The DID registry: did:orvn documents registered, rotated and revoked by their controllers. A
  * change must carry proofs by the keys that the stored document lists for assertions; every proof
  * must verify, be fresh and never have been used before, so a captured request cannot be replayed.
+ * A change is authorised by the stored document's keys as stored: at least one proof is by a current
+ * assertion key and verifies with that key, whatever the submitted document says about it.
  */
 import type { Database } from './db';
 import { badRequest, conflict, forbidden, HttpError, notFound } from './errors';
@@ -68,14 +70,28 @@ function relationIds(document: Doc, relation: string): string[] {
     .filter((id): id is string => typeof id === 'string');
 }
 
-function resolverOver(...documents: Doc[]): KeyResolver {
+/** True when the document names the key id, as a method or in a relation (even without its key). */
+function namesKey(document: Doc, keyId: string): boolean {
+  if (findVerificationMethod(document, keyId)) return true;
+  return RELATIONS.some((relation) => relationIds(document, relation).includes(keyId));
+}
+
+/** Resolver of the key ids of one DID document (a first registration: the document's own keys). */
+function resolverOf(document: Doc): KeyResolver {
+  return async (keyId) =>
+    didOfKey(keyId) === document.id ? ed25519KeyOf(findVerificationMethod(document, keyId)) : null;
+}
+
+/**
+ * Resolver for a rotation: a key id the stored document lists is always read from the stored
+ * document, so a submitted document cannot redefine a current key; only a key id it alone lists (the
+ * new key) is read from the submitted document, and such a key authorises nothing on its own.
+ */
+function rotationResolver(current: Doc, submitted: Doc): KeyResolver {
   return async (keyId) => {
-    for (const document of documents) {
-      if (didOfKey(keyId) !== document.id) continue;
-      const key = ed25519KeyOf(findVerificationMethod(document, keyId));
-      if (key) return key;
-    }
-    return null;
+    if (didOfKey(keyId) !== current.id) return null;
+    if (namesKey(current, keyId)) return ed25519KeyOf(findVerificationMethod(current, keyId));
+    return ed25519KeyOf(findVerificationMethod(submitted, keyId));
   };
 }
 
@@ -131,7 +147,7 @@ export class Registry {
     ) {
       throw forbidden('The document must be sealed by its own keys');
     }
-    if (!(await verifyAllProofs(document, resolverOver(document))))
+    if (!(await verifyAllProofs(document, resolverOf(document))))
       throw forbidden('A proof of the document does not verify');
     this.checkFresh(proofs);
     this.store(did, document, proofs, true);
@@ -144,19 +160,25 @@ export class Registry {
       throw badRequest('The document id differs from the DID in the path');
     const current = this.requireActive(did);
     const proofs = asProofs(document);
-    await this.authorise(current.document, document, proofs, resolverOver(document, current.document));
+    await this.authorise(current.document, document, proofs, rotationResolver(current.document, document));
     this.store(did, document, proofs, false);
   }
 
-  /** Revokes an active DID; the request is its emptied document sealed by its current assertion keys. */
-  async revoke(did: string, document: Doc): Promise<void> {
+  /**
+   * Revokes an active DID; the request is its emptied document sealed by its current assertion keys.
+   * `alsoWrite` runs in the same transaction, for writes that must stand or fall with the revocation.
+   */
+  async revoke(did: string, document: Doc, alsoWrite?: () => void): Promise<void> {
     if (document?.id !== did) throw badRequest('The document id differs from the DID in the path');
     const current = this.requireActive(did);
     const proofs = asProofs(document);
-    await this.authorise(current.document, document, proofs, resolverOver(current.document));
+    await this.authorise(current.document, document, proofs, resolverOf(current.document));
     const now = Date.now();
-    this.rememberSignatures(proofs);
-    this.db.run('UPDATE dids SET status = ?, updated = ? WHERE did = ?', ['revoked', now, did]);
+    this.db.transaction(() => {
+      this.rememberSignatures(proofs);
+      this.db.run('UPDATE dids SET status = ?, updated = ? WHERE did = ?', ['revoked', now, did]);
+      alsoWrite?.();
+    });
   }
 
   /** Registers one of the backend's own DIDs (made and sealed here) when it is not known yet. */
@@ -243,7 +265,12 @@ export class Registry {
     }
   }
 
+  /** Writes the document, its version and its signatures whole: a killed process leaves all or none. */
   private store(did: string, document: Doc, proofs: Doc[], isNew: boolean): void {
+    this.db.transaction(() => this.writeVersion(did, document, proofs, isNew));
+  }
+
+  private writeVersion(did: string, document: Doc, proofs: Doc[], isNew: boolean): void {
     const now = Date.now();
     const latest = Math.max(0, ...proofs.map(proofTime).filter(Number.isFinite));
     this.rememberSignatures(proofs);

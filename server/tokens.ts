@@ -8,7 +8,7 @@ import { hex, utf8 } from '@scure/base';
 import type { Database } from './db';
 import { unauthorized } from './errors';
 import type { Identity } from './identity';
-import { parseJwt, randomBase58, signJwt, verifyJwtWithKey } from './crypto/wire';
+import { randomBase58, signJwt } from './crypto/wire';
 
 export const SESSION_LIFETIME_SECONDS = 12 * 3600;
 
@@ -46,13 +46,14 @@ export class SessionTokens {
     return token;
   }
 
-  /** The session of a token, or a 401. */
+  /**
+   * The session of a token, or a 401. Only tokens issued here are on record, by the SHA-256 digest of
+   * their whole text, so the lookup alone proves the signature: a forged or altered token has no row.
+   */
   check(token: string): Session {
-    const jwt = parseJwt(token);
-    if (!jwt || !verifyJwtWithKey(jwt, this.issuer.publicKey))
-      throw unauthorized('Invalid or expired session token');
     const row = this.db.get('SELECT subject, expires FROM session_tokens WHERE digest = ?', [digest(token)]);
-    if (!row) throw unauthorized('Session token withdrawn');
+    if (!row || Number(row.expires) <= Math.floor(Date.now() / 1000))
+      throw unauthorized('Invalid or expired session token');
     return { subject: String(row.subject), expires: Number(row.expires) };
   }
 

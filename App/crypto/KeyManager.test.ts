@@ -5,9 +5,11 @@ import { flattenedVerify, importJWK } from 'jose';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KeyType } from '../storage/enums';
 import {
+  EMBEDDED_KEY_DIFFERS,
   INVALID_PUBLIC_KEY,
   KeyManager,
   MISSING_VERIFICATION_METHOD,
+  PROOF_NAMES_TWO_KEYS,
   UNEXISTING_KEY_TO_JWK,
   UNSUPPORTED_KEYTYPE,
 } from './KeyManager';
@@ -132,19 +134,118 @@ describe('getPublicKey', () => {
 });
 
 describe('keys of other parties', () => {
-  it('verifies with an embedded verification method without asking the registry', async () => {
-    const pair = ed();
-    const method = {
-      id: KEY_1,
-      type: KeyType.TypeEd25519,
-      controller: DID,
-      publicKeyBase58: String(pair.publicKey),
-    };
-    const key = await KeyManager.getProvingKey({
+  const edMethod = (id: string, publicKey: string): VerificationMethod => ({
+    id,
+    type: KeyType.TypeEd25519,
+    controller: DID,
+    publicKeyBase58: publicKey,
+  });
+
+  it('verifies a proof that embeds a copy of its key with the key the registry lists', async () => {
+    const { pair } = await registeredDocument();
+    ports.registry.calls.length = 0;
+    const copies: [string, VerificationMethod][] = [
+      ['the same Base58 text', edMethod(KEY_1, String(pair.publicKey))],
+      [
+        'the same key as a JWK',
+        {
+          id: KEY_1,
+          type: KeyType.TypeEd25519,
+          publicKeyJwk: getCryptoSuite(supportedKeys.ED25519).getPublicKeyJWK(pair),
+        },
+      ],
+    ];
+    for (const [, copy] of copies) {
+      const key = await KeyManager.getProvingKey({
+        type: 'JcsEd25519Signature2020',
+        creator: KEY_1,
+        verificationMethod: copy,
+      });
+      expect(key).toEqual({ type: supportedKeys.ED25519, kid: KEY_1, publicKey: pair.publicKey });
+    }
+    expect(ports.registry.calls).toEqual([`document ${DID}`, `document ${DID}`]);
+  });
+
+  it.each<[string, (own: Keypair, intruder: Keypair) => Record<string, unknown>, string]>([
+    [
+      "an embedded method that puts another key under the DID's key id",
+      (_own, intruder) => ({
+        creator: KEY_1,
+        verificationMethod: edMethod(KEY_1, String(intruder.publicKey)),
+      }),
+      EMBEDDED_KEY_DIFFERS,
+    ],
+    [
+      'the same, without a creator',
+      (_own, intruder) => ({ verificationMethod: edMethod(KEY_1, String(intruder.publicKey)) }),
+      EMBEDDED_KEY_DIFFERS,
+    ],
+    [
+      'an embedded method of a key id the DID does not list',
+      (_own, intruder) => ({
+        creator: KEY_2,
+        verificationMethod: edMethod(KEY_2, String(intruder.publicKey)),
+      }),
+      MISSING_VERIFICATION_METHOD,
+    ],
+    [
+      'a creator and a verification method that name two keys',
+      () => ({ creator: KEY_1, verificationMethod: KEY_2 }),
+      PROOF_NAMES_TWO_KEYS,
+    ],
+    [
+      'a creator and an embedded method that name two keys',
+      (own) => ({ creator: KEY_2, verificationMethod: edMethod(KEY_1, String(own.publicKey)) }),
+      PROOF_NAMES_TWO_KEYS,
+    ],
+    [
+      'an embedded copy of another key type',
+      (own) => ({
+        creator: KEY_1,
+        verificationMethod: { id: KEY_1, type: KeyType.TypeX25519Agreement, publicKeyBase58: own.publicKey },
+      }),
+      EMBEDDED_KEY_DIFFERS,
+    ],
+    ['a proof that names no key', () => ({ creator: '' }), MISSING_VERIFICATION_METHOD],
+  ])('refuses %s', async (_case, members, message) => {
+    const { pair } = await registeredDocument();
+    const proof = { type: 'JcsEd25519Signature2020', ...members(pair, ed()) };
+    await expect(KeyManager.getProvingKey(proof)).rejects.toThrow(message);
+  });
+
+  it('holds an embedded copy to the key of a given resolver as well', async () => {
+    const own = ed();
+    const resolveKey = async (keyId: string) => edMethod(keyId, String(own.publicKey));
+    const proof = (publicKey: unknown) => ({
       type: 'JcsEd25519Signature2020',
-      verificationMethod: method,
+      verificationMethod: edMethod(KEY_1, String(publicKey)),
     });
-    expect(key.publicKey).toBe(pair.publicKey);
+    expect((await KeyManager.getProvingKey(proof(own.publicKey), resolveKey)).publicKey).toBe(own.publicKey);
+    await expect(KeyManager.getProvingKey(proof(ed().publicKey), resolveKey)).rejects.toThrow(
+      EMBEDDED_KEY_DIFFERS,
+    );
+    expect(ports.registry.calls).toEqual([]);
+  });
+
+  it('finds did:ebsi keys through the EBSI registry, never the did:orvn one', async () => {
+    const ebsiDid = 'did:ebsi:zx2AAAAAAAAAAAAAAAAAAAA';
+    const ebsiKey = `${ebsiDid}#keys-1`;
+    const own = ed();
+    ports.ebsiRegistry.documents.set(ebsiDid, {
+      '@context': ['https://www.w3.org/ns/did/v1'],
+      id: ebsiDid,
+      verificationMethod: [{ ...edMethod(ebsiKey, String(own.publicKey)), controller: ebsiDid }],
+      assertionMethod: [ebsiKey],
+    });
+    const proof = (publicKey: unknown) => ({
+      type: 'JcsEd25519Signature2020',
+      creator: ebsiKey,
+      verificationMethod: edMethod(ebsiKey, String(publicKey)),
+    });
+    expect((await KeyManager.getProvingKey(proof(own.publicKey))).publicKey).toBe(own.publicKey);
+    await expect(KeyManager.getProvingKey(proof(ed().publicKey))).rejects.toThrow(EMBEDDED_KEY_DIFFERS);
+    await expect(KeyManager.getExternalKey(`${ebsiDid}#keys-2`)).rejects.toThrow(MISSING_VERIFICATION_METHOD);
+    expect(ports.ebsiRegistry.calls).toEqual(Array(3).fill(`resolve ${ebsiDid}`));
     expect(ports.registry.calls).toEqual([]);
   });
 

@@ -10,9 +10,8 @@ import { createLogger } from '../log';
 import { KeyType, KeyUsages } from '../storage/enums';
 import { getDefaultKeyId, getVerificationMethodInDid } from './did/lookups';
 import { getDidOwnerFromKey } from './did/identifiers';
-import { identityPorts } from './did/ports';
+import { identityPorts, type MethodResolver } from './did/ports';
 import { checkRegistryDocument } from './did/registryDocument';
-import { proofCreatorOf } from './did/proofs';
 import type {
   DidDocument,
   JsonWebKeyRecord,
@@ -21,6 +20,7 @@ import type {
   ProofRecord,
   VerificationMethod,
 } from './did/types';
+import { EBSI_DID_PREFIX } from './did/types';
 import { base58Decode, base64urlDecode, base64urlEncode, hexToBytes } from './suites/encoding';
 import { supportedKeys } from './suites/Keypair';
 import { getCryptoSuite } from './utils';
@@ -31,6 +31,8 @@ export const MISSING_VERIFICATION_METHOD = 'Missing verification method';
 export const UNSUPPORTED_KEYTYPE = 'Unsupported keytype';
 export const UNEXISTING_KEY_TO_JWK = 'Cannot convert unexisting key to jwk';
 export const INVALID_PUBLIC_KEY = 'Public key does not match its key type';
+export const PROOF_NAMES_TWO_KEYS = 'Proof names different keys as creator and verification method';
+export const EMBEDDED_KEY_DIFFERS = 'Embedded verification method differs from the key its DID lists';
 
 /** Verification-method types and the key suite that verifies with them; other types are unsupported. */
 const KIND_OF_METHOD_TYPE: Readonly<Record<string, supportedKeys>> = {
@@ -116,6 +118,67 @@ function ecPublicJwk(kind: supportedKeys, publicHex: string): JsonWebKeyRecord {
   };
 }
 
+/**
+ * The key id a proof names. Its creator and its verification method (a key id, or a record with an
+ * id) must name the same key: a proof that names two keys would let one key be shown and another
+ * be checked.
+ */
+function provingKeyIdOf(proof: ProofRecord): KeyId {
+  const named: string[] = [];
+  if (proof.creator !== undefined && proof.creator !== null) {
+    if (typeof proof.creator !== 'string' || proof.creator === '') failWith(MISSING_VERIFICATION_METHOD);
+    named.push(proof.creator);
+  }
+  const method: unknown = proof.verificationMethod;
+  const entries: unknown[] =
+    method === undefined || method === null ? [] : Array.isArray(method) ? method : [method];
+  for (const entry of entries) {
+    if (typeof entry === 'string' && entry !== '') named.push(entry);
+    else if (isMethodRecord(entry) && entry.id !== '') named.push(entry.id);
+    else failWith(MISSING_VERIFICATION_METHOD);
+  }
+  if (named.length === 0) failWith(MISSING_VERIFICATION_METHOD);
+  if (named.some((id) => id !== named[0])) failWith(PROOF_NAMES_TWO_KEYS);
+  return named[0];
+}
+
+function isMethodRecord(value: unknown): value is VerificationMethod {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    typeof (value as { id?: unknown }).id === 'string'
+  );
+}
+
+/** The verification-method records a proof carries in place of a key id. */
+function embeddedMethodsOf(proof: ProofRecord): VerificationMethod[] {
+  const method: unknown = proof.verificationMethod;
+  const entries: unknown[] = Array.isArray(method) ? method : [method];
+  return entries.filter(isMethodRecord);
+}
+
+/** The members of a public JWK that make the key; kid, use and the like do not. */
+const JWK_KEY_MEMBERS = ['kty', 'crv', 'x', 'y', 'n', 'e'] as const;
+
+/**
+ * True when two public keys are the same key, whatever form each was written in (a Base58 or hex
+ * text, a PEM, a JWK). Keys that cannot be brought to one form count as different.
+ */
+async function isSameKey(a: KeypairRecord, b: KeypairRecord): Promise<boolean> {
+  if (a.type !== b.type) return false;
+  if (typeof a.publicKey === 'string' && a.publicKey === b.publicKey) return true;
+  try {
+    const [left, right] = await Promise.all([
+      KeyManager.keyToJWK({ type: a.type, publicKey: a.publicKey }),
+      KeyManager.keyToJWK({ type: b.type, publicKey: b.publicKey }),
+    ]);
+    return JWK_KEY_MEMBERS.every((member) => left[member] === right[member]);
+  } catch {
+    return false;
+  }
+}
+
 export class KeyManager {
   /** The public key of a verification method: {type, kid, publicKey}, without private key. */
   static getPublicKey(method: VerificationMethod | null | undefined): KeypairRecord {
@@ -143,35 +206,52 @@ export class KeyManager {
   }
 
   /**
-   * The key that verifies a proof: its embedded verification method when it carries one, else the
-   * creator's key from the DID registry.
+   * The key that verifies a proof: the one that the document of the creator's DID lists under the
+   * key id the proof names (the DID registry, or the resolver given in its place). A verification
+   * method embedded in the proof is at most a copy of that key: a copy that differs is refused, and
+   * the copy itself is never used to verify.
    */
-  static async getProvingKey(proof: ProofRecord): Promise<KeypairRecord> {
-    const embedded = proof.verificationMethod;
-    if (
-      embedded &&
-      typeof embedded === 'object' &&
-      !Array.isArray(embedded) &&
-      typeof embedded.id === 'string'
-    ) {
-      return KeyManager.getPublicKey(embedded);
+  static async getProvingKey(proof: ProofRecord, resolveKey?: MethodResolver): Promise<KeypairRecord> {
+    const keyId = provingKeyIdOf(proof);
+    const copies = embeddedMethodsOf(proof).map((method) => KeyManager.getPublicKey(method));
+    let registered: KeypairRecord;
+    if (resolveKey) {
+      const method = await resolveKey(keyId);
+      if (!method || method.id !== keyId) failWith(MISSING_VERIFICATION_METHOD);
+      registered = KeyManager.getPublicKey(method);
+    } else {
+      const created = proof.created ? new Date(proof.created) : undefined;
+      registered = await KeyManager.getExternalKey(
+        keyId,
+        created && !Number.isNaN(created.getTime()) ? created : undefined,
+      );
     }
-    const created = proof.created ? new Date(proof.created) : undefined;
-    return KeyManager.getExternalKey(
-      proofCreatorOf(proof),
-      created && !Number.isNaN(created.getTime()) ? created : undefined,
-    );
+    for (const copy of copies) {
+      if (!(await isSameKey(copy, registered))) failWith(EMBEDDED_KEY_DIFFERS);
+    }
+    return registered;
   }
 
   /**
-   * The public key of another party's key id, from the DID registry. The registry's document is
-   * accepted only when its own seal verifies. When the current document no longer lists the key
-   * (it was rotated away) and the proof's creation time is known, the document of that time is asked.
+   * The public key of another party's key id, from its DID's current document: the DID registry's
+   * for did:orvn, the EBSI registry's for did:ebsi. A registry document is taken only when its own
+   * seal verifies (a check of its consistency, not of who wrote it). When the current document no
+   * longer lists the key (it was rotated away) and the proof's creation time is known, the registry
+   * is asked for the document of that time.
    */
   static async getExternalKey(keyId: KeyId, signedAt?: Date): Promise<KeypairRecord> {
-    const { keyStore, registry } = identityPorts();
-    const token = (await keyStore.getToken()) ?? '';
+    const { keyStore, registry, ebsiRegistry } = identityPorts();
     const did = getDidOwnerFromKey(keyId);
+    if (did.startsWith(EBSI_DID_PREFIX)) {
+      const document = await ebsiRegistry.getDidDocument(did);
+      const method = document && document.id === did ? getVerificationMethodInDid(document, keyId) : null;
+      if (!method || method.id !== keyId) {
+        log.warn('Key id not found in the EBSI registry');
+        failWith(MISSING_VERIFICATION_METHOD);
+      }
+      return KeyManager.getPublicKey(method);
+    }
+    const token = (await keyStore.getToken()) ?? '';
     const lookUp = async (versionTime?: Date): Promise<VerificationMethod | null> => {
       if (typeof registry.getDidDocument !== 'function') {
         return (await registry.getPublicKeyForDid(keyId, token, versionTime)) ?? null;

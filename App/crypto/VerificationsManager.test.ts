@@ -531,3 +531,49 @@ describe('proof chains', () => {
     expect(document).toEqual(before);
   });
 });
+
+describe('keys that proofs carry', () => {
+  /** A proof by keyId that embeds a method with the given pair's public key, signed by `signer`. */
+  async function sealedEmbedding(
+    document: SignedDocument,
+    keyId: string,
+    embedded: Keypair,
+    signer: Keypair,
+  ) {
+    const intruderKeyId = 'did:orvn:intruder#keys-1';
+    ports.keyStore.keypairs.set(intruderKeyId, signer);
+    await VM.sealWithKeyId(document, intruderKeyId);
+    const proof = proofsOf(document)[0];
+    delete proof.signatureValue;
+    Object.assign(proof, { creator: keyId, verificationMethod: edMethod(keyId, embedded) });
+    const data = canonicalize({ ...document, proof: [proof] }) as string;
+    proof.signatureValue = ed.sign(signer, data);
+    return document;
+  }
+
+  it("refuses a proof signed by an intruder's key embedded under the issuer's key id", async () => {
+    const intruder = ed.generateKeypair();
+    const forged = await sealedEmbedding(credential(), KEY_1, intruder, intruder);
+    await expect(VM.verifyAll(forged)).resolves.toBe(false);
+    // Signed by the issuer's own key, the same embedded copy of that key verifies.
+    const own = pairs.get(KEY_1) as Keypair;
+    const genuine = await sealedEmbedding(credential(), KEY_1, own, own);
+    await expect(VM.verifyAll(genuine)).resolves.toBe(true);
+  });
+
+  it("refuses a chain link signed by an intruder's key embedded under the service's key id", async () => {
+    const intruder = ed.generateKeypair();
+    const document: SignedDocument = { id: 'did:orvn:pairwise', authorizedEntity: OTHER, claims: [] };
+    await VM.sealChainWithKeyId(document, KEY_1);
+    const link: Proof = {
+      type: 'Ed25519Signature2018',
+      created: '2026-01-01T00:00:00Z',
+      proofPurpose: 'nonRepudiation',
+      creator: OTHER_KEY,
+      verificationMethod: edMethod(OTHER_KEY, intruder),
+    };
+    document.proofChain = [...(document.proofChain as Proof[]), link];
+    link.proofValue = ed.sign(intruder, Serializer.serialize(document));
+    await expect(VM.verifyChain(document)).rejects.toThrow('Embedded verification method differs');
+  });
+});

@@ -15,7 +15,7 @@ import type { Canonizer } from './JcsCanonizer';
 import { JWT, type KeyResolver } from './JWT';
 import { KeyManager } from './KeyManager';
 import { proofCreatorOf } from './did/proofs';
-import type { KeyId, VerificationMethod } from './did/types';
+import type { KeyId } from './did/types';
 import { PROOF_VALUE_MEMBERS, proofPurposes, type Proof } from './proofs/Proof';
 import { getProofingSuite } from './proofs';
 import { jwsSigningInput, type ExtractedProof, type ProofSuite } from './proofs/ProofSuite';
@@ -69,28 +69,17 @@ function isNonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0;
 }
 
-function isMethodRecord(value: unknown): value is VerificationMethod {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    typeof (value as { id?: unknown }).id === 'string'
-  );
-}
-
 function hasType(entity: SignedDocument): boolean {
   const { type } = entity;
   return Array.isArray(type) ? type.length > 0 : isNonEmptyText(type);
 }
 
-/** The key that verifies a proof: an embedded method's, else the creator's from the registry or the resolver. */
-async function provingKey(proof: Proof, options: VerificationOptions): Promise<Keypair> {
-  if (!options.resolveKey) return KeyManager.getProvingKey(proof);
-  if (isMethodRecord(proof.verificationMethod)) return KeyManager.getPublicKey(proof.verificationMethod);
-  const keyId = proofCreatorOf(proof);
-  const method = await options.resolveKey(keyId);
-  if (!method || method.id !== keyId) throw new Error(MISSING_VERIFICATION_METHOD);
-  return KeyManager.getPublicKey(method);
+/**
+ * The key that verifies a proof: the one its creator's DID document lists, from the registry or
+ * from the resolver the caller gives; an embedded method only has to agree with it.
+ */
+function provingKey(proof: Proof, options: VerificationOptions): Promise<Keypair> {
+  return KeyManager.getProvingKey(proof, options.resolveKey);
 }
 
 async function qualifiedSignatureHolds(

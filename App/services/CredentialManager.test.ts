@@ -387,6 +387,47 @@ describe('storing issued credentials', () => {
     expect(NotificationManager.createNotification).toHaveBeenCalledWith('credential_create', 'g');
   });
 
+  it.each<[string, VerifiableCredential, unknown, boolean]>([
+    ['a catalog issuer that signed it', issued('emailCredential'), issuers, true],
+    [
+      'an issuer record naming a catalog issuer that signed it',
+      vc('emailCredential', [proofBy(`${ISSUER_A}#keys-2`)], { issuer: { id: ISSUER_A } }),
+      issuers,
+      true,
+    ],
+    [
+      'a catalog issuer that did not sign it',
+      vc('emailCredential', [proofBy(`${HOLDER}#keys-1`)]),
+      issuers,
+      false,
+    ],
+    [
+      'an issuer the catalog does not list',
+      vc('emailCredential', [proofBy(`${HOLDER}#keys-1`)], { issuer: 'did:orvn:unlisted' }),
+      issuers,
+      true,
+    ],
+    [
+      'an issuer that did not sign it while the catalog cannot be read',
+      vc('emailCredential', [proofBy(`${HOLDER}#keys-1`)], { issuer: 'did:orvn:unlisted' }),
+      undefined,
+      false,
+    ],
+  ])('a credential naming %s is stored: %s', async (_case, credential, catalog, stored) => {
+    vi.mocked(VerificationsManager.verifyAll).mockResolvedValue(true);
+    vi.mocked(Connector.getIssuersCatalog).mockResolvedValue(catalog as never);
+    await CredentialManager.createRemoteCredentials({ verifiableCredential: [credential] }, 'g');
+    expect(DB.createCredential).toHaveBeenCalledTimes(stored ? 1 : 0);
+    if (!stored) {
+      expect(alert).toHaveBeenCalledWith(translate('CREDENTIAL_VALIDATION_ERR'));
+      expect(NotificationManager.createNotification).toHaveBeenCalledWith(
+        'credential_create_error',
+        'g',
+        'Credential not verified',
+      );
+    }
+  });
+
   it('stores nothing from a presentation whose own proof fails', async () => {
     vi.mocked(VerificationsManager.verifyAll).mockResolvedValueOnce(false);
     await CredentialManager.createRemoteCredentials(

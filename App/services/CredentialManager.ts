@@ -158,6 +158,36 @@ async function verifiesWithProofs(entity: unknown, needsProof: boolean): Promise
   }
 }
 
+/** The DID a credential names as its issuer: its issuer text, or the id of an issuer record. */
+function issuerIdOf(vc: Record<string, any>): string | undefined {
+  const issuer: unknown = vc.issuer;
+  if (typeof issuer === 'string') return issuer || undefined;
+  const id = isRecord(issuer) ? issuer.id : undefined;
+  return typeof id === 'string' && id !== '' ? id : undefined;
+}
+
+/**
+ * Whether the issuer a credential names stands behind it. An issuer of the catalog counts only when
+ * its own key signed the credential (one of its proofs is by that DID; the proofs are verified
+ * against the registered keys separately). While the catalog cannot be read, any named issuer must
+ * have signed, since the wallet cannot tell then whether the name is a catalog issuer's.
+ */
+async function issuerSigned(vc: Record<string, any>): Promise<boolean> {
+  const issuer = issuerIdOf(vc);
+  if (!issuer) return true;
+  const signers = (proofList(vc as VerifiableCredential) ?? []).map((proof) =>
+    DIDManager.getDidOwnerFromKey(VerifiableEntity.getProofCreator(proof)),
+  );
+  if (signers.includes(issuer)) return true;
+  let catalog: CatalogIssuer[] | undefined;
+  try {
+    catalog = await CredentialManager.getRemoteIssuers();
+  } catch (error) {
+    log.warn('issuer catalog unreadable', error);
+  }
+  return catalog !== undefined && !catalog.some((entry) => entry.id === issuer);
+}
+
 function showAlert(key: string): void {
   getPlatform().alerts.alert(translate(key));
 }
@@ -388,7 +418,8 @@ export class CredentialManager {
     const displayName = translateCatalog(group.name) ?? groupId;
 
     // A delivery whose presentation or credential proofs do not verify could be forged or damaged in
-    // transit; what does not verify is refused (alert and error record) instead of being stored.
+    // transit, and so could a credential that names a catalog issuer whose key did not sign it; such
+    // a credential is refused (alert and error record) instead of being stored.
     if (!(await verifiesWithProofs(vp, false))) {
       showAlert('CREDENTIAL_VALIDATION_ERR');
       await record(NotificationTypes.CREDENTIAL_CREATE_ERROR, displayName, 'Presentation not verified');
@@ -400,7 +431,11 @@ export class CredentialManager {
     let stored = 0;
     for (const credential of delivered) {
       try {
-        if (!isRecord(credential) || !(await verifiesWithProofs(credential, true))) {
+        if (
+          !isRecord(credential) ||
+          !(await verifiesWithProofs(credential, true)) ||
+          !(await issuerSigned(credential))
+        ) {
           showAlert('CREDENTIAL_VALIDATION_ERR');
           await record(NotificationTypes.CREDENTIAL_CREATE_ERROR, displayName, 'Credential not verified');
           continue;

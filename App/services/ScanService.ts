@@ -6,7 +6,6 @@
 import { APP_KEY, Crypto } from '../crypto/Crypto';
 import { DIDManager } from '../crypto/DIDManager';
 import { JWT } from '../crypto/JWT';
-import { getDidOwnerFromKey } from '../crypto/did/identifiers';
 import { VerificationsManager } from '../crypto/VerificationsManager';
 import { getCurrentDid } from '../frame/AppStore';
 import { translate, translateCatalog } from '../frame/I18n';
@@ -20,7 +19,6 @@ import { createLogger } from '../log';
 import { isAllowedUrl } from '../settings';
 import { DeviceAuthentication, FirebaseKeys } from '../storage/RemoteConfig';
 import { SecureStore } from '../storage/SecureStore';
-import { VerifiableEntity } from '../storage/entities';
 import { AuthNFactorManager, WRONG_IDENTITY } from './AuthNFactorManager';
 import { CredentialManager } from './CredentialManager';
 import { EbsiAdapter, forgetUnwrittenDid, type VerifiableAuthorization } from './EbsiAdapter';
@@ -34,6 +32,7 @@ import { ValidatorConnector } from './connectors/ValidatorConnector';
 import type { CatalogCredentialGroup } from './CredentialManager';
 import {
   asPresentationRequest,
+  requesterOf,
   type PresentationRequest,
   type PresentationResponse,
   type PresentationRequestToken,
@@ -140,7 +139,8 @@ export class ScanService {
 
   /**
    * Checks a fetched request: it must carry proofs that all verify and a token that is valid and
-   * unexpired; then it runs the security mechanisms the request asks for.
+   * unexpired, all signed by one DID, the requester; then it runs the security mechanisms the
+   * request asks for.
    */
   static async generatePR(
     result: PresentationRequestResult | undefined,
@@ -151,8 +151,8 @@ export class ScanService {
     if (pr.proof.length === 0) return undefined;
     if (!(await VerificationsManager.verifyAll(pr))) return undefined;
     if (!token || !(await JWT.verifyJwt(token))) return undefined;
-    const creator = VerifiableEntity.getProofCreator(pr.proof[0]);
-    const didsp = getDidOwnerFromKey(creator ?? '');
+    // The service or issuer the wallet names is the DID that signed both the request and its token.
+    const didsp = requesterOf(pr, token);
     if (!didsp) return undefined;
     const secresults = await AuthNFactorManager.enforceSecMechs(
       pr.auth,

@@ -2,6 +2,8 @@
  * What service providers and issuers send the wallet when they ask for claims, and what the wallet
  * makes of it once the request is known to be genuine.
  */
+import { getDidOwnerFromKey } from '../crypto/did/identifiers';
+import { proofCreatorOf } from '../crypto/did/proofs';
 import type { JwtRecord } from '../crypto/JWT';
 import type { VerifiablePresentation } from '../crypto/PresentationManager';
 import type { Proof } from '../crypto/proofs';
@@ -67,4 +69,20 @@ export function asPresentationRequest(value: unknown): PresentationRequest | und
   if (candidate.auth !== undefined && candidate.auth !== null && !Array.isArray(candidate.auth))
     return undefined;
   return candidate as PresentationRequest;
+}
+
+/**
+ * The DID a request speaks for: the one that signed every proof of the request and its token. A
+ * request whose proofs and token name different DIDs speaks for no one (a genuine request of one
+ * party sent with another party's token, or the reverse), and gives no value.
+ */
+export function requesterOf(pr: PresentationRequest, token: PresentationRequestToken): string | undefined {
+  if (pr.proof.length === 0) return undefined;
+  const signers = new Set(pr.proof.map((proof) => getDidOwnerFromKey(proofCreatorOf(proof))));
+  const iss = token.payload.iss;
+  if (typeof iss !== 'string') return undefined;
+  signers.add(getDidOwnerFromKey(iss));
+  const [requester] = [...signers];
+  if (signers.size !== 1 || !requester || requester === 'unknown') return undefined;
+  return requester;
 }

@@ -1,7 +1,8 @@
 /**
  * Proofs on JSON documents as the wallet makes and reads them: JCS Ed25519 proofs (value in
  * "signatureValue", or "proofValue" in the older form), detached "EdDSA" JWS proofs over the same
- * JCS input, and non-repudiation proof chains. Keys are found through a resolver (the DID registry).
+ * JCS input, and non-repudiation proof chains. Keys are found through a resolver (the DID registry)
+ * and only there: a verification method that a proof carries is at most a copy of the resolved key.
  */
 import { base64urlnopad, utf8 } from '@scure/base';
 import { serialize, signEd25519, verifyEd25519, type JsonObject } from './wire';
@@ -66,13 +67,62 @@ export function didOfKey(keyId: string): string {
   return at < 0 ? keyId : keyId.slice(0, at);
 }
 
+/** Members of a verification-method record that carry key material. */
+const KEY_MATERIAL = [
+  'publicKeyBase58',
+  'publicKeyJwk',
+  'publicKeyHex',
+  'publicKeyPem',
+  'publicKeyMultibase',
+  'publicKeyGpg',
+] as const;
+
+/**
+ * True when an embedded verification-method record is a faithful copy of the registered key: the
+ * same key id, an Ed25519 type and controller when it names them, and no key material but that key.
+ */
+function isCopyOfKey(method: Doc, keyId: string, publicKeyBase58: string): boolean {
+  if (method.id !== keyId) return false;
+  if (method.type !== undefined && method.type !== 'Ed25519VerificationKey2018') return false;
+  if (method.controller !== undefined && method.controller !== didOfKey(keyId)) return false;
+  return KEY_MATERIAL.every(
+    (member) =>
+      method[member] === undefined || (member === 'publicKeyBase58' && method[member] === publicKeyBase58),
+  );
+}
+
+/** True when the proof names no key id but keyId: its creator and its verificationMethod agree. */
+function namesOnly(proof: Doc, keyId: string): boolean {
+  if (proof.creator !== undefined && proof.creator !== null && proof.creator !== keyId) return false;
+  const method: unknown = proof.verificationMethod;
+  if (method === undefined || method === null) return true;
+  const methodId = typeof method === 'string' ? method : isPlainRecord(method) ? method.id : undefined;
+  return methodId === keyId;
+}
+
+/**
+ * True when the proof speaks for keyId alone and a verification method it carries, if any, is a copy
+ * of that key's public key (Base58 Ed25519), so the proof brings no key of its own.
+ */
+export function proofNamesKey(proof: Doc, keyId: string, publicKeyBase58: string): boolean {
+  if (!keyId || !namesOnly(proof, keyId)) return false;
+  const method: unknown = proof.verificationMethod;
+  return !isPlainRecord(method) || isCopyOfKey(method, keyId, publicKeyBase58);
+}
+
+/**
+ * The key that verifies a proof: always the resolver's key of the proof's creator, never one the
+ * proof carries (a carried method record is at most a copy of the resolved key).
+ */
 async function provingKey(proof: Doc, resolve: KeyResolver): Promise<string | null> {
-  const method = proof.verificationMethod;
-  if (method && typeof method === 'object' && typeof method.publicKeyBase58 === 'string') {
-    return method.type === 'Ed25519VerificationKey2018' ? (method.publicKeyBase58 as string) : null;
-  }
-  const creator = proofCreator(proof);
-  return creator ? resolve(creator) : null;
+  const keyId = proofCreator(proof);
+  if (!keyId || !namesOnly(proof, keyId)) return null;
+  const key = await resolve(keyId);
+  return key && proofNamesKey(proof, keyId, key) ? key : null;
+}
+
+function isPlainRecord(value: unknown): value is Doc {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Checks one proof of the entity; restores the entity's proofs as they were. */
@@ -147,7 +197,7 @@ export async function verifyChain(document: Doc, resolve: KeyResolver): Promise<
       delete link.proofValue;
       try {
         const text = serialize(document);
-        const key = await resolve(proofCreator(link));
+        const key = await provingKey(link, resolve);
         ok = ok && !!key && verifyEd25519(key, text, value);
       } finally {
         link.proofValue = value;

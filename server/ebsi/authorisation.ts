@@ -68,7 +68,10 @@ function decodeVerifiedClaims(text: unknown): JsonRecord {
   throw invalidRequest('"claims.verified_claims" is not a Base64url JSON presentation');
 }
 
-/** The new DID of a presentation of a verifiable authorisation, sealed by the id_token's own key. */
+/**
+ * The DID of a presentation of a verifiable authorisation, sealed by the id_token's own key: a new
+ * DID's own key, or for a DID already on the ledger the key its document lists.
+ */
 async function provenByPresentation(
   options: AuthorisationOptions,
   payload: JsonRecord,
@@ -91,6 +94,14 @@ async function provenByPresentation(
   )
     throw unauthorised('The presentation is not sealed by the key of the id_token');
   const holderKey = base58.encode(base64urlnopad.decode(String(signingJwk.x)));
+  // A DID already on the ledger speaks only with the key its document there lists under that key id.
+  const written = options.ledger.resolve(holder);
+  if (written) {
+    const listed = findVerificationMethod(written, keyId);
+    const jwk = listed?.publicKeyJwk;
+    const same = isRecord(jwk) ? samePublicKey(jwk, signingJwk) : listed?.publicKeyBase58 === holderKey;
+    if (!listed || !same) throw unauthorised('The DID is on the ledger with another key');
+  }
   const sealedByHolder = await verifyAllProofs(structuredClone(presentation), async (id) =>
     id === keyId ? holderKey : null,
   );

@@ -4,8 +4,22 @@ import { Transaction, Wallet } from 'ethers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serialize } from '../crypto/wire';
 import { startTestServer, type TestServer } from '../testing/harness';
+import { databaseSnapshot } from '../testing/snapshot';
 import type { JsonRecord } from './selfIssued';
-import { FORM, accessTokenOf, authorise, form, idToken, newHolder, type Holder } from './testing';
+import {
+  FORM,
+  accessTokenOf,
+  authorise,
+  ed25519Jwk,
+  form,
+  idToken,
+  newHolder,
+  onboard,
+  onboardingRequest,
+  registrationToken,
+  siopIdToken,
+  type Holder,
+} from './testing';
 
 const RPC = '/ebsi/did-registry/v2/jsonrpc';
 let server: TestServer;
@@ -116,6 +130,32 @@ describe('writing a DID document', () => {
     expect(await accessTokenOf(holder, session.body)).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
   });
 
+  it('gives a DID on the ledger no SIOP session through a fresh authorisation sealed by another key', async () => {
+    const { holder, ethereum, token, unsigned } = await writer();
+    // An outsider onboards the same DID under his own key while the ledger does not know it yet
+    // (once it does, users onboarding refuses him), and presents that authorisation afterwards.
+    const outsider = await newHolder(holder.did);
+    const outsiderAuthorisation = await onboard(server, outsider);
+    await rpc(token, 'signedTransaction', [await signed(ethereum, unsigned)]);
+    expect((await resolve(holder.did)).status).toBe(200);
+    const session = await server.json(
+      'POST',
+      '/ebsi/authorisation/v1/siop-sessions',
+      form(siopIdToken(outsider, outsiderAuthorisation)),
+      FORM,
+    );
+    expect(session).toMatchObject({ status: 401, body: { detail: expect.stringMatching(/another key/) } });
+    expect(session.body.ake1_enc_payload).toBeUndefined();
+    // The DID's own key still opens one the same way.
+    const own = await server.json(
+      'POST',
+      '/ebsi/authorisation/v1/siop-sessions',
+      form(siopIdToken(holder, await onboard(server, holder))),
+      FORM,
+    );
+    expect(own.status).toBe(200);
+  });
+
   it('refuses calls without a valid access token as problems', async () => {
     const holder = await newHolder();
     const params = [insertParams(holder, Wallet.createRandom() as unknown as Wallet)];
@@ -205,5 +245,59 @@ describe('writing a DID document', () => {
     const answer = await rpc(other.token, 'signedTransaction', [await signed(w.ethereum, w.unsigned)]);
     expect(answer).toMatchObject({ status: 403, body: { title: 'Forbidden' } });
     expect((await resolve(w.holder.did)).status).toBe(404);
+  });
+});
+
+describe('users onboarding of a DID the ledger has taken', () => {
+  /** An outsider's own Ed25519 key presented under the key id given, of the DID given. */
+  async function outsiderUnder(did: string, keyId: string): Promise<Holder> {
+    const outsider = await newHolder(did);
+    return { ...outsider, keyId, signingJwk: ed25519Jwk(outsider.signing, keyId) };
+  }
+
+  /** Answers an onboarding request of the registration token with the holder's id_token. */
+  const answerOnboarding = (token: string, request: { client_id: string; nonce: string }, holder: Holder) =>
+    server.json(
+      'POST',
+      '/ebsi/users-onboarding/v1/authentication-responses',
+      form(idToken(holder, { aud: request.client_id, nonce: request.nonce })),
+      { ...FORM, authorization: `Bearer ${token}` },
+    );
+
+  it.each<[string, (victim: Holder) => Promise<Holder>, number]>([
+    ["the outsider's key under the DID's signing key id", (v) => outsiderUnder(v.did, v.keyId), 0],
+    [
+      "the outsider's key under a key id the document does not list",
+      (v) => outsiderUnder(v.did, `${v.did}#keys-9`),
+      0,
+    ],
+    ["the outsider's key under the DID's agreement key id", (v) => outsiderUnder(v.did, v.agreementKeyId), 0],
+    [
+      "the outsider's key under the DID's signing key id, before its block is mined",
+      (v) => outsiderUnder(v.did, v.keyId),
+      3600_000,
+    ],
+  ])('gives no authorisation for %s, and changes nothing', async (_case, outsiderOf, blockTimeMs) => {
+    const { holder: victim, ethereum, token, unsigned } = await writer();
+    expect((await server.json('PUT', '/ebsi/test/block-time', { blockTimeMs })).status).toBe(204);
+    try {
+      await rpc(token, 'signedTransaction', [await signed(ethereum, unsigned)]);
+    } finally {
+      await server.json('PUT', '/ebsi/test/block-time', { blockTimeMs: 0 });
+    }
+    expect((await resolve(victim.did)).status).toBe(blockTimeMs === 0 ? 200 : 404);
+
+    const registration = await registrationToken(server);
+    const request = await onboardingRequest(server, registration);
+    const before = databaseSnapshot(server);
+    const answer = await answerOnboarding(registration, request, await outsiderOf(victim));
+    expect(answer).toMatchObject({ status: 401, body: { detail: expect.stringMatching(/another key/) } });
+    expect(answer.body.verifiableCredential).toBeUndefined();
+    expect(databaseSnapshot(server)).toEqual(before);
+
+    // The same registration token and request still onboard the DID's own key.
+    const own = await answerOnboarding(registration, request, victim);
+    expect(own.status).toBe(200);
+    expect(own.body.verifiableCredential.credentialSubject).toEqual({ id: victim.did });
   });
 });

@@ -140,21 +140,23 @@ export class Ledger {
   /** Records the document of a signed, checked transaction; it shows once its block is mined. */
   record(unsignedHash: string, entry: Omit<LedgerEntry, 'visibleFrom'>): LedgerEntry {
     const recorded: LedgerEntry = { ...entry, visibleFrom: Date.now() + this.blockTimeMs };
-    this.db.run('DELETE FROM ebsi_pending_transactions WHERE unsigned_hash = ?', [unsignedHash]);
-    this.db.run(
-      'INSERT INTO ebsi_ledger (did, document, transaction_hash, controller, visible_from) VALUES (?, ?, ?, ?, ?)',
-      [
-        recorded.did,
-        JSON.stringify(recorded.document),
-        recorded.transactionHash,
-        recorded.controller,
-        recorded.visibleFrom,
-      ],
-    );
-    this.db.run(
-      'INSERT INTO ebsi_account_nonces (address, nonce) VALUES (?, 1) ON CONFLICT(address) DO UPDATE SET nonce = nonce + 1',
-      [recorded.controller.toLowerCase()],
-    );
+    this.db.transaction(() => {
+      this.db.run('DELETE FROM ebsi_pending_transactions WHERE unsigned_hash = ?', [unsignedHash]);
+      this.db.run(
+        'INSERT INTO ebsi_ledger (did, document, transaction_hash, controller, visible_from) VALUES (?, ?, ?, ?, ?)',
+        [
+          recorded.did,
+          JSON.stringify(recorded.document),
+          recorded.transactionHash,
+          recorded.controller,
+          recorded.visibleFrom,
+        ],
+      );
+      this.db.run(
+        'INSERT INTO ebsi_account_nonces (address, nonce) VALUES (?, 1) ON CONFLICT(address) DO UPDATE SET nonce = nonce + 1',
+        [recorded.controller.toLowerCase()],
+      );
+    });
     this.schedule(recorded);
     return recorded;
   }
@@ -162,6 +164,11 @@ export class Ledger {
   /** True when a transaction for did was taken, mined or not. */
   isWritten(did: string): boolean {
     return !!this.db.get('SELECT 1 AS found FROM ebsi_ledger WHERE did = ?', [did]);
+  }
+
+  /** The document a taken transaction wrote for did, mined or not, or no value. */
+  written(did: string): Record<string, unknown> | undefined {
+    return this.entry(did)?.document;
   }
 
   /** The mined document of did, or no value. */

@@ -123,6 +123,31 @@ describe('users onboarding', () => {
         /did:ebsi/,
       ],
       [
+        'an id_token signed under another key id than its sub_jwk names',
+        async () => {
+          const other = await newHolder();
+          return answerSession(
+            token,
+            idToken({ ...holder, keyId: other.keyId }, { aud: request.client_id, nonce: request.nonce }),
+          );
+        },
+        /another key id/,
+      ],
+      [
+        'a sub_jwk whose key id names a DID but no key of it',
+        () => {
+          const bare = { ...holder.signingJwk, kid: holder.did };
+          return answerSession(
+            token,
+            idToken(
+              { ...holder, keyId: holder.did, signingJwk: bare },
+              { aud: request.client_id, nonce: request.nonce },
+            ),
+          );
+        },
+        /did:ebsi/,
+      ],
+      [
         "the answer of another registration token's session",
         async () =>
           answerSession(

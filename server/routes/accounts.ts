@@ -5,7 +5,7 @@
  */
 import type { FastifyRequest } from 'fastify';
 import { randomBase58, verifyEd25519 } from '../crypto/wire';
-import { asProofs, didOfKey, proofCreator, verifyAllProofs } from '../crypto/proofs';
+import { asProofs, didOfKey, proofCreator, proofTime, verifyAllProofs } from '../crypto/proofs';
 import { badRequest, conflict, forbidden, notFound, unauthorized } from '../errors';
 import {
   appAuthentication,
@@ -25,6 +25,11 @@ const PREFIX = '/validator/api/v1';
 const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,255}\.[^\s@]{2,63}$/;
 const PHONE = /^\+?[0-9][0-9 ()-]{5,19}$/;
 const DID = /^did:[a-z0-9]+:[A-Za-z0-9._:%-]{8,200}$/;
+/**
+ * How old the seal of a document that opens an account may be. The registry answers every sealed
+ * document to any session, so an old seal proves nothing about who sends it now.
+ */
+const ACCOUNT_SEAL_MAX_AGE_MS = 10 * 60 * 1000;
 
 export function isEmail(text: string): boolean {
   return EMAIL.test(text);
@@ -56,8 +61,9 @@ export function sessionSubject(
 }
 
 /**
- * True when every proof of the document is made by a key of the DID and verifies against the
- * registry: the holder of a session may open the account of another DID it proves to control.
+ * True when every proof of the document is made by a key of the DID, verifies with the key the
+ * registry's current document lists under that id, and is fresh. Whatever the session, this is what
+ * lets it open the DID's account.
  */
 async function sealedByItself(
   context: Context,
@@ -66,7 +72,29 @@ async function sealedByItself(
 ): Promise<boolean> {
   const proofs = asProofs(document);
   if (proofs.length === 0 || !proofs.every((proof) => didOfKey(proofCreator(proof)) === did)) return false;
+  const now = Date.now();
+  if (!proofs.every((proof) => Math.abs(now - proofTime(proof)) <= ACCOUNT_SEAL_MAX_AGE_MS)) return false;
   return verifyAllProofs(structuredClone(document), context.registry.keyResolver);
+}
+
+/** A session subject as accounts record it: e-mail addresses in lower case, others as they are. */
+function subjectKey(subject: string): string {
+  return isEmail(subject) ? subject.toLowerCase() : subject;
+}
+
+/**
+ * True when the session may delete the DID's account: it is the DID's own session, or the account
+ * was opened under the session's subject (its e-mail address, telephone number or DID). A DID
+ * without an account is only revoked, which its revocation proof alone authorises, as at the registry.
+ */
+function sessionHoldsAccount(context: Context, subject: string, did: string): boolean {
+  if (subject === did) return true;
+  const account = context.db.get('SELECT email FROM accounts WHERE did = ?', [did]);
+  if (!account) return true;
+  const key = subjectKey(subject);
+  if (account.email !== null && account.email === key) return true;
+  const opener = context.db.get('SELECT subject FROM account_openers WHERE did = ?', [did]);
+  return opener?.subject === key;
 }
 
 /** True when the signature is the wallet app's over data. */
@@ -79,6 +107,8 @@ export function registerAccountRoutes(context: Context): void {
   db.run(
     'CREATE TABLE IF NOT EXISTS receipt_devices (receipt TEXT NOT NULL, device_id TEXT NOT NULL, PRIMARY KEY (receipt, device_id))',
   );
+  // The session subject each account was opened under, which may later delete it.
+  db.run('CREATE TABLE IF NOT EXISTS account_openers (did TEXT PRIMARY KEY, subject TEXT NOT NULL)');
 
   app.post(`${PREFIX}/login`, async (request, reply) => {
     const type = query(request, 'type');
@@ -147,15 +177,21 @@ export function registerAccountRoutes(context: Context): void {
     const document = objectBody(request, 'The DID document');
     const did = typeof document.id === 'string' ? document.id : '';
     if (!registry.resolve(did)) throw notFound('The DID is not registered');
-    if (DID.test(subject) && subject !== did && !(await sealedByItself(context, document, did)))
-      throw forbidden('The session belongs to another DID');
+    if (!(await sealedByItself(context, document, did)))
+      throw forbidden("The document is not freshly sealed by the DID's registered keys");
     const existing = db.get('SELECT did FROM accounts WHERE did = ?', [did]);
     if (existing) throw conflict('The account exists');
-    db.run('INSERT INTO accounts (did, email, created) VALUES (?, ?, ?)', [
-      did,
-      isEmail(subject) ? subject.toLowerCase() : null,
-      Date.now(),
-    ]);
+    db.transaction(() => {
+      db.run('INSERT INTO accounts (did, email, created) VALUES (?, ?, ?)', [
+        did,
+        isEmail(subject) ? subject.toLowerCase() : null,
+        Date.now(),
+      ]);
+      db.run('INSERT OR REPLACE INTO account_openers (did, subject) VALUES (?, ?)', [
+        did,
+        subjectKey(subject),
+      ]);
+    });
     return reply.status(201).send({ id: did });
   });
 
@@ -183,14 +219,18 @@ export function registerAccountRoutes(context: Context): void {
   });
 
   app.delete(`${PREFIX}/accounts/:did`, async (request, reply) => {
-    sessionSubject(context, request);
+    const subject = sessionSubject(context, request);
     const did = param(request, 'did');
     const document = objectBody(request, 'The DID document');
-    // A root DID made from an invitation may have no account of its own: its revocation still stands.
+    // A further root DID may be registered without an account of its own: its revocation still stands.
     if (!registry.resolve(did)) throw notFound('The DID is not registered');
-    await registry.revoke(did, document);
-    db.run('DELETE FROM accounts WHERE did = ?', [did]);
-    tokens.withdraw(did);
+    if (!sessionHoldsAccount(context, subject, did))
+      throw forbidden('The account was not opened under this session');
+    await registry.revoke(did, document, () => {
+      db.run('DELETE FROM accounts WHERE did = ?', [did]);
+      db.run('DELETE FROM account_openers WHERE did = ?', [did]);
+      tokens.withdraw(did);
+    });
     return reply.status(200).send({ id: did });
   });
 }

@@ -108,19 +108,21 @@ export function registerConnectRoutes(context: Context): void {
       auth ?? policy.auth,
     );
     const viewKey = randomBase58(24);
-    db.run(
-      'INSERT INTO sessions (id, provider, request, token, status, result, reason, created, expires) VALUES (?, ?, ?, ?, ?, NULL, NULL, ?, ?)',
-      [
-        signed.id,
-        provider,
-        JSON.stringify(signed.request),
-        signed.token,
-        'pending',
-        Date.now(),
-        signed.expires * 1000,
-      ],
-    );
-    db.run('INSERT INTO session_keys (id, view_key) VALUES (?, ?)', [signed.id, viewKey]);
+    db.transaction(() => {
+      db.run(
+        'INSERT INTO sessions (id, provider, request, token, status, result, reason, created, expires) VALUES (?, ?, ?, ?, ?, NULL, NULL, ?, ?)',
+        [
+          signed.id,
+          provider,
+          JSON.stringify(signed.request),
+          signed.token,
+          'pending',
+          Date.now(),
+          signed.expires * 1000,
+        ],
+      );
+      db.run('INSERT INTO session_keys (id, view_key) VALUES (?, ?)', [signed.id, viewKey]);
+    });
     return { ...signed, viewKey };
   };
 

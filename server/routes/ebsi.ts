@@ -36,7 +36,7 @@ export function registerEbsiRoutes(context: Context): void {
   const onboarding = new OnboardingService(db, identities.get(ONBOARDING_IDENTITY));
   app.addHook('onClose', async () => ledger.close());
 
-  registerUsersOnboarding(app, tokens, context.origin);
+  registerUsersOnboarding(app, tokens, ledger, context.origin);
   registerAuthorisation(app, {
     db,
     registry,

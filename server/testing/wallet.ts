@@ -12,9 +12,8 @@ export interface TestDid {
   document: Record<string, any>;
 }
 
-export function makeDid(): TestDid {
+export function makeDid(did = newOrvnDid()): TestDid {
   const keypair = generateEd25519();
-  const did = newOrvnDid();
   return { did, keyId: `${did}#keys-1`, keypair, document: selfSealedDocument(did, keypair, 'orvane') };
 }
 
@@ -103,4 +102,28 @@ export async function registeredDid(server: TestServer, token: string): Promise<
   });
   if (answer.status !== 201) throw new Error(`register failed: ${JSON.stringify(answer.body)}`);
   return did;
+}
+
+/** Logs a registered DID in by its signature over the challenge's nonce; answers the session token. */
+export async function loginByChallenge(server: TestServer, did: TestDid, appKey: string): Promise<string> {
+  const start = await server.json('POST', '/validator/api/v1/login?type=challenge', {
+    receipt: did.did,
+    type: 'challenge',
+  });
+  const response = await fetch(`${server.url}/validator/api/v1/login/${start.body.id}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      AppAuthentication: signEd25519(appKey, start.body.id),
+      device_id: 'device-1',
+    },
+    body: JSON.stringify({
+      code: signEd25519(did.keypair.privateKey, start.body.nonce),
+      receipt: did.did,
+      type: 'challenge',
+    }),
+  });
+  const token = response.headers.get('token');
+  if (response.status !== 200 || !token) throw new Error(`challenge login failed: ${response.status}`);
+  return token;
 }

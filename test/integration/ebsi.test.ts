@@ -7,13 +7,17 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { Wallet } from 'ethers';
 import { dispatch, setDidRoot } from '../../App/frame/AppStore';
 import { translate } from '../../App/frame/I18n';
-import { DB, EbsiAdapter, ScanService, SecureStore } from '../../App/index';
+import { DB, EbsiAdapter, ScanService, SecureStore, VerificationsManager } from '../../App/index';
+import type { Proof } from '../../App/crypto/proofs';
+import { getCryptoSuite } from '../../App/crypto/utils';
+import { supportedKeys } from '../../App/crypto/suites/Keypair';
 import { EBSIConnector } from '../../App/services/connectors/EBSIConnector';
 import { OnbConnector } from '../../App/services/connectors/OnbConnector';
 import { generateEd25519, parseJwt, signJwt } from '../../server/crypto/wire';
 import { startWallet, type TestWallet } from './walletHarness';
 
 let wallet: TestWallet;
+const generateKeypair = () => getCryptoSuite(supportedKeys.ED25519).generateKeypairAsync();
 
 beforeAll(async () => {
   wallet = await startWallet();
@@ -110,6 +114,19 @@ describe('an EBSI registration token read from a QR code', () => {
     expect(await rootDids()).toEqual([...before, { alias: 'Ebsi', did }]);
     const authorisation = await SecureStore.getEbsiVA<{ credentialSubject: { id: string } }>();
     expect(authorisation?.credentialSubject.id).toBe(did);
+
+    // The DID's proofs verify with the key the EBSI registry resolves, not with a copy they carry.
+    const keyId = (stored!.assertionMethod as string[])[0]!;
+    const document: { id: string; proof?: Proof[] } = { id: 'urn:uuid:1' };
+    const signed = await VerificationsManager.sealWithKeyId(document, keyId);
+    await expect(VerificationsManager.verifyAll(signed)).resolves.toBe(true);
+    const proof = signed.proof![0]!;
+    proof.verificationMethod = {
+      id: keyId,
+      type: 'Ed25519VerificationKey2018',
+      publicKeyBase58: String((await generateKeypair()).publicKey),
+    };
+    await expect(VerificationsManager.verifyAll(signed)).resolves.toBe(false);
   });
 });
 

@@ -4,9 +4,8 @@
  * process's resource retries every "frequency" until it downloads the issued credentials (which it
  * stores under the process's group) or its deadline passes.
  */
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import initSqlJs from 'sql.js';
+import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { JWT } from '../../App/crypto/JWT';
 import { PresentationManager } from '../../App/crypto/PresentationManager';
@@ -49,12 +48,13 @@ afterEach(() => {
 });
 
 /** The download token the issuer keeps for a process (read from the backend's own database file). */
-async function downloadTokenOf(processId: string): Promise<string> {
-  const SQL = await initSqlJs();
-  const database = new SQL.Database(readFileSync(path.join(server.dataDir, 'backend.db')));
+function downloadTokenOf(processId: string): string {
+  const database = new BetterSqlite3(path.join(server.dataDir, 'backend.db'), { readonly: true });
   try {
-    const [result] = database.exec('SELECT download_token FROM issuance_processes WHERE id = ?', [processId]);
-    const token = result?.values[0]?.[0];
+    const row = database
+      .prepare('SELECT download_token FROM issuance_processes WHERE id = ?')
+      .get(processId) as { download_token?: unknown } | undefined;
+    const token = row?.download_token;
     if (typeof token !== 'string') throw new Error(`no download token for ${processId}`);
     return token;
   } finally {
@@ -84,7 +84,7 @@ async function answeredProcess(): Promise<{ id: string; domain: string; token: s
     params.secmechs.signedToken ?? '',
   );
   expect(answer).toMatchObject({ id, status: 'PENDING' });
-  return { id, domain, token: await downloadTokenOf(id) };
+  return { id, domain, token: downloadTokenOf(id) };
 }
 
 /** Seconds after `start` of every download, and the answers, as the polling makes them. */

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIDManager } from '../../App/crypto/DIDManager';
 import { Connector } from '../../App/services/connectors/Connector';
 import { LoginType } from '../../App/services/connectors/Endpoints';
-import { AsyncStorageTool, DB, SecureStore, WalletManager } from '../../App/index';
+import { AsyncStorageTool, DB, ScanService, SecureStore, WalletManager } from '../../App/index';
 import { appPrivateKey, loginByCode } from '../../server/testing/wallet';
 import { startWallet, type TestWallet } from './walletHarness';
 
@@ -71,6 +71,15 @@ describe('the wallet manager', () => {
     expect(await WalletManager.newDidRoot(document.id)).toBe(true);
     expect(await credentialTypes(document.id)).toContain('deviceIdCredential');
     expect(await SecureStore.getRootDids()).toHaveLength(2);
+  });
+
+  it("adds a root DID from a DID-creation link, its account opened under the wallet's session", async () => {
+    const { link } = (await wallet.server.json('POST', '/onboarding/test/invitations', { didMethod: 'orvn' }))
+      .body as { link: string };
+    const result = await ScanService.handleBarCode(link);
+    const { service: invited } = result.params as { service: string };
+    expect(invited).toMatch(/^did:orvn:/);
+    expect((await SecureStore.getRootDids())?.map((root) => root.did)).toContain(invited);
   });
 
   it('deletes the wallet: DIDs revoked, nothing left in the database, secure storage or flags', async () => {

@@ -6,6 +6,7 @@
  * (`setIdentityPorts`) and restore the real ones afterwards (`resetIdentityPorts`).
  */
 import { Connector } from '../../services/connectors/Connector';
+import { EBSIConnector } from '../../services/connectors/EBSIConnector';
 import { DB } from '../../storage/DB';
 import type { DidDocumentRecord } from '../../storage/entities/records';
 import { DeviceAuthentication } from '../../storage/RemoteConfig';
@@ -59,6 +60,11 @@ export interface RegistryPort {
   deleteAccount(document: DidDocument, token: string): Promise<boolean>;
 }
 
+/** Resolves did:ebsi identifiers: the ledger's current document of a DID. */
+export interface EbsiRegistryPort {
+  getDidDocument(did: string): Promise<DidDocument | undefined | null>;
+}
+
 /** Finds the verification method of a key id in place of the DID registry. */
 export type MethodResolver = (keyId: KeyId) => Promise<VerificationMethod | null | undefined>;
 
@@ -73,6 +79,7 @@ export interface IdentityPorts {
   didStore: DidStorePort;
   remoteSettings: RemoteSettingsPort;
   registry: RegistryPort;
+  ebsiRegistry: EbsiRegistryPort;
   sealing: SealingPort;
 }
 
@@ -83,6 +90,10 @@ const databasePort: DidStorePort = {
   getDidData: (did) => DB.getDidData(did),
   deleteDID: (did) => DB.deleteDID(did),
   findAllConsents: () => DB.findAllConsents(),
+};
+
+const ebsiResolution: EbsiRegistryPort = {
+  getDidDocument: async (did) => (await EBSIConnector.getDidDocument(did)) as DidDocument | undefined,
 };
 
 const proofSealing: SealingPort = {
@@ -107,6 +118,9 @@ const realPorts: IdentityPorts = {
   get registry(): RegistryPort {
     return Connector;
   },
+  get ebsiRegistry(): EbsiRegistryPort {
+    return ebsiResolution;
+  },
   get sealing(): SealingPort {
     return proofSealing;
   },
@@ -120,6 +134,7 @@ export function identityPorts(): IdentityPorts {
     didStore: overrides.didStore ?? realPorts.didStore,
     remoteSettings: overrides.remoteSettings ?? realPorts.remoteSettings,
     registry: overrides.registry ?? realPorts.registry,
+    ebsiRegistry: overrides.ebsiRegistry ?? realPorts.ebsiRegistry,
     sealing: overrides.sealing ?? realPorts.sealing,
   };
 }

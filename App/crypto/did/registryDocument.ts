@@ -2,6 +2,8 @@
  * Checks on a DID document that the registry answers before any key is taken from it: it must be
  * the document of the DID that was asked for, and it must carry a valid seal by one of its own keys.
  * The seal is checked with the keys the document itself lists, so the check asks the registry nothing.
+ * Anyone can seal a document with keys of his own choosing, so a seal that holds shows only that the
+ * document came through whole; it authorises nothing. What a key may sign is the registry's word.
  */
 import { getVerificationMethodInDid } from './lookups';
 import { identityPorts } from './ports';

@@ -134,6 +134,17 @@ describe('DID registry', () => {
     expect(service.last.url).toBe(`/ebsi/did-registry/v2/identifiers/${DID}`);
   });
 
+  it.each<[string, FakeReply, boolean]>([
+    ['the document of the DID', { json: { id: DID, verificationMethod: [] } }, true],
+    ['the document of another DID', { json: { id: 'did:ebsi:zx2other', verificationMethod: [] } }, false],
+    ['a refusal', { status: 404, json: { id: DID } }, false],
+  ])('resolves a DID to its document only when answered %s', async (_case, reply, resolved) => {
+    service.answer(() => reply);
+    const document = await EBSIConnector.getDidDocument(DID);
+    expect(document?.id).toBe(resolved ? DID : undefined);
+    expect(service.last).toMatchObject({ method: 'GET', url: `/ebsi/did-registry/v2/identifiers/${DID}` });
+  });
+
   it('writes the JSON-RPC body with sorted members and no null members', async () => {
     service.answer(() => ({ json: { jsonrpc: '2.0', id: 1, result: { to: '0xabc', chainId: '0x1' } } }));
     const unsigned = await EBSIConnector.requestEnrollUnsignedTransaction(

@@ -128,6 +128,22 @@ export class EBSIConnector {
     }
   }
 
+  /** The current document of a did:ebsi DID as the registry resolves it; no value when it has none. */
+  static async getDidDocument(did: string): Promise<Record<string, unknown> | undefined> {
+    try {
+      const answer = await httpRequest(`${Endpoints.path_ebsi_DidRegistry_identifiers}/${pathSegment(did)}`, {
+        method: 'GET',
+        headers: { Accept: 'application/did+ld+json, application/json' },
+      });
+      if (answer.status !== 200) return undefined;
+      const document = await readJson(answer);
+      return isRecord(document) && document.id === did ? document : undefined;
+    } catch (error) {
+      log.warn(`identifier resolution failed: ${failureText(error)}`);
+      return undefined;
+    }
+  }
+
   /** One JSON-RPC call; the parsed answer, or no value for a refusal or a JSON-RPC error. */
   static async requestDidRegistryRPC(
     token: string,

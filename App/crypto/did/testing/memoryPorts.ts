@@ -8,10 +8,11 @@ import { Crypto } from '../../Crypto';
 import { KeyManager } from '../../KeyManager';
 import { getDidOwnerFromKey } from '../identifiers';
 import { getVerificationMethodInDid } from '../lookups';
-import { proofCreatorOf, proofList } from '../proofs';
+import { proofList } from '../proofs';
 import { identityPorts } from '../ports';
 import type {
   DidStorePort,
+  EbsiRegistryPort,
   IdentityPorts,
   KeyStorePort,
   RegistryPort,
@@ -200,6 +201,25 @@ export function memoryRegistry(): MemoryRegistry {
   return registry;
 }
 
+export interface MemoryEbsiRegistry extends EbsiRegistryPort {
+  documents: Map<string, DidDocument>;
+  calls: string[];
+}
+
+/** A did:ebsi resolver over a table of documents. */
+export function memoryEbsiRegistry(): MemoryEbsiRegistry {
+  const registry: MemoryEbsiRegistry = {
+    documents: new Map(),
+    calls: [],
+    async getDidDocument(did) {
+      registry.calls.push(`resolve ${did}`);
+      const document = registry.documents.get(did);
+      return document ? copyOf(document) : undefined;
+    },
+  };
+  return registry;
+}
+
 const VALUE_MEMBERS = ['signatureValue', 'proofValue', 'jws', 'cades'] as const;
 
 /**
@@ -240,9 +260,7 @@ export function jcsSealing(): SealingPort {
       const bare: ProofRecord = { ...record };
       for (const member of VALUE_MEMBERS) delete bare[member];
       try {
-        const resolved = options.resolveKey ? await options.resolveKey(proofCreatorOf(record)) : undefined;
-        if (options.resolveKey && !resolved) return false;
-        const key = resolved ? KeyManager.getPublicKey(resolved) : await KeyManager.getProvingKey(record);
+        const key = await KeyManager.getProvingKey(record, options.resolveKey);
         target.proof = [bare];
         return Crypto.verify(key, dataOf(entity), signature);
       } catch {
@@ -267,6 +285,7 @@ export interface MemoryPorts extends IdentityPorts {
   didStore: MemoryDidStore;
   remoteSettings: MemoryRemoteSettings;
   registry: MemoryRegistry;
+  ebsiRegistry: MemoryEbsiRegistry;
 }
 
 /** A fresh set of stand-ins; pass the result to `setIdentityPorts`. */
@@ -276,6 +295,7 @@ export function memoryPorts(): MemoryPorts {
     didStore: memoryDidStore(),
     remoteSettings: memoryRemoteSettings(),
     registry: memoryRegistry(),
+    ebsiRegistry: memoryEbsiRegistry(),
     sealing: jcsSealing(),
   };
   return ports;

@@ -1,0 +1,68 @@
+/**
+ * The backend killed (SIGKILL) in the middle of a burst of DID registrations: after a restart every
+ * registration it acknowledged resolves, and none is left half-written (a DID whose document has no
+ * version row would be refused on every retry).
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { startBackendProcess } from './testing/process';
+import { appPrivateKey, loginByCode, makeDid } from './testing/wallet';
+
+let dataDir: string;
+beforeAll(async () => {
+  dataDir = await mkdtemp(path.join(tmpdir(), 'orvane-crash-'));
+});
+afterAll(async () => {
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+it('keeps every acknowledged registration and no partial one across SIGKILLs', async () => {
+  const acknowledged: string[] = [];
+  for (let round = 0; round < 3; round += 1) {
+    const backend = await startBackendProcess(dataDir);
+    const server = backend.server;
+    const token = await loginByCode(server, `crash-${round}@example.org`, await appPrivateKey(server));
+    const auth = { authorization: `jwt ${token}` };
+    let stop = false;
+    const client = async (): Promise<void> => {
+      while (!stop) {
+        const did = makeDid();
+        try {
+          const answer = await server.json('POST', '/backbone/api/v1/dids', did.document, auth);
+          if (answer.status === 201) acknowledged.push(did.did);
+        } catch {
+          return; // the connection died with the process
+        }
+      }
+    };
+    const clients = Array.from({ length: 8 }, client);
+    await new Promise((resolve) => setTimeout(resolve, 400 + round * 150));
+    await backend.kill();
+    stop = true;
+    await Promise.all(clients);
+  }
+  expect(acknowledged.length).toBeGreaterThan(10);
+
+  const backend = await startBackendProcess(dataDir);
+  try {
+    const server = backend.server;
+    const token = await loginByCode(server, 'crash-check@example.org', await appPrivateKey(server));
+    const auth = { authorization: `jwt ${token}` };
+    for (const did of acknowledged) {
+      expect((await server.json('GET', `/backbone/api/v1/dids/${did}`, undefined, auth)).status).toBe(200);
+    }
+  } finally {
+    await backend.kill();
+  }
+  const database = new BetterSqlite3(path.join(dataDir, 'backend.db'), { readonly: true });
+  try {
+    const partial = database
+      .prepare('SELECT did FROM dids WHERE did NOT IN (SELECT did FROM did_versions)')
+      .all();
+    expect(partial).toEqual([]);
+  } finally {
+    database.close();
+  }
+}, 120_000);
