@@ -8,7 +8,7 @@ import {
   type Repository,
 } from 'typeorm';
 import { createLogger } from '../log';
-import { getPlatform } from '../platform';
+import { getPlatform, isPlatformInstalled } from '../platform';
 import { ChangeJournal } from './ChangeJournal';
 import { DB_FILE, loadDatabaseFile, sqlJsDriver, type StoredDatabase } from './Database';
 import { AuthNFactorCredential } from './entities/AuthNFactorCredential';
@@ -761,8 +761,11 @@ function becameWriter(): void {
 /** Listens once per process to the other windows' announcements. */
 function followChanges(): void {
   if (followingChanges) return;
+  // A platform without database files (a screen's test) has no other windows to follow.
+  const files = isPlatformInstalled() ? getPlatform().databaseFiles : undefined;
+  if (typeof files?.onChange !== 'function') return;
   followingChanges = true;
-  getPlatform().databaseFiles.onChange(DB_FILE, () => {
+  files.onChange(DB_FILE, () => {
     if (reloadTimer) clearTimeout(reloadTimer);
     reloadTimer = setTimeout(() => {
       reloadTimer = null;
