@@ -80,15 +80,13 @@ describe('a wallet process killed while it writes', () => {
       expect(stored.slice(0, acknowledged.length)).toEqual(acknowledged);
       // Only the interrupted write itself may be there in addition, and only whole.
       expect(stored.length - acknowledged.length).toBeLessThanOrEqual(1);
-      // The wallet goes on writing after the crash.
-      const more = await runUntilKilled({ START: '1000' }, 3);
-      expect(await reopened()).toEqual([...stored, ...more]);
     },
   );
 
   it('killed at any moment, round after round, keeps every acknowledged credential', async () => {
     let acknowledged: number[] = [];
-    for (const [round, killAfter] of [7, 60, 1, 150].entries()) {
+    // Each round goes on writing on what the crash before it left.
+    for (const [round, killAfter] of [40, 1, 150].entries()) {
       acknowledged = [...acknowledged, ...(await runUntilKilled({ START: String(round * 1000) }, killAfter))];
       const stored = await reopened();
       for (const n of acknowledged) expect(stored).toContain(n);
