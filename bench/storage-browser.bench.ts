@@ -2,7 +2,8 @@
  * The storage workload of storage.bench.ts in Chromium: N credentials stored one by one through the
  * database service and loaded back, against IndexedDB puts (one transaction each) of the same rows
  * and one read of them all; and one more write at 10,000 credentials against one at 1,000.
- * Three forms: "database" keeps the secure store's items in memory (the database's own cost alone),
+ * Three forms: "database" keeps the secure store's items in memory and leaves its key index out (the
+ * database's own cost alone),
  * "wallet without key index" stores them in IndexedDB but leaves the secure store's key index out,
  * "wallet" is the service as it runs. One write is the median write of 200, with their mean beside
  * it (the mean carries a share of the occasional whole-file save when one falls among them).
@@ -28,7 +29,12 @@ interface Measured {
 async function freshPage(stack: Stack, form: Form): Promise<Page> {
   const { context } = await openProfile(stack);
   const page = await openStoragePage(stack, context);
-  if (form === 'database') await page.evaluate(() => window.storage.withSecureItemsInMemory());
+  if (form === 'database') {
+    await page.evaluate(() => {
+      window.storage.withSecureItemsInMemory();
+      window.storage.withoutKeyIndex();
+    });
+  }
   if (form === 'wallet without key index') await page.evaluate(() => window.storage.withoutKeyIndex());
   return page;
 }
