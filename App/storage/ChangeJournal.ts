@@ -147,10 +147,6 @@ export class ChangeJournal implements EntitySubscriberInterface {
     this.writable = writable;
   }
 
-  get isWritable(): boolean {
-    return this.writable;
-  }
-
   beforeQuery(event: BeforeQueryEvent): void {
     if (this.writable) return;
     const kind = statementKind(event.query);
