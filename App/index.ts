@@ -1,6 +1,8 @@
 /**
  * The one index of wallet services that screens and the frame use. Screens import from here rather
- * than from the modules behind it, so that the service graph has a single entry.
+ * than from the modules behind it, so that the service graph has a single entry. Beyond the names
+ * every part of the wallet reaches here, it also offers the modules that screens reach through it
+ * (the cloud manager, the stores, the key and proof tools).
  */
 export * from './storage/entities';
 export { AsyncStorageTool } from './storage/AsyncStorageTool';
@@ -10,20 +12,42 @@ export { Migrator, runMigrations } from './storage/Migrations';
 export { DeviceAuthentication, FirebaseKeys } from './storage/RemoteConfig';
 export { SecureStore, SecureStoreKeys } from './storage/SecureStore';
 
-export { Crypto } from './crypto/Crypto';
+export { APP_KEY, Crypto } from './crypto/Crypto';
 export { DIDManager } from './crypto/DIDManager';
 export { JWT } from './crypto/JWT';
 export { KeyManager } from './crypto/KeyManager';
 export { KeyRotationManager } from './crypto/KeyRotationManager';
 export { PresentationManager } from './crypto/PresentationManager';
-export { Serializer } from './crypto/Serializer';
+export { JsonIgnore, Serializer } from './crypto/Serializer';
 export { VerificationsManager } from './crypto/VerificationsManager';
 
-export { AuthNFactorManager, AuthNFactors } from './services/AuthNFactorManager';
+export {
+  AuthNFactorManager,
+  AuthNFactors,
+  WRONG_IDENTITY,
+  createBiometricAuthn,
+  createEmailAuthn,
+  createFaceSDKAuthn,
+  createPhoneAuthn,
+  createRemoteFaceIdAuthn,
+  createSilentAuthn,
+} from './services/AuthNFactorManager';
 export { BackupManager } from './services/BackupManager';
 export { CloudManager } from './services/CloudManager';
-export { CredentialManager } from './services/CredentialManager';
+export {
+  CredentialManager,
+  orvane_cred_format,
+  typeCredential,
+  verifiableCredential,
+} from './services/CredentialManager';
 export { DynamicLinkHandler } from './services/DynamicLinkHandler';
+export { EidasBridge } from './services/EidasBridge';
+export type {
+  EidasCertificate,
+  EidasSignature,
+  EidasSimpleReport,
+  EidasVerifyResult,
+} from './services/EidasBridge';
 export { EbsiAdapter } from './services/EbsiAdapter';
 export { EthereumService } from './services/EthereumService';
 export { NotificationManager, NotificationTypes } from './services/NotificationManager';
@@ -34,5 +58,6 @@ export { ValidationsManager } from './services/ValidationsManager';
 export { WalletManager } from './services/WalletManager';
 
 export { Connector } from './services/connectors/Connector';
+export { Catalogs, LoginType } from './services/connectors/Endpoints';
 export { OnFidoConnector, ProcessCodes } from './services/connectors/OnFidoConnector';
 export { ValidatorConnector } from './services/connectors/ValidatorConnector';

@@ -19,6 +19,26 @@ describe('settings', () => {
     expect(() => validateSettings({ ...good, [name]: value })).toThrow(message);
   });
 
+  it.each([
+    [
+      'a missing token endpoint',
+      { ...good.oauth, google: { ...good.oauth.google, token: '' } },
+      /"oauth.google.token" is missing/,
+    ],
+    [
+      'a bad redirect',
+      { ...good.oauth, dropbox: { ...good.oauth.dropbox, redirect: 'app://x' } },
+      /"oauth.dropbox.redirect" must be http/,
+    ],
+    [
+      'a provider left out',
+      { google: good.oauth.google, dropbox: good.oauth.dropbox },
+      /"oauth.microsoft" is not an object/,
+    ],
+  ])('names the bad OAuth setting: %s', (_case, oauth, message) => {
+    expect(() => validateSettings({ ...good, oauth })).toThrow(message);
+  });
+
   it('allows plain http only on the local backend origin', () => {
     configureSettings(good);
     expect(isAllowedUrl('https://service.example/api')).toBe(true);

@@ -24,8 +24,8 @@ export interface Settings {
   dropboxApi: string;
   /** Dropbox API v2 content endpoints ("https://content.dropboxapi.com/2"). */
   dropboxContent: string;
-  /** OAuth authorisation servers of the cloud providers. */
-  oauth: { google: string; dropbox: string; microsoft: string };
+  /** The OAuth 2 sign-in of each cloud provider. */
+  oauth: { google: OAuthClientSettings; dropbox: OAuthClientSettings; microsoft: OAuthClientSettings };
   oauthClientIds: { google: string; dropbox: string; microsoft: string };
   /** The maker's issuer DID. */
   orvaneDid: string;
@@ -44,6 +44,23 @@ export interface Settings {
   termsOfServiceUrl: string;
   privacyPolicyUrl: string;
 }
+
+/** Where one cloud provider's OAuth 2 sign-in (authorisation code with PKCE) goes. */
+export interface OAuthClientSettings {
+  /** Authorisation endpoint, opened in the sign-in pop-up. */
+  authorize: string;
+  /**
+   * Token endpoint of the code exchange and refresh. For a provider that wants a client secret
+   * (Google), the deployment's own exchange, which adds the secret on its server.
+   */
+  token: string;
+  /** Token revocation (RFC 7009); absent where the provider has none of that form. */
+  revoke?: string;
+  /** Where the provider sends the user back: a page of the wallet's own origin. */
+  redirect: string;
+}
+
+const OAUTH_PROVIDERS = ['google', 'dropbox', 'microsoft'] as const;
 
 const REQUIRED_URLS = [
   'validator',
@@ -74,10 +91,26 @@ export function settingsForOrigin(origin: string, orvaneDid = ''): Settings {
     microsoftGraph: `${base}/graph/v1.0`,
     dropboxApi: `${base}/dropbox/api/2`,
     dropboxContent: `${base}/dropbox/content/2`,
+    // The stand-ins serve each provider's own paths below "/oauth/<provider>", which stands for
+    // the provider's hosts; Google's code exchange goes through the backend's exchange, which
+    // holds the client secret.
     oauth: {
-      google: `${base}/oauth/google`,
-      dropbox: `${base}/oauth/dropbox`,
-      microsoft: `${base}/oauth/microsoft`,
+      google: {
+        authorize: `${base}/oauth/google/o/oauth2/v2/auth`,
+        token: `${base}/token-exchange/google`,
+        revoke: `${base}/oauth/google/revoke`,
+        redirect: `${base}/oauth/callback`,
+      },
+      dropbox: {
+        authorize: `${base}/oauth/dropbox/oauth2/authorize`,
+        token: `${base}/oauth/dropbox/oauth2/token`,
+        redirect: `${base}/oauth/callback`,
+      },
+      microsoft: {
+        authorize: `${base}/oauth/microsoft/common/oauth2/v2.0/authorize`,
+        token: `${base}/oauth/microsoft/common/oauth2/v2.0/token`,
+        redirect: `${base}/oauth/callback`,
+      },
     },
     oauthClientIds: { google: 'orvane-web', dropbox: 'orvane-web', microsoft: 'orvane-web' },
     orvaneDid,
@@ -102,23 +135,39 @@ export class SettingsError extends Error {
   }
 }
 
+function checkUrl(name: string, value: unknown): void {
+  if (typeof value !== 'string' || value === '') throw new SettingsError(name, 'is missing');
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(name, `is not a URL: ${value}`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new SettingsError(name, 'must be http(s)');
+  if (value.endsWith('/')) throw new SettingsError(name, 'must not end with "/"');
+}
+
+function checkOAuth(value: unknown): void {
+  if (!value || typeof value !== 'object') throw new SettingsError('oauth', 'is not an object');
+  const clients = value as Record<string, unknown>;
+  for (const provider of OAUTH_PROVIDERS) {
+    const client = clients[provider];
+    if (!client || typeof client !== 'object')
+      throw new SettingsError(`oauth.${provider}`, 'is not an object');
+    const endpoints = client as Record<string, unknown>;
+    for (const member of ['authorize', 'token', 'redirect']) {
+      checkUrl(`oauth.${provider}.${member}`, endpoints[member]);
+    }
+    if (endpoints.revoke !== undefined) checkUrl(`oauth.${provider}.revoke`, endpoints.revoke);
+  }
+}
+
 /** Checks a settings record; throws a `SettingsError` naming the first bad setting. */
 export function validateSettings(candidate: unknown): Settings {
   if (!candidate || typeof candidate !== 'object') throw new SettingsError('settings', 'is not an object');
   const s = candidate as Record<string, unknown>;
-  for (const name of REQUIRED_URLS) {
-    const value = s[name];
-    if (typeof value !== 'string' || value === '') throw new SettingsError(name, 'is missing');
-    let url: URL;
-    try {
-      url = new URL(value);
-    } catch {
-      throw new SettingsError(name, `is not a URL: ${value}`);
-    }
-    if (url.protocol !== 'https:' && url.protocol !== 'http:')
-      throw new SettingsError(name, 'must be http(s)');
-    if (value.endsWith('/')) throw new SettingsError(name, 'must not end with "/"');
-  }
+  for (const name of REQUIRED_URLS) checkUrl(name, s[name]);
+  checkOAuth(s.oauth);
   if (typeof s.orvaneDid !== 'string' || !s.orvaneDid.startsWith('did:')) {
     throw new SettingsError('orvaneDid', 'must be a DID');
   }

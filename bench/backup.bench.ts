@@ -1,21 +1,52 @@
 /**
  * Export and restore of a wallet holding 1,000 credentials (the whole backup document, sealed,
- * enciphered, then validated and written on a fresh device) against serialising and AES-enciphering
- * the same JSON with @noble/ciphers and reading it back, in the same run.
+ * enciphered, then opened, validated and written on a fresh device) against serialising and
+ * AES-enciphering the same JSON with @noble/ciphers and reading it back, in the same run.
+ *
+ * Some steps cannot come near that baseline: sealing and checking the seal canonicalise the whole
+ * document and the login talks to the backend, and writing stores every row and its proof. So each
+ * step is also shown against its own floor: the least work that step has to do, done with plain
+ * libraries (canonicalize, node:crypto, plain sql.js, the platform's raw secure storage) on the same
+ * document in the same run.
  */
+import { createCipheriv, createDecipheriv, pbkdf2Sync } from 'node:crypto';
 import { cbc } from '@noble/ciphers/aes.js';
-import { BackupManager } from '../App/services/BackupManager';
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import canonicalize from 'canonicalize';
+import initSqlJs, { type Database } from 'sql.js';
+import { Crypto, backupIterationCount } from '../App/crypto/Crypto';
+import { BackupManager, type BackupDocument } from '../App/services/BackupManager';
 import { CredentialManager } from '../App/services/CredentialManager';
 import { DB } from '../App/storage/DB';
 import { GroupableCredential } from '../App/storage/entities/Credential';
-import { startWallet } from '../test/integration/walletHarness';
+import { startWallet, type TestWallet } from '../test/integration/walletHarness';
 import type { BenchRow } from './types';
 import { median } from './timing';
+
+/** The members of sql.js that the floors use beyond the app's own declarations. */
+type PlainDatabase = Database & {
+  run(sql: string, values?: unknown[]): void;
+  prepare(sql: string): { run(values: unknown[]): void; free(): void };
+};
 
 const COUNT = 1000;
 const ROUNDS = 3;
 const PIN = '482915';
 const RECOVERY_CODE = 'Xk2mPq9rTz4vWb7nLc3hJd8fGs5yRa1eUo6iNt0Q';
+
+const STEPS = ['document', 'envelope', 'opening', 'validation', 'writing'] as const;
+type Step = (typeof STEPS)[number];
+type StepTimes = Record<Step, number>;
+
+const FLOORS: Record<Step, string> = {
+  document: 'plain sql.js SELECT of the rows + JSON + JCS and Ed25519 signature of the document',
+  envelope: 'JSON + the same two-layer cipher with node:crypto (PBKDF2, AES-CBC, hex, Base64)',
+  opening: 'the same two layers opened with node:crypto + JSON.parse',
+  validation: 'JCS + SHA-256 + native Ed25519 verify of the document + 2 HTTP round trips (login)',
+  writing:
+    'plain sql.js INSERTs of the same rows in one transaction + export + raw secure puts of the proofs',
+};
 
 function plainRoundTrip(document: unknown): number {
   const key = crypto.getRandomValues(new Uint8Array(32));
@@ -27,6 +58,173 @@ function plainRoundTrip(document: unknown): number {
   if (!read) throw new Error('nothing read back');
   return elapsed;
 }
+
+/** One export on the wallet as it is and one restore of it on a fresh device, step by step. */
+async function exportAndRestore(wallet: TestWallet): Promise<{ times: StepTimes; document: BackupDocument }> {
+  // Validation runs inside `restoreDataFromBackup`; its time is taken apart from the writing.
+  let validation = 0;
+  const validate = BackupManager.validateBackup.bind(BackupManager);
+  BackupManager.validateBackup = async (...args) => {
+    const started = performance.now();
+    try {
+      return await validate(...args);
+    } finally {
+      validation += performance.now() - started;
+    }
+  };
+  try {
+    const t0 = performance.now();
+    const document = await BackupManager.generateBackup();
+    const t1 = performance.now();
+    const envelope = await BackupManager.protectBackup(document, PIN, RECOVERY_CODE);
+    const t2 = performance.now();
+    await wallet.newDevice();
+    const t3 = performance.now();
+    const opened = await BackupManager.recoverBackup(envelope, PIN, RECOVERY_CODE);
+    const t4 = performance.now();
+    const restored = await BackupManager.restoreDataFromBackup(opened);
+    await DB.flush();
+    const t5 = performance.now();
+    if (!restored) throw new Error('the backup was not restored');
+    if ((await DB.findAllCredentials()).length < COUNT) throw new Error('credentials missing after restore');
+    return {
+      document,
+      times: {
+        document: t1 - t0,
+        envelope: t2 - t1,
+        opening: t4 - t3,
+        validation,
+        writing: t5 - t4 - validation,
+      },
+    };
+  } finally {
+    BackupManager.validateBackup = validate;
+  }
+}
+
+// ---- floors ------------------------------------------------------------------------------------
+
+interface FloorContext {
+  document: BackupDocument;
+  outerKey: Buffer;
+  outerIv: Buffer;
+  backendUrl: string;
+  secureStorage: { setItem(key: string, value: string): Promise<void> };
+}
+
+function sealInput(document: BackupDocument): Uint8Array {
+  const { proof: _proof, ...unsealed } = document;
+  return sha256(new TextEncoder().encode(canonicalize(unsealed) ?? ''));
+}
+
+async function floors(context: FloorContext): Promise<StepTimes> {
+  const { document } = context;
+  const SQL = await initSqlJs();
+  const rows = document.verifiableCredentials.map((g) => [
+    String(g.vc.id),
+    g.groupId,
+    g.groupName,
+    JSON.stringify({ ...g.vc, proof: undefined }),
+    JSON.stringify(g.vc.proof),
+  ]);
+  const create =
+    'CREATE TABLE credential (id TEXT PRIMARY KEY, groupId TEXT, groupName TEXT, body TEXT, proof TEXT)';
+  const secretKey = ed25519.utils.randomSecretKey();
+  const publicKey = ed25519.getPublicKey(secretKey);
+
+  // document: read the rows, build the JSON, sign its canonical form.
+  const source = new SQL.Database() as PlainDatabase;
+  source.run(create);
+  for (const row of rows) source.run('INSERT INTO credential VALUES (?, ?, ?, ?, ?)', row);
+  let started = performance.now();
+  const [selected] = source.exec('SELECT * FROM credential');
+  const read = selected.values.map((row) => ({
+    vc: JSON.parse(String(row[3])) as unknown,
+    proof: JSON.parse(String(row[4])) as unknown,
+  }));
+  if (read.length !== rows.length) throw new Error('rows missing');
+  const signature = ed25519.sign(sealInput(document), secretKey);
+  JSON.stringify(document);
+  const documentFloor = performance.now() - started;
+  source.close();
+
+  // envelope and opening: the two layers with node:crypto.
+  const text = JSON.stringify(document);
+  started = performance.now();
+  const salt = crypto.getRandomValues(new Uint8Array(32));
+  const material = pbkdf2Sync(PIN + RECOVERY_CODE, salt, backupIterationCount(PIN), 48, 'sha1');
+  const inner = createCipheriv('aes-256-cbc', material.subarray(0, 32), material.subarray(32, 48));
+  const innerBytes = Buffer.concat([
+    Buffer.from('Salted__'),
+    salt,
+    inner.update(JSON.stringify(document), 'utf8'),
+    inner.final(),
+  ]);
+  const outer = createCipheriv('aes-256-cbc', context.outerKey, context.outerIv);
+  const envelope = Buffer.concat([
+    outer.update(innerBytes.toString('hex'), 'latin1'),
+    outer.final(),
+  ]).toString('base64');
+  const envelopeFloor = performance.now() - started;
+
+  started = performance.now();
+  const unwrap = createDecipheriv('aes-256-cbc', context.outerKey, context.outerIv);
+  const innerBack = Buffer.from(
+    Buffer.concat([unwrap.update(Buffer.from(envelope, 'base64')), unwrap.final()]).toString('latin1'),
+    'hex',
+  );
+  const materialBack = pbkdf2Sync(
+    PIN + RECOVERY_CODE,
+    innerBack.subarray(8, 40),
+    backupIterationCount(PIN),
+    48,
+    'sha1',
+  );
+  const open = createDecipheriv('aes-256-cbc', materialBack.subarray(0, 32), materialBack.subarray(32, 48));
+  const opened = JSON.parse(
+    Buffer.concat([open.update(innerBack.subarray(40)), open.final()]).toString('utf8'),
+  ) as unknown;
+  const openingFloor = performance.now() - started;
+  if (JSON.stringify(opened) !== text) throw new Error('the floor opened something else');
+
+  // validation: check the seal's signature over the canonical form, and the login's two round trips.
+  const key = await crypto.subtle.importKey('raw', publicKey, { name: 'Ed25519' }, false, ['verify']);
+  started = performance.now();
+  const verified = await crypto.subtle.verify(
+    { name: 'Ed25519' },
+    key,
+    signature as BufferSource,
+    sealInput(document) as BufferSource,
+  );
+  for (let i = 0; i < 2; i++) await (await fetch(`${context.backendUrl}/settings.json`)).arrayBuffer();
+  const validationFloor = performance.now() - started;
+  if (!verified) throw new Error('the floor seal does not verify');
+
+  // writing: the same rows into a plain database in one transaction, one file export, the proofs.
+  started = performance.now();
+  const target = new SQL.Database() as PlainDatabase;
+  target.run(create);
+  target.run('BEGIN');
+  const insert = target.prepare('INSERT INTO credential VALUES (?, ?, ?, ?, ?)');
+  for (const row of rows) insert.run(row);
+  insert.free();
+  target.run('COMMIT');
+  target.export();
+  for (const row of rows) await context.secureStorage.setItem(`floor-${row[0]}`, row[4]);
+  const writingFloor = performance.now() - started;
+  target.close();
+
+  return {
+    document: documentFloor,
+    envelope: envelopeFloor,
+    opening: openingFloor,
+    validation: validationFloor,
+    writing: writingFloor,
+  };
+}
+
+const medianOf = (list: StepTimes[], step: Step) => median(list.map((times) => times[step]));
+const ms = (value: number) => `${value.toFixed(0)} ms`;
 
 export default async function run(): Promise<BenchRow[]> {
   const wallet = await startWallet();
@@ -40,28 +238,45 @@ export default async function run(): Promise<BenchRow[]> {
       } as never);
       await DB.createCredential(new GroupableCredential(vc, 'nickname', 'nickname'));
     }
-    const ours: number[] = [];
+    const ours: StepTimes[] = [];
+    const floorTimes: StepTimes[] = [];
     const baseline: number[] = [];
+    const { key, iv } = await Crypto.getKeyIv(RECOVERY_CODE);
     // Each round exports the wallet as it is and restores it on a fresh device, which then holds it.
     for (let round = 0; round < ROUNDS; round++) {
-      const started = performance.now();
-      const document = await BackupManager.generateBackup();
-      const envelope = await BackupManager.protectBackup(document, PIN, RECOVERY_CODE);
-      await wallet.newDevice();
-      const restored = await BackupManager.restoreBackup(envelope, PIN, RECOVERY_CODE);
-      ours.push(performance.now() - started);
-      if (!restored) throw new Error('the backup was not restored');
-      if ((await DB.findAllCredentials()).length < COUNT)
-        throw new Error('credentials missing after restore');
+      const { times, document } = await exportAndRestore(wallet);
+      ours.push(times);
       baseline.push(plainRoundTrip(document));
+      floorTimes.push(
+        await floors({
+          document,
+          outerKey: Buffer.from(key, 'latin1'),
+          outerIv: Buffer.from(iv, 'latin1'),
+          backendUrl: wallet.server.url,
+          secureStorage: wallet.platform.secureStorage,
+        }),
+      );
     }
+    const total = median(ours.map((times) => STEPS.reduce((sum, step) => sum + times[step], 0)));
+    const floorTotal = median(floorTimes.map((times) => STEPS.reduce((sum, step) => sum + times[step], 0)));
+    const baselineTime = median(baseline);
     return [
       {
-        name: `export and restore a wallet of ${COUNT} credentials`,
-        ratio: median(ours) / median(baseline),
-        baseline: 'JSON + AES-CBC of the same document with @noble/ciphers, both ways',
+        name: `export and restore a wallet of ${COUNT} credentials (${ms(total)})`,
+        ratio: total / baselineTime,
+        baseline: `JSON + AES-CBC of the same document with @noble/ciphers, both ways (${ms(baselineTime)})`,
         target: '< 5x',
       },
+      {
+        name: `export and restore against the sum of its steps' floors (${ms(total)})`,
+        ratio: total / floorTotal,
+        baseline: `the floors below, added up (${ms(floorTotal)})`,
+      },
+      ...STEPS.map((step) => ({
+        name: `step "${step}" (${ms(medianOf(ours, step))})`,
+        ratio: medianOf(ours, step) / medianOf(floorTimes, step),
+        baseline: `${FLOORS[step]} (${ms(medianOf(floorTimes, step))})`,
+      })),
     ];
   } finally {
     await wallet.close();

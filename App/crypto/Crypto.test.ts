@@ -1,7 +1,8 @@
-import { createCipheriv, createDecipheriv, createHash, pbkdf2Sync } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, createHmac, pbkdf2Sync } from 'node:crypto';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { base58, base64, base64urlnopad, hex } from '@scure/base';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { javascriptAesCbc, webAesCbc } from './aesCbc';
 import { APP_KEY, BackupEnvelopeError, Crypto, backupIterationCount } from './Crypto';
 import { resetIdentityPorts, setIdentityPorts } from './did/ports';
 import {
@@ -177,8 +178,23 @@ describe('text cipher', () => {
   });
 });
 
-/** An envelope in the untagged layout, built with Node's OpenSSL bindings rather than our code. */
-function untaggedEnvelope(pin: string, password: string, text: string, salt: Buffer): string {
+/** The outer key and iv of a recovery code, as the device service gives them; the empty code selects the static key. */
+function outerKeyOf(password: string): { key: Buffer; iv: Buffer } {
+  if (password === '') {
+    const iv = createHash('sha512').update(TEST_STATIC_KEY).digest('hex').slice(0, 16);
+    return { key: Buffer.from(TEST_STATIC_KEY, 'latin1'), iv: Buffer.from(iv, 'latin1') };
+  }
+  return {
+    key: Buffer.from(TEST_ENCRYPTION_KEY, 'latin1'),
+    iv: Buffer.from(password.slice(0, 16), 'latin1'),
+  };
+}
+
+/**
+ * An envelope composed step by step with Node's OpenSSL bindings, independent of the wallet's code:
+ * PBKDF2-HMAC-SHA-1 over PIN + code, "Salted__" + salt + AES-256-CBC, hex, AES-256-CBC, Base64.
+ */
+function composeEnvelope(pin: string, password: string, text: string, salt: Buffer): string {
   const material = pbkdf2Sync(pin + password, salt, backupIterationCount(pin), 48, 'sha1');
   const inner = createCipheriv('aes-256-cbc', material.subarray(0, 32), material.subarray(32, 48));
   const innerHex = Buffer.concat([
@@ -187,16 +203,51 @@ function untaggedEnvelope(pin: string, password: string, text: string, salt: Buf
     inner.update(text, 'utf8'),
     inner.final(),
   ]).toString('hex');
-  const outer = createCipheriv(
-    'aes-256-cbc',
-    Buffer.from(TEST_ENCRYPTION_KEY, 'latin1'),
-    Buffer.from(password.slice(0, 16)),
+  const { key, iv } = outerKeyOf(password);
+  const outer = createCipheriv('aes-256-cbc', key, iv);
+  return Buffer.concat([outer.update(innerHex, 'latin1'), outer.final()]).toString('base64');
+}
+
+/** Opens an envelope by the same steps with Node's OpenSSL bindings; answers the marker too. */
+function decomposeEnvelope(
+  pin: string,
+  password: string,
+  envelope: string,
+): { marker: string; text: string } {
+  const { key, iv } = outerKeyOf(password);
+  const outer = createDecipheriv('aes-256-cbc', key, iv);
+  const innerHex = Buffer.concat([outer.update(Buffer.from(envelope, 'base64')), outer.final()]).toString(
+    'latin1',
   );
+  expect(innerHex).toMatch(/^([0-9a-f]{2})+$/);
+  const inner = Buffer.from(innerHex, 'hex');
+  const salt = inner.subarray(8, 40);
+  const material = pbkdf2Sync(pin + password, salt, backupIterationCount(pin), 48, 'sha1');
+  const decipher = createDecipheriv('aes-256-cbc', material.subarray(0, 32), material.subarray(32, 48));
+  const text = Buffer.concat([decipher.update(inner.subarray(40)), decipher.final()]).toString('utf8');
+  return { marker: inner.subarray(0, 8).toString('latin1'), text };
+}
+
+/** An envelope of the tagged layout that earlier versions wrote ("Sealed01", HMAC-SHA-256 tag). */
+function composeSealedEnvelope(pin: string, password: string, text: string, salt: Buffer): string {
+  const material = pbkdf2Sync(pin + password, salt, backupIterationCount(pin), 80, 'sha1');
+  const inner = createCipheriv('aes-256-cbc', material.subarray(0, 32), material.subarray(32, 48));
+  const authenticated = Buffer.concat([
+    Buffer.from('Sealed01'),
+    salt,
+    inner.update(text, 'utf8'),
+    inner.final(),
+  ]);
+  const tag = createHmac('sha256', material.subarray(48, 80)).update(authenticated).digest();
+  const { key, iv } = outerKeyOf(password);
+  const outer = createCipheriv('aes-256-cbc', key, iv);
+  const innerHex = Buffer.concat([authenticated, tag]).toString('hex');
   return Buffer.concat([outer.update(innerHex, 'latin1'), outer.final()]).toString('base64');
 }
 
 describe('backup envelope', () => {
   const backupText = JSON.stringify({ dids: [DID], credentials: [{ id: 'cred:orvn:1', name: 'Núñez' }] });
+  const fixedSalt = Buffer.from(hex.decode('00'.repeat(16) + 'ff'.repeat(16)));
 
   it('opens with the PIN and recovery code it was made with; two envelopes of one text differ', async () => {
     const first = await Crypto.cipherBackupWithPinAndPassword(PIN, RECOVERY_CODE, backupText);
@@ -207,18 +258,77 @@ describe('backup envelope', () => {
     expect(await Crypto.decipherBackupWithPinAndPassword(PIN, RECOVERY_CODE, second)).toBe(backupText);
   });
 
-  it('keeps the layered layout: the outer layer holds the hex of marker, 32-byte salt, cipher text and tag', async () => {
+  it('writes "Salted__", the salt and the cipher text, and opens by the steps composed with OpenSSL', async () => {
     const envelope = await Crypto.cipherBackupWithPinAndPassword(PIN, RECOVERY_CODE, backupText);
-    const { key, iv } = await Crypto.getKeyIv(RECOVERY_CODE);
-    const decipher = createDecipheriv('aes-256-cbc', Buffer.from(key, 'latin1'), Buffer.from(iv, 'latin1'));
-    const innerHex = Buffer.concat([
-      decipher.update(Buffer.from(envelope, 'base64')),
-      decipher.final(),
-    ]).toString('latin1');
-    expect(innerHex).toMatch(/^[0-9a-f]+$/);
-    const inner = Buffer.from(innerHex, 'hex');
-    expect(inner.subarray(0, 8).toString('latin1')).toBe('Sealed01');
-    expect((inner.length - 8 - 32 - 32) % 16).toBe(0);
+    const { marker, text } = decomposeEnvelope(PIN, RECOVERY_CODE, envelope);
+    expect(marker).toBe('Salted__');
+    expect(text).toBe(backupText);
+    // No tag: marker, salt and whole blocks of the text's cipher, nothing more.
+    const outerLength = Buffer.from(envelope, 'base64').length;
+    const innerLength = 8 + 32 + 16 * Math.ceil((Buffer.byteLength(backupText) + 1) / 16);
+    expect(outerLength).toBe(16 * Math.ceil((2 * innerLength + 1) / 16));
+  });
+
+  it('with a fixed salt, writes exactly the envelope composed with OpenSSL, by Web Crypto and JavaScript alike', async () => {
+    const reference = composeEnvelope(PIN, RECOVERY_CODE, backupText, fixedSalt);
+    for (const aes of [webAesCbc, javascriptAesCbc]) {
+      const options = { aes, salt: new Uint8Array(fixedSalt) };
+      expect(await Crypto.cipherBackupWithPinAndPassword(PIN, RECOVERY_CODE, backupText, options)).toBe(
+        reference,
+      );
+      expect(await Crypto.decipherBackupWithPinAndPassword(PIN, RECOVERY_CODE, reference, { aes })).toBe(
+        backupText,
+      );
+    }
+  });
+
+  it.each([
+    ['000150', 1],
+    ['000199', 1],
+    ['000200', 2],
+    ['000299', 2],
+    ['199999', 1999],
+    ['200000', 2000],
+    ['999999', 2000],
+  ])('opens an envelope composed with OpenSSL under PIN %s (%i iterations)', async (pin, iterations) => {
+    expect(backupIterationCount(pin)).toBe(iterations);
+    const salt = Buffer.from(new Uint8Array(32).map((_, i) => i * 13 + iterations));
+    const envelope = composeEnvelope(pin, RECOVERY_CODE, backupText, salt);
+    expect(await Crypto.decipherBackupWithPinAndPassword(pin, RECOVERY_CODE, envelope)).toBe(backupText);
+    const nextPin = String(Number(pin) + 1).padStart(6, '0');
+    await expect(
+      Crypto.decipherBackupWithPinAndPassword(nextPin, RECOVERY_CODE, envelope),
+    ).rejects.toMatchObject({
+      code: 'WRONG_SECRET',
+    });
+  });
+
+  it('opens an envelope under the empty recovery code with the static key, and none under a short code', async () => {
+    const envelope = composeEnvelope(PIN, '', backupText, fixedSalt);
+    expect(await Crypto.decipherBackupWithPinAndPassword(PIN, '', envelope)).toBe(backupText);
+    const shortCode = composeEnvelope(PIN, RECOVERY_CODE.slice(0, 16), backupText, fixedSalt);
+    for (const password of ['7', RECOVERY_CODE.slice(0, 15)]) {
+      await expect(Crypto.decipherBackupWithPinAndPassword(PIN, password, shortCode)).rejects.toMatchObject({
+        code: 'WRONG_SECRET',
+      });
+    }
+  });
+
+  it('still reads the tagged envelopes earlier versions wrote, and refuses one whose tag is wrong', async () => {
+    const envelope = composeSealedEnvelope(PIN, RECOVERY_CODE, backupText, fixedSalt);
+    expect(await Crypto.decipherBackupWithPinAndPassword(PIN, RECOVERY_CODE, envelope)).toBe(backupText);
+    // The tag's last byte changed: the text inside is intact, but the envelope is not the one written.
+    const { key, iv } = outerKeyOf(RECOVERY_CODE);
+    const open = createDecipheriv('aes-256-cbc', key, iv);
+    const innerHex = Buffer.concat([open.update(Buffer.from(envelope, 'base64')), open.final()]).toString(
+      'latin1',
+    );
+    const forged = innerHex.slice(0, -2) + (innerHex.endsWith('00') ? '01' : '00');
+    const close = createCipheriv('aes-256-cbc', key, iv);
+    const forgedEnvelope = Buffer.concat([close.update(forged, 'latin1'), close.final()]).toString('base64');
+    await expect(
+      Crypto.decipherBackupWithPinAndPassword(PIN, RECOVERY_CODE, forgedEnvelope),
+    ).rejects.toMatchObject({ code: 'WRONG_SECRET' });
   });
 
   it.each([
@@ -268,9 +378,8 @@ describe('backup envelope', () => {
     ).rejects.toBeInstanceOf(BackupEnvelopeError);
   });
 
-  it('reads untagged envelopes of the older layout, made by an independent implementation', async () => {
-    const salt = Buffer.from(hex.decode('00'.repeat(16) + 'ff'.repeat(16)));
-    const envelope = untaggedEnvelope(PIN, RECOVERY_CODE, backupText, salt);
+  it('reads envelopes made by an independent implementation, and not under another PIN', async () => {
+    const envelope = composeEnvelope(PIN, RECOVERY_CODE, backupText, fixedSalt);
     expect(await Crypto.decipherBackupWithPinAndPassword(PIN, RECOVERY_CODE, envelope)).toBe(backupText);
     await expect(
       Crypto.decipherBackupWithPinAndPassword('999999', RECOVERY_CODE, envelope),

@@ -3,26 +3,24 @@
  * with the device-authentication service's symmetric keys; it also makes and opens the backup
  * envelope in which the wallet travels to the cloud.
  */
-import { cbc } from '@noble/ciphers/aes.js';
-import { hmac } from '@noble/hashes/hmac.js';
-import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
-import { sha1 } from '@noble/hashes/legacy.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { KeyManager } from './KeyManager';
+import {
+  BackupEnvelopeError,
+  CIPHER_MATERIAL,
+  deriveBackupMaterialSync,
+  openBackupText,
+  sealBackupText,
+  wrongSecret,
+  type EnvelopeOptions,
+} from './BackupEnvelope';
 import { identityPorts } from './did/ports';
 import type { KeyId } from './did/types';
-import {
-  base64Decode,
-  base64Encode,
-  bytesToHex,
-  bytesToUtf8,
-  concatBytes,
-  hexToBytes,
-  type BinaryInput,
-} from './suites/encoding';
+import { bytesToHex, hexToBytes, type BinaryInput } from './suites/encoding';
 import { supportedKeys, type Keypair } from './suites/Keypair';
 import { aesCipher, aesDecipher, byteStringToBytes, getCryptoSuite, sha512 } from './utils';
 import type { KeyUsages } from '../storage/enums';
+
+export { BackupEnvelopeError, backupIterationCount } from './BackupEnvelope';
 
 /** Given as the DID to `signWithDid`, selects the app's own key; also its remote parameter's name. */
 export const APP_KEY = 'orvane_wallet';
@@ -35,39 +33,17 @@ export interface KeyIvRecord {
 
 /**
  * The text that travels to the cloud: Base64 of AES-256-CBC (encryption key, first 16 characters of
- * the recovery code as iv) over the hex text of the inner layer. The inner layer is a marker, a
- * 32-byte salt and AES-256-CBC under a key derived from PIN + recovery code; envelopes written here
- * also carry an HMAC-SHA-256 tag after the cipher text (see `SEALED_MARKER`); older ones, marked
- * "Salted__", carry none and are still read.
+ * the recovery code as iv) over the hex text of the inner layer: "Salted__", a 32-byte salt and
+ * AES-256-CBC under a key derived from PIN + recovery code (see `BackupEnvelope.ts`).
  */
 export type BackupEnvelope = string;
 
-/** Failures of the backup envelope; the message never carries the PIN, the code or the text. */
-export class BackupEnvelopeError extends Error {
-  readonly code: 'WRONG_SECRET' | 'MALFORMED_ENVELOPE' | 'WEAK_SECRET';
-
-  constructor(code: BackupEnvelopeError['code'], message: string) {
-    super(message);
-    this.name = 'BackupEnvelopeError';
-    this.code = code;
-  }
-}
-
-/** Marker of envelopes whose inner layer ends in an HMAC-SHA-256 tag (encrypt-then-MAC). */
-const SEALED_MARKER = 'Sealed01';
-const MARKER_LENGTH = 8;
-const SALT_LENGTH = 32;
-const TAG_LENGTH = 32;
 const BLOCK = 16;
-/** Key (32) and iv (16) of the inner cipher; the tag key (32) follows them in the same PBKDF2 output. */
-const CIPHER_MATERIAL = 48;
-const SEALED_MATERIAL = CIPHER_MATERIAL + 32;
-const MAX_ITERATIONS = 2000;
-/** The outer iv is the first 16 characters of the recovery code. */
+/**
+ * The outer iv is the recovery code's first 16 characters, so those are no secret of the file; a
+ * shorter code (the empty one selects the static key) would leave the backup to the six-digit PIN.
+ */
 const MIN_RECOVERY_CODE_LENGTH = 16;
-
-const ascii = (text: string): Uint8Array => byteStringToBytes(text);
-const isByteText = (text: string): boolean => [...text].every((char) => char.charCodeAt(0) <= 0xff);
 
 function bytesToByteString(bytes: Uint8Array): string {
   let out = '';
@@ -75,37 +51,17 @@ function bytesToByteString(bytes: Uint8Array): string {
   return out;
 }
 
-/**
- * PBKDF2 iterations from the PIN: its leading digits read as P, then P / 100 capped at 2000, with the
- * fraction cut off; below 2 (and without leading digits) one iteration.
- */
-export function backupIterationCount(pin: string): number {
-  const digits = /^\d+/.exec(pin)?.[0];
-  if (!digits) return 1;
-  const count = Math.min(Number(digits) / 100, MAX_ITERATIONS);
-  return count >= 2 ? Math.floor(count) : 1;
-}
-
-function deriveBackupMaterial(salt: Uint8Array, pin: string, password: string, length: number): Uint8Array {
-  return pbkdf2(sha1, ascii(pin + password), salt, { c: backupIterationCount(pin), dkLen: length });
-}
-
-function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  let difference = 0;
-  for (let i = 0; i < a.length; i++) difference |= a[i] ^ b[i];
-  return difference === 0;
-}
-
-function wrongSecret(): BackupEnvelopeError {
-  return new BackupEnvelopeError(
-    'WRONG_SECRET',
-    'The backup cannot be opened with this PIN and recovery code',
-  );
-}
-
-function malformed(): BackupEnvelopeError {
-  return new BackupEnvelopeError('MALFORMED_ENVELOPE', 'The backup file is not a wallet backup');
+/** The outer key and iv of an envelope as bytes; a code that cannot give them opens nothing. */
+async function outerKey(password: string): Promise<{ key: Uint8Array; iv: Uint8Array }> {
+  const { key, iv } = await Crypto.getKeyIv(password);
+  try {
+    const keyBytes = byteStringToBytes(key);
+    const ivBytes = byteStringToBytes(iv);
+    if (keyBytes.length !== 32 || ivBytes.length !== BLOCK) throw wrongSecret();
+    return { key: keyBytes, iv: ivBytes };
+  } catch {
+    throw wrongSecret();
+  }
 }
 
 export class Crypto {
@@ -198,92 +154,42 @@ export class Crypto {
 
   /** Key and iv of the inner backup layer: PBKDF2-HMAC-SHA-1 of PIN + recovery code over the salt. */
   static getKeyAndIVFromSaltPinPwd(salt: Uint8Array | string, pin: string, password: string): KeyIvRecord {
-    const material = deriveBackupMaterial(byteStringToBytes(salt), pin, password, CIPHER_MATERIAL);
+    const material = deriveBackupMaterialSync(byteStringToBytes(salt), pin, password, CIPHER_MATERIAL);
     return { key: bytesToByteString(material.slice(0, 32)), iv: bytesToByteString(material.slice(32, 48)) };
   }
 
   /**
-   * The envelope of a backup text under PIN and recovery code. A new salt every time; the inner
-   * layer is authenticated, so a wrong PIN or code can never open it as some other text.
+   * The envelope of a backup text under PIN and recovery code, with a new salt every time. Refuses a
+   * recovery code shorter than 16 characters, the empty one included (`WEAK_SECRET`).
    */
   static async cipherBackupWithPinAndPassword(
     pin: string,
     password: string,
     text: string,
+    options: EnvelopeOptions = {},
   ): Promise<BackupEnvelope> {
-    // A short or empty recovery code would leave the backup guarded by the six-digit PIN alone.
     if (typeof password !== 'string' || password.length < MIN_RECOVERY_CODE_LENGTH) {
       throw new BackupEnvelopeError('WEAK_SECRET', 'The recovery code is too short');
     }
-    const salt = new Uint8Array(SALT_LENGTH);
-    globalThis.crypto.getRandomValues(salt);
-    const material = deriveBackupMaterial(salt, pin, password, SEALED_MATERIAL);
-    const cipherBytes = aesCipher(text, material.slice(0, 32), material.slice(32, 48));
-    const authenticated = concatBytes(ascii(SEALED_MARKER), salt, cipherBytes);
-    const tag = hmac(sha256, material.slice(48, SEALED_MATERIAL), authenticated);
-    const inner = bytesToHex(concatBytes(authenticated, tag));
-    const { key, iv } = await Crypto.getKeyIv(password);
-    return base64Encode(aesCipher(inner, key, iv));
+    if (typeof pin !== 'string' || ![...(pin + password)].every((char) => char.charCodeAt(0) <= 0xff)) {
+      throw new BackupEnvelopeError('WEAK_SECRET', 'The PIN and recovery code must be single-byte text');
+    }
+    return sealBackupText(text, pin, password, await outerKey(password), options);
   }
 
   /**
-   * The backup text of an envelope. Tagged envelopes open only with the PIN and code they were made
-   * with; untagged ones (older writers) rely on the padding and UTF-8 checks. Fails with a
-   * `BackupEnvelopeError` otherwise.
+   * The backup text of an envelope. The empty recovery code opens with the static key and its
+   * derived iv, as the text cipher does; a code of 1 to 15 characters opens nothing. Fails with a
+   * `BackupEnvelopeError`.
    */
   static async decipherBackupWithPinAndPassword(
     pin: string,
     password: string,
     envelope: BackupEnvelope,
+    options: EnvelopeOptions = {},
   ): Promise<string> {
-    let outerBytes: Uint8Array;
-    try {
-      outerBytes = base64Decode(envelope.trim());
-    } catch {
-      throw malformed();
-    }
-    if (outerBytes.length === 0 || outerBytes.length % BLOCK !== 0) throw malformed();
-    // Secrets beyond single bytes can have made no envelope (its making would have refused them).
-    if (!isByteText(pin + password)) throw wrongSecret();
-    const { key, iv } = await Crypto.getKeyIv(password);
-    let innerBytes: Uint8Array;
-    try {
-      innerBytes = hexToBytes(aesDecipher(outerBytes, key, iv));
-    } catch {
-      // The outer layer is keyed by the recovery code (iv) and the device service's key.
-      throw wrongSecret();
-    }
-    const body = MARKER_LENGTH + SALT_LENGTH;
-    if (innerBytes.length < body + BLOCK) throw wrongSecret();
-    const marker = bytesToByteString(innerBytes.slice(0, MARKER_LENGTH));
-    const salt = innerBytes.slice(MARKER_LENGTH, body);
-
-    if (marker === SEALED_MARKER) {
-      if (
-        innerBytes.length < body + BLOCK + TAG_LENGTH ||
-        (innerBytes.length - body - TAG_LENGTH) % BLOCK !== 0
-      ) {
-        throw wrongSecret();
-      }
-      const material = deriveBackupMaterial(salt, pin, password, SEALED_MATERIAL);
-      const authenticated = innerBytes.slice(0, innerBytes.length - TAG_LENGTH);
-      const tag = innerBytes.slice(innerBytes.length - TAG_LENGTH);
-      if (!constantTimeEqual(tag, hmac(sha256, material.slice(48, SEALED_MATERIAL), authenticated)))
-        throw wrongSecret();
-      return decipherInner(authenticated.slice(body), material.slice(0, 32), material.slice(32, 48));
-    }
-
-    // Untagged layer; its marker is not checked (older writers are not consistent about it).
-    if ((innerBytes.length - body) % BLOCK !== 0) throw wrongSecret();
-    const material = deriveBackupMaterial(salt, pin, password, CIPHER_MATERIAL);
-    return decipherInner(innerBytes.slice(body), material.slice(0, 32), material.slice(32, 48));
-  }
-}
-
-function decipherInner(cipherBytes: Uint8Array, key: Uint8Array, iv: Uint8Array): string {
-  try {
-    return bytesToUtf8(cbc(key, iv).decrypt(cipherBytes));
-  } catch {
-    throw wrongSecret();
+    if (typeof envelope !== 'string')
+      throw new BackupEnvelopeError('MALFORMED_ENVELOPE', 'The backup file is not a wallet backup');
+    return openBackupText(envelope, pin, password, await outerKey(password), options);
   }
 }

@@ -1,3 +1,5 @@
+import { createPrivateKey, createPublicKey, generateKeyPairSync, sign as nodeSign } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { base58, base64, base64urlnopad, hex } from '@scure/base';
 import {
   compactDecrypt,
@@ -293,6 +295,98 @@ describe('verification', () => {
   });
 });
 
+describe('JWS signatures of other parties: R||S as RFC 7515/7518 and RFC 8812 write it', () => {
+  // RFC 7515 appendix A.3 (ES256): the public key and the signed token.
+  const A3_KEY = {
+    kty: 'EC',
+    crv: 'P-256',
+    x: 'f83OJ3D2xF1Bg8vub9tLe1gHMzV76e8Tus9uPHvRVEU',
+    y: 'x_FEzRu9m36HLN_tue659LNpXW6pCyStikYjKIWI5a0',
+  };
+  const A3_TOKEN =
+    'eyJhbGciOiJFUzI1NiJ9' +
+    '.eyJpc3MiOiJqb2UiLA0KICJleHAiOjEzMDA4MTkzODAsDQogImh0dHA6Ly9leGFtcGxlLmNvbS9pc19yb290Ijp0cnVlfQ' +
+    '.DtEhU3ljbEg8L38VWAfUAqOyKAM6-Xx-F4GawxaepmXFCgfTjDxw5djxLa8ISlSApmWQxfKTUJqPP3-Kg6NU1Q';
+
+  const jwkMethod = (type: KeyType, publicKeyJwk: object): KeyResolver =>
+    (async (keyId: string) => ({ id: keyId, type, controller: ISSUER, publicKeyJwk })) as KeyResolver;
+  const flipLastCharacter = (text: string) => text.slice(0, -1) + (text.endsWith('A') ? 'B' : 'A');
+
+  it('verifies the RFC 7515 A.3 example, and refuses it with one signature character changed', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(1_300_819_000_000);
+    const resolveKey = jwkMethod(KeyType.TypeJWS, A3_KEY);
+    const record = JWT.getJwtFromString(A3_TOKEN) as JwtRecord;
+    await expect(JWT.checkJwt(record, { resolveKey })).resolves.toEqual({ valid: true });
+    await expect(
+      JWT.checkJwt({ ...record, signature: flipLastCharacter(record.signature as string) }, { resolveKey }),
+    ).resolves.toEqual({ valid: false, reason: 'BAD_SIGNATURE' });
+  });
+
+  // jose 6 signs ES256 on Web Crypto, which has no secp256k1: node:crypto writes the ES256K token.
+  const signers: [string, KeyType, (payload: object) => Promise<{ token: string; jwk: object }>][] = [
+    [
+      'ES256 signed by jose',
+      KeyType.TypeJWS,
+      async (payload) => {
+        const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+        const token = await new JoseSignJWT({ ...payload })
+          .setProtectedHeader({ alg: 'ES256' })
+          .sign(privateKey);
+        return { token, jwk: publicKey.export({ format: 'jwk' }) };
+      },
+    ],
+    [
+      'ES256K signed by node:crypto',
+      KeyType.TypeEC,
+      async (payload) => {
+        const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'secp256k1' });
+        const input = `${encode({ alg: 'ES256K', typ: 'JWT' })}.${encode(payload)}`;
+        const signature = nodeSign('sha256', new TextEncoder().encode(input), {
+          key: privateKey,
+          dsaEncoding: 'ieee-p1363',
+        });
+        return {
+          token: `${input}.${base64urlnopad.encode(signature)}`,
+          jwk: publicKey.export({ format: 'jwk' }),
+        };
+      },
+    ],
+  ];
+
+  it.each(signers)('verifies a token %s in checkJwt, and refuses it tampered', async (_case, type, sign) => {
+    const { token, jwk } = await sign({ iss: ISSUER, exp: now() + 60 });
+    const resolveKey = jwkMethod(type, jwk);
+    const record = JWT.getJwtFromString(token) as JwtRecord;
+    expect(record.signature).toHaveLength(86);
+    await expect(JWT.checkJwt(record, { resolveKey })).resolves.toEqual({ valid: true });
+    const changedPayload = { ...record, rawPayload: encode({ iss: ISSUER, exp: now() + 60, admin: true }) };
+    await expect(JWT.checkJwt(changedPayload, { resolveKey })).resolves.toEqual({
+      valid: false,
+      reason: 'BAD_SIGNATURE',
+    });
+    const changedSignature = { ...record, signature: flipLastCharacter(record.signature as string) };
+    await expect(JWT.checkJwt(changedSignature, { resolveKey })).resolves.toEqual({
+      valid: false,
+      reason: 'BAD_SIGNATURE',
+    });
+  });
+
+  it.each([
+    ['P-256', supportedKeys.ECGENERIC, 'ES256', KeyType.TypeJWS],
+    ['secp256k1', supportedKeys.CURVE_SECP256K1, 'ES256K', KeyType.TypeEC],
+  ] as const)('still writes and verifies DER hex with a %s key', async (_case, kind, alg, type) => {
+    const pair = getCryptoSuite(kind).generateKeypair();
+    ports.keyStore.keypairs.set(KEY_ID, pair);
+    const record = await signed({ iss: ISSUER }, { alg, typ: 'JWT' });
+    expect(record.signature).toMatch(/^30[0-9a-f]+$/);
+    const resolveKey = jwkMethod(type, getCryptoSuite(kind).getPublicKeyJWK(pair));
+    await expect(JWT.checkJwt(record, { resolveKey })).resolves.toEqual({ valid: true });
+    await expect(
+      JWT.checkJwt({ ...record, rawPayload: encode({ iss: ISSUER, admin: true }) }, { resolveKey }),
+    ).resolves.toEqual({ valid: false, reason: 'BAD_SIGNATURE' });
+  });
+});
+
 describe('JWE', () => {
   const p256 = getCryptoSuite(supportedKeys.ECGENERIC);
   const RECIPIENT = 'did:orvn:me#keys-2';
@@ -324,6 +418,35 @@ describe('JWE', () => {
     await expect(JWT.DecryptJWE('a.b.c.d.e', null, RECIPIENT)).rejects.toThrow(JwtError);
     await expect(JWT.DecryptJWE(forStranger, null, 'did:orvn:me#keys-9')).rejects.toThrow(JwtError);
   });
+
+  it('decrypts the RFC 7520 section 5.2 example (RSA-OAEP, A256GCM) with its key stored as an "rsa" pair', async () => {
+    const example = JSON.parse(
+      readFileSync(new URL('../../test/fixtures/crypto/rfc7520-rsa-oaep.json', import.meta.url), 'utf8'),
+    ) as { plaintext: string; key: JWK; compact: string };
+    const privateKey = createPrivateKey({ key: example.key as never, format: 'jwk' });
+    ports.keyStore.keypairs.set(RECIPIENT, {
+      type: supportedKeys.RSA,
+      publicKey: createPublicKey(privateKey).export({ type: 'spki', format: 'pem' }) as string,
+      privateKey: privateKey.export({ type: 'pkcs8', format: 'pem' }) as string,
+    });
+    await expect(JWT.DecryptJWE(example.compact, 'RSA-OAEP', RECIPIENT)).resolves.toBe(example.plaintext);
+    const [header, key, iv, ciphertext, tag] = example.compact.split('.');
+    const flipped = `${header}.${key}.${iv}.${ciphertext.slice(0, -1)}A.${tag}`;
+    await expect(JWT.DecryptJWE(flipped, null, RECIPIENT)).rejects.toThrow(JwtError);
+  });
+
+  it.each(['RSA-OAEP', 'RSA-OAEP-256'])(
+    'decrypts a %s JWE that jose made for a stored RSA key of the wallet',
+    async (alg) => {
+      const pair = await getCryptoSuite(supportedKeys.RSA).generateKeypairAsync();
+      ports.keyStore.keypairs.set(RECIPIENT, pair);
+      const publicKey = createPublicKey(pair.publicKey as string);
+      const jwe = await new CompactEncrypt(new TextEncoder().encode('{"vc":"ñ"}'))
+        .setProtectedHeader({ alg, enc: 'A256GCM' })
+        .encrypt(publicKey);
+      await expect(JWT.DecryptJWE(jwe, null, RECIPIENT)).resolves.toBe('{"vc":"ñ"}');
+    },
+  );
 
   it('encrypts the JSON of data to the registry key, which its private key decrypts', async () => {
     const pair = p256.generateKeypair();

@@ -21,7 +21,9 @@ import { Crypto } from './Crypto';
 import { KeyManager } from './KeyManager';
 import type { KeyId, VerificationMethod } from './did/types';
 import { base64AnyDecode, base64urlEncode, bytesToUtf8, concatBytes, toBytes } from './suites/encoding';
+import { EcdsaSuite } from './suites/EcdsaSuite';
 import { supportedKeys, type Keypair } from './suites/Keypair';
+import { getCryptoSuite } from './utils';
 
 export type JwtErrorCode =
   | 'MALFORMED_TOKEN'
@@ -169,12 +171,36 @@ function protectedHeaderAlg(jwe: string | FlattenedJWE | GeneralJWE): string | u
   }
 }
 
+/**
+ * The stored pair as a key that decrypts. An RSA pair's JWK is made for RS256 signing ("alg",
+ * "key_ops": ["sign"]), which jose refuses for RSA-OAEP: only the key's numbers count here.
+ */
+function decryptionJwk(jwk: JWK): JWK {
+  const { ext: _ext, alg: _alg, key_ops: _keyOps, use: _use, ...numbers } = jwk;
+  return numbers;
+}
+
 /** The key-management algorithm that encrypts to a key of this kind. */
 function keyManagementFor(jwk: JWK): string {
   if (jwk.kty === 'EC' && jwk.crv === 'P-256') return 'ECDH-ES';
   if (jwk.kty === 'OKP' && jwk.crv === 'X25519') return 'ECDH-ES';
   if (jwk.kty === 'RSA') return 'RSA-OAEP-256';
   throw new JwtError('UNSUPPORTED_KEY', 'The recipient key cannot receive encrypted data');
+}
+
+/**
+ * True when a JWS signature (of a token or of a detached proof) verifies under the key. The
+ * elliptic-curve kinds read both encodings of the pair: the wallet's DER hex and the R||S of
+ * RFC 7515/7518; what the wallet writes stays DER hex.
+ */
+export async function verifyJwsSignature(
+  key: Keypair,
+  input: Uint8Array,
+  signature: string,
+): Promise<boolean> {
+  const suite = getCryptoSuite(key.type);
+  const text = suite instanceof EcdsaSuite ? suite.derHexOfJwsSignature(signature) : signature;
+  return Crypto.verifyAsync(key, input, text);
 }
 
 export class JWT {
@@ -263,7 +289,7 @@ export class JWT {
     const key = await issuerKey(keyId, options);
     if (!record.signature) return { valid: false, reason: 'NO_SIGNATURE' };
     if (!algorithmFits(record.header, key)) return { valid: false, reason: 'BAD_ALGORITHM' };
-    const ok = await Crypto.verifyAsync(key, signingInput(record), record.signature);
+    const ok = await verifyJwsSignature(key, signingInput(record), record.signature);
     return ok ? { valid: true } : { valid: false, reason: 'BAD_SIGNATURE' };
   }
 
@@ -300,8 +326,7 @@ export class JWT {
     const keypair = await KeyManager.getKeypairFromKeyId(keyId);
     if (!keypair || !keypair.privateKey)
       throw new JwtError('MISSING_KEY', 'No key pair is stored for this key id');
-    const jwk: JWK = { ...(await KeyManager.keyToJWK(keypair, true)), kid: keyId };
-    delete jwk.ext;
+    const jwk = decryptionJwk({ ...(await KeyManager.keyToJWK(keypair, true)), kid: keyId });
     const input = jweOf(jwe);
     const alg = protectedHeaderAlg(input);
     if (!alg || !KEY_MANAGEMENT_ALGORITHMS.includes(alg)) {

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { webcrypto } from 'node:crypto';
+import { generateKeyPairSync, sign as nodeSign, webcrypto } from 'node:crypto';
 import { issue } from '@digitalbazaar/vc';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { base58, base64urlnopad } from '@scure/base';
@@ -12,7 +12,7 @@ import { resetIdentityPorts, setIdentityPorts } from './did/ports';
 import { memoryPorts, type MemoryPorts } from './did/testing/memoryPorts';
 import type { DidDocument, VerificationMethod } from './did/types';
 import { CREDENTIALS_CONTEXT_V1, offlineDocumentLoader, SECURITY_CONTEXT_V2 } from './jsonldContexts';
-import type { Proof } from './proofs';
+import { getProofingSuite, type Proof } from './proofs';
 import { Serializer } from './Serializer';
 import { getCryptoSuite } from './utils';
 import { supportedKeys, type Keypair } from './suites';
@@ -253,6 +253,35 @@ describe.each(makers)('proofs of %s', (_name, make, writtenType, valueMember) =>
   it.each(tamperings)('fails when %s changes', async (_what, tamper) => {
     const entity = await make();
     tamper(entity);
+    await expect(VM.verifyAll(entity)).resolves.toBe(false);
+  });
+});
+
+describe('EcdsaSecp256k1Signature2019 proofs of other parties', () => {
+  it('verify with the suite when the JWS carries R||S (RFC 8812); verifyAll still refuses the type', async () => {
+    const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'secp256k1' });
+    publish(KEY_2, {
+      id: KEY_2,
+      type: KeyType.TypeEC,
+      controller: ISSUER,
+      publicKeyJwk: publicKey.export({ format: 'jwk' }),
+    });
+    const librarySuite = new DetachedJwsSuite('EcdsaSecp256k1Signature2019', 'ES256K', KEY_2, async (bytes) =>
+      nodeSign('sha256', bytes, { key: privateKey, dsaEncoding: 'ieee-p1363' }),
+    );
+    const entity = await issued(credential(), librarySuite);
+    const suite = getProofingSuite(SignatureAlgorithm.TypeSECP256K1);
+    const extracted = suite.extractProof(proofsOf(entity)[0]);
+    expect(extracted.signature).toHaveLength(86);
+    const unsigned = (): Proof => {
+      const { jws: _jws, ...rest } = proofsOf(entity)[0];
+      return rest;
+    };
+    const check = (signature: string) =>
+      VM.verifyProofWithSuite(suite, structuredClone(entity), unsigned(), true, { ...extracted, signature });
+
+    await expect(check(extracted.signature)).resolves.toBe(true);
+    await expect(check(extracted.signature.slice(0, -2) + 'AA')).resolves.toBe(false);
     await expect(VM.verifyAll(entity)).resolves.toBe(false);
   });
 });

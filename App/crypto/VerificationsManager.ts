@@ -12,7 +12,7 @@ import { SignatureAlgorithm } from '../storage/enums';
 import { Crypto } from './Crypto';
 import { DIDManager } from './DIDManager';
 import type { Canonizer } from './JcsCanonizer';
-import { JWT, type KeyResolver } from './JWT';
+import { JWT, verifyJwsSignature, type KeyResolver } from './JWT';
 import { KeyManager } from './KeyManager';
 import { proofCreatorOf } from './did/proofs';
 import type { KeyId } from './did/types';
@@ -304,9 +304,13 @@ export class VerificationsManager {
   ): Promise<boolean> {
     try {
       const key = await provingKey(proof, options);
-      let data = await VerificationsManager.generateVerifiableData(entity, proof, suite.getCanonizer());
-      if (usesJws) data = jwsSigningInput(extracted.header ?? '', data);
-      return await Crypto.verifyAsync(key, data, extracted.signature);
+      const data = await VerificationsManager.generateVerifiableData(entity, proof, suite.getCanonizer());
+      if (!usesJws) return await Crypto.verifyAsync(key, data, extracted.signature);
+      return await verifyJwsSignature(
+        key,
+        jwsSigningInput(extracted.header ?? '', data),
+        extracted.signature,
+      );
     } catch {
       return false;
     }

@@ -37,12 +37,13 @@ describe('language choice', () => {
 });
 
 describe('lookups', () => {
-  it('gives placeholders, never English, before the first configuration', () => {
+  it('gives placeholders, never English, before the first configuration; the tag is "en" already', () => {
     const text = translate('OK_T');
     expect(text).not.toBe(en.OK_T);
     expect(text).toContain('OK_T');
     expect(text).toContain('en');
-    expect(I18n.translateLocale).toBeUndefined();
+    expect(I18n.translateLocale).toBe('en');
+    expect(I18n.getTranslateLocale()).toBe('en');
   });
 
   it('names language and key for a missing key, with no fallback to the other table', () => {
@@ -91,6 +92,40 @@ describe('lookups', () => {
 });
 
 describe('the two tables', () => {
+  // The Spanish rows that the tables quote, and the biometric gate's alert texts in both languages.
+  it.each([
+    ['SCAN_B', 'Escanear'],
+    ['CREDENTIALS_B', 'Credenciales'],
+    ['SERVICES_B', 'Servicios'],
+    ['SETTINGS_H', 'Ajustes'],
+    ['GENERIC_CREDENTIAL_H', 'Credencial de %s'],
+    ['SURE_WANT_N', 'Estás seguro que quieres '],
+    ['N/A', 'No disponible'],
+    ['ADVANCED_T', 'Advanced'],
+    ['BACK_HOME_T', 'Continue'],
+    ['YES_DELETE_WALLET_B', 'Yes, borra la cartera'],
+    ['UNKNOWN_SERVICE_H', 'Servicio desconocido'],
+    ['EBSI_DID_T', 'Escanea QR - EBSI Mobile Wallet'],
+    ['WELCOME_ORVANE_T', '¡Bienvenido a Orvane!'],
+    ['EIDAS_H', 'Eidas'],
+    ['BIOMETRY_DISABLED_ERR', 'No se pudo autenticar: la biometría está desactivada.'],
+    [
+      'BIOMETRY_RETRY_EXCEEDED_ERR',
+      'Error accediendo a la biometría: se ha excedido el máximo de reintentos.',
+    ],
+  ])('Spanish %s is the quoted text', (key, text) => {
+    setI18nConfig(['es']);
+    expect(translate(key)).toBe(text);
+  });
+
+  it.each([
+    ['BIOMETRY_DISABLED_ERR', 'Cannot authenticate: Biometry is disabled.'],
+    ['BIOMETRY_RETRY_EXCEEDED_ERR', 'Error reading biometry: Exceeded number of retries'],
+  ])('English %s is the quoted text', (key, text) => {
+    setI18nConfig(['en']);
+    expect(translate(key)).toBe(text);
+  });
+
   const spanishKey = (key: string) =>
     key === 'CLOUD_GDRIVE' || key === 'CLOUD_ONE_DRIVE' ? `${key}_E` : key;
 

@@ -22,8 +22,11 @@ const log = createLogger('I18n');
 const AVAILABLE_LANGUAGES: readonly Language[] = ['en', 'es'];
 const TABLES: Record<Language, StringTable> = { en, es };
 
-/** The current language tag; no value until `setI18nConfig` first runs. This binding is live. */
-export let translateLocale: Language | undefined;
+/**
+ * The current language tag, always "en" or "es": "en" until `setI18nConfig` first runs (the
+ * lookups still give placeholders then). This binding is live.
+ */
+export let translateLocale: Language = 'en';
 
 let currentLanguage: Language = 'en';
 let loadedTables: Partial<Record<Language, StringTable>> = {};
@@ -69,8 +72,8 @@ export function setI18nConfig(preferredTags: readonly string[] = devicePreferred
   translateLocale = language;
 }
 
-/** The current language tag, or undefined before the first `setI18nConfig`. */
-export function getTranslateLocale(): Language | undefined {
+/** The current language tag. */
+export function getTranslateLocale(): Language {
   return translateLocale;
 }
 
@@ -114,5 +117,5 @@ export function translateCatalog(text: LocalizedText | null | undefined): string
 export function resetI18nForTests(): void {
   loadedTables = {};
   currentLanguage = 'en';
-  translateLocale = undefined;
+  translateLocale = 'en';
 }

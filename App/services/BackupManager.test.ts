@@ -1,3 +1,5 @@
+import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from 'node:crypto';
+import { InsertQueryBuilder } from 'typeorm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
@@ -349,6 +351,49 @@ describe('the backup document', () => {
     await expect(BackupManager.recoverBackup(first, '000151', CODE)).rejects.toThrow();
   });
 
+  it('writes an envelope that the layered steps composed with OpenSSL open, and restores one they make', async () => {
+    await buildWallet();
+    const { key, iv } = await Crypto.getKeyIv(CODE);
+    const outerKey = Buffer.from(key, 'latin1');
+    const outerIv = Buffer.from(iv, 'latin1');
+    const iterations = 1; // the PIN 000150
+
+    const envelope = await BackupManager.exportBackup(undefined, PIN, CODE);
+    const outer = createDecipheriv('aes-256-cbc', outerKey, outerIv);
+    const inner = Buffer.from(
+      Buffer.concat([outer.update(Buffer.from(envelope, 'base64')), outer.final()]).toString('latin1'),
+      'hex',
+    );
+    expect(inner.subarray(0, 8).toString('latin1')).toBe('Salted__');
+    const material = pbkdf2Sync(PIN + CODE, inner.subarray(8, 40), iterations, 48, 'sha1');
+    const decipher = createDecipheriv('aes-256-cbc', material.subarray(0, 32), material.subarray(32, 48));
+    const text = Buffer.concat([decipher.update(inner.subarray(40)), decipher.final()]).toString('utf8');
+    expect(JSON.parse(text).did).toBe(ROOT);
+
+    // The same document, enciphered by those steps alone, restores on a new phone.
+    const salt = randomBytes(32);
+    const ownMaterial = pbkdf2Sync(PIN + CODE, salt, iterations, 48, 'sha1');
+    const cipher = createCipheriv('aes-256-cbc', ownMaterial.subarray(0, 32), ownMaterial.subarray(32, 48));
+    const innerHex = Buffer.concat([
+      Buffer.from('Salted__'),
+      salt,
+      cipher.update(text, 'utf8'),
+      cipher.final(),
+    ]);
+    const wrap = createCipheriv('aes-256-cbc', outerKey, outerIv);
+    const composed = Buffer.concat([wrap.update(innerHex.toString('hex'), 'latin1'), wrap.final()]).toString(
+      'base64',
+    );
+    platform = await freshWallet();
+    onDevice('a-new-phone');
+    expect(await BackupManager.restoreBackup(composed, PIN, CODE)).toBe(true);
+    expect((await SecureStore.getRootDids())?.[0]?.did).toBe(ROOT);
+    expect((await DB.findAllCredentials()).map((g) => g.vc.type[1]).sort()).toEqual([
+      'emailCredential',
+      'phoneCredential',
+    ]);
+  });
+
   it('takes the first of two device-id credentials, and none when there is none', () => {
     const entry = (deviceid: string) => ({
       vc: { type: ['VerifiableCredential', 'deviceIdCredential'], credentialSubject: { deviceid } },
@@ -433,6 +478,41 @@ describe('restoring on a device without a wallet', () => {
     expect(after.factors.map((f) => f.type[1])).toEqual(['emailAuthNFactorCredential']);
     expect(after.keys[`email.${ROOT}`]).toMatchObject({ privateKey: 'fpriv-email' });
     expect(after.keys[`silent.${ROOT}`]).toBeNull();
+  });
+});
+
+describe('writing many credentials', () => {
+  const nickname = (i: number) =>
+    new GroupableCredential(
+      {
+        ...credential('nicknameCredential', { nickname: `name ${i}` }),
+        id: `cred:orvn:nickname-${i}`,
+      } as never,
+      'n',
+      'nickname',
+    );
+
+  it('indexes their proof items in one write, and wiping the wallet leaves none of them', async () => {
+    const writesOfIndex = () => setItem.mock.calls.filter(([name]) => name === 'keyIndex').length;
+    const setItem = vi.spyOn(platform.secureStorage, 'setItem');
+    await BackupManager.restoreCredentials(Array.from({ length: 200 }, (_, i) => nickname(i)));
+    expect(await DB.findAllCredentials()).toHaveLength(200);
+    expect(writesOfIndex()).toBeLessThanOrEqual(1);
+    await SecureStore.clearAll();
+    expect((await platform.secureStorage.keys()).filter((name) => PROOF_ITEM.test(name))).toEqual([]);
+  });
+
+  it('stores a credential given twice once, the later one, and keeps no proof item of the other', async () => {
+    const first = nickname(1);
+    const second = nickname(1);
+    second.groupName = 'later';
+    await BackupManager.restoreCredentials([first, nickname(2), second]);
+    const stored = await DB.findAllCredentials();
+    expect(stored.map((g) => [g.vc.id, g.groupName]).sort()).toEqual([
+      [first.vc.id, 'later'],
+      [nickname(2).vc.id, 'nickname'],
+    ]);
+    expect(await strayProofItems()).toEqual([]);
   });
 });
 
@@ -550,6 +630,7 @@ describe('a failure while writing leaves the earlier wallet intact', () => {
     [DB, 'createConsent'],
     [DB, 'deleteAllConsents'],
     [SecureStore, 'setItem'],
+    [SecureStore, 'setItems'],
     [SecureStore, 'deleteItem'],
   ];
 
@@ -561,6 +642,20 @@ describe('a failure while writing leaves the earlier wallet intact', () => {
   function failWrite(n: number, mode: Mode): { seen: () => number; failed: () => string } {
     let count = 0;
     let failed = '';
+    // Credentials are written many rows per statement, by INSERTs of the ORM into their table.
+    const insert = InsertQueryBuilder.prototype.execute;
+    vi.spyOn(InsertQueryBuilder.prototype, 'execute').mockImplementation(async function (
+      this: InsertQueryBuilder<object>,
+    ) {
+      if (this.expressionMap.mainAlias?.metadata.tableName !== 'credential') return insert.call(this);
+      count += 1;
+      if (count === n) {
+        failed = 'credential INSERT';
+        if (mode === 'is lost') return undefined as never;
+        throw new Error(`write ${n} failed`);
+      }
+      return insert.call(this);
+    });
     for (const [owner, name] of writes) {
       const silent = mode === 'is lost' && owner === DB;
       const target = owner as Record<string, (...args: unknown[]) => Promise<unknown>>;

@@ -5,16 +5,19 @@
  * A restore checks everything it can before it writes anything: the envelope, the document's shape,
  * the keys it carries and the merge rule. Only then does it store the root DID's keys, log in with
  * them and verify the seal (the key comes from the DID registry, which needs the session); a failure
- * there puts back exactly what that step wrote. The records are then replaced table by table, each
- * write read back; a failure on the way puts the earlier wallet back from a snapshot.
+ * there puts back exactly what that step wrote. The records are then replaced table by table in one
+ * database transaction, each table checked by its ids; a failure on the way rolls the tables back
+ * and puts back the secure items the restore wrote (keys, root-DID list, session) from a snapshot.
+ * The proof items of the replaced rows are removed only once the new rows are in.
  */
 import { createLogger } from '../log';
 import { getPlatform } from '../platform';
 import { DB } from '../storage/DB';
 import { SecureStore, SecureStoreKeys } from '../storage/SecureStore';
 import type { DidAlias } from '../storage/SecureStore';
-import { AuthNFactorCredential, Notification } from '../storage/entities';
-import type { DID } from '../storage/entities';
+import type { ObjectLiteral, Repository } from 'typeorm';
+import { AuthNFactorCredential, Credential, Notification } from '../storage/entities';
+import type { Consent, DID } from '../storage/entities';
 import type {
   DidDocumentRecord,
   KeypairRecord,
@@ -247,17 +250,17 @@ async function writeKeypair(keyId: string, keypair: KeypairRecord | null | undef
 
 // ---- the earlier wallet ------------------------------------------------------------------------
 
-interface WalletSnapshot {
+/**
+ * What a restore changes outside the database transaction: the secure items it writes and the DID
+ * rows that validation saves before the transaction starts. The tables themselves are put back by
+ * rolling the transaction back.
+ */
+interface SecureSnapshot {
   rootDids: DidAlias[] | undefined;
   token: unknown;
   keyItems: RawItems;
   /** The DID rows as stored, so that putting them back keeps their key expiration. */
   dids: Map<string, DID | undefined>;
-  credentials: BackupCredential[];
-  factors: VerifiableCredential[];
-  notifications: BackupNotification[];
-  consents: VerifiableConsentRecord[];
-  pollings: Map<string, BackupIssuance | undefined>;
 }
 
 function plainNotification(row: Notification): BackupNotification {
@@ -274,32 +277,14 @@ function plainIssuance(row: BackupIssuance): BackupIssuance {
   };
 }
 
-async function takeSnapshot(
-  keyIds: string[],
-  didIds: string[],
-  resources: string[],
-): Promise<WalletSnapshot> {
-  const factorRows = await DB.getAllAuthNFactors();
-  const notificationRows = await DB.getAllNotifications();
-  if (factorRows === null || notificationRows === null)
-    throw new Error('The wallet on this device cannot be read');
+async function takeSnapshot(keyIds: string[], didIds: string[]): Promise<SecureSnapshot> {
   const dids = new Map<string, DID | undefined>();
   for (const id of didIds) dids.set(id, await DB.getDIDRow(id));
-  const storedPollings = new Map((await DB.getAllPollings()).map((p) => [p.resource, plainIssuance(p)]));
   return {
     rootDids: await SecureStore.getRootDids(),
     token: await SecureStore.getItem(SecureStoreKeys.token),
     keyItems: await readRawItems(keyIds.flatMap(keypairItemNames)),
     dids,
-    credentials: (await DB.findAllCredentials()).map((g) => ({
-      vc: g.vc,
-      groupId: g.groupId,
-      groupName: g.groupName,
-    })),
-    factors: await Promise.all(factorRows.map((row) => row.getVerifiableCredential())),
-    notifications: notificationRows.map(plainNotification),
-    consents: await DB.findAllConsents(),
-    pollings: new Map(resources.map((resource) => [resource, storedPollings.get(resource)])),
   };
 }
 
@@ -307,7 +292,7 @@ async function takeSnapshot(
  * After a restore that succeeded: the DID rows it replaced are no longer needed for an undo, and
  * their proof items would stay behind unused. A removal that fails is only logged.
  */
-async function forgetReplacedDidProofs(snapshot: WalletSnapshot): Promise<void> {
+async function forgetReplacedDidProofs(snapshot: SecureSnapshot): Promise<void> {
   for (const [id, earlier] of snapshot.dids) {
     if (!earlier?.proofId) continue;
     try {
@@ -319,8 +304,8 @@ async function forgetReplacedDidProofs(snapshot: WalletSnapshot): Promise<void> 
   }
 }
 
-/** Puts the earlier wallet back; every step is tried, whatever the others do. */
-async function putBack(snapshot: WalletSnapshot, ownProofItems: Set<string>): Promise<void> {
+/** Puts back what the transaction does not: every step is tried, whatever the others do. */
+async function putBack(snapshot: SecureSnapshot, ownProofItems: Set<string>): Promise<void> {
   const steps: Array<[string, () => Promise<void>]> = [
     [
       'root-DID list',
@@ -346,51 +331,6 @@ async function putBack(snapshot: WalletSnapshot, ownProofItems: Set<string>): Pr
         for (const proofId of ownProofItems) await SecureStore.deleteItem(proofId);
       },
     ],
-    [
-      'credentials',
-      async () => {
-        await DB.deleteAllCredentials();
-        for (const g of snapshot.credentials) await DB.createCredential(groupable(g));
-      },
-    ],
-    [
-      'factors',
-      async () => {
-        await DB.deleteAllAuthNFactors();
-        const built: AuthNFactorCredential[] = [];
-        try {
-          for (const vc of snapshot.factors) {
-            built.push(await AuthNFactorCredential.fromVerifiableCredential(vc));
-            await DB.createAuthNFactor(built[built.length - 1]);
-          }
-        } finally {
-          await forgetUnstoredRows(built);
-        }
-      },
-    ],
-    [
-      'activity log',
-      async () => {
-        await DB.deleteAllNotifications();
-        for (const row of snapshot.notifications) await DB.createNotification(notificationRow(row));
-      },
-    ],
-    [
-      'pending issuances',
-      async () => {
-        for (const [resource, polling] of snapshot.pollings) {
-          if (polling) await DB.createPolling(polling);
-          else await DB.deletePolling(resource);
-        }
-      },
-    ],
-    [
-      'consents',
-      async () => {
-        await DB.deleteAllConsents();
-        for (const consent of snapshot.consents) await DB.createConsent(consent);
-      },
-    ],
   ];
   for (const [name, step] of steps) {
     try {
@@ -399,6 +339,101 @@ async function putBack(snapshot: WalletSnapshot, ownProofItems: Set<string>): Pr
       log.error(`the earlier ${name} could not be put back`, error);
     }
   }
+}
+
+// ---- the tables, replaced in one transaction ---------------------------------------------------
+
+/** The tables whose rows keep their proofs in secure items. */
+type ProofTable = Repository<Credential> | Repository<AuthNFactorCredential> | Repository<Consent>;
+
+function table<T extends ObjectLiteral>(repository: Repository<T> | undefined): Repository<T> {
+  if (!repository) throw new Error('The database is not available');
+  return repository;
+}
+
+function proofTables(): ProofTable[] {
+  return [table(DB.credentialRepository), table(DB.authnfactorRepository), table(DB.consentRepository)];
+}
+
+/** The proof items the rows of the proof tables refer to; only that column is read. */
+async function referredProofItems(): Promise<Set<string>> {
+  const referred = new Set<string>();
+  for (const repository of proofTables()) {
+    for (const name of await proofItemsOf(repository as Repository<Credential>)) referred.add(name);
+  }
+  return referred;
+}
+
+/**
+ * Empties a table, rows only: the proof items of its rows stay until the restore is whole (the rows
+ * come back with a rollback, and need them then). Fails when rows stayed, as writing over them would
+ * replace them.
+ */
+async function clearRows<T extends ObjectLiteral>(repository: Repository<T>, what: string): Promise<void> {
+  await repository.createQueryBuilder().delete().execute();
+  if ((await repository.count()) > 0) throw new Error(`The ${what} could not be replaced`);
+}
+
+/** Fails unless the table holds exactly the rows of these ids; only the ids are read. */
+async function expectIds<T extends ObjectLiteral & { id: unknown }>(
+  repository: Repository<T>,
+  expected: unknown[],
+  what: string,
+): Promise<void> {
+  const found = await repository
+    .createQueryBuilder('row')
+    .select('row.id', 'id')
+    .getRawMany<{ id: unknown }>();
+  const have = new Set(found.map((row) => String(row.id)));
+  const wanted = new Set(expected.map(String));
+  if (have.size !== wanted.size || [...wanted].some((id) => !have.has(id))) {
+    throw new Error(`The ${what} could not be written`);
+  }
+}
+
+/** Removes proof items no row refers to any longer; one that stays is only unused. */
+async function forgetProofItems(names: Iterable<string>): Promise<void> {
+  for (const name of names) {
+    await SecureStore.deleteItem(name).catch((error: unknown) =>
+      log.warn('an unused proof item stays', error),
+    );
+  }
+}
+
+/**
+ * Runs the table steps in one database transaction, written to the file once. On success the proof
+ * items of the replaced rows are removed; on failure the transaction rolls back and the proof items
+ * written for the new rows are removed.
+ */
+async function inOneTransaction(work: () => Promise<void>): Promise<void> {
+  await DB.connect();
+  const source = DB.connection;
+  if (!source?.isInitialized) throw new Error('The database is not available');
+  const before = await referredProofItems();
+  let written = new Set<string>();
+  let committed = false;
+  try {
+    await DB.writeInBatch(async () => {
+      await source.transaction(async () => {
+        try {
+          await work();
+        } catch (error) {
+          written = await referredProofItems().catch(() => new Set<string>());
+          throw error;
+        }
+      });
+      committed = true;
+    });
+  } catch (error) {
+    if (!committed) {
+      await forgetProofItems([...written].filter((name) => !before.has(name)));
+      throw error;
+    }
+    // The records are in the database; the file store keeps the write for its next attempt.
+    log.error('the restored records are not in the database file yet', error);
+  }
+  const kept = await referredProofItems();
+  await forgetProofItems([...before].filter((name) => !kept.has(name)));
 }
 
 /** A factor row is built (its proof item written) before it is stored; one that did not land leaves its item. */
@@ -425,24 +460,6 @@ function notificationRow(row: BackupNotification): Notification {
   });
 }
 
-/**
- * Fails when a table that was just emptied still holds rows. Writing over rows that stayed would
- * replace them, and the proof items of the replaced rows would stay behind unused.
- */
-function emptied(rows: unknown[], what: string): void {
-  if (rows.length > 0) throw new Error(`The ${what} could not be replaced`);
-}
-
-function sameIds(found: Array<{ id?: unknown }>, expected: Array<{ id?: unknown }>, what: string): void {
-  const have = new Set(found.map((entry) => String(entry.id)));
-  if (
-    have.size !== new Set(expected.map((e) => String(e.id))).size ||
-    !expected.every((e) => have.has(String(e.id)))
-  ) {
-    throw new Error(`The ${what} could not be written`);
-  }
-}
-
 // ---- the manager -------------------------------------------------------------------------------
 
 export class BackupManager {
@@ -460,14 +477,13 @@ export class BackupManager {
 
     const factorRows = await DB.getAllAuthNFactors();
     if (!factorRows) throw new Error('The authentication factors cannot be read');
-    const authNFactors = await Promise.all(
-      factorRows.map(async (row) => {
-        const vc = await row.getVerifiableCredential();
-        const keyId = factorKeyId(vc);
-        privateKeys[keyId] = (await SecureStore.getKeypair(keyId)) ?? null;
-        return vc;
-      }),
-    );
+    const authNFactors = await Promise.all(factorRows.map((row) => row.getVerifiableCredential()));
+    // One key after the other: the biometric gate lets one run through at a time, and runs that
+    // overlap wait for it in steps of its check interval.
+    for (const vc of authNFactors) {
+      const keyId = factorKeyId(vc);
+      privateKeys[keyId] = (await SecureStore.getKeypair(keyId)) ?? null;
+    }
 
     const aliases = (await SecureStore.getRootDids()) ?? [];
     const verifiableConsents = await DB.findAllConsents();
@@ -577,7 +593,6 @@ export class BackupManager {
     const snapshot = await takeSnapshot(
       keyIds,
       document.dids.map((d) => d.id),
-      issuances.map((p) => p.resource),
     );
 
     const ownProofItems = new Set<string>();
@@ -587,21 +602,18 @@ export class BackupManager {
     }
 
     try {
-      // The database file is written once, at the end, rather than after each of the many rows.
-      await DB.writeInBatch(async () => {
+      await inOneTransaction(async () => {
         await BackupManager.restoreRootDids(document);
         await BackupManager.restoreDIDs(document.dids, document.privateKeys, ownProofItems);
-        await BackupManager.restoreCredentials(credentials);
-        await BackupManager.restoreAuthNFactorCredentials(factors, document.privateKeys);
+        await BackupManager.restoreCredentials(credentials, true);
+        await BackupManager.restoreAuthNFactorCredentials(factors, document.privateKeys, true);
         await BackupManager.restoreNotificationLog(document.notificationLog ?? []);
         await BackupManager.restoreIssuances(issuances);
-        await BackupManager.restoreConsentsAndServices(document.verifiableConsents);
+        await BackupManager.restoreConsentsAndServices(document.verifiableConsents, true);
       });
     } catch (error) {
       log.error('restore failed while writing; the earlier wallet is put back', error);
-      await DB.writeInBatch(() => putBack(snapshot, ownProofItems)).catch((failure: unknown) =>
-        log.error('the earlier wallet could not be written back to the file', failure),
-      );
+      await putBack(snapshot, ownProofItems);
       throw error;
     }
     await forgetReplacedDidProofs(snapshot);
@@ -717,62 +729,154 @@ export class BackupManager {
     }
   }
 
-  static async restoreCredentials(records: BackupCredential[]): Promise<void> {
-    await DB.deleteAllCredentials();
-    emptied(await DB.findAllCredentials(), 'credentials');
-    for (const record of records) await DB.createCredential(groupable(record));
-    sameIds(
-      (await DB.findAllCredentials()).map((g) => g.vc),
-      records.map((g) => g.vc),
-      'credentials',
-    );
+  /**
+   * Replaces the credentials. Within a restore (`inRestore`) the proof items of the replaced rows are
+   * left to the restore, which removes them once it is whole; alone, they are removed here.
+   */
+  static async restoreCredentials(records: BackupCredential[], inRestore = false): Promise<void> {
+    await DB.connect();
+    const repository = table(DB.credentialRepository);
+    await replaceRows(repository, inRestore, 'credentials', async () => {
+      await insertCredentials(repository, records);
+      return records.map((g) => g.vc.id);
+    });
   }
 
   static async restoreAuthNFactorCredentials(
     factorCredentials: VerifiableCredential[],
     privateKeys: Record<string, KeypairRecord | null>,
+    inRestore = false,
   ): Promise<void> {
-    await DB.deleteAllAuthNFactors();
-    emptied((await DB.getAllAuthNFactors()) ?? [], 'authentication factors');
-    const built: AuthNFactorCredential[] = [];
-    try {
-      for (const vc of factorCredentials) {
-        const row = await AuthNFactorCredential.fromVerifiableCredential({
-          ...vc,
-          issuanceDate: new Date(vc.issuanceDate),
-        });
-        built.push(row);
-        await DB.createAuthNFactor(row);
-        await writeKeypair(factorKeyId(vc), privateKeys[factorKeyId(vc)]);
+    await DB.connect();
+    await replaceRows(table(DB.authnfactorRepository), inRestore, 'authentication factors', async () => {
+      const built: AuthNFactorCredential[] = [];
+      try {
+        for (const vc of factorCredentials) {
+          const row = await AuthNFactorCredential.fromVerifiableCredential({
+            ...vc,
+            issuanceDate: new Date(vc.issuanceDate),
+          });
+          built.push(row);
+          await DB.createAuthNFactor(row);
+          await writeKeypair(factorKeyId(vc), privateKeys[factorKeyId(vc)]);
+        }
+      } catch (error) {
+        await forgetUnstoredRows(built);
+        throw error;
       }
-      sameIds((await DB.getAllAuthNFactors()) ?? [], factorCredentials, 'authentication factors');
-    } catch (error) {
       await forgetUnstoredRows(built);
-      throw error;
-    }
+      return factorCredentials.map((vc) => vc.id);
+    });
   }
 
   static async restoreNotificationLog(rows: BackupNotification[]): Promise<void> {
+    await DB.connect();
+    const repository = table(DB.notificationRepository);
     await DB.deleteAllNotifications();
-    emptied((await DB.getAllNotifications()) ?? [], 'activity log');
+    if ((await repository.count()) > 0) throw new Error('The activity log could not be replaced');
     for (const row of rows) await DB.createNotification(notificationRow(row));
-    sameIds((await DB.getAllNotifications()) ?? [], rows, 'activity log');
+    await expectIds(
+      repository,
+      rows.map((row) => row.id),
+      'activity log',
+    );
   }
 
   /** Adds the pending issuances; stored ones not in the backup stay. */
   static async restoreIssuances(rows: BackupIssuance[]): Promise<void> {
+    await DB.connect();
     for (const row of rows) await DB.createPolling(plainIssuance(row));
-    const stored = new Set((await DB.getAllPollings()).map((p) => p.resource));
-    if (!rows.every((row) => stored.has(row.resource)))
+    const stored = (await table(DB.pollingRepository).find({ select: { resource: true } })) as Array<{
+      resource: string;
+    }>;
+    const resources = new Set(stored.map((p) => p.resource));
+    if (!rows.every((row) => resources.has(row.resource)))
       throw new Error('The pending issuances could not be written');
   }
 
-  static async restoreConsentsAndServices(consents: VerifiableConsentRecord[]): Promise<void> {
-    await DB.deleteAllConsents();
-    emptied(await DB.findAllConsents(), 'consents');
-    for (const consent of consents) await DB.createConsent(consent);
-    sameIds(await DB.findAllConsents(), consents, 'consents');
+  static async restoreConsentsAndServices(
+    consents: VerifiableConsentRecord[],
+    inRestore = false,
+  ): Promise<void> {
+    await DB.connect();
+    await replaceRows(table(DB.consentRepository), inRestore, 'consents', async () => {
+      for (const consent of consents) await DB.createConsent(consent);
+      return consents.map((c) => c.id);
+    });
   }
+}
+
+/** Rows per INSERT statement: well below SQLite's limit of bound values per statement. */
+const ROWS_PER_INSERT = 100;
+
+/**
+ * Writes the credential rows many at a time: their proof items go to the secure storage together
+ * (one index update), then the rows in a few statements. A record given twice is stored once, the
+ * later one, as storing one after the other would leave it.
+ */
+async function insertCredentials(
+  repository: Repository<Credential>,
+  records: BackupCredential[],
+): Promise<void> {
+  const byId = new Map<string, Credential>();
+  const items: Array<[string, string]> = [];
+  for (const record of records) {
+    const row = new Credential(groupable(record));
+    const item = row.nameProofItem(record.vc.proof);
+    if (!item) throw new Error(`The credential ${record.vc.id} has no proof`);
+    items.push(item);
+    byId.set(row.id, row);
+  }
+  try {
+    await SecureStore.setItems(items);
+    const rows = [...byId.values()];
+    // Plain INSERTs: the rows have no generated columns to read back, and no listeners.
+    for (let at = 0; at < rows.length; at += ROWS_PER_INSERT) {
+      await repository
+        .createQueryBuilder()
+        .insert()
+        .values(rows.slice(at, at + ROWS_PER_INSERT) as never)
+        .updateEntity(false)
+        .callListeners(false)
+        .execute();
+    }
+  } finally {
+    // Items of rows that were not stored (a failure, or a record given twice) are of no use.
+    const stored = await proofItemsOf(repository).catch((error: unknown) => {
+      log.warn('the stored credentials could not be listed; unused proof items may stay', error);
+      return undefined;
+    });
+    if (stored) {
+      const kept = new Set(stored);
+      await forgetProofItems(items.map(([name]) => name).filter((name) => !kept.has(name)));
+    }
+  }
+}
+
+/**
+ * Empties a proof table (rows only), writes the new rows, and checks by id that exactly those are
+ * stored. Outside a restore the proof items of the replaced rows are removed at the end.
+ */
+async function replaceRows<T extends ObjectLiteral & { id: unknown; proofId: string | null }>(
+  repository: Repository<T>,
+  inRestore: boolean,
+  what: string,
+  write: () => Promise<unknown[]>,
+): Promise<void> {
+  const replaced = inRestore ? [] : await proofItemsOf(repository);
+  await clearRows(repository, what);
+  await expectIds(repository, await write(), what);
+  await forgetProofItems(replaced);
+}
+
+async function proofItemsOf<T extends ObjectLiteral & { proofId: string | null }>(
+  repository: Repository<T>,
+): Promise<string[]> {
+  const rows = await repository
+    .createQueryBuilder('row')
+    .select('row.proofId', 'proofId')
+    .getRawMany<{ proofId: string | null }>();
+  return rows.flatMap((row) => (row.proofId ? [row.proofId] : []));
 }
 
 function recordAlert(id: string, time: string, failure: unknown): void {

@@ -166,19 +166,23 @@ function issuerIdOf(vc: Record<string, any>): string | undefined {
   return typeof id === 'string' && id !== '' ? id : undefined;
 }
 
+/** The DIDs that a credential's proofs name as their makers, in proof order; not yet verified. */
+export function proofSignerDids(vc: VerifiableCredential): string[] {
+  return (proofList(vc) ?? []).map((proof) =>
+    DIDManager.getDidOwnerFromKey(VerifiableEntity.getProofCreator(proof)),
+  );
+}
+
 /**
  * Whether the issuer a credential names stands behind it. An issuer of the catalog counts only when
  * its own key signed the credential (one of its proofs is by that DID; the proofs are verified
  * against the registered keys separately). While the catalog cannot be read, any named issuer must
  * have signed, since the wallet cannot tell then whether the name is a catalog issuer's.
  */
-async function issuerSigned(vc: Record<string, any>): Promise<boolean> {
+export async function issuerSigned(vc: Record<string, any>): Promise<boolean> {
   const issuer = issuerIdOf(vc);
   if (!issuer) return true;
-  const signers = (proofList(vc as VerifiableCredential) ?? []).map((proof) =>
-    DIDManager.getDidOwnerFromKey(VerifiableEntity.getProofCreator(proof)),
-  );
-  if (signers.includes(issuer)) return true;
+  if (proofSignerDids(vc as VerifiableCredential).includes(issuer)) return true;
   let catalog: CatalogIssuer[] | undefined;
   try {
     catalog = await CredentialManager.getRemoteIssuers();

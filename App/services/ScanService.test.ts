@@ -3,6 +3,7 @@ import { setI18nConfig, translate } from '../frame/I18n';
 import { configureSettings, settingsForOrigin } from '../settings';
 import { DeviceAuthentication } from '../storage/RemoteConfig';
 import { AuthNFactorManager, WRONG_IDENTITY } from './AuthNFactorManager';
+import { CredentialManager } from './CredentialManager';
 import { EbsiAdapter } from './EbsiAdapter';
 import { ScanService } from './ScanService';
 import { encodeCallback } from './walletLinks';
@@ -142,6 +143,40 @@ describe('ScanService.handleBarCode rejections', () => {
     });
     expect(verified).toBeUndefined();
     expect(enforce).not.toHaveBeenCalled();
+  });
+});
+
+describe('issuer presentation requests', () => {
+  const token = {
+    header: {},
+    payload: { callback: 'https://issuer.example/issuance' },
+    rawHeader: '',
+    rawPayload: '',
+  };
+  const pr = { id: 'pr-1', additionalData: 'academic', requested: [] };
+
+  it.each([
+    ['the catalog lists the requester', 'did:orvn:university', 'University'],
+    ['the requester is missing from the catalog', 'did:orvn:stranger', null],
+  ])('when %s', async (_case, requester, receiver) => {
+    vi.spyOn(CredentialManager, 'getRemoteIssuers').mockResolvedValue([
+      { id: 'did:orvn:university', name: { en: 'University' }, level: 2 },
+    ]);
+    vi.spyOn(CredentialManager, 'getRemoteCredentialGroups').mockResolvedValue([]);
+    const answer = ScanService.processCredential_ValidPresentationRequest(
+      requester,
+      token as never,
+      [],
+      {} as never,
+      pr as never,
+    );
+    if (receiver === null) await expect(answer).rejects.toThrow();
+    else
+      await expect(answer).resolves.toMatchObject({
+        receiver,
+        domain: 'https://issuer.example/issuance',
+        group: { id: 'academic', hidden: true, issuerList: [{ id: requester, publicRequest: false }] },
+      });
   });
 });
 

@@ -22,6 +22,7 @@ vi.mock('./connectors/ValidatorConnector', () => ({
 import { installPlatform } from '../platform';
 import type { Platform } from '../platform';
 import { setI18nConfig, translate } from '../frame/I18n';
+import { configureSettings, settingsForOrigin } from '../settings';
 import { NavigationService } from '../frame/NavigationService';
 import { DB } from '../storage/DB';
 import { SecureStore } from '../storage/SecureStore';
@@ -36,6 +37,7 @@ const navigation = { navigate: vi.fn(), pop: vi.fn(), goBack: vi.fn() };
 
 const HOLDER = 'did:orvn:holder';
 const VALIDATOR = 'did:orvn:validator';
+configureSettings(settingsForOrigin('http://localhost', VALIDATOR));
 
 function selfDeclared(type: string, value: string): VerifiableCredential {
   const key = type.replace('Credential', '');
@@ -134,6 +136,29 @@ describe('re-validation', () => {
       }),
     ],
     ['a text', () => 'ok'],
+    [
+      'the credential countersigned by another DID than the validator',
+      (vc: VerifiableCredential) => ({
+        ...vc,
+        proof: [
+          ...vc.proof,
+          { type: 'JcsEd25519Signature2020', creator: 'did:orvn:x#keys-1', signatureValue: 'x' },
+        ],
+      }),
+    ],
+    [
+      "the validator's version with a further countersignature by another DID",
+      (vc: VerifiableCredential) => {
+        const signed = signedByValidator(vc);
+        return {
+          ...signed,
+          proof: [
+            ...signed.proof,
+            { type: 'JcsEd25519Signature2020', creator: 'did:orvn:x#keys-1', signatureValue: 'x' },
+          ],
+        };
+      },
+    ],
   ])('refuses %s from the validator: nothing is stored, the error is shown', async (_label, answer) => {
     const credential = selfDeclared('emailCredential', 'a@b.example');
     await ValidationsManager.validate(credential);

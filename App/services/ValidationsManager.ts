@@ -6,13 +6,13 @@ import { createLogger } from '../log';
 import { getPlatform } from '../platform';
 import { DB } from '../storage/DB';
 import { SecureStore } from '../storage/SecureStore';
-import { Credential, VerifiableEntity } from '../storage/entities';
-import { DIDManager } from '../crypto/DIDManager';
+import { Credential } from '../storage/entities';
 import { VerificationsManager } from '../crypto/VerificationsManager';
 import { translate } from '../frame/I18n';
 import { NavigationService } from '../frame/NavigationService';
 import { ValidatorConnector } from './connectors/ValidatorConnector';
-import type { VerifiableCredential } from './CredentialManager';
+import { getSettings } from '../settings';
+import { issuerSigned, proofSignerDids, type VerifiableCredential } from './CredentialManager';
 
 const log = createLogger('ValidationsManager');
 
@@ -35,17 +35,25 @@ interface OtpOperations {
   otpType: string;
 }
 
+/**
+ * Whether the validator's answer is the original credential signed by the validator: same id, type
+ * and subject; proofs by the holder and by the validator the wallet asked, and by no one else, one
+ * of them the validator's; the issuer it names stands behind it; and every proof verifies.
+ */
 async function isSignedVersionOf(original: VerifiableCredential, validated: unknown): Promise<boolean> {
   if (!validated || typeof validated !== 'object' || Array.isArray(validated)) return false;
   const vc = validated as VerifiableCredential;
   const holder = original.credentialSubject?.id;
   if (vc.id !== original.id || Credential.getType(vc) !== Credential.getType(original)) return false;
   if (vc.credentialSubject?.id !== holder || !Array.isArray(vc.proof)) return false;
-  const vouched = vc.proof.some(
-    (proof: unknown) =>
-      DIDManager.getDidOwnerFromKey(VerifiableEntity.getProofCreator(proof as never)) !== holder,
-  );
-  if (!vouched) return false;
+  // A self-declared credential names its holder as issuer, so the issuer rule alone would pass a
+  // countersignature by anyone: the countersigner must be the validator itself.
+  const validator = getSettings().orvaneDid;
+  const signers = proofSignerDids(vc);
+  if (!signers.includes(validator) || signers.some((did) => did !== holder && did !== validator)) {
+    return false;
+  }
+  if (!(await issuerSigned(vc))) return false;
   try {
     return (await VerificationsManager.verifyAll(vc)) === true;
   } catch (error) {
@@ -113,8 +121,8 @@ export class ValidationsManager {
   }
 
   /**
-   * Replaces the stored credential only by the validator's signed version of the same credential:
-   * same id, type and subject, and proofs that verify, one of them by someone other than the holder.
+   * Replaces the stored credential only by the validator's signed version of the same credential
+   * (`isSignedVersionOf`); any other answer is refused with the validation error.
    */
   static async acceptValidated(original: VerifiableCredential, validated: unknown): Promise<void> {
     if (!(await isSignedVersionOf(original, validated))) {

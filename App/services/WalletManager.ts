@@ -38,8 +38,6 @@ export interface LogInAccountResult {
 const EMAIL_GROUP = 'email';
 const DEVICE_GROUP = 'deviceInfo';
 const DEVICE_TYPE = 'deviceIdCredential';
-/** The key-value flags that describe the wallet (not the app), removed with it. */
-const WALLET_FLAGS = ['accountStatus', 'multiDid'];
 
 export class WalletManager {
   static async logInAccount(email: string): Promise<LogInAccountResult> {
@@ -152,8 +150,9 @@ export class WalletManager {
   }
 
   /**
-   * Revokes every root DID, unlinks every service, deletes every record and the wallet's flags; then
-   * clears the secure storage. The first root DID, whose session the wallet holds, is revoked last:
+   * Revokes every root DID, unlinks every service and deletes every record; then clears the secure
+   * storage. The key-value flags (advanced mode, several root DIDs) are settings of the app and stay,
+   * as every flag does. The first root DID, whose session the wallet holds, is revoked last:
    * deleting its account ends that session, which the other revocations still need. The activity
    * log is emptied once the deletion alert is recorded, so nothing of the wallet stays behind.
    */
@@ -170,7 +169,6 @@ export class WalletManager {
       })(),
       DB.deleteAllCredentials(),
       AuthNFactorManager.deleteAllAuthNFactor(),
-      ...WALLET_FLAGS.map((flag) => getPlatform().keyValueStore.removeItem(flag)),
     ]);
     await DB.deleteAllNotifications();
     await SecureStore.clearAll();

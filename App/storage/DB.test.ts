@@ -4,7 +4,8 @@ import { overridePlatform } from '../platform';
 import type { NodePlatform } from '../platform/node';
 import { consent, didDocument, emailCredential, HOLDER } from '../../test/fixtures/storage/records';
 import { DB } from './DB';
-import { DB_FILE } from './Database';
+import { DB_FILE, sqlJsDriver } from './Database';
+import { Credential } from './entities/Credential';
 import { GroupableCredential } from './entities/Credential';
 import { AuthNFactorCredential } from './entities/AuthNFactorCredential';
 import { freshWallet, proofItems, rowsInFile } from './testing/platform';
@@ -80,6 +81,31 @@ describe('connection', () => {
     await DB.close();
     expect((await DB.findAllCredentials()).map((g) => g.vc.id)).toEqual(['cred:orvn:1']);
     expect((await DB.getDID(HOLDER))?.id).toBe(HOLDER);
+  });
+
+  it('replaces a connection that does not know every entity, and the operation succeeds', async () => {
+    const polling = { resource: 'https://issuer/p/1', frequency: 1000, maxDate: 5, token: 't', group: 'g' };
+    await DB.createPolling(polling);
+    await DB.flush();
+    // A closed connection that knows only one of the six entities, and no polling repository held.
+    const partial = new DataSource({ type: 'sqljs', driver: () => sqlJsDriver(), entities: [Credential] });
+    DB.connection = partial;
+    DB.pollingRepository = undefined;
+
+    expect(await DB.getAllPollings()).toEqual([polling]);
+    expect(DB.connection).not.toBe(partial);
+    expect(DB.connection?.isInitialized).toBe(true);
+    for (const repository of [
+      DB.credentialRepository,
+      DB.authnfactorRepository,
+      DB.consentRepository,
+      DB.notificationRepository,
+      DB.pollingRepository,
+      DB.didRepository,
+    ]) {
+      expect(repository).toBeDefined();
+    }
+    expect(DB.isConnecting).toBe(false);
   });
 
   it('leaves a damaged file untouched and reports it clearly', async () => {

@@ -3,6 +3,7 @@ import {
   EntityMetadataNotFoundError,
   In,
   type FindOptionsWhere,
+  type EntityTarget,
   type Logger as OrmLogger,
   type ObjectLiteral,
   type Repository,
@@ -78,6 +79,16 @@ function where<T>(condition: Record<string, unknown>): FindOptionsWhere<T> {
   return condition as FindOptionsWhere<T>;
 }
 
+/**
+ * The repository of an entity on a connection. The mapping hands out a repository of any class and
+ * fails only at its first query; asking for the metadata here fails at once with its
+ * missing-repository error, which `connect` recovers from.
+ */
+function repositoryOf<T extends ObjectLiteral>(source: DataSource, entity: EntityTarget<T>): Repository<T> {
+  if (!source.hasMetadata(entity)) throw new EntityMetadataNotFoundError(entity);
+  return source.getRepository(entity);
+}
+
 type PollingRecord = Pick<IssuanceProcessPolling, 'resource' | 'frequency' | 'maxDate' | 'token' | 'group'>;
 
 /**
@@ -132,12 +143,12 @@ export class DB {
   static async initRepositories(): Promise<void> {
     const source = DB.connection;
     if (!source) throw new Error('There is no database connection');
-    DB.credentialRepository ??= source.getRepository(Credential);
-    DB.authnfactorRepository ??= source.getRepository(AuthNFactorCredential);
-    DB.consentRepository ??= source.getRepository(Consent);
-    DB.notificationRepository ??= source.getRepository(Notification);
-    DB.pollingRepository ??= source.getRepository(IssuanceProcessPolling);
-    DB.didRepository ??= source.getRepository(DID);
+    DB.credentialRepository ??= repositoryOf(source, Credential);
+    DB.authnfactorRepository ??= repositoryOf(source, AuthNFactorCredential);
+    DB.consentRepository ??= repositoryOf(source, Consent);
+    DB.notificationRepository ??= repositoryOf(source, Notification);
+    DB.pollingRepository ??= repositoryOf(source, IssuanceProcessPolling);
+    DB.didRepository ??= repositoryOf(source, DID);
   }
 
   /** Makes sure that the connection is open and every repository is held; one attempt at a time. */

@@ -29,6 +29,24 @@ describe('start-up device check', () => {
   });
 });
 
+describe('biometric check', () => {
+  // The platform's answer as a sensor query gives it: only the three kinds it names count.
+  it.each<[string, { available: boolean; biometryType?: string }, boolean]>([
+    ['a fingerprint sensor', { available: true, biometryType: 'TouchID' }, true],
+    ['an available sensor of no kind', { available: true }, false],
+    [
+      'an available sensor of a kind the query does not name',
+      { available: true, biometryType: 'Iris' },
+      false,
+    ],
+    ['a face sensor that is not available', { available: false, biometryType: 'FaceID' }, false],
+  ])('with %s answers %s', async (_case, answer, expected) => {
+    platform.biometrics.isSensorAvailable = async () => answer as never;
+    expect(await DeviceAuthentication.checkBiometry()).toBe(expected);
+    expect(await DeviceAuthentication.handleUnaccepted()).toBe(expected ? undefined : 'biometry');
+  });
+});
+
 describe('remote configuration', () => {
   it('reads every value afresh from the service, exactly as stored', async () => {
     platform.remoteConfig.setValues({ use_OnFido: 'yes' });

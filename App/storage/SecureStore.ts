@@ -83,6 +83,28 @@ export class SecureStore {
     await storage().setItem(key, text);
   }
 
+  /**
+   * Writes several plain items after one update of the index that lists them all (for many items
+   * written together, such as the proofs of a restore), with the same order as `setItem`: indexed
+   * first, then written.
+   */
+  static async setItems(entries: ReadonlyArray<readonly [string, unknown]>): Promise<void> {
+    const texts = entries.map(([key, value]): [string, string] => {
+      const text = JSON.stringify(value);
+      if (text === undefined) throw new TypeError(`A value for ${key} cannot be stored`);
+      return [key, text];
+    });
+    await lists.run(SecureStoreKeys.keyIndex, async () => {
+      const index = (await SecureStore.getIndex()) ?? [];
+      const listed = new Set(index);
+      const added = texts.map(([key]) => key).filter((key) => !listed.has(key) && listed.add(key));
+      if (added.length > 0) {
+        await storage().setItem(SecureStoreKeys.keyIndex, JSON.stringify([...index, ...added]));
+      }
+    });
+    for (const [key, text] of texts) await storage().setItem(key, text);
+  }
+
   static async getItem<T = unknown>(key: string): Promise<T | undefined> {
     const text = await storage().getItem(key);
     if (text === null || text === undefined || text === '') return undefined;

@@ -1,6 +1,7 @@
 /**
  * Microsoft Graph v1.0 stand-in for the app folder of the signed-in user's OneDrive ("approot"):
- * upload of a file's content, its download (a redirect to a short-lived link, as Graph answers),
+ * upload of a file's content, its download (a redirect to a short-lived link on another origin, as
+ * Graph answers, or the item's "@microsoft.graph.downloadUrl"),
  * the folder's children with paging, item metadata and deletion, under "/graph/v1.0" (the
  * settings' microsoftGraph). Every request needs a Microsoft access token of the OAuth stand-in
  * with a Files.ReadWrite scope; errors have Graph's JSON shape.
@@ -78,6 +79,17 @@ function folderId(account: string): string {
 
 function newItemId(): string {
   return `01${base32.encode(randomBytes(20)).slice(0, 32)}`;
+}
+
+/**
+ * Another origin of this same backend, for the content redirect: the loopback address under its
+ * other name. A backend on a public name has no second one, and keeps its own.
+ */
+export function otherOrigin(origin: string): string {
+  const url = new URL(origin);
+  if (url.hostname === '127.0.0.1') url.hostname = 'localhost';
+  else if (url.hostname === 'localhost') url.hostname = '127.0.0.1';
+  return url.origin;
 }
 
 /** Names are compared without regard to case, as OneDrive does. */
@@ -180,10 +192,12 @@ export function registerGraphRoutes(context: Context, oauth: OAuthStandIn, files
     return file;
   };
 
+  // Graph answers a content request with a redirect to a pre-authenticated link on another host,
+  // which a browser does not follow under CORS; web clients read the item's downloadUrl instead.
   app.get(`${BASE}/me/drive/special/:folder/children/:name/content`, async (request, reply) => {
     const file = namedItem(request, reply);
     if (!file) return reply;
-    const link = `${context.origin(request)}${DOWNLOAD}/${files.createLink(file, LINK_LIFETIME_MS)}`;
+    const link = `${otherOrigin(context.origin(request))}${DOWNLOAD}/${files.createLink(file, LINK_LIFETIME_MS)}`;
     return reply.status(302).header('location', link).send();
   });
 

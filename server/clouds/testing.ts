@@ -1,7 +1,8 @@
 /**
  * For tests: the web platform's OAuth sign-in with a scripted user at the stand-ins' consent page.
- * The pop-up loads the page, presses Allow (or Deny), and lands on the wallet's callback page,
- * where the web client reads the code — so code, PKCE, refresh and revocation run for real.
+ * The pop-up loads the page, signs in to a demo account, presses Allow (or Deny), and lands on the
+ * wallet's callback page, where the web client reads the code — so code, PKCE, refresh and
+ * revocation run for real.
  */
 import type { OAuthSignIn } from '../../App/platform/types';
 import { createWebOAuth, type OAuthWindow } from '../../App/platform/web/oauth';
@@ -12,26 +13,70 @@ export interface ConsentingUser {
   readonly popups: string[];
   /** What the user presses from now on. */
   decision: 'allow' | 'deny';
+  /** The demo account the user signs in as, and its password. */
+  account: string;
+  password: string;
   /** A web sign-in client with no session yet, whose pop-ups this user answers. */
   newSignIn(): OAuthSignIn;
 }
 
+export const DEMO_ACCOUNT = 'demo';
+export const DEMO_PASSWORD = 'demo-password';
+
 const unescapeHtml = (text: string) =>
   text.replace(/&#(\d+);/g, (_match, code: string) => String.fromCharCode(Number(code)));
 
-/** `walletOrigin` is where the callback page is served (the backend in process). */
-export function consentingUser(walletOrigin: () => string): ConsentingUser {
+export interface ConsentAnswer {
+  /** The answer of the consent page itself (200 unless the request was refused). */
+  page: Response;
+  /** The answer of the decision, when the page had a form. */
+  decided?: Response;
+  /** Where the decision sends the browser: the redirect address with code or error. */
+  location: string;
+}
+
+/**
+ * What a browser does at a consent page: loads it (keeping its cookie), fills in the account and
+ * password, and presses a button. The decision's redirect is not followed.
+ */
+export async function answerConsentPage(
+  url: string,
+  choice: { decision: 'allow' | 'deny'; account?: string; password?: string },
+): Promise<ConsentAnswer> {
+  const page = await fetch(url);
+  const html = await page.text();
+  const action = /<form method="post" action="([^"]+)">/.exec(html)?.[1];
+  if (page.status !== 200 || !action) return { page, location: '' };
+  const form = new URLSearchParams();
+  for (const [, name, value] of html.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)) {
+    form.set(name, unescapeHtml(value));
+  }
+  form.set('account', choice.account ?? DEMO_ACCOUNT);
+  form.set('password', choice.password ?? DEMO_PASSWORD);
+  form.set('decision', choice.decision);
+  const cookie = (page.headers.get('set-cookie') ?? '').split(';')[0];
+  const decided = await fetch(new URL(action, url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+    body: form.toString(),
+    redirect: 'manual',
+  });
+  return { page, decided, location: decided.headers.get('location') ?? '' };
+}
+
+export function consentingUser(): ConsentingUser {
   const user: ConsentingUser = {
     popups: [],
     decision: 'allow',
+    account: DEMO_ACCOUNT,
+    password: DEMO_PASSWORD,
     newSignIn: () =>
       createWebOAuth({
         window,
         fetch: (input, init) => globalThis.fetch(input, init),
         crypto: globalThis.crypto,
-        base: (provider) => getSettings().oauth[provider],
+        endpoints: (provider) => getSettings().oauth[provider],
         clientId: (provider) => getSettings().oauthClientIds[provider],
-        redirectUri: () => `${walletOrigin()}/oauth/callback`,
         pollMs: 2,
         // Read the clock at each use, so a test can move it.
         now: () => Date.now(),
@@ -39,27 +84,9 @@ export function consentingUser(walletOrigin: () => string): ConsentingUser {
   };
 
   const answer = async (url: string, popup: { closed: boolean; location: { href: string } }) => {
-    const page = await fetch(url);
-    const html = await page.text();
-    const action = /<form method="post" action="([^"]+)">/.exec(html)?.[1];
-    if (page.status !== 200 || !action) {
-      popup.closed = true;
-      return;
-    }
-    const form = new URLSearchParams();
-    for (const [, name, value] of html.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)) {
-      form.set(name, unescapeHtml(value));
-    }
-    form.set('decision', user.decision);
-    const decided = await fetch(new URL(action, url), {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: form.toString(),
-      redirect: 'manual',
-    });
-    const location = decided.headers.get('location') ?? '';
-    const callback = await fetch(location);
-    if (callback.status !== 200) {
+    const { location } = await answerConsentPage(url, user);
+    const callback = location ? await fetch(location) : undefined;
+    if (!callback || callback.status !== 200) {
       popup.closed = true;
       return;
     }

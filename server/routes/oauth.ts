@@ -1,12 +1,20 @@
 /**
  * OAuth 2 authorisation servers of the cloud stand-ins (Google, Dropbox, Microsoft): authorisation
- * code with PKCE (S256), a consent page, token and refresh grants, revocation, and the page the
- * sign-in pop-up returns to. Codes and tokens are random, kept only as digests; access tokens are
- * valid one hour and tied to a provider, an account and the scopes granted.
+ * code with PKCE (S256), a consent page that signs in a named demo account, token and refresh
+ * grants, revocation, and the page the sign-in pop-up returns to. Each provider's endpoints have
+ * that provider's own paths below "/oauth/<provider>", which stands for the provider's hosts, so a
+ * setting names the same path here as at the real service. Codes and tokens are random, kept only
+ * as digests; access tokens are valid one hour and tied to a provider, an account and the scopes
+ * granted.
+ *
+ * Beside the stand-ins sits the deployment's own token exchange for Google, whose token endpoint
+ * (like the real one) refuses a code exchange without the client secret, which a web page cannot
+ * hold.
  */
+import { randomBytes, scryptSync } from 'node:crypto';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { base64urlnopad, hex, utf8 } from '@scure/base';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { badRequest, HttpError } from '../errors';
 import { escapeHtml, header, query } from '../http';
 import type { Context } from '../services';
@@ -18,20 +26,29 @@ export const CLIENT_ID = 'orvane-web';
 export const ACCESS_LIFETIME_S = 3600;
 const REFRESH_LIFETIME_MS = 30 * 24 * 3600 * 1000;
 const CODE_LIFETIME_MS = 5 * 60 * 1000;
-const DEFAULT_ACCOUNT = 'demo';
-const MAX_ACCOUNT = 200;
+const CONSENT_LIFETIME_MS = 10 * 60 * 1000;
+/** Wrong passwords one consent page takes before it has to be opened again. */
+const MAX_PASSWORD_ATTEMPTS = 5;
 const MAX_SCOPES = 1000;
+const ACCOUNT_NAME = /^[A-Za-z0-9._@+-]{1,100}$/;
+const MIN_PASSWORD = 8;
+const MAX_PASSWORD = 200;
+/** The page the wallet's sign-in pop-up comes back to; the one redirect address registered. */
+export const CALLBACK_PATH = '/oauth/callback';
+/** The deployment's token exchange for Google, which adds the client secret on the server. */
+export const GOOGLE_EXCHANGE_PATH = '/token-exchange/google';
 
 const digest = (text: string): string => hex.encode(sha256(utf8.decode(text)));
 
-/** Where each provider's authorisation and token endpoints sit below "/oauth/<provider>". */
-const AUTHORIZE_PATHS = [
-  '/authorize',
-  '/oauth2/authorize',
-  '/common/oauth2/v2.0/authorize',
-  '/o/oauth2/v2/auth',
-];
-const TOKEN_PATHS = ['/token', '/oauth2/token', '/common/oauth2/v2.0/token'];
+/** Each provider's own paths of its endpoints (the host part is "/oauth/<provider>" here). */
+export const ENDPOINT_PATHS: Readonly<Record<Provider, { authorize: string; token: string }>> = {
+  // accounts.google.com and oauth2.googleapis.com
+  google: { authorize: '/o/oauth2/v2/auth', token: '/token' },
+  // www.dropbox.com and api.dropboxapi.com
+  dropbox: { authorize: '/oauth2/authorize', token: '/oauth2/token' },
+  // login.microsoftonline.com
+  microsoft: { authorize: '/common/oauth2/v2.0/authorize', token: '/common/oauth2/v2.0/token' },
+};
 const NAMES: Record<Provider, string> = { google: 'Google', dropbox: 'Dropbox', microsoft: 'Microsoft' };
 
 /** What a valid access token grants. */
@@ -69,26 +86,6 @@ export function formOf(request: FastifyRequest): Record<string, string> {
   return Object.fromEntries(new URLSearchParams(text));
 }
 
-function providerOf(request: FastifyRequest): Provider {
-  const name = (request.params as { provider?: string }).provider ?? '';
-  if (!(PROVIDERS as readonly string[]).includes(name))
-    throw new HttpError(404, 'not_found', 'No such provider');
-  return name as Provider;
-}
-
-/** A redirect address this stand-in sends codes to: the wallet's own origin, or a loopback address. */
-function isAllowedRedirect(redirect: string, origin: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(redirect);
-  } catch {
-    return false;
-  }
-  if (url.hash !== '') return false;
-  if (url.origin === origin) return true;
-  return url.protocol === 'http:' && ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
-}
-
 /** The bearer token of a request, or '' (an Authorization of another scheme counts as none). */
 function bearerOf(request: FastifyRequest): string {
   const value = header(request, 'authorization').trim();
@@ -96,11 +93,70 @@ function bearerOf(request: FastifyRequest): string {
   return value.replace(/^bearer\s+/i, '').trim();
 }
 
+/** The value of one cookie of the request, or ''. */
+function cookieOf(request: FastifyRequest, name: string): string {
+  for (const part of header(request, 'cookie').split(';')) {
+    const [key, ...rest] = part.trim().split('=');
+    if (key === name) return rest.join('=');
+  }
+  return '';
+}
+
+/** The cookie that ties one consent page to the browser that opened it. */
+const csrfCookieName = (consentId: string): string => `oauth_csrf_${consentId.slice(0, 12)}`;
+
+function passwordHash(password: string, salt: string): string {
+  return hex.encode(scryptSync(password, salt, 32));
+}
+
+/** The consent page may be shown only as a top-level page of this origin. */
+function pageHeaders(reply: FastifyReply): void {
+  reply.header('cache-control', 'no-store');
+  reply.header('x-frame-options', 'DENY');
+  reply.header(
+    'content-security-policy',
+    "default-src 'none'; style-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+  );
+  reply.header('referrer-policy', 'no-referrer');
+}
+
+const PAGE_STYLE = `body{font-family:system-ui,sans-serif;max-width:28rem;margin:3rem auto;padding:0 1rem}
+button{font-size:1rem;padding:.6rem 1.2rem;margin-right:.6rem}
+label{display:block;margin:.8rem 0}input{display:block;font-size:1rem;padding:.4rem;width:100%;box-sizing:border-box}
+.error{color:#a00}`;
+
 const CALLBACK_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>Signed in</title>
-<meta name="referrer" content="no-referrer">
-<style>body{font-family:system-ui,sans-serif;max-width:28rem;margin:3rem auto;padding:0 1rem}</style>
+<meta name="referrer" content="no-referrer"><link rel="stylesheet" href="/oauth/page.css">
 </head><body><p>You can close this window and go back to Orvane Identity.</p></body></html>`;
+
+interface ConsentPage {
+  provider: Provider;
+  consentId: string;
+  csrf: string;
+  scopes: string;
+  account: string;
+  error?: string;
+}
+
+function consentHtml(page: ConsentPage): string {
+  const name = NAMES[page.provider];
+  const hidden = (field: string, value: string) =>
+    `<input type="hidden" name="${field}" value="${escapeHtml(value)}">`;
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>Sign in with ${name}</title>
+<link rel="stylesheet" href="/oauth/page.css">
+</head><body><h1>${name} (local stand-in)</h1>
+<p>Orvane Identity asks to keep its backup in your ${name} storage.</p>
+<p>Scopes: <code>${escapeHtml(page.scopes || '(none)')}</code></p>
+${page.error ? `<p class="error" id="error">${escapeHtml(page.error)}</p>` : ''}
+<form method="post" action="/oauth/${page.provider}/decision">${hidden('consent', page.consentId)}${hidden('csrf', page.csrf)}
+<label>Demo account <input id="account" name="account" value="${escapeHtml(page.account)}" autocomplete="username" maxlength="100"></label>
+<label>Password <input id="password" name="password" type="password" autocomplete="current-password" maxlength="${MAX_PASSWORD}"></label>
+<p>A new account name makes a new demo account with this password.</p>
+<button type="submit" name="decision" value="allow" id="allow">Allow</button>
+<button type="submit" name="decision" value="deny" id="deny">Deny</button></form></body></html>`;
+}
 
 export function registerOAuthRoutes(context: Context): OAuthStandIn {
   const { app, db } = context;
@@ -109,6 +165,17 @@ export function registerOAuthRoutes(context: Context): OAuthStandIn {
     expires INTEGER NOT NULL)`);
   db.run(`CREATE TABLE IF NOT EXISTS oauth_grants (digest TEXT PRIMARY KEY, grant_id TEXT NOT NULL, kind TEXT NOT NULL,
     provider TEXT NOT NULL, account TEXT NOT NULL, scopes TEXT NOT NULL, expires INTEGER NOT NULL)`);
+  db.run(`CREATE TABLE IF NOT EXISTS oauth_consents (digest TEXT PRIMARY KEY, csrf TEXT NOT NULL, provider TEXT NOT NULL,
+    redirect TEXT NOT NULL, challenge TEXT NOT NULL, state TEXT NOT NULL, scopes TEXT NOT NULL,
+    offline INTEGER NOT NULL, attempts INTEGER NOT NULL, expires INTEGER NOT NULL)`);
+  db.run(`CREATE TABLE IF NOT EXISTS oauth_accounts (provider TEXT NOT NULL, account TEXT NOT NULL, salt TEXT NOT NULL,
+    hash TEXT NOT NULL, PRIMARY KEY (provider, account))`);
+
+  const clientSecret = (provider: Provider): string =>
+    context.identities.secret(`${provider}-secret`, () => crypto.randomUUID());
+  /** The one redirect address registered for the wallet's client: its own callback page. */
+  const isRegisteredRedirect = (request: FastifyRequest, redirect: string): boolean =>
+    redirect === `${context.origin(request)}${CALLBACK_PATH}`;
 
   const issueTokens = (
     provider: Provider,
@@ -143,141 +210,231 @@ export function registerOAuthRoutes(context: Context): OAuthStandIn {
     return { ...answer, refresh_token: refresh };
   };
 
-  const authorizeRequest = (request: FastifyRequest) => {
-    const provider = providerOf(request);
-    if (query(request, 'response_type') !== 'code') throw badRequest('response_type must be code');
-    if (query(request, 'client_id') !== CLIENT_ID) throw badRequest('Unknown client');
-    const redirect = query(request, 'redirect_uri') ?? '';
-    if (!isAllowedRedirect(redirect, context.origin(request)))
-      throw badRequest('redirect_uri is not registered');
-    const challenge = query(request, 'code_challenge') ?? '';
-    if (query(request, 'code_challenge_method') !== 'S256' || !/^[A-Za-z0-9_-]{43}$/.test(challenge)) {
-      throw badRequest('PKCE with S256 is required');
-    }
-    const state = (query(request, 'state') ?? '').slice(0, 500);
-    const scopes = (query(request, 'scope') ?? '').slice(0, MAX_SCOPES);
-    const account = (query(request, 'login_hint') || DEFAULT_ACCOUNT).slice(0, MAX_ACCOUNT);
-    // Google hands out a refresh token only for offline access; the other two always do.
-    const offline = provider !== 'google' || query(request, 'access_type') === 'offline' ? 'yes' : 'no';
-    return { provider, redirect, challenge, state, scopes, account, offline };
+  app.get('/oauth/page.css', async (_request, reply) => {
+    reply.header('cache-control', 'max-age=3600');
+    return reply.type('text/css').send(PAGE_STYLE);
+  });
+
+  const sendConsentPage = (reply: FastifyReply, status: number, page: ConsentPage) => {
+    pageHeaders(reply);
+    return reply.status(status).type('text/html').send(consentHtml(page));
   };
 
-  for (const path of AUTHORIZE_PATHS) {
-    app.get(`/oauth/:provider${path}`, async (request, reply) => {
-      const ask = authorizeRequest(request);
-      const fields = Object.entries(ask)
-        .map(([name, value]) => `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`)
-        .join('');
-      const name = NAMES[ask.provider];
-      reply.header('cache-control', 'no-store');
-      return reply.type('text/html').send(`<!doctype html><html lang="en"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1"><title>Sign in with ${name}</title>
-<style>body{font-family:system-ui,sans-serif;max-width:28rem;margin:3rem auto;padding:0 1rem}button{font-size:1rem;padding:.6rem 1.2rem;margin-right:.6rem}</style>
-</head><body><h1>${name} (local stand-in)</h1>
-<p>Orvane Identity asks to keep its backup in your ${name} storage as <strong>${escapeHtml(ask.account)}</strong>.</p>
-<p>Scopes: <code>${escapeHtml(ask.scopes || '(none)')}</code></p>
-<form method="post" action="/oauth/${ask.provider}/decision">${fields}
-<button type="submit" name="decision" value="allow" id="allow">Allow</button>
-<button type="submit" name="decision" value="deny" id="deny">Deny</button></form></body></html>`);
+  for (const provider of PROVIDERS) {
+    app.get(`/oauth/${provider}${ENDPOINT_PATHS[provider].authorize}`, async (request, reply) => {
+      if (query(request, 'response_type') !== 'code') throw badRequest('response_type must be code');
+      if (query(request, 'client_id') !== CLIENT_ID) throw badRequest('Unknown client');
+      const redirect = query(request, 'redirect_uri') ?? '';
+      if (!isRegisteredRedirect(request, redirect)) throw badRequest('redirect_uri is not registered');
+      const challenge = query(request, 'code_challenge') ?? '';
+      if (query(request, 'code_challenge_method') !== 'S256' || !/^[A-Za-z0-9_-]{43}$/.test(challenge)) {
+        throw badRequest('PKCE with S256 is required');
+      }
+      const scopes = (query(request, 'scope') ?? '').slice(0, MAX_SCOPES);
+      const hint = query(request, 'login_hint') ?? '';
+      // Google hands out a refresh token only for offline access; the other two always do.
+      const offline = provider !== 'google' || query(request, 'access_type') === 'offline';
+      const consentId = randomBase58(24);
+      const csrf = randomBase58(32);
+      const now = Date.now();
+      db.run('DELETE FROM oauth_consents WHERE expires < ?', [now]);
+      db.run('INSERT INTO oauth_consents VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)', [
+        digest(consentId),
+        digest(csrf),
+        provider,
+        redirect,
+        challenge,
+        (query(request, 'state') ?? '').slice(0, 500),
+        scopes,
+        offline ? 1 : 0,
+        0,
+        now + CONSENT_LIFETIME_MS,
+      ]);
+      const secure = context.origin(request).startsWith('https:') ? '; Secure' : '';
+      reply.header(
+        'set-cookie',
+        `${csrfCookieName(consentId)}=${csrf}; Path=/oauth/${provider}; Max-Age=${CONSENT_LIFETIME_MS / 1000}; HttpOnly; SameSite=Strict${secure}`,
+      );
+      return sendConsentPage(reply, 200, {
+        provider,
+        consentId,
+        csrf,
+        scopes,
+        account: ACCOUNT_NAME.test(hint) ? hint : '',
+      });
+    });
+
+    app.post(`/oauth/${provider}/decision`, async (request, reply) => {
+      const form = formOf(request);
+      const consentId = form.consent ?? '';
+      const row = consentId
+        ? db.get('SELECT * FROM oauth_consents WHERE digest = ? AND provider = ?', [
+            digest(consentId),
+            provider,
+          ])
+        : undefined;
+      if (!row || Number(row.expires) < Date.now()) throw badRequest('Bad consent form');
+      // The form must come from the page this browser was shown: its token is also in a cookie that
+      // another site's page cannot read or send along (SameSite=Strict).
+      const csrf = form.csrf ?? '';
+      const cookie = cookieOf(request, csrfCookieName(consentId));
+      if (!csrf || !timingSafeEqualText(csrf, cookie) || digest(csrf) !== String(row.csrf)) {
+        throw new HttpError(403, 'forbidden', 'The consent form is not from this browser');
+      }
+      const consume = () => db.run('DELETE FROM oauth_consents WHERE digest = ?', [digest(consentId)]);
+      const target = new URL(String(row.redirect));
+      if (row.state) target.searchParams.set('state', String(row.state));
+      if (form.decision !== 'allow') {
+        consume();
+        target.searchParams.set('error', 'access_denied');
+        return reply.redirect(target.toString(), 303);
+      }
+
+      const account = (form.account ?? '').trim();
+      const password = form.password ?? '';
+      const again = (status: number, error: string) =>
+        sendConsentPage(reply, status, {
+          provider,
+          consentId,
+          csrf,
+          scopes: String(row.scopes),
+          account: ACCOUNT_NAME.test(account) ? account : '',
+          error,
+        });
+      if (!ACCOUNT_NAME.test(account)) return again(400, 'Name a demo account: letters, digits and ._@+-');
+      if (password.length < MIN_PASSWORD || password.length > MAX_PASSWORD) {
+        return again(400, `The password has ${MIN_PASSWORD} to ${MAX_PASSWORD} characters`);
+      }
+      const known = db.get('SELECT salt, hash FROM oauth_accounts WHERE provider = ? AND account = ?', [
+        provider,
+        account,
+      ]);
+      if (known) {
+        if (!timingSafeEqualText(passwordHash(password, String(known.salt)), String(known.hash))) {
+          const attempts = Number(row.attempts) + 1;
+          if (attempts >= MAX_PASSWORD_ATTEMPTS) consume();
+          else
+            db.run('UPDATE oauth_consents SET attempts = ? WHERE digest = ?', [attempts, digest(consentId)]);
+          return again(401, 'Wrong password for this account');
+        }
+      } else {
+        const salt = hex.encode(randomBytes(16));
+        db.run('INSERT INTO oauth_accounts VALUES (?, ?, ?, ?)', [
+          provider,
+          account,
+          salt,
+          passwordHash(password, salt),
+        ]);
+      }
+
+      consume();
+      const code = randomBase58(32);
+      db.run('DELETE FROM oauth_codes WHERE expires < ?', [Date.now()]);
+      db.run('INSERT INTO oauth_codes VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
+        digest(code),
+        provider,
+        account,
+        String(row.scopes),
+        String(row.redirect),
+        String(row.challenge),
+        Number(row.offline),
+        Date.now() + CODE_LIFETIME_MS,
+      ]);
+      target.searchParams.set('code', code);
+      return reply.redirect(target.toString(), 303);
     });
   }
-
-  app.post('/oauth/:provider/decision', async (request, reply) => {
-    const provider = providerOf(request);
-    const form = formOf(request);
-    const redirect = form.redirect ?? '';
-    const challenge = form.challenge ?? '';
-    if (!isAllowedRedirect(redirect, context.origin(request)) || form.provider !== provider) {
-      throw badRequest('Bad consent form');
-    }
-    const target = new URL(redirect);
-    if (form.state) target.searchParams.set('state', form.state.slice(0, 500));
-    if (form.decision !== 'allow') {
-      target.searchParams.set('error', 'access_denied');
-      return reply.redirect(target.toString(), 303);
-    }
-    if (!/^[A-Za-z0-9_-]{43}$/.test(challenge)) throw badRequest('Bad consent form');
-    const code = randomBase58(32);
-    db.run('DELETE FROM oauth_codes WHERE expires < ?', [Date.now()]);
-    db.run('INSERT INTO oauth_codes VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
-      digest(code),
-      provider,
-      (form.account || DEFAULT_ACCOUNT).slice(0, MAX_ACCOUNT),
-      (form.scopes ?? '').slice(0, MAX_SCOPES),
-      redirect,
-      challenge,
-      provider !== 'google' || form.offline === 'yes' ? 1 : 0,
-      Date.now() + CODE_LIFETIME_MS,
-    ]);
-    target.searchParams.set('code', code);
-    return reply.redirect(target.toString(), 303);
-  });
 
   const tokenError = (error: string, description: string) => ({ error, error_description: description });
+  type TokenAnswer = { status: number; body: Record<string, unknown> };
 
-  for (const path of TOKEN_PATHS) {
-    app.post(`/oauth/:provider${path}`, async (request, reply) => {
-      const provider = providerOf(request);
-      const form = formOf(request);
-      const text = (name: string) => form[name] ?? '';
+  /** The token endpoint's answer to a form, as the provider gives it. */
+  const answerTokenRequest = (provider: Provider, form: Record<string, string>): TokenAnswer => {
+    const text = (name: string) => form[name] ?? '';
+    if (text('client_id') !== CLIENT_ID)
+      return { status: 401, body: tokenError('invalid_client', 'Unknown client') };
+    // Google takes no exchange without the client secret, PKCE or not; Dropbox checks one if given.
+    if (provider === 'google' && !text('client_secret'))
+      return { status: 400, body: tokenError('invalid_request', 'client_secret is missing.') };
+    if ((provider === 'google' || provider === 'dropbox') && text('client_secret')) {
+      if (!timingSafeEqualText(text('client_secret'), clientSecret(provider))) {
+        return { status: 401, body: tokenError('invalid_client', 'Wrong client secret') };
+      }
+    }
+    if (text('grant_type') === 'authorization_code') {
+      const key = digest(text('code'));
+      const row = db.get('SELECT * FROM oauth_codes WHERE digest = ?', [key]);
+      // A code is good for one exchange, whatever its outcome.
+      if (row) db.run('DELETE FROM oauth_codes WHERE digest = ?', [key]);
+      if (!row || String(row.provider) !== provider || Number(row.expires) < Date.now()) {
+        return { status: 400, body: tokenError('invalid_grant', 'Unknown or expired code') };
+      }
+      if (String(row.redirect) !== text('redirect_uri')) {
+        return { status: 400, body: tokenError('invalid_grant', 'redirect_uri differs') };
+      }
+      const verifier = text('code_verifier');
+      if (
+        !/^[A-Za-z0-9._~-]{43,128}$/.test(verifier) ||
+        base64urlnopad.encode(sha256(utf8.decode(verifier))) !== String(row.challenge)
+      ) {
+        return { status: 400, body: tokenError('invalid_grant', 'PKCE verification failed') };
+      }
+      return {
+        status: 200,
+        body: issueTokens(provider, String(row.account), String(row.scopes), Number(row.offline) === 1),
+      };
+    }
+    if (text('grant_type') === 'refresh_token') {
+      const key = digest(text('refresh_token'));
+      const row = db.get("SELECT * FROM oauth_grants WHERE digest = ? AND kind = 'refresh'", [key]);
+      if (!row || String(row.provider) !== provider || Number(row.expires) < Date.now()) {
+        return { status: 400, body: tokenError('invalid_grant', 'Unknown refresh token') };
+      }
+      // The refresh token rotates; access tokens already issued stay valid until they expire.
+      db.run('DELETE FROM oauth_grants WHERE digest = ?', [key]);
+      return {
+        status: 200,
+        body: issueTokens(provider, String(row.account), String(row.scopes), true, String(row.grant_id)),
+      };
+    }
+    return { status: 400, body: tokenError('unsupported_grant_type', 'Unsupported grant type') };
+  };
+
+  for (const provider of PROVIDERS) {
+    app.post(`/oauth/${provider}${ENDPOINT_PATHS[provider].token}`, async (request, reply) => {
+      const answer = answerTokenRequest(provider, formOf(request));
       reply.header('cache-control', 'no-store');
-      if (text('client_id') !== CLIENT_ID)
-        return reply.status(401).send(tokenError('invalid_client', 'Unknown client'));
-      if (provider === 'dropbox' && text('client_secret')) {
-        const secret = context.identities.secret('dropbox-secret', () => crypto.randomUUID());
-        if (!timingSafeEqualText(text('client_secret'), secret)) {
-          return reply.status(401).send(tokenError('invalid_client', 'Wrong client secret'));
-        }
-      }
-      if (text('grant_type') === 'authorization_code') {
-        const key = digest(text('code'));
-        const row = db.get('SELECT * FROM oauth_codes WHERE digest = ?', [key]);
-        // A code is good for one exchange, whatever its outcome.
-        if (row) db.run('DELETE FROM oauth_codes WHERE digest = ?', [key]);
-        if (!row || String(row.provider) !== provider || Number(row.expires) < Date.now()) {
-          return reply.status(400).send(tokenError('invalid_grant', 'Unknown or expired code'));
-        }
-        if (String(row.redirect) !== text('redirect_uri')) {
-          return reply.status(400).send(tokenError('invalid_grant', 'redirect_uri differs'));
-        }
-        const verifier = text('code_verifier');
-        if (
-          !/^[A-Za-z0-9._~-]{43,128}$/.test(verifier) ||
-          base64urlnopad.encode(sha256(utf8.decode(verifier))) !== String(row.challenge)
-        ) {
-          return reply.status(400).send(tokenError('invalid_grant', 'PKCE verification failed'));
-        }
-        return issueTokens(provider, String(row.account), String(row.scopes), Number(row.offline) === 1);
-      }
-      if (text('grant_type') === 'refresh_token') {
-        const key = digest(text('refresh_token'));
-        const row = db.get("SELECT * FROM oauth_grants WHERE digest = ? AND kind = 'refresh'", [key]);
-        if (!row || String(row.provider) !== provider || Number(row.expires) < Date.now()) {
-          return reply.status(400).send(tokenError('invalid_grant', 'Unknown refresh token'));
-        }
-        // The refresh token rotates; access tokens already issued stay valid until they expire.
-        db.run('DELETE FROM oauth_grants WHERE digest = ?', [key]);
-        return issueTokens(provider, String(row.account), String(row.scopes), true, String(row.grant_id));
-      }
-      return reply.status(400).send(tokenError('unsupported_grant_type', 'Unsupported grant type'));
+      return reply.status(answer.status).send(answer.body);
     });
   }
 
-  // Revoking either token of a grant ends the whole grant (RFC 7009, section 2.1).
-  app.post('/oauth/:provider/revoke', async (request, reply) => {
-    const provider = providerOf(request);
-    const token = formOf(request).token ?? '';
-    const row = token
-      ? db.get('SELECT grant_id, provider FROM oauth_grants WHERE digest = ?', [digest(token)])
-      : undefined;
-    if (row && String(row.provider) === provider) {
-      db.run('DELETE FROM oauth_grants WHERE grant_id = ?', [String(row.grant_id)]);
-    }
-    return reply.status(200).send({});
+  // The deployment's server side of the Google sign-in: the wallet sends its code (or refresh
+  // token) with its PKCE verifier, and this adds the client secret that no web page can keep.
+  app.post(GOOGLE_EXCHANGE_PATH, async (request, reply) => {
+    const form = formOf(request);
+    const allowed = ['grant_type', 'code', 'redirect_uri', 'client_id', 'code_verifier', 'refresh_token'];
+    const forwarded = Object.fromEntries(Object.entries(form).filter(([name]) => allowed.includes(name)));
+    const answer = answerTokenRequest('google', { ...forwarded, client_secret: clientSecret('google') });
+    reply.header('cache-control', 'no-store');
+    return reply.status(answer.status).send(answer.body);
   });
 
-  app.get('/oauth/callback', async (_request, reply) => {
-    reply.header('cache-control', 'no-store');
+  // Revoking either token of a grant ends the whole grant (RFC 7009, section 2.1).
+  for (const provider of PROVIDERS) {
+    app.post(`/oauth/${provider}/revoke`, async (request, reply) => {
+      const token = formOf(request).token ?? '';
+      const row = token
+        ? db.get('SELECT grant_id, provider FROM oauth_grants WHERE digest = ?', [digest(token)])
+        : undefined;
+      if (row && String(row.provider) === provider) {
+        db.run('DELETE FROM oauth_grants WHERE grant_id = ?', [String(row.grant_id)]);
+      }
+      return reply.status(200).send({});
+    });
+  }
+
+  app.get(CALLBACK_PATH, async (_request, reply) => {
+    pageHeaders(reply);
     return reply.type('text/html').send(CALLBACK_PAGE);
   });
 

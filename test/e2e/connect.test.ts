@@ -10,6 +10,7 @@ import path from 'node:path';
 import QRCode from 'qrcode';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { en } from '../../App/frame/locales/en';
 import { addPlatformAuthenticator, openProfile, sentCode, startStack, type Stack } from './harness';
 
 const WIDTH = 640;
@@ -177,6 +178,13 @@ describe('connecting to a service', () => {
     await writeQrVideo(video, 'https://example.org/not-a-wallet-code');
     await page.getByTestId('tab-scan').click();
     await page.getByTestId('scan-error').waitFor({ timeout: 30000 });
+    // An address with a path of no wallet road is refused with the scanner's own untranslated text.
+    expect(await page.getByTestId('scan-error').textContent()).toBe('default scan reject');
+    await writeQrVideo(video, 'a code of no known form');
+    await page.getByTestId('scan-again').click();
+    await expect
+      .poll(() => page.getByTestId('scan-error').textContent(), { timeout: 30000 })
+      .toBe(en.UNKNOWN_QR_ERR);
     await writeQrVideo(video, await demoServiceLink('cinemar'));
     await page.getByTestId('scan-again').click();
     await page.getByTestId('consent-button').waitFor({ timeout: 30000 });

@@ -7,6 +7,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { addPlatformAuthenticator, openProfile, sentCode, startStack, type Stack } from './harness';
+import { DEMO_ACCOUNT, DEMO_PASSWORD } from '../../server/clouds/testing';
 
 let stack: Stack;
 /** The wallet's address on a registrable host name, which WebAuthn needs. */
@@ -26,10 +27,10 @@ const requestedUrls: string[] = [];
 
 /** The errors less the answer of a cloud asked for a backup it does not hold (404) and its console line. */
 function withoutAbsentBackup(errors: string[]): string[] {
-  const absent = errors.filter((error) => /^http 404: .*\/wallet\.backup\/content$/.test(error)).length;
+  const absent = errors.filter((error) => /^http 404: .*\/wallet\.backup(\/content)?$/.test(error)).length;
   let consoleLines = absent;
   return errors.filter((error) => {
-    if (/^http 404: .*\/wallet\.backup\/content$/.test(error)) return false;
+    if (/^http 404: .*\/wallet\.backup(\/content)?$/.test(error)) return false;
     if (consoleLines > 0 && error.startsWith('console: Failed to load resource') && error.includes('404')) {
       consoleLines--;
       return false;
@@ -104,7 +105,14 @@ async function chooseGoogleDrive(page: Page, signIn: boolean): Promise<void> {
   await page.getByText('Default (Google Drive)').click();
   if (await page.getByTestId('cloud-prompt-ok').isVisible())
     await page.getByTestId('cloud-prompt-ok').click();
-  if (popup) await (await popup).locator('#allow').click();
+  if (popup) await allowSignIn(await popup);
+}
+
+/** Signs in to the stand-in's demo account in the consent pop-up and allows the access. */
+async function allowSignIn(popup: Page): Promise<void> {
+  await popup.locator('#account').fill(DEMO_ACCOUNT);
+  await popup.locator('#password').fill(DEMO_PASSWORD);
+  await popup.locator('#allow').click();
 }
 
 /** The cards of the credentials list: their keys (group instances) and texts. */
@@ -230,7 +238,7 @@ it('keeps the activity, DIDs and factors; backs up, restores on a fresh profile,
   await restoring.getByTestId('recover-wallet').click();
   const oneDriveSignIn = restoring.waitForEvent('popup');
   await restoring.getByText('One Drive').click();
-  await (await oneDriveSignIn).locator('#allow').click();
+  await allowSignIn(await oneDriveSignIn);
   await restoring.getByTestId('info-heading').getByText('Error en el proceso').waitFor({ timeout: 30000 });
   await restoring.getByTestId('header-back').click();
   for (const [secretCode, outcome, signIn] of [

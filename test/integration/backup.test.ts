@@ -120,7 +120,7 @@ describe('a backup of the whole wallet', () => {
   it('holds every DID, key, credential, factor, consent, log row and pending issuance', async () => {
     const document = await BackupManager.recoverBackup(envelope, PIN, CODE);
     expect(document.did).toBe(root);
-    expect(document.dids.map((d) => d.id).sort()).toEqual(exported.dids.map((d) => d.id));
+    expect(document.dids.map((d) => d.id).sort()).toEqual(exported.dids.map((d) => d.id).sort());
     expect(document.dids.length).toBeGreaterThanOrEqual(2); // the root DID and the service's DID
     expect(Object.keys(document.privateKeys).sort()).toEqual(Object.keys(exported.keys).sort());
     expect(Object.values(document.privateKeys).every((k) => k !== null)).toBe(true);

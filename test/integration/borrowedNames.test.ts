@@ -2,17 +2,19 @@
  * An outsider with a wallet account of his own tries to speak for the catalog's services and issuers,
  * against the backend in process: every document he sends names a catalog party as its signer and
  * carries that party's key id with his own key in an embedded verification method, or pairs a
- * genuine request of a catalog service with a token of his own. Each reaches the wallet over the
- * code path that receives it; each is refused, and the wallet's database and secure storage are
- * as they were.
+ * genuine request of a catalog service with a token of his own. Standing between the wallet and
+ * an issuer's or the validator's address, he also tampers with their answers. Each reaches the
+ * wallet over the code path that receives it; each is refused, and the wallet's database and secure
+ * storage are as they were.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Serializer } from '../../App/crypto/Serializer';
 import { getCryptoSuite } from '../../App/crypto/utils';
 import { supportedKeys, type Keypair } from '../../App/crypto/suites/Keypair';
 import { translate } from '../../App/frame/I18n';
+import { NavigationService } from '../../App/frame/NavigationService';
 import {
   CredentialManager,
   DB,
@@ -24,8 +26,13 @@ import {
 } from '../../App/index';
 import { Connector } from '../../App/services/connectors/Connector';
 import { ConsentRefusedError } from '../../App/services/ServiceManager';
+import type { CatalogIssuer, VerifiableCredential } from '../../App/services/CredentialManager';
+import { ValidationsManager } from '../../App/services/ValidationsManager';
+import { Endpoints } from '../../App/services/connectors/Endpoints';
+import { IssuerRequestRefused, requestFromIssuer } from '../../App/screens/credentials/remoteIssuerRequest';
 import { configureSettings, getSettings } from '../../App/settings';
 import { PushNotificationTypes } from '../../App/storage/enums';
+import { GroupableCredential } from '../../App/storage/entities';
 import { credentialLink, serviceLink } from '../../server/links';
 import { credentialsOfType, startWallet, type TestWallet } from './walletHarness';
 
@@ -38,13 +45,16 @@ interface Outsider {
   pair: Keypair;
 }
 
+interface SiteReply {
+  status: number;
+  body: unknown;
+  headers?: Record<string, string>;
+}
+
 /** The outsider's web site: each path answers what the test put there. */
 interface OutsiderSite {
   origin: string;
-  answers: Map<
-    string,
-    (body: unknown) => { status: number; body: unknown; headers?: Record<string, string> }
-  >;
+  answers: Map<string, (body: unknown) => SiteReply | Promise<SiteReply>>;
   close(): Promise<void>;
 }
 
@@ -53,9 +63,9 @@ async function outsiderSite(): Promise<OutsiderSite> {
   const server: Server = createServer((request: IncomingMessage, response: ServerResponse) => {
     let text = '';
     request.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-    request.on('end', () => {
+    request.on('end', async () => {
       const answer = answers.get(`${request.method} ${request.url?.split('?')[0]}`);
-      const reply = answer ? answer(text ? JSON.parse(text) : undefined) : { status: 404, body: {} };
+      const reply = answer ? await answer(text ? JSON.parse(text) : undefined) : { status: 404, body: {} };
       response.writeHead(reply.status, { 'content-type': 'application/json', ...reply.headers });
       response.end(JSON.stringify(reply.body));
     });
@@ -126,6 +136,7 @@ let outsider: Outsider;
 let victim: string;
 let lumenbank: string;
 let university: string;
+let universityEntry: CatalogIssuer;
 let orvane: string;
 
 beforeAll(async () => {
@@ -149,7 +160,8 @@ beforeAll(async () => {
   const services = (await ServiceManager.loadRemoteServiceProviders(token)) ?? [];
   lumenbank = services.find((entry) => entry.name.en === 'Lumen Bank')!.id;
   const issuers = (await CredentialManager.getRemoteIssuers()) ?? [];
-  university = issuers.find((entry) => entry.name.en === 'University of Valdemar')!.id;
+  universityEntry = issuers.find((entry) => entry.name.en === 'University of Valdemar')!;
+  university = universityEntry.id;
   orvane = issuers.find((entry) => entry.name.en === 'Orvane Identity')!.id;
 }, 90000);
 
@@ -337,4 +349,143 @@ describe("a consent answer in a service's name", () => {
     expect(await DB.findAllConsents()).toEqual(consents);
     expect(await DB.findAllCredentials()).toEqual(credentials);
   });
+});
+
+describe("an issuer's answer to the credentials the wallet shows it", () => {
+  const academic = { id: 'academic', name: { en: 'Academic' } };
+  const declaredDegree = (): Promise<VerifiableCredential> =>
+    CredentialManager.generateCredentialForDidByIssuer(victim, university, {
+      group: 'academic',
+      type: 'degreeCredential',
+      value: 'Master of Arts in History',
+    });
+
+  it("hands the university's genuine request to the issuer-request page", async () => {
+    const params = await requestFromIssuer(victim, [await declaredDegree()], universityEntry, academic);
+    expect(params).toMatchObject({
+      receiver: 'University of Valdemar',
+      domain: universityEntry.domain,
+      group: academic,
+    });
+  });
+
+  /** What the outsider makes of the university's genuine answer: its request and token. */
+  const tamperings: [string, (request: Record<string, any>, token: string) => SiteReply][] = [
+    [
+      "the university's genuine request with the outsider's token, whose callback is his site",
+      (request) => ({
+        status: 201,
+        headers: { token: outsiderToken(outsider, request.id, site.origin) },
+        body: request,
+      }),
+    ],
+    [
+      "the university's genuine request and token, with a further proof by the outsider's own key",
+      (request, token) => {
+        const { proof, ...unsigned } = request;
+        const own = embeddedProof(outsider.keyId, outsider.pair, outsider.pair, unsigned);
+        return {
+          status: 201,
+          headers: { token },
+          body: { ...request, proof: [...proof, ...(own.proof as unknown[])] },
+        };
+      },
+    ],
+  ];
+
+  // The outsider stands between the wallet and the university's address (the test gives the
+  // university's catalog entry his site's address): his site relays the wallet's presentation to
+  // the university and hands back what he made of the answer.
+  it.each(tamperings)('refuses %s, and nothing is stored', async (_what, tamper) => {
+    const groupPath = `/api/v1/validationRequests/${academic.id}`;
+    let relayed: number | undefined;
+    site.answers.set(`POST ${groupPath}`, async (presentation) => {
+      const answer = await fetch(`${universityEntry.domain}${groupPath}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(presentation),
+      });
+      relayed = answer.status;
+      return tamper((await answer.json()) as Record<string, any>, answer.headers.get('token') ?? '');
+    });
+    const declared = await declaredDegree();
+    const before = await everythingStored(wallet);
+    await expect(
+      requestFromIssuer(victim, [declared], { ...universityEntry, domain: site.origin }, academic),
+    ).rejects.toThrow(IssuerRequestRefused);
+    expect(relayed).toBe(201);
+    expect(await everythingStored(wallet)).toEqual(before);
+  });
+});
+
+describe("a re-validated credential in the validator's name", () => {
+  const navigation = { navigate: () => undefined, pop: () => undefined, goBack: () => undefined };
+  interface CodeScreenParams {
+    id: string;
+    onSuccess: (answer: unknown) => Promise<void>;
+    validationRequest: (id: string, code: string, receipt: string) => Promise<unknown>;
+  }
+
+  /** The victim's self-declared e-mail credential, stored as the creation screens store it. */
+  async function selfDeclaredEmail(): Promise<VerifiableCredential> {
+    const vc = await CredentialManager.generateCredentialForDidByIssuer(victim, victim, {
+      group: 'email',
+      type: 'emailCredential',
+      value: `victim-${crypto.randomUUID()}@example.org`,
+    });
+    await DB.createCredential(new GroupableCredential(structuredClone(vc), crypto.randomUUID(), 'email'));
+    return vc;
+  }
+
+  /** A countersignature over the credential, appended to its proofs as the validator appends its own. */
+  const countersigned = (vc: VerifiableCredential, keyId: string): VerifiableCredential => {
+    const { proof, ...unsigned } = vc as VerifiableCredential & { proof: unknown[] };
+    const signed = embeddedProof(keyId, outsider.pair, outsider.pair, unsigned);
+    return { ...vc, proof: [...proof, ...(signed.proof as unknown[])] } as VerifiableCredential;
+  };
+  const forgeries: [string, (vc: VerifiableCredential) => VerifiableCredential][] = [
+    ["countersigned by the outsider's own registered key", (vc) => countersigned(vc, outsider.keyId)],
+    [
+      "countersigned by the outsider's key under the validator's key id",
+      (vc) => countersigned(vc, `${getSettings().orvaneDid}#keys-1`),
+    ],
+  ];
+
+  // The outsider answers in the validator's place (he stands between the wallet and the validator's
+  // address, which the test points at his site): he starts the one-time-code process and answers the
+  // code with the victim's credential countersigned his way.
+  it.each(forgeries)(
+    'refuses the credential %s, with the error, and stores nothing',
+    async (_what, forge) => {
+      const settings = getSettings();
+      const vc = await selfDeclaredEmail();
+      const path = Endpoints.path_email_credential;
+      site.answers.set(`POST ${path}`, () => ({ status: 201, body: { id: 'otp-1' } }));
+      site.answers.set(`POST ${path}/otp-1`, () => ({ status: 201, body: forge(vc) }));
+      ValidationsManager.navigation = navigation;
+      // The code screen lives in a tab's stack; its parameters are taken where they are handed over.
+      let screen: CodeScreenParams | undefined;
+      const navigate = vi.spyOn(NavigationService, 'navigate').mockImplementation((name, params) => {
+        if (name === 'OTPValidate') screen = params as CodeScreenParams;
+      });
+      configureSettings({ ...settings, validator: site.origin });
+      try {
+        expect(await ValidationsManager.validate(vc)).toBe(true);
+        if (!screen) throw new Error('the code screen was not opened');
+        const before = await everythingStored(wallet);
+        const alerts = wallet.platform.alerts.shown.length;
+        const answer = await screen.validationRequest(screen.id, '123456', 'receipt');
+        expect(answer).toMatchObject({ id: vc.id });
+        await screen.onSuccess(answer);
+        expect(wallet.platform.alerts.shown.slice(alerts).map((alert) => alert.title)).toEqual([
+          translate('OTP_VALIDATION_ERR'),
+        ]);
+        expect(await everythingStored(wallet)).toEqual(before);
+      } finally {
+        navigate.mockRestore();
+        configureSettings(settings);
+        ValidationsManager.navigation = undefined;
+      }
+    },
+  );
 });

@@ -14,8 +14,13 @@ import { installNodePlatform, type NodePlatform } from '../../App/platform/node'
 import { overridePlatform } from '../../App/platform';
 import type { OAuthSignIn } from '../../App/platform/types';
 import type { OAuthProvider } from '../../App/platform/web/oauth';
-import { configureSettings, type Settings } from '../../App/settings';
-import { consentingUser, type ConsentingUser } from '../../server/clouds/testing';
+import { configureSettings, getSettings, type Settings } from '../../App/settings';
+import {
+  answerConsentPage,
+  consentingUser,
+  DEMO_PASSWORD,
+  type ConsentingUser,
+} from '../../server/clouds/testing';
 import { CloudManager, SUPPORTED_CLOUDS } from '../../App/services/CloudManager';
 import type { CloudConnector } from '../../App/services/connectors/CloudConnector';
 import { GDriveConnector } from '../../App/services/connectors/GDriveConnector';
@@ -43,28 +48,41 @@ let user: ConsentingUser;
 /** A backup envelope: Base64 of random bytes (the real one is Base64 of ciphertext). */
 const envelope = (bytes = 120_000): string => base64.encode(randomBytes(bytes));
 
+/** The stand-in's authorisation address of a provider, as the wallet builds it. */
+function authorizeAddress(provider: OAuthProvider, challenge: string, scopes: string[]): string {
+  const url = new URL(getSettings().oauth[provider].authorize);
+  for (const [name, value] of Object.entries({
+    response_type: 'code',
+    client_id: 'orvane-web',
+    redirect_uri: `${server.url}/oauth/callback`,
+    scope: scopes.join(' '),
+    state: 's',
+    code_challenge: challenge,
+    code_challenge_method: 'S256',
+  })) {
+    url.searchParams.set(name, value);
+  }
+  return url.toString();
+}
+
+/** A code of a consent given by hand as `account`, with the PKCE verifier of its challenge. */
+async function consentByHand(provider: OAuthProvider, account = 'demo', scopes = SCOPES[provider]) {
+  const verifier = base64urlnopad.encode(randomBytes(48));
+  const challenge = base64urlnopad.encode(sha256(utf8.decode(verifier)));
+  const { location } = await answerConsentPage(authorizeAddress(provider, challenge, scopes), {
+    decision: 'allow',
+    account,
+    password: account === 'demo' ? DEMO_PASSWORD : `${account}-password`,
+  });
+  return { verifier, code: new URL(location).searchParams.get('code') ?? '' };
+}
+
 /** Tokens of a sign-in made by hand (for calls straight to the APIs), as `account`. */
 async function signInByHand(provider: OAuthProvider, account = 'demo', scopes = SCOPES[provider]) {
-  const verifier = base64urlnopad.encode(randomBytes(48));
   const redirect = `${server.url}/oauth/callback`;
-  const form = new URLSearchParams({
-    provider,
-    redirect,
-    challenge: base64urlnopad.encode(sha256(utf8.decode(verifier))),
-    state: 's',
-    scopes: scopes.join(' '),
-    account,
-    decision: 'allow',
-  });
-  const consent = await fetch(`${server.url}/oauth/${provider}/decision`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: form.toString(),
-    redirect: 'manual',
-  });
-  const code = new URL(consent.headers.get('location') ?? '').searchParams.get('code') ?? '';
+  const { verifier, code } = await consentByHand(provider, account, scopes);
   const exchange = (extra: Record<string, string>) =>
-    fetch(`${server.url}/oauth/${provider}/token`, {
+    fetch(getSettings().oauth[provider].token, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ client_id: 'orvane-web', ...extra }).toString(),
@@ -99,7 +117,7 @@ beforeAll(async () => {
   server = await startTestServer();
   configureSettings((await (await fetch(`${server.url}/settings.json`)).json()) as Settings);
   platform = installNodePlatform({ origin: server.url });
-  user = consentingUser(() => server.url);
+  user = consentingUser();
   webOAuth = user.newSignIn();
   overridePlatform({ oauth: webOAuth });
 });
@@ -463,24 +481,7 @@ describe('the OAuth stand-in', () => {
     expect(reuse.status).toBe(400);
     expect(await reuse.json()).toMatchObject({ error: 'invalid_grant' });
 
-    const fresh = async () => {
-      const verifier = base64urlnopad.encode(randomBytes(32));
-      const consent = await fetch(`${server.url}/oauth/google/decision`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({
-          provider: 'google',
-          redirect: grant.redirect,
-          challenge: base64urlnopad.encode(sha256(utf8.decode(verifier))),
-          decision: 'allow',
-        }).toString(),
-        redirect: 'manual',
-      });
-      return {
-        verifier,
-        code: new URL(consent.headers.get('location') ?? '').searchParams.get('code') ?? '',
-      };
-    };
+    const fresh = () => consentByHand('google');
     const wrongVerifier = await fresh();
     const wrong = await grant.exchange({
       grant_type: 'authorization_code',
@@ -518,7 +519,8 @@ describe('the OAuth stand-in', () => {
       code_challenge_method: 'S256',
       ...change,
     });
-    expect((await fetch(`${server.url}/oauth/microsoft/authorize?${parameters}`)).status).toBe(400);
+    const authorize = getSettings().oauth.microsoft.authorize;
+    expect((await fetch(`${authorize}?${parameters}`)).status).toBe(400);
   });
 
   it('refuses Drive calls of a token without the app-data scope', async () => {

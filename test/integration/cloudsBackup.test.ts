@@ -25,7 +25,7 @@ let credentialIds: string[];
 
 /** A device's cloud manager: its own connectors (no sign-in carried over) and its own sign-in. */
 function deviceCloudManager(): CloudManager {
-  overridePlatform({ oauth: consentingUser(() => wallet.server.url).newSignIn() });
+  overridePlatform({ oauth: consentingUser().newSignIn() });
   return CloudManager.resetInstance([
     new GDriveConnector(),
     new ICloudConnector(),

@@ -2,7 +2,8 @@
  * The wallet manager against the backend in process: a wallet is created with its first DID and
  * credentials, logs out and in, gains a second root DID, and is deleted leaving nothing behind.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { changeDidRoot, dispatch, getCurrentDid } from '../../App/frame/AppStore';
 import { DIDManager } from '../../App/crypto/DIDManager';
 import { Connector } from '../../App/services/connectors/Connector';
 import { LoginType } from '../../App/services/connectors/Endpoints';
@@ -12,6 +13,7 @@ import { startWallet, type TestWallet } from './walletHarness';
 
 let wallet: TestWallet;
 let did: string;
+let second = '';
 const email = `life-${crypto.randomUUID()}@example.org`;
 
 beforeAll(async () => {
@@ -71,6 +73,7 @@ describe('the wallet manager', () => {
     expect(await WalletManager.newDidRoot(document.id)).toBe(true);
     expect(await credentialTypes(document.id)).toContain('deviceIdCredential');
     expect(await SecureStore.getRootDids()).toHaveLength(2);
+    second = document.id;
   });
 
   it("adds a root DID from a DID-creation link, its account opened under the wallet's session", async () => {
@@ -82,9 +85,18 @@ describe('the wallet manager', () => {
     expect((await SecureStore.getRootDids())?.map((root) => root.did)).toContain(invited);
   });
 
-  it('deletes the wallet: DIDs revoked, nothing left in the database, secure storage or flags', async () => {
+  it('logs out from the second root DID back to the first', async () => {
+    dispatch(changeDidRoot(second));
+    await vi.waitFor(() => expect(getCurrentDid()).toBe(second));
+    await WalletManager.logout();
+    await vi.waitFor(() => expect(getCurrentDid()).toBe(did));
+    expect(await WalletManager.login(did)).toBeTruthy();
+  });
+
+  it('deletes the wallet: DIDs revoked, nothing left in the database or secure storage; the flags stay', async () => {
     const roots = (await SecureStore.getRootDids()) ?? [];
     await AsyncStorageTool.storeData('multiDid', 'true');
+    await AsyncStorageTool.storeData('accountStatus', 'false');
     await WalletManager.deleteWallet();
     // Someone else's session, since this wallet's account went with its DIDs.
     const observer = await loginByCode(
@@ -101,7 +113,9 @@ describe('the wallet manager', () => {
     expect(await DB.getAllAuthNFactors()).toEqual([]);
     expect((await DB.getAllNotifications()) ?? []).toEqual([]);
     expect(await wallet.platform.secureStorage.keys()).toEqual([]);
-    expect(await AsyncStorageTool.getData('multiDid')).toBeNull();
+    // The app's switches are no part of the wallet: they stay as the user set them.
+    expect(await AsyncStorageTool.getData('multiDid')).toBe('true');
+    expect(await AsyncStorageTool.getData('accountStatus')).toBe('false');
     // The account went with the DIDs: the e-mail starts a new wallet.
     expect((await Connector.loginStart(email, LoginType.OTP))?.id).toBeTruthy();
   });

@@ -16,6 +16,83 @@ const SEED_LENGTH = 32;
 const PUBLIC_KEY_LENGTH = 32;
 const SIGNATURE_LENGTH = 64;
 
+const FIELD_PRIME = 2n ** 255n - 19n;
+/** The y coordinates of the eight points of small order: 1, -1, 0 and the two of order 8. */
+const SMALL_ORDER_Y = (() => {
+  const order8 = ed25519.Point.fromBytes(
+    Uint8Array.from([
+      0x26, 0xe8, 0x95, 0x8f, 0xc2, 0xb2, 0x27, 0xb0, 0x45, 0xc3, 0xf4, 0x89, 0xf2, 0xef, 0x98, 0xf0, 0xd5,
+      0xdf, 0xac, 0x05, 0xd3, 0xc6, 0x33, 0x39, 0xb1, 0x38, 0x02, 0x88, 0x6d, 0x53, 0xfc, 0x05,
+    ]),
+  ).toAffine().y;
+  return new Set([1n, FIELD_PRIME - 1n, 0n, order8, FIELD_PRIME - order8]);
+})();
+
+/** The y coordinate of a point encoding (little endian, sign bit of x cleared), not reduced. */
+function encodedY(bytes: Uint8Array): bigint {
+  let y = BigInt(bytes[31] & 0x7f);
+  for (let i = 30; i >= 0; i--) y = (y << 8n) | BigInt(bytes[i]);
+  return y;
+}
+
+/** y below the field prime, and no sign bit on a point whose x is 0 (y = 1 or y = -1). */
+function isCanonicalEncoding(bytes: Uint8Array): boolean {
+  const y = encodedY(bytes);
+  if (y >= FIELD_PRIME) return false;
+  return (bytes[31] & 0x80) === 0 || (y !== 1n && y !== FIELD_PRIME - 1n);
+}
+
+/**
+ * Signatures that the JavaScript check (cofactored, lenient encodings) and the platform's native check
+ * (cofactorless, canonical R) would answer differently, refused before either runs: a public key of
+ * small order (such a key "signs" many messages at once) and non-canonical encodings of the key or of
+ * R. No key pair this wallet or any RFC 8032 signer makes falls under them.
+ */
+function isRefusedUpFront(publicKey: Uint8Array, signature: Uint8Array): boolean {
+  return (
+    !isCanonicalEncoding(publicKey) ||
+    SMALL_ORDER_Y.has(encodedY(publicKey)) ||
+    !isCanonicalEncoding(signature.subarray(0, 32))
+  );
+}
+
+/** Native Ed25519 of Web Crypto: undecided until first used, then known for the platform. */
+let nativeVerification: 'unknown' | 'available' | 'missing' = 'unknown';
+
+/**
+ * The platform's Ed25519 answer, or undefined where the platform has none (or fails on this input,
+ * which then goes to the JavaScript check).
+ */
+async function verifyNatively(
+  publicKey: Uint8Array,
+  data: Uint8Array,
+  signature: Uint8Array,
+): Promise<boolean | undefined> {
+  const engine = globalThis.crypto?.subtle;
+  if (!engine || nativeVerification === 'missing') return undefined;
+  try {
+    const key = await engine.importKey('raw', publicKey as BufferSource, { name: 'Ed25519' }, false, [
+      'verify',
+    ]);
+    const answer = await engine.verify(
+      { name: 'Ed25519' },
+      key,
+      signature as BufferSource,
+      data as BufferSource,
+    );
+    nativeVerification = 'available';
+    return answer;
+  } catch (error) {
+    if (nativeVerification === 'unknown' && (error as { name?: string })?.name === 'NotSupportedError') {
+      nativeVerification = 'missing';
+    }
+    return undefined;
+  }
+}
+
+/** Where verification runs: `native` when the platform has Ed25519 in Web Crypto, else `javascript`. */
+export type Ed25519Engine = 'native' | 'javascript';
+
 /** The 32-byte seed of a Base58 private key: 64 bytes (seed then public key), or a bare seed. */
 export function ed25519SeedFromPrivateKey(privateKey: string | undefined): Uint8Array {
   if (typeof privateKey !== 'string' || privateKey.length === 0) {
@@ -78,12 +155,40 @@ export class ED25519 extends SyncCryptoSuite {
     return base64urlEncode(ed25519.sign(toBytes(data), seed));
   }
 
+  /** Synchronous, in JavaScript; `verifyAsync` gives the same answers, natively where it can. */
   verify(keypair: Keypair, data: BinaryInput, signature: string): boolean {
-    if (keypair.type !== supportedKeys.ED25519)
-      throw new CryptoError('WRONG_KEY_ALGORITHM', WRONG_KEY_ALGORITHM);
-    const publicKey = ed25519PublicKeyBytes(keypair.publicKey);
-    const signatureBytes = base64urlDecode(signature);
-    if (signatureBytes.length !== SIGNATURE_LENGTH) return false;
-    return ed25519.verify(signatureBytes, toBytes(data), publicKey);
+    const checked = checkedInput(keypair, signature);
+    if (!checked) return false;
+    return ed25519.verify(checked.signature, toBytes(data), checked.publicKey);
   }
+
+  override async verifyAsync(
+    keypair: Keypair,
+    data: BinaryInput,
+    signature: string,
+    engine: Ed25519Engine = 'native',
+  ): Promise<boolean> {
+    const checked = checkedInput(keypair, signature);
+    if (!checked) return false;
+    const bytes = toBytes(data);
+    if (engine === 'native') {
+      const answer = await verifyNatively(checked.publicKey, bytes, checked.signature);
+      if (answer !== undefined) return answer;
+    }
+    return ed25519.verify(checked.signature, bytes, checked.publicKey);
+  }
+}
+
+/** Key and signature bytes, or undefined for a signature that is false whatever the engine. */
+function checkedInput(
+  keypair: Keypair,
+  signature: string,
+): { publicKey: Uint8Array; signature: Uint8Array } | undefined {
+  if (keypair.type !== supportedKeys.ED25519)
+    throw new CryptoError('WRONG_KEY_ALGORITHM', WRONG_KEY_ALGORITHM);
+  const publicKey = ed25519PublicKeyBytes(keypair.publicKey);
+  const signatureBytes = base64urlDecode(signature);
+  if (signatureBytes.length !== SIGNATURE_LENGTH) return undefined;
+  if (isRefusedUpFront(publicKey, signatureBytes)) return undefined;
+  return { publicKey, signature: signatureBytes };
 }

@@ -15,6 +15,8 @@ import { CryptoError } from './errors';
 import type { JsonWebKey, Keypair } from './Keypair';
 
 const COORDINATE_LENGTH = 32;
+/** Base64url length, without padding, of the 64-byte R||S pair of RFC 7518 section 3.4. */
+const JWS_PAIR_TEXT_LENGTH = 86;
 // Stored signatures are DER with s as produced (not forced into the lower half of the order), and
 // other parties may do the same, so high-s signatures are accepted.
 const SIGNATURE_OPTIONS = { prehash: true, lowS: false, format: 'der' } as const;
@@ -63,6 +65,22 @@ export abstract class EcdsaSuite extends SyncCryptoSuite {
       throw new CryptoError('MALFORMED_SIGNATURE', 'Signature is not DER-encoded ECDSA');
     }
     return this.curve.verify(der, toBytes(data), publicKey, SIGNATURE_OPTIONS);
+  }
+
+  /**
+   * The suite's own signature text (DER hex) of a JWS signature. The wallet's JWSs carry DER hex;
+   * other parties follow RFC 7515/7518 (and RFC 8812 for ES256K): Base64url of the 64-byte R||S
+   * pair, 86 characters, which no DER hex of a real signature is. Any other text comes back
+   * unchanged, so `verify` judges it as before.
+   */
+  derHexOfJwsSignature(signature: string): string {
+    if (signature.length !== JWS_PAIR_TEXT_LENGTH) return signature;
+    try {
+      const pair = base64urlDecode(signature);
+      return bytesToHex(this.curve.Signature.fromBytes(pair, 'compact').toBytes('der'));
+    } catch {
+      return signature;
+    }
   }
 
   protected secretKey(keypair: Keypair): Uint8Array {

@@ -10,6 +10,7 @@ import { getCryptoSuite } from '../utils';
 import {
   CryptoError,
   EcGeneric,
+  ED25519,
   METHOD_NOT_IMPLEMENTED,
   supportedKeys,
   WRONG_KEY_ALGORITHM,
@@ -72,6 +73,84 @@ describe('Ed25519 suite', () => {
     );
     expect(() => edSuite.verify(pair, 'payload', 'not base64url!')).toThrow(CryptoError);
     expect(() => edSuite.verify({ ...pair, publicKey: '0OIl' }, 'payload', signature)).toThrow(CryptoError);
+  });
+
+  describe('verification by the platform (Web Crypto) and in JavaScript', () => {
+    const ed = new ED25519();
+    const engines = ['native', 'javascript'] as const;
+    const keyOf = (publicKey: Uint8Array): Keypair => ({
+      type: supportedKeys.ED25519,
+      publicKey: base58.encode(publicKey),
+    });
+    const both = async (publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array) => {
+      const text = base64urlnopad.encode(signature);
+      return [
+        ed.verify(keyOf(publicKey), message, text),
+        ...(await Promise.all(engines.map((e) => ed.verifyAsync(keyOf(publicKey), message, text, e)))),
+      ];
+    };
+
+    it('has native Ed25519 on this platform, which answers as the JavaScript check', async () => {
+      const pair = ed25519.keygen();
+      const message = new TextEncoder().encode('native');
+      const signature = ed25519.sign(message, pair.secretKey);
+      const key = await crypto.subtle.importKey('raw', pair.publicKey, { name: 'Ed25519' }, false, [
+        'verify',
+      ]);
+      expect(await crypto.subtle.verify({ name: 'Ed25519' }, key, signature, message)).toBe(true);
+      expect(await both(pair.publicKey, message, signature)).toEqual([true, true, true]);
+    });
+
+    it.each(rfc8032.map((vector) => [vector.name, vector] as const))(
+      'accepts RFC 8032 %s on both paths, and refuses it altered',
+      async (_name, vector) => {
+        const publicKey = hex.decode(vector.publicKey);
+        const message = hex.decode(vector.message);
+        const signature = hex.decode(vector.signature);
+        expect(await both(publicKey, message, signature)).toEqual([true, true, true]);
+        const otherMessage = Uint8Array.from([...message, 0]);
+        expect(await both(publicKey, otherMessage, signature)).toEqual([false, false, false]);
+        for (const at of [0, 31, 32, 63]) {
+          const altered = signature.slice();
+          altered[at] ^= 0x04;
+          expect(await both(publicKey, message, altered)).toEqual([false, false, false]);
+        }
+      },
+    );
+
+    // Inputs on which the cofactored JavaScript check and a cofactorless native one part ways.
+    const identity = hex.decode('01' + '00'.repeat(31));
+    const order8 = hex.decode('26e8958fc2b227b045c3f489f2ef98f0d5dfac05d3c63339b13802886d53fc05');
+    const nonCanonicalIdentity = hex.decode('ee' + 'ff'.repeat(30) + '7f');
+    const signedWithSignBit = (() => {
+      const bytes = identity.slice();
+      bytes[31] |= 0x80;
+      return bytes;
+    })();
+    const zeroS = new Uint8Array(32);
+    const honest = ed25519.keygen();
+    const message = new TextEncoder().encode('edge');
+    const honestSignature = ed25519.sign(message, honest.secretKey);
+    const L = 2n ** 252n + 27742317777372353535851937790883648493n;
+    const unreducedS = (() => {
+      let s = 0n;
+      for (let i = 31; i >= 0; i--) s = (s << 8n) | BigInt(honestSignature[32 + i]);
+      s += L;
+      const out = honestSignature.slice();
+      for (let i = 0; i < 32; i++) out[32 + i] = Number((s >> BigInt(8 * i)) & 255n);
+      return out;
+    })();
+    it.each<[string, Uint8Array, Uint8Array]>([
+      ['the identity as key, R the identity, S zero', identity, Uint8Array.from([...identity, ...zeroS])],
+      ['a key of order 8', order8, Uint8Array.from([...identity, ...zeroS])],
+      ['a key of order 8, R the same point', order8, Uint8Array.from([...order8, ...zeroS])],
+      ['a non-canonical key', nonCanonicalIdentity, Uint8Array.from([...identity, ...zeroS])],
+      ['a key with the sign bit on x = 0', signedWithSignBit, Uint8Array.from([...identity, ...zeroS])],
+      ['a non-canonical R', identity, Uint8Array.from([...nonCanonicalIdentity, ...zeroS])],
+      ['S plus the group order', honest.publicKey, unreducedS],
+    ])('refuses %s on every path', async (_case, publicKey, signature) => {
+      expect(await both(publicKey, message, signature)).toEqual([false, false, false]);
+    });
   });
 
   it('exports an RFC 8037 JWK that jose signs and verifies with', async () => {

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { createLogger } from '../../log';
 import { getPlatform, isPlatformInstalled, type AlertButton, type AlertRequest } from '../../platform';
+import { translate } from '../I18n';
 import { Colors, Fonts, Metrics, fillParent } from '../theme';
 
 const log = createLogger('AlertLayer');
@@ -21,7 +22,7 @@ export function AlertLayer() {
   if (!current) return null;
 
   const buttons: AlertButton[] =
-    current.buttons && current.buttons.length > 0 ? current.buttons : [{ text: 'OK' }];
+    current.buttons && current.buttons.length > 0 ? current.buttons : [{ text: translate('OK_T') }];
   const press = (button: AlertButton) => {
     setQueue((waiting) => waiting.slice(1));
     try {

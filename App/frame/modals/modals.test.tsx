@@ -171,6 +171,19 @@ describe('platform alerts and toasts', () => {
     expect(screen.queryByTestId('alert-layer')).toBeNull();
   });
 
+  it.each([
+    ['en', en.OK_T],
+    ['es', es.OK_T],
+  ])('labels the default button of an alert from the %s table', (language, label) => {
+    setI18nConfig([language]);
+    const alerts = createWebAlerts();
+    installPlatform({ alerts } as unknown as Platform);
+    alerts.alert('Without buttons');
+    mount();
+    fireEvent.click(screen.getByText(label));
+    expect(screen.queryByTestId('alert-layer')).toBeNull();
+  });
+
   it('shows a toast and takes it away after a few seconds', () => {
     vi.useFakeTimers();
     try {

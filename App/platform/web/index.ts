@@ -127,9 +127,8 @@ export function createWebPlatform(): Platform {
       window,
       fetch: fetcher,
       crypto,
-      base: (provider) => getSettings().oauth[provider],
+      endpoints: (provider) => getSettings().oauth[provider],
       clientId: (provider) => getSettings().oauthClientIds[provider],
-      redirectUri: () => `${window.location.origin}/oauth/callback`,
     }),
     cloudKeyValue: createWebCloudKeyValue(storage),
   };

@@ -17,7 +17,7 @@ describe('OAuth pieces', () => {
 
   it('escapes every parameter of the authorisation address', () => {
     const url = new URL(
-      authorizeUrl('https://auth.example/oauth/google', {
+      authorizeUrl('https://auth.example/oauth/google/authorize', {
         clientId: 'orvane web&x=1',
         redirectUri: 'https://wallet.example/oauth/callback?a=b',
         scopes: ['drive.appdata', 'openid'],
@@ -98,9 +98,13 @@ describe('web OAuth sign-in', () => {
       window: win,
       fetch: fetcher as unknown as typeof fetch,
       crypto: globalThis.crypto,
-      base: (provider) => `https://auth.example/oauth/${provider}`,
+      endpoints: (provider) => ({
+        authorize: `https://auth.example/oauth/${provider}/authorize`,
+        token: `https://auth.example/oauth/${provider}/token`,
+        revoke: `https://auth.example/oauth/${provider}/revoke`,
+        redirect: 'https://wallet.example/oauth/callback',
+      }),
       clientId: () => 'orvane-web',
-      redirectUri: () => 'https://wallet.example/oauth/callback',
       now: () => clock.now,
     });
     return { oauth, tokenForms, opened, fetcher, clock };

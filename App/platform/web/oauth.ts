@@ -7,6 +7,16 @@ const log = createLogger('WebOAuth');
 
 export type OAuthProvider = 'google' | 'dropbox' | 'microsoft';
 
+/** One provider's endpoints, each a whole address (the providers' hosts and paths differ). */
+export interface OAuthEndpoints {
+  authorize: string;
+  token: string;
+  /** RFC 7009 revocation; without it a sign-out only forgets the tokens. */
+  revoke?: string;
+  /** The page of the wallet's own origin the provider sends the user back to. */
+  redirect: string;
+}
+
 /** RFC 7636 S256: the Base64url SHA-256 of the verifier. */
 export function pkceChallenge(verifier: string): string {
   return base64urlnopad.encode(sha256(new TextEncoder().encode(verifier)));
@@ -17,10 +27,10 @@ export function randomToken(crypto: Crypto, bytes = 32): string {
 }
 
 export function authorizeUrl(
-  base: string,
+  endpoint: string,
   parameters: { clientId: string; redirectUri: string; scopes: string[]; state: string; challenge: string },
 ): string {
-  const url = new URL(`${base}/authorize`);
+  const url = new URL(endpoint);
   url.searchParams.set('response_type', 'code');
   url.searchParams.set('client_id', parameters.clientId);
   url.searchParams.set('redirect_uri', parameters.redirectUri);
@@ -70,10 +80,8 @@ export interface WebOAuthOptions {
   window: OAuthWindow;
   fetch: typeof fetch;
   crypto: Crypto;
-  /** Base address of each provider's authorisation server. */
-  base: (provider: OAuthProvider) => string;
+  endpoints: (provider: OAuthProvider) => OAuthEndpoints;
   clientId: (provider: OAuthProvider) => string;
-  redirectUri: () => string;
   now?: () => number;
   pollMs?: number;
   timeoutMs?: number;
@@ -87,8 +95,9 @@ interface Session {
 const EXPIRY_MARGIN_MS = 60_000;
 
 /**
- * OAuth 2 authorisation code with PKCE in a pop-up window. Tokens live in memory only (never in
- * storage, never in a log) and are reused while valid.
+ * OAuth 2 authorisation code with PKCE in a pop-up window, with no client secret: a secret in a web
+ * page is public. Tokens live in memory only (never in storage, never in a log) and are reused while
+ * valid.
  */
 export function createWebOAuth(options: WebOAuthOptions): OAuthSignIn {
   const now = options.now ?? Date.now;
@@ -98,7 +107,7 @@ export function createWebOAuth(options: WebOAuthOptions): OAuthSignIn {
     provider: OAuthProvider,
     form: Record<string, string>,
   ): Promise<OAuthTokens> => {
-    const response = await options.fetch(`${options.base(provider)}/token`, {
+    const response = await options.fetch(options.endpoints(provider).token, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' },
       body: new URLSearchParams(form).toString(),
@@ -111,7 +120,7 @@ export function createWebOAuth(options: WebOAuthOptions): OAuthSignIn {
   };
 
   /** Waits until the pop-up comes back to our redirect address; null when the user closes it. */
-  const waitForRedirect = (popup: NonNullable<ReturnType<OAuthWindow['open']>>) =>
+  const waitForRedirect = (popup: NonNullable<ReturnType<OAuthWindow['open']>>, redirect: string) =>
     new Promise<string | null>((resolve) => {
       const started = now();
       const timer = setInterval(() => {
@@ -126,7 +135,7 @@ export function createWebOAuth(options: WebOAuthOptions): OAuthSignIn {
         } catch {
           // Still on the provider's origin.
         }
-        if (href.startsWith(options.redirectUri())) {
+        if (href.startsWith(redirect)) {
           clearInterval(timer);
           popup.close();
           resolve(href);
@@ -141,10 +150,11 @@ export function createWebOAuth(options: WebOAuthOptions): OAuthSignIn {
   const interactive = async (provider: OAuthProvider, scopes: string[]): Promise<OAuthTokens | null> => {
     const verifier = randomToken(options.crypto, 48);
     const state = randomToken(options.crypto, 16);
+    const endpoints = options.endpoints(provider);
     const popup = options.window.open(
-      authorizeUrl(options.base(provider), {
+      authorizeUrl(endpoints.authorize, {
         clientId: options.clientId(provider),
-        redirectUri: options.redirectUri(),
+        redirectUri: endpoints.redirect,
         scopes,
         state,
         challenge: pkceChallenge(verifier),
@@ -153,13 +163,13 @@ export function createWebOAuth(options: WebOAuthOptions): OAuthSignIn {
       'popup,width=480,height=640',
     );
     if (!popup) throw new Error('The sign-in window was blocked by the browser');
-    const redirect = await waitForRedirect(popup);
+    const redirect = await waitForRedirect(popup, endpoints.redirect);
     const code = redirect ? codeOfRedirect(redirect, state) : null;
     if (!code) return null;
     return tokenRequest(provider, {
       grant_type: 'authorization_code',
       code,
-      redirect_uri: options.redirectUri(),
+      redirect_uri: endpoints.redirect,
       client_id: options.clientId(provider),
       code_verifier: verifier,
     });
@@ -195,9 +205,10 @@ export function createWebOAuth(options: WebOAuthOptions): OAuthSignIn {
     async signOut(provider) {
       const session = sessions.get(provider);
       sessions.delete(provider);
-      if (!session) return;
+      const revoke = options.endpoints(provider).revoke;
+      if (!session || !revoke) return;
       try {
-        const response = await options.fetch(`${options.base(provider)}/revoke`, {
+        const response = await options.fetch(revoke, {
           method: 'POST',
           headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
           body: new URLSearchParams({

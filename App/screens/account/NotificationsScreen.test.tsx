@@ -70,6 +70,42 @@ describe('activity screen', () => {
     ]);
   });
 
+  it('shows exactly the events the catalogue displays, service revocations included', async () => {
+    // Every event with its English text, in the catalogue's order; null where it is not shown.
+    const catalogue: [string, string | null][] = [
+      [NotificationTypes.AUTHNFACTOR_CREDENTIAL_CREATE, null],
+      [NotificationTypes.CREDENTIAL_CREATE, 'New x credential created'],
+      [NotificationTypes.CREDENTIAL_CREATE_ERROR, null],
+      [NotificationTypes.CREDENTIAL_REQUEST, 'New x credential requested'],
+      [NotificationTypes.CREDENTIAL_REQUEST_ERROR, null],
+      [NotificationTypes.CREDENTIAL_ISSUE, 'Credential x issued'],
+      [NotificationTypes.CREDENTIAL_ISSUE_ERROR, null],
+      [NotificationTypes.CREDENTIAL_DELETE, null],
+      [NotificationTypes.WALLET_CREATE, 'New wallet created'],
+      [NotificationTypes.WALLET_CREATE_ERROR, null],
+      [NotificationTypes.WALLET_DELETE, null],
+      [NotificationTypes.LOGIN, 'Wallet open'],
+      [NotificationTypes.LOGIN_ERROR, null],
+      [NotificationTypes.LOGOUT, 'Wallet closed'],
+      [NotificationTypes.SERVICE_LINK, 'Logged in service x'],
+      [NotificationTypes.SERVICE_LINK_ERROR, null],
+      [NotificationTypes.SERVICE_REVOKE, 'Revoked service x'],
+      [NotificationTypes.BACKUP_EXPORTED, 'Backup exported succesfully'],
+      [NotificationTypes.BACKUP_EXPORT_ERROR, null],
+      [NotificationTypes.BACKUP_RESTORED, 'Backup x restored successfully at %s'],
+      [NotificationTypes.BACKUP_RESTORE_ERROR, null],
+    ];
+    const rows = catalogue.map(([event], index) => row(index + 1, event, 'x'));
+    renderScreen(<NotificationsScreen />, { services: { getAllNotifications: vi.fn(async () => rows) } });
+    await act(flush);
+    expect(titles()).toEqual(
+      catalogue
+        .map(([, text]) => text)
+        .filter((text) => text !== null)
+        .reverse(),
+    );
+  });
+
   it('removes exactly the pressed entry while hidden entries lie above it', async () => {
     const shown = row(1, NotificationTypes.LOGIN);
     const rows = [shown, row(2, NotificationTypes.LOGIN_ERROR), row(3, NotificationTypes.WALLET_DELETE)];

@@ -8,14 +8,9 @@ import { fillMessage, messages } from './activityMessages';
 import { useScreenFocus, type WalletScreenProps } from './walletScreenProps';
 import { walletServices, type ActivityRow } from './walletServices';
 import { HeaderedScreen } from './HeaderedScreen';
+import { ACTION_WIDTH, dragTranslation, drawActionArea, opensAt, rowOpened } from './swipeToRemove';
 
 const log = createLogger('NotificationsScreen');
-
-/** Dragging the card this far to the left opens the row. */
-const OPEN_DISTANCE = 80;
-/** The width of the area a drag reveals; the drag removes the entry past five times this width. */
-const ACTION_WIDTH = 20;
-const REMOVE_PROGRESS = 5;
 
 interface NotificationItemProps {
   title: string;
@@ -27,6 +22,8 @@ interface NotificationItemProps {
 export function NotificationItem({ title, onClose, testID }: NotificationItemProps) {
   const [offset, setOffset] = useState(0);
   const onCloseRef = useRef(onClose);
+  // Where the row rests: 0 closed, or opened by the width of its action area.
+  const rest = useRef(0);
   useEffect(() => {
     onCloseRef.current = onClose;
   });
@@ -34,14 +31,20 @@ export function NotificationItem({ title, onClose, testID }: NotificationItemPro
     () =>
       PanResponder.create({
         onMoveShouldSetPanResponder: (_event, gesture) => Math.abs(gesture.dx) > Math.abs(gesture.dy),
-        // Only the left side opens; a drag to the right never moves the card.
-        onPanResponderMove: (_event, gesture) => setOffset(Math.min(0, gesture.dx)),
-        onPanResponderRelease: (_event, gesture) => {
-          const distance = -Math.min(0, gesture.dx);
-          setOffset(0);
-          if (distance > OPEN_DISTANCE && distance / ACTION_WIDTH > REMOVE_PROGRESS) onCloseRef.current();
+        onPanResponderMove: (_event, gesture) => {
+          // Only the left side opens; a drag to the right never moves the card past its rest.
+          const translation = Math.min(0, dragTranslation(gesture.dx, rest.current));
+          drawActionArea(translation);
+          setOffset(translation);
         },
-        onPanResponderTerminate: () => setOffset(0),
+        onPanResponderRelease: (_event, gesture) => {
+          const translation = Math.min(0, dragTranslation(gesture.dx, rest.current));
+          const opens = opensAt(translation);
+          rest.current = opens ? -ACTION_WIDTH : 0;
+          setOffset(rest.current);
+          if (opens && rowOpened()) onCloseRef.current();
+        },
+        onPanResponderTerminate: () => setOffset(rest.current),
       }),
     [],
   );

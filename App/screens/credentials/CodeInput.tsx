@@ -1,6 +1,9 @@
 import { useRef, useState } from 'react';
 import { Pressable, Text, TextInput, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Colors } from '../../frame/theme';
+import { LegacyTheme } from '../../frame/theme';
+
+// The code field keeps the older look of the one-time-code screens.
+const { Colors } = LegacyTheme;
 
 export const CODE_LENGTH = 6;
 
@@ -47,7 +50,7 @@ export function CodeInput({ codeTextInput, style }: CodeInputProps) {
               height: 40,
               margin: 5,
               borderBottomWidth: 2,
-              borderBottomColor: isFocused ? Colors.darkBlue : 'rgba(24,27,94,0.3)',
+              borderBottomColor: isFocused ? Colors.darkBlue : Colors.darkBlueClear,
               alignItems: 'center',
               justifyContent: 'center',
             }}

@@ -207,6 +207,17 @@ describe('remote credential', () => {
       ],
       ['a token of another request', () => ({ token: token({ jti: 'request-2' }), request: request() })],
       [
+        "the issuer's request with a token signed by another DID",
+        () => ({ token: token({ jti: 'request-1', iss: 'did:orvn:other' }), request: request() }),
+      ],
+      [
+        'a request with a further proof by another DID',
+        () => ({
+          token: token({ jti: 'request-1', iss: 'did:orvn:issuer' }),
+          request: { ...request(), proof: [...request().proof, ...request('did:orvn:other#k').proof] },
+        }),
+      ],
+      [
         'a request without proofs',
         () => ({ token: token({ jti: 'request-1' }), request: { ...request(), proof: [] } }),
       ],
@@ -224,7 +235,7 @@ describe('remote credential', () => {
     it('refuses a token whose signature or time window does not hold', async () => {
       vi.spyOn(JWT, 'verifyJwt').mockResolvedValue(false);
       vi.spyOn(ValidatorConnector, 'requestRemoteCredential').mockResolvedValue({
-        token: token({ jti: 'request-1' }),
+        token: token({ jti: 'request-1', iss: 'did:orvn:issuer' }),
         request: request(),
       } as never);
       const { navigation } = await open({ id: 'did:orvn:issuer' });
@@ -236,7 +247,7 @@ describe('remote credential', () => {
     it('a factor the user did not pass hides the loading layer and stays', async () => {
       vi.spyOn(AuthNFactorManager, 'enforceSecMechs').mockRejectedValue(new Error('No local Auth Factors'));
       vi.spyOn(ValidatorConnector, 'requestRemoteCredential').mockResolvedValue({
-        token: token({ jti: 'request-1' }),
+        token: token({ jti: 'request-1', iss: 'did:orvn:issuer' }),
         request: request(),
       } as never);
       const { navigation, actions } = await open({ id: 'did:orvn:issuer' });

@@ -6,16 +6,14 @@ import { translateCatalog } from '../../frame/I18n';
 import type { CredentialRequestParams } from '../../frame/routes';
 import {
   AuthNFactorManager,
-  DIDManager,
   JWT,
   PresentationManager,
   ValidatorConnector,
-  VerifiableEntity,
   VerificationsManager,
 } from '../../index';
 import { createLogger } from '../../log';
 import type { CatalogIssuer, VerifiableCredential } from '../../services/CredentialManager';
-import { asPresentationRequest } from '../../services/presentationRequest';
+import { asPresentationRequest, requesterOf } from '../../services/presentationRequest';
 import { failureMessage, type CreationGroup } from './creationSteps';
 
 const log = createLogger('RemoteIssuerRequest');
@@ -47,10 +45,10 @@ async function tokenVerifies(token: Parameters<typeof JWT.verifyJwt>[0]): Promis
 }
 
 /**
- * Sends the credentials to the issuer and checks its request: proofs that all verify, made by the
- * chosen issuer, a token for the same request whose signature and time window hold. Then answers
- * the request's security mechanisms. Answers the parameters of the issuer-request page; fails with
- * `IssuerRequestRefused` when the issuer's answer cannot be used.
+ * Sends the credentials to the issuer and checks its request: proofs that all verify and a token for
+ * the same request whose signature and time window hold, all of them made by the chosen issuer.
+ * Then answers the request's security mechanisms. Answers the parameters of the issuer-request page;
+ * fails with `IssuerRequestRefused` when the issuer's answer cannot be used.
  */
 export async function requestFromIssuer(
   activeDid: string,
@@ -72,10 +70,11 @@ export async function requestFromIssuer(
   if (!request || request.proof.length === 0 || !(await verifies(request))) {
     throw new IssuerRequestRefused('invalid request');
   }
-  const signer = DIDManager.getDidOwnerFromKey(VerifiableEntity.getProofCreator(request.proof[0]));
-  if (signer !== issuer.id) throw new IssuerRequestRefused('signed by another DID');
   const token = JWT.getJwtFromString(answer.token);
   if (!token || token.payload.jti !== request.id) throw new IssuerRequestRefused('token of another request');
+  // The issuer speaks only through a request whose every proof and whose token its own DID signed:
+  // a genuine request of the issuer may not carry another party's token (and callback), nor the reverse.
+  if (requesterOf(request, token) !== issuer.id) throw new IssuerRequestRefused('signed by another DID');
   if (!(await tokenVerifies(token))) throw new IssuerRequestRefused('token not valid');
   const secmechs = await AuthNFactorManager.enforceSecMechs(
     request.auth,

@@ -20,7 +20,10 @@ interface Item {
   content: string;
 }
 
-/** A small Graph v1.0 app folder: upload by name, list, download by name, delete by id. */
+/**
+ * A small Graph v1.0 app folder: upload by name, list, item by name with its pre-authenticated
+ * download link, delete by id. Like Graph, the content address redirects to another host.
+ */
 function fakeGraph(
   items: Item[],
   extra: (request: RecordedRequest) => FakeReply | undefined = () => undefined,
@@ -29,9 +32,29 @@ function fakeGraph(
   return (request: RecordedRequest): FakeReply => {
     const answer = extra(request);
     if (answer) return answer;
+    const url = new URL(request.url, 'http://graph');
+    const link = /^\/download\/([^/]+)$/.exec(url.pathname);
+    if (link && request.method === 'GET') {
+      // The link is its own authorisation; a token sent along would go to another host.
+      if (request.headers.authorization !== undefined) return { status: 400, json: {} };
+      const item = items.find((candidate) => candidate.id === decodeURIComponent(link[1]));
+      return item ? { raw: item.content } : { status: 404, json: {} };
+    }
     if (request.headers.authorization !== `Bearer ${ACCESS}`)
       return { status: 401, json: { error: { code: 'InvalidAuthenticationToken' } } };
-    const url = new URL(request.url, 'http://graph');
+    const named = /^\/graph\/v1\.0\/me\/drive\/special\/approot\/children\/([^/]+)$/.exec(url.pathname);
+    if (named && request.method === 'GET') {
+      const item = items.find((candidate) => candidate.name === decodeURIComponent(named[1]));
+      return item
+        ? {
+            json: {
+              id: item.id,
+              name: item.name,
+              '@microsoft.graph.downloadUrl': `${service.origin}/download/${item.id}`,
+            },
+          }
+        : { status: 404, json: { error: { code: 'itemNotFound' } } };
+    }
     const byName = /^\/graph\/v1\.0\/me\/drive\/special\/approot\/children\/([^/]+)\/content$/.exec(
       url.pathname,
     );
@@ -43,10 +66,7 @@ function fakeGraph(
       return { status: existing ? 200 : 201, json: { id: (existing ?? items.at(-1))!.id, name } };
     }
     if (byName && request.method === 'GET') {
-      const item = items.find((candidate) => candidate.name === decodeURIComponent(byName[1]));
-      return item
-        ? { raw: item.content, headers: { 'content-type': 'application/octet-stream' } }
-        : { status: 404, json: {} };
+      return { status: 302, headers: { location: 'https://public.onedrive.example/download' } };
     }
     if (url.pathname === `${ROOT}/special/approot/children` && request.method === 'GET') {
       return { json: { value: items.map(({ id, name }) => ({ id, name, size: 1 })) } };
@@ -99,6 +119,11 @@ describe('OneDriveConnector', () => {
       accept: 'application/json',
     });
     await expect(onedrive.getRemoteData()).resolves.toBe(BACKUP);
+    // Read through the item's download link, never through the content redirect.
+    expect(service.requests.slice(-2).map((request) => request.url)).toEqual([
+      `${ROOT}/special/approot/children/wallet.backup`,
+      '/download/item-1',
+    ]);
     await expect(onedrive.getAvailableFileNames()).resolves.toEqual(['item-1']);
     await expect(onedrive.deleteRemoteBackup()).resolves.toBe(true);
     expect(service.last).toMatchObject({ method: 'DELETE', url: `${ROOT}/items/item-1` });

@@ -1,5 +1,5 @@
 import { createLogger } from '../../log';
-import { getSettings } from '../../settings';
+import { getSettings, isAllowedUrl } from '../../settings';
 import { backupFileName, CloudError, type CloudConnector } from './CloudConnector';
 import { bearerAuthorization } from './Endpoints';
 import { failureText, httpRequest, isRecord, pathSegment, readJson } from './http';
@@ -94,18 +94,23 @@ export class OneDriveAPI {
     return { value: items };
   }
 
-  /** The file's content as text; any status but 200 fails with "Error downloading". */
+  /**
+   * The file's content as text; any status but 200 fails with "Error downloading". The content
+   * address answers with a redirect to another origin, which a browser cannot follow under CORS, so
+   * the item's pre-authenticated "@microsoft.graph.downloadUrl" is fetched, without the token.
+   */
   static async download(token: string, fileName: string, user = false, userId?: string): Promise<string> {
     requireToken(token);
-    const url = `${driveRoot(user, userId)}drive/special/${APP_FOLDER}/children/${pathSegment(fileName)}/content`;
-    const answer = await httpRequest(url, {
+    const url = `${driveRoot(user, userId)}drive/special/${APP_FOLDER}/children/${pathSegment(fileName)}`;
+    const item = await httpRequest(url, {
       method: 'GET',
-      headers: {
-        Authorization: bearerAuthorization(token),
-        'Content-Type': 'application/octet-stream',
-        'Content-Transfer-Encoding': 'BASE64',
-      },
+      headers: { Authorization: bearerAuthorization(token), Accept: 'application/json' },
     });
+    if (item.status !== 200) throw new CloudError('Error downloading', item.status);
+    const body = await readJson(item);
+    const link = isRecord(body) ? body['@microsoft.graph.downloadUrl'] : undefined;
+    if (typeof link !== 'string' || !isAllowedUrl(link)) throw new CloudError('Error downloading');
+    const answer = await httpRequest(link, { method: 'GET' });
     if (answer.status !== 200) throw new CloudError('Error downloading', answer.status);
     return answer.text();
   }

@@ -31,6 +31,22 @@ export abstract class VerifiableEntity {
     await this.storeProofValue(chain);
   }
 
+  /**
+   * Names a new proof item for the value and answers the item (name and text) without writing it:
+   * for rows written many at once, whose items go to the secure storage together
+   * (`SecureStore.setItems`). Null, and no proof, for no value.
+   */
+  nameProofItem(value: ProofValue | ProofRecord[] | null | undefined): [string, string] | null {
+    if (value === null || value === undefined) {
+      this.proofId = null;
+      return null;
+    }
+    const name = globalThis.crypto.randomUUID();
+    const text = Serializer.serialize(value);
+    this.proofId = name;
+    return [name, text];
+  }
+
   /** The stored serializer text of the proof; null when there is none or it cannot be read. */
   async getProofString(): Promise<string | null> {
     if (!this.proofId) return null;
