@@ -2,10 +2,9 @@
  * The storage workload of storage.bench.ts in Chromium: N credentials stored one by one through the
  * database service and loaded back, against IndexedDB puts (one transaction each) of the same rows
  * and one read of them all; and one more write at 10,000 credentials against one at 1,000.
- * Three forms: "database" keeps the secure store's items in memory and leaves its key index out (the
- * database's own cost alone),
- * "wallet without key index" stores them in IndexedDB but leaves the secure store's key index out,
- * "wallet" is the service as it runs. One write is the median write of 200, with their mean beside
+ * Two forms: "database" keeps the secure store's items in this page's memory (the database's own
+ * cost, with the secure store's work but not its IndexedDB writes), "wallet" is the service as it
+ * runs. One write is the median write of 200, with their mean beside
  * it (the mean carries a share of the occasional whole-file save when one falls among them).
  */
 import type { Page } from 'playwright-core';
@@ -14,7 +13,7 @@ import { buildStoragePage, openStoragePage } from '../test/e2e/storagePageKit';
 import type { BenchRow } from './types';
 import { median } from './timing';
 
-type Form = 'database' | 'wallet without key index' | 'wallet';
+type Form = 'database' | 'wallet';
 
 const SIZES = [1000, 10000] as const;
 const ROUNDS: Record<number, number> = { 1000: 3, 10000: 1 };
@@ -29,13 +28,7 @@ interface Measured {
 async function freshPage(stack: Stack, form: Form): Promise<Page> {
   const { context } = await openProfile(stack);
   const page = await openStoragePage(stack, context);
-  if (form === 'database') {
-    await page.evaluate(() => {
-      window.storage.withSecureItemsInMemory();
-      window.storage.withoutKeyIndex();
-    });
-  }
-  if (form === 'wallet without key index') await page.evaluate(() => window.storage.withoutKeyIndex());
+  if (form === 'database') await page.evaluate(() => window.storage.withSecureItemsInMemory());
   return page;
 }
 
@@ -70,7 +63,7 @@ const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 0)} ms`;
 export default async function run(): Promise<BenchRow[]> {
   const forms: Form[] = process.env.ORVANE_BENCH_STORAGE_FORMS
     ? (process.env.ORVANE_BENCH_STORAGE_FORMS.split(',') as Form[])
-    : ['database', 'wallet without key index', 'wallet'];
+    : ['database', 'wallet'];
   await buildWallet();
   await buildStoragePage();
   const stack = await startStack();

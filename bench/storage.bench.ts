@@ -3,12 +3,11 @@
  * sql.js inserting and selecting the same rows in the same run; and the time of one more write in a
  * wallet of 10,000 credentials against one of 1,000.
  *
- * Two forms of the wallet are measured: "wallet" is the service as it runs (every credential's proof
- * item goes through the secure store, which keeps its key index), "database" leaves the key index out
- * of the measurement (the secure storage does not keep it) and stores the database in files on disk,
- * so that its rows show the database's own cost, durable writes included. One write is the median of
- * 300 writes, with their mean beside it (which carries a share of an occasional whole-file save).
- * The same workload in Chromium is measured by storage.browser.bench.ts.
+ * Two forms: "database on disk" keeps the database in files on disk (durable writes included; the
+ * Node stand-in of the secure storage keeps its items in memory), "in memory" keeps everything in
+ * memory. One write is the median of 300 writes, with their mean beside it (which carries a share of
+ * an occasional whole-file save).
+ * The same workload in Chromium is measured by storage-browser.bench.ts.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -16,10 +15,8 @@ import path from 'node:path';
 import initSqlJs, { type Database } from 'sql.js';
 import { overridePlatform } from '../App/platform';
 import { createNodeDatabaseFiles } from '../App/platform/node/storage';
-import type { SecureStorage } from '../App/platform/types';
 import { DB } from '../App/storage/DB';
 import { GroupableCredential } from '../App/storage/entities/Credential';
-import { SecureStoreKeys } from '../App/storage/SecureStore';
 import { freshWallet } from '../App/storage/testing/platform';
 import { emailCredential } from '../test/fixtures/storage/records';
 import type { BenchRow } from './types';
@@ -30,7 +27,7 @@ type PlainDatabase = Database & {
   prepare(sql: string): { run(values: unknown[]): void; free(): void };
 };
 
-type Form = 'wallet' | 'database';
+type Form = 'database on disk' | 'in memory';
 
 const SIZES = [1000, 10000] as const;
 const ROUNDS: Record<number, number> = { 1000: 3, 10000: 2 };
@@ -43,16 +40,6 @@ const credentials = (count: number, from = 0) =>
     (_, i) => new GroupableCredential(emailCredential(`cred:orvn:${from + i}`), 'g1', 'emailGroup'),
   );
 
-/** A secure storage that keeps every item but the key index, so that the index costs nothing. */
-function withoutKeyIndex(storage: SecureStorage): SecureStorage {
-  return {
-    getItem: (key) => (key === SecureStoreKeys.keyIndex ? Promise.resolve(null) : storage.getItem(key)),
-    setItem: (key, value) =>
-      key === SecureStoreKeys.keyIndex ? Promise.resolve() : storage.setItem(key, value),
-    removeItem: (key) => storage.removeItem(key),
-  };
-}
-
 interface Measured {
   /** Storing and loading N credentials, in ms. */
   total: number;
@@ -62,15 +49,10 @@ interface Measured {
 }
 
 async function throughService(count: number, form: Form): Promise<Measured> {
-  const platform = await freshWallet();
+  await freshWallet();
   const folder = await mkdtemp(path.join(tmpdir(), 'orvane-bench-'));
   try {
-    if (form === 'database') {
-      overridePlatform({
-        secureStorage: withoutKeyIndex(platform.secureStorage),
-        databaseFiles: createNodeDatabaseFiles(folder),
-      });
-    }
+    if (form === 'database on disk') overridePlatform({ databaseFiles: createNodeDatabaseFiles(folder) });
     await DB.connect();
     const items = credentials(count);
     const started = performance.now();
@@ -122,7 +104,7 @@ const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 0)} ms`;
 export default async function run(): Promise<BenchRow[]> {
   const forms: Form[] = process.env.ORVANE_BENCH_STORAGE_FORMS
     ? (process.env.ORVANE_BENCH_STORAGE_FORMS.split(',') as Form[])
-    : ['database', 'wallet'];
+    : ['database on disk', 'in memory'];
   const rows: BenchRow[] = [];
   for (const form of forms) {
     const oneWrite = new Map<number, number>();

@@ -7,9 +7,11 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { settingsForOrigin, validateSettings, type Settings } from '../App/settings';
-import { createLogger } from '../App/log';
+import { createLogger, redact } from '../App/log';
+import { header } from './http';
 import { Database } from './db';
 import { HttpError } from './errors';
+import { Limits, RateLimited } from './limits';
 import { Identities } from './identity';
 import { OneTimeCodes } from './otp';
 import { PushHub } from './push';
@@ -34,10 +36,22 @@ export interface ServerOptions {
   walletSettings?: Partial<Settings>;
   /** Where one-time codes are printed for a person to read; the console by default. */
   printCode?: (line: string) => void;
+  /**
+   * The origin the backend is reached at from outside (behind a proxy, say); the listening address
+   * by default. Addresses in settings, catalogs and requests are built on it, or on the listening
+   * origin the caller used, never on another Host header.
+   */
+  publicOrigin?: string;
+  /** Further web origins whose pages may call the services (CORS), besides the wallet's own. */
+  allowedOrigins?: string[];
+  /** Where failures (5xx) are written, one line each; standard error by default. */
+  logFailure?: (line: string) => void;
 }
 
 export interface RunningServer {
   url: string;
+  /** The backend's database, for tests and tools running in the same process. */
+  db: Database;
   close(): Promise<void>;
 }
 
@@ -68,13 +82,107 @@ const SERVICE_PREFIXES = [
   '/legal',
 ];
 
-/** The origin the caller used (so a wallet opened as localhost talks to localhost), else the listening one. */
-function requestOrigin(request: FastifyRequest, fallback: string): string {
-  const host = request.headers.host;
-  if (typeof host === 'string' && /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-fA-F:]+\](:\d{1,5})?$/.test(host)) {
-    return `${request.protocol}://${host}`;
+/** Headers the wallet sends to the services; a preflight is answered with these, never an echo. */
+const ALLOWED_REQUEST_HEADERS =
+  'Accept, Accept-Language, Authorization, AppAuthentication, Content-Type, device_id, Dropbox-API-Arg';
+/** Nesting a JSON body may have; deeper ones are refused before any code walks them. */
+const MAX_JSON_DEPTH = 64;
+
+/** True when a parsed JSON value nests deeper than `limit` (walked without recursion). */
+function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [current, depth] = stack.pop()!;
+    if (current === null || typeof current !== 'object') continue;
+    if (depth >= limit) return true;
+    for (const child of Object.values(current)) stack.push([child, depth + 1]);
   }
-  return fallback;
+  return false;
+}
+
+interface Origins {
+  /** The origin addresses are built on when the caller's is not one of the backend's own. */
+  public: string;
+  /** Origins the backend answers as: the public one and the listening ones. */
+  own: Set<string>;
+  /** Origins whose scripts may read the services' answers. */
+  cors: Set<string>;
+  securityHeaders: Record<string, string>;
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** The backend's own origins, the origins allowed to call it and the headers every answer carries. */
+function originsOf(
+  baseUrl: string,
+  host: string,
+  port: number,
+  options: ServerOptions,
+  walletSettings: (origin: string) => Settings,
+): Origins {
+  const publicOrigin = options.publicOrigin ? originOf(options.publicOrigin) : baseUrl;
+  if (!publicOrigin) throw new Error(`The public origin is not a URL: ${options.publicOrigin}`);
+  const own = new Set([publicOrigin, baseUrl]);
+  // A loopback backend is also reached as localhost (passkeys need a host name).
+  if (['127.0.0.1', '0.0.0.0', '::', '::1', 'localhost'].includes(host)) {
+    own.add(`http://localhost:${port}`);
+    own.add(`http://127.0.0.1:${port}`);
+  }
+  const configured = new Set<string>();
+  for (const origin of own) {
+    const settings = walletSettings(origin);
+    const urls = [
+      settings.validator,
+      settings.backbone,
+      settings.governance,
+      settings.connect,
+      settings.credentials,
+      settings.ebsi,
+      settings.googleApis,
+      settings.microsoftGraph,
+      settings.dropboxApi,
+      settings.dropboxContent,
+      ...Object.values(settings.oauth).flatMap((client) => Object.values(client)),
+    ];
+    for (const url of urls) {
+      const origin = originOf(url);
+      if (origin && !own.has(origin)) configured.add(origin);
+    }
+  }
+  const allowed = (options.allowedOrigins ?? []).map((origin) => {
+    const parsed = originOf(origin);
+    if (!parsed) throw new Error(`An allowed origin is not a URL: ${origin}`);
+    return parsed;
+  });
+  const connectSources = ["'self'", ...own, ...configured].join(' ');
+  return {
+    public: publicOrigin,
+    own,
+    cors: new Set([...own, ...allowed]),
+    securityHeaders: {
+      'content-security-policy': [
+        "default-src 'self'",
+        // sql.js compiles its WebAssembly module.
+        "script-src 'self' 'wasm-unsafe-eval'",
+        // The wallet's page and React Native Web set styles inline; no script can come that way.
+        "style-src 'self' 'unsafe-inline'",
+        // QR codes and captured pictures are data: and blob: addresses.
+        "img-src 'self' data: blob:",
+        "media-src 'self' blob:",
+        `connect-src ${connectSources}`,
+        "frame-ancestors 'none'",
+        "base-uri 'self'",
+      ].join('; '),
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+    },
+  };
 }
 
 function sendError(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
@@ -94,37 +202,66 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
+    let parsed: unknown;
     try {
-      done(null, JSON.parse(text));
+      parsed = JSON.parse(text);
     } catch {
-      done(new HttpError(400, 'bad_request', 'The body is not JSON'), undefined);
+      return done(new HttpError(400, 'bad_request', 'The body is not JSON'), undefined);
     }
+    if (nestsDeeperThan(parsed, MAX_JSON_DEPTH))
+      return done(new HttpError(400, 'bad_request', 'The body nests too deeply'), undefined);
+    done(null, parsed);
   });
   // Other bodies (file uploads of the cloud stand-ins) arrive as raw bytes.
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
 
-  // The services are public APIs: any origin may call them (no cookies are used).
+  // Known once the server listens: the origins it answers as, and the pages that may call it.
+  let origins: Origins = {
+    public: '',
+    own: new Set<string>(),
+    cors: new Set<string>(),
+    securityHeaders: {},
+  };
+
+  // The services answer scripts of the wallet's own origins and of the configured ones only.
   app.addHook('onRequest', async (request, reply) => {
-    reply.header('access-control-allow-origin', '*');
-    reply.header('access-control-expose-headers', 'token, Token, mobileToken');
+    const origin = header(request, 'origin');
+    if (origin && origins.cors.has(origin)) {
+      reply.header('access-control-allow-origin', origin);
+      reply.header('access-control-expose-headers', 'token, Token, mobileToken');
+    }
+    reply.header('vary', 'Origin');
     if (request.method === 'OPTIONS') {
-      reply.header('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
-      reply.header(
-        'access-control-allow-headers',
-        String(request.headers['access-control-request-headers'] ?? '*'),
-      );
-      reply.header('access-control-max-age', '600');
+      if (origin && origins.cors.has(origin)) {
+        reply.header('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
+        reply.header('access-control-allow-headers', ALLOWED_REQUEST_HEADERS);
+        reply.header('access-control-max-age', '600');
+      }
       return reply.status(204).send();
     }
   });
+  // Every page, asset and answer carries the security headers; a page that sets a stricter one of
+  // its own (the OAuth consent page) keeps it.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    for (const [name, value] of Object.entries(origins.securityHeaders))
+      if (!reply.hasHeader(name)) reply.header(name, value);
+    return payload;
+  });
 
-  app.setErrorHandler((error, _request, reply) => {
+  const logFailure = options.logFailure ?? ((line: string) => console.error(line));
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof RateLimited) reply.header('retry-after', String(error.retryAfterSeconds));
     if (error instanceof HttpError) return sendError(reply, error.status, error.code, error.message);
     const status = (error as { statusCode?: number }).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
       return sendError(reply, status, 'bad_request', error instanceof Error ? error.message : 'Bad request');
     }
-    log.error('Unexpected failure', error);
+    // The route's pattern, not its address: addresses may carry ids and keys. `redact` drops the
+    // shapes of tokens and keys that an error text might quote.
+    const route = request.routeOptions.url ?? '(no route)';
+    const what = error instanceof Error ? `${error.name}: ${error.message}` : typeof error;
+    logFailure(redact(`[server] 500 ${request.method} ${route}: ${what}`));
+    log.error(`Unexpected failure on ${request.method} ${route}`, error);
     return sendError(reply, 500, 'internal', 'Internal error');
   });
 
@@ -133,11 +270,19 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   // A bad setting stops start-up here, naming it, rather than at the first wallet that loads it.
   walletSettings('http://127.0.0.1');
 
+  /** The origin the caller used when it is one of the backend's own, else the public origin. */
+  const requestOrigin = (request: FastifyRequest): string => {
+    const host = header(request, 'host');
+    const used = `${request.protocol}://${host}`;
+    return host && origins.own.has(used) ? used : origins.public;
+  };
+
   app.get('/settings.json', async (request, reply) => {
     reply.header('cache-control', 'no-store');
-    return walletSettings(requestOrigin(request, baseUrl));
+    return walletSettings(requestOrigin(request));
   });
 
+  const limits = new Limits();
   const context: Context = {
     app,
     db,
@@ -150,13 +295,15 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       db,
       options.printCode ?? ((line) => console.log(line)),
       options.exposeTestEndpoints === true,
+      limits,
     ),
+    limits,
     push: new PushHub(db),
     exposeTestEndpoints: options.exposeTestEndpoints === true,
     issuanceDelayMs: options.issuanceDelayMs ?? 3000,
     remoteConfigOverrides: options.remoteConfig ?? {},
     baseUrl: () => baseUrl,
-    origin: (request) => requestOrigin(request, baseUrl),
+    origin: (request) => requestOrigin(request),
   };
   const closers = await registerServices(context);
 
@@ -184,9 +331,11 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   const shownHost =
     host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   baseUrl = `http://${shownHost}:${port}`;
+  origins = originsOf(baseUrl, host, port, options, walletSettings);
 
   return {
     url: baseUrl,
+    db,
     async close() {
       for (const close of closers) close();
       await app.close();

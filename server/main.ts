@@ -34,6 +34,11 @@ async function main(): Promise<void> {
     webRoot: process.env.WEB_ROOT ?? null,
     exposeTestEndpoints: flag(process.env.ORVANE_TEST_ENDPOINTS),
     walletSettings: walletSettingsFile(),
+    publicOrigin: process.env.PUBLIC_ORIGIN || undefined,
+    allowedOrigins: (process.env.ALLOWED_ORIGINS ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
   });
   // Passkeys (the wallet's biometric gate) need a host name: the loopback address is shown as localhost.
   const address = server.url.replace('://127.0.0.1:', '://localhost:');

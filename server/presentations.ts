@@ -6,8 +6,7 @@ import type { Context } from './services';
 import { badRequest, forbidden } from './errors';
 import { isRecord, type JsonRecord } from './http';
 import { signerDids, verifyEntity } from './signatures';
-import { asProofs, proofCreator, proofNamesKey } from './crypto/proofs';
-import { serialize, verifyEd25519 } from './crypto/wire';
+import { asProofs, proofCreator, verifyAllProofs, type KeyResolver } from './crypto/proofs';
 
 /** The credential type: the second element of the type list. */
 export function credentialType(vc: JsonRecord): string {
@@ -108,14 +107,10 @@ export async function checkFactorPresentation(
     const publicKey =
       credential && isRecord(credential.credentialSubject) ? credential.credentialSubject.publicKey : '';
     if (proof.challenge !== nonce) throw forbidden('A factor proof answers another challenge');
+    if (typeof publicKey !== 'string') throw forbidden('A factor proof names another key');
     // The factor's key is the one its validated credential holds, never one the proof brings.
-    if (typeof publicKey !== 'string' || !proofNamesKey(proof, proofCreator(proof), publicKey))
-      throw forbidden('A factor proof names another key');
-    const value = typeof proof.proofValue === 'string' ? proof.proofValue : '';
-    const unsigned = { ...proof };
-    delete unsigned.proofValue;
-    const data = serialize({ ...copy, proof: [unsigned] });
-    if (typeof publicKey !== 'string' || !verifyEd25519(publicKey, data, value)) {
+    const factorKey: KeyResolver = async (keyId) => (keyId === credential?.id ? publicKey : null);
+    if (!(await verifyAllProofs({ ...copy, proof: [proof] }, factorKey))) {
       throw forbidden('A factor proof does not verify');
     }
   }

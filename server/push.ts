@@ -1,6 +1,8 @@
 /**
- * Push notifications as Server-Sent Events, keyed by the external user id that the wallet sets.
- * A message for a user without an open stream waits in the database and goes out when one opens.
+ * Push notifications as Server-Sent Events, keyed by the external user id that the wallet sets (its
+ * device id) or by a DID. Every message is for one subject (the DID it concerns) and goes only to
+ * streams opened with a session of that subject; a message without such a stream waits in the
+ * database and goes out when one opens.
  */
 import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
@@ -13,36 +15,61 @@ export interface PushMessage {
   additionalData?: Record<string, unknown>;
 }
 
+/** Who reads a stream: the subject of the session it was opened with. */
+export interface PushReader {
+  subject: string;
+}
+
+interface OpenStream {
+  response: ServerResponse;
+  subject: string;
+}
+
 const KEEP_ALIVE_MS = 15_000;
 const KEEP_UNDELIVERED_MS = 7 * 24 * 3600 * 1000;
+/** Delivered messages are kept a day for the record, then deleted. */
+const KEEP_DELIVERED_MS = 24 * 3600 * 1000;
 
 export class PushHub {
-  private readonly streams = new Map<string, Set<ServerResponse>>();
+  private readonly streams = new Map<string, Set<OpenStream>>();
   private readonly timer: ReturnType<typeof setInterval>;
 
   constructor(private readonly db: Database) {
+    const columns = db.all('PRAGMA table_info(pushes)').map((row) => String(row.name));
+    if (!columns.includes('subject')) db.run('ALTER TABLE pushes ADD COLUMN subject TEXT');
     this.timer = setInterval(() => this.keepAlive(), KEEP_ALIVE_MS);
     (this.timer as unknown as { unref?: () => void }).unref?.();
   }
 
-  /** Sends a message; answers its id. */
-  send(externalUserId: string, message: Omit<PushMessage, 'notificationId'>): string {
+  /** Sends a message about `subject` to the streams of `externalUserId`; answers its id. */
+  send(externalUserId: string, subject: string, message: Omit<PushMessage, 'notificationId'>): string {
     const full: PushMessage = { notificationId: randomUUID(), ...message };
-    const open = this.streams.get(externalUserId);
-    if (open && open.size > 0) {
-      for (const stream of open) this.write(stream, full);
-    } else {
-      this.db.run('DELETE FROM pushes WHERE created < ?', [Date.now() - KEEP_UNDELIVERED_MS]);
-      this.db.run(
-        'INSERT INTO pushes (id, external_user_id, data, created, delivered) VALUES (?, ?, ?, ?, NULL)',
-        [full.notificationId, externalUserId, JSON.stringify(full), Date.now()],
-      );
-    }
+    const readers = [...(this.streams.get(externalUserId) ?? [])].filter((open) => open.subject === subject);
+    for (const open of readers) this.write(open.response, full);
+    const now = Date.now();
+    this.db.run('DELETE FROM pushes WHERE created < ? OR delivered < ?', [
+      now - KEEP_UNDELIVERED_MS,
+      now - KEEP_DELIVERED_MS,
+    ]);
+    this.db.run(
+      'INSERT INTO pushes (id, external_user_id, subject, data, created, delivered) VALUES (?, ?, ?, ?, ?, ?)',
+      [
+        full.notificationId,
+        externalUserId,
+        subject,
+        JSON.stringify(full),
+        now,
+        readers.length > 0 ? now : null,
+      ],
+    );
     return full.notificationId;
   }
 
-  /** Opens a stream on a raw response; waiting messages go out at once. */
-  open(externalUserId: string, stream: ServerResponse): void {
+  /**
+   * Opens a stream on a raw response for a reader whose right to `externalUserId` the caller has
+   * checked; the reader's waiting messages go out at once and count as delivered.
+   */
+  open(externalUserId: string, reader: PushReader, stream: ServerResponse): void {
     stream.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
@@ -55,14 +82,15 @@ export class PushHub {
       set = new Set();
       this.streams.set(externalUserId, set);
     }
-    set.add(stream);
+    const open: OpenStream = { response: stream, subject: reader.subject };
+    set.add(open);
     stream.on('close', () => {
-      set.delete(stream);
-      if (set.size === 0) this.streams.delete(externalUserId);
+      set.delete(open);
+      if (set.size === 0 && this.streams.get(externalUserId) === set) this.streams.delete(externalUserId);
     });
     const waiting = this.db.all(
-      'SELECT id, data FROM pushes WHERE external_user_id = ? AND delivered IS NULL ORDER BY created',
-      [externalUserId],
+      'SELECT id, data FROM pushes WHERE external_user_id = ? AND subject = ? AND delivered IS NULL ORDER BY created',
+      [externalUserId, reader.subject],
     );
     for (const row of waiting) {
       stream.write(`data: ${String(row.data)}\n\n`);
@@ -77,7 +105,7 @@ export class PushHub {
 
   close(): void {
     clearInterval(this.timer);
-    for (const set of this.streams.values()) for (const stream of set) stream.end();
+    for (const set of this.streams.values()) for (const open of set) open.response.end();
     this.streams.clear();
   }
 
@@ -86,6 +114,6 @@ export class PushHub {
   }
 
   private keepAlive(): void {
-    for (const set of this.streams.values()) for (const stream of set) stream.write(': keep-alive\n\n');
+    for (const set of this.streams.values()) for (const open of set) open.response.write(': keep-alive\n\n');
   }
 }

@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from './db';
 import type { Identities, Identity } from './identity';
+import type { Limits } from './limits';
 import type { OneTimeCodes } from './otp';
 import type { PushHub } from './push';
 import type { Registry } from './registry';
@@ -32,6 +33,8 @@ export interface Context {
   appKey: Ed25519Keypair;
   tokens: SessionTokens;
   codes: OneTimeCodes;
+  /** Rate limits of the doors a stranger can knock on. */
+  limits: Limits;
   push: PushHub;
   exposeTestEndpoints: boolean;
   /** How long the demo issuers take to validate a request. */

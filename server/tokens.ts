@@ -16,6 +16,8 @@ export interface Session {
   /** What the login proved: an e-mail address, a telephone number or a DID. */
   subject: string;
   expires: number;
+  /** The device id the login came from, when it named one. */
+  device: string | null;
 }
 
 const digest = (token: string): string => hex.encode(sha256(utf8.decode(token)));
@@ -27,9 +29,11 @@ export class SessionTokens {
   ) {
     db.run(`CREATE TABLE IF NOT EXISTS session_tokens (digest TEXT PRIMARY KEY, subject TEXT NOT NULL,
       expires INTEGER NOT NULL)`);
+    db.run('CREATE TABLE IF NOT EXISTS session_devices (digest TEXT PRIMARY KEY, device_id TEXT NOT NULL)');
   }
 
-  issue(subject: string, lifetimeSeconds = SESSION_LIFETIME_SECONDS): string {
+  /** A new token of a subject; `device` binds it to the device the login came from. */
+  issue(subject: string, lifetimeSeconds = SESSION_LIFETIME_SECONDS, device = ''): string {
     const now = Math.floor(Date.now() / 1000);
     const exp = now + lifetimeSeconds;
     const token = signJwt(
@@ -37,12 +41,18 @@ export class SessionTokens {
       { iss: this.issuer.did, sub: subject, jti: randomBase58(32), iat: now, exp, sbx: false },
       this.issuer.privateKey,
     );
+    this.db.run(
+      'DELETE FROM session_devices WHERE digest IN (SELECT digest FROM session_tokens WHERE expires < ?)',
+      [now],
+    );
     this.db.run('DELETE FROM session_tokens WHERE expires < ?', [now]);
     this.db.run('INSERT INTO session_tokens (digest, subject, expires) VALUES (?, ?, ?)', [
       digest(token),
       subject,
       exp,
     ]);
+    if (device)
+      this.db.run('INSERT INTO session_devices (digest, device_id) VALUES (?, ?)', [digest(token), device]);
     return token;
   }
 
@@ -54,11 +64,20 @@ export class SessionTokens {
     const row = this.db.get('SELECT subject, expires FROM session_tokens WHERE digest = ?', [digest(token)]);
     if (!row || Number(row.expires) <= Math.floor(Date.now() / 1000))
       throw unauthorized('Invalid or expired session token');
-    return { subject: String(row.subject), expires: Number(row.expires) };
+    const device = this.db.get('SELECT device_id FROM session_devices WHERE digest = ?', [digest(token)]);
+    return {
+      subject: String(row.subject),
+      expires: Number(row.expires),
+      device: device ? String(device.device_id) : null,
+    };
   }
 
   /** Withdraws every token of a subject. */
   withdraw(subject: string): void {
+    this.db.run(
+      'DELETE FROM session_devices WHERE digest IN (SELECT digest FROM session_tokens WHERE subject = ?)',
+      [subject],
+    );
     this.db.run('DELETE FROM session_tokens WHERE subject = ?', [subject]);
   }
 }

@@ -166,6 +166,16 @@ describe('keys of other parties', () => {
     expect(ports.registry.calls).toEqual([`document ${DID}`, `document ${DID}`]);
   });
 
+  it('takes an embedded record that names only the key id, with the key the registry lists', async () => {
+    const { pair } = await registeredDocument();
+    const key = await KeyManager.getProvingKey({
+      type: 'JcsEd25519Signature2020',
+      creator: KEY_1,
+      verificationMethod: { id: KEY_1 } as VerificationMethod,
+    });
+    expect(key).toEqual({ type: supportedKeys.ED25519, kid: KEY_1, publicKey: pair.publicKey });
+  });
+
   it.each<[string, (own: Keypair, intruder: Keypair) => Record<string, unknown>, string]>([
     [
       "an embedded method that puts another key under the DID's key id",
@@ -203,6 +213,17 @@ describe('keys of other parties', () => {
       (own) => ({
         creator: KEY_1,
         verificationMethod: { id: KEY_1, type: KeyType.TypeX25519Agreement, publicKeyBase58: own.publicKey },
+      }),
+      EMBEDDED_KEY_DIFFERS,
+    ],
+    [
+      'an embedded copy of the key that also carries another key as a JWK',
+      (own, intruder) => ({
+        creator: KEY_1,
+        verificationMethod: {
+          ...edMethod(KEY_1, String(own.publicKey)),
+          publicKeyJwk: getCryptoSuite(supportedKeys.ED25519).getPublicKeyJWK(intruder),
+        },
       }),
       EMBEDDED_KEY_DIFFERS,
     ],

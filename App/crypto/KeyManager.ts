@@ -158,6 +158,19 @@ function embeddedMethodsOf(proof: ProofRecord): VerificationMethod[] {
   return entries.filter(isMethodRecord);
 }
 
+/**
+ * The keys an embedded verification method carries, each to be compared with the key its DID lists:
+ * one per key-material member, so that a record cannot show the listed key in one member and bring
+ * another in a second. A record that names only the key id carries none.
+ */
+function carriedKeysOf(method: VerificationMethod): KeypairRecord[] {
+  const members = Object.keys(method).filter((member) => member.startsWith('publicKey'));
+  if (members.length === 0) return method.type === undefined ? [] : [KeyManager.getPublicKey(method)];
+  return members.map((member) =>
+    KeyManager.getPublicKey({ id: method.id, type: method.type, [member]: method[member] }),
+  );
+}
+
 /** The members of a public JWK that make the key; kid, use and the like do not. */
 const JWK_KEY_MEMBERS = ['kty', 'crv', 'x', 'y', 'n', 'e'] as const;
 
@@ -213,7 +226,7 @@ export class KeyManager {
    */
   static async getProvingKey(proof: ProofRecord, resolveKey?: MethodResolver): Promise<KeypairRecord> {
     const keyId = provingKeyIdOf(proof);
-    const copies = embeddedMethodsOf(proof).map((method) => KeyManager.getPublicKey(method));
+    const copies = embeddedMethodsOf(proof).flatMap(carriedKeysOf);
     let registered: KeypairRecord;
     if (resolveKey) {
       const method = await resolveKey(keyId);

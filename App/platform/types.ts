@@ -4,11 +4,21 @@
  * so the same code runs in the web wallet and in Node tests.
  */
 
-/** Encrypted key-value storage of strings; items never leave this device. */
+/**
+ * Encrypted key-value storage of strings; items never leave this device.
+ *
+ * An item written with an item key (see `BiometricPromptResult.itemKey`) is sealed under it: reading
+ * it needs that key again, and without one the read fails with `SecureItemLockedError`. Items
+ * written without one are readable at any time.
+ */
 export interface SecureStorage {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
+  getItem(key: string, itemKey?: CryptoKey): Promise<string | null>;
+  setItem(key: string, value: string, itemKey?: CryptoKey): Promise<void>;
   removeItem(key: string): Promise<void>;
+  /** The names of every stored item, in no particular order. */
+  keys(): Promise<string[]>;
+  /** Seals under `itemKey` an item that was written without one; answers whether it did. */
+  sealItem(key: string, itemKey: CryptoKey): Promise<boolean>;
 }
 
 /** Persistent, non-secret key-value store of strings (flags). */
@@ -26,6 +36,12 @@ export type BiometryKind = 'TouchID' | 'FaceID' | 'Biometrics';
 export interface BiometricPromptResult {
   success: boolean;
   error?: string;
+  /**
+   * With a success: a non-extractable AES key that only a verification of this user yields (on the
+   * web, derived from the platform authenticator's PRF output). Absent where the authenticator
+   * offers none. It is never stored; whoever gets it keeps it in memory only.
+   */
+  itemKey?: CryptoKey;
 }
 
 export interface Biometrics {
@@ -35,6 +51,12 @@ export interface Biometrics {
   simplePrompt(options: { promptMessage: string; cancelButtonText: string }): Promise<BiometricPromptResult>;
   /** Binds a platform authenticator to this wallet (done once, at wallet creation). */
   enroll(userName: string): Promise<boolean>;
+  /**
+   * True when this wallet's successful prompts carry an item key, or may from the next one on (no
+   * authenticator bound yet, or one bound before item keys were asked for): gated items are then
+   * sealed, and opened only through a prompt. False where the authenticator has shown it offers none.
+   */
+  yieldsItemKeys(): boolean;
 }
 
 export interface DeviceIntegrity {

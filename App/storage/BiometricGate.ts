@@ -11,6 +11,15 @@ export enum GateResult {
   ERRORS_EXCEEDED = 2,
 }
 
+/**
+ * What one gate run lets an operation use: the answer and, where the verification yielded one, the
+ * item key that opens sealed items (held for the grace period, in memory only).
+ */
+export interface GatePass {
+  result: GateResult;
+  itemKey?: CryptoKey;
+}
+
 export const GATE_TIMING = {
   /** How often a waiting run looks at the busy mark. */
   checkIntervalMs: 50,
@@ -30,6 +39,9 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /**
  * The biometric gate in front of private keys and the backup recovery code: one prompt at a time,
  * a grace period after a success and a lock-out after a refusal. State is class-wide and in memory.
+ *
+ * Where the platform's verification yields an item key, the gate holds it for the grace period only
+ * and then lets go of it, so a sealed item opens only within 10 s of a verification of the user.
  */
 export class BiometricGate {
   /** Time of the last successful prompt; null: never. */
@@ -38,6 +50,9 @@ export class BiometricGate {
   static lastFailure: number | null = null;
   /** The run that holds the busy mark; null when no run is in progress. */
   private static holder: symbol | null = null;
+  /** The item key of the last successful prompt, while its grace period lasts. */
+  private static itemKey: CryptoKey | null = null;
+  private static forgetTimer: ReturnType<typeof setTimeout> | null = null;
 
   static get authenticating(): boolean {
     return BiometricGate.holder !== null;
@@ -52,26 +67,36 @@ export class BiometricGate {
 
   /** One gate run. */
   static async authenticate(): Promise<GateResult> {
+    return (await BiometricGate.pass()).result;
+  }
+
+  /** One gate run that also hands over the item key of the verification it relies on. */
+  static async pass(): Promise<GatePass> {
     const run = Symbol('gate run');
     await BiometricGate.takeMark(run);
     try {
       const lockedOut =
         BiometricGate.lastFailure !== null && Date.now() - BiometricGate.lastFailure <= GATE_TIMING.lockOutMs;
-      if (lockedOut) return GateResult.ERRORS_EXCEEDED;
-      return await BiometricGate.getBiometricResult();
+      if (lockedOut) return { result: GateResult.ERRORS_EXCEEDED };
+      const result = await BiometricGate.getBiometricResult();
+      if (result === GateResult.ERRORS_EXCEEDED) return { result };
+      const itemKey = BiometricGate.heldItemKey;
+      return itemKey ? { result, itemKey } : { result };
     } finally {
       if (BiometricGate.holder === run) BiometricGate.holder = null;
     }
   }
 
+  /** The item key of a verification whose grace period still lasts, without a prompt; else undefined. */
+  static get heldItemKey(): CryptoKey | undefined {
+    if (!BiometricGate.inGracePeriod()) BiometricGate.forgetItemKey();
+    return BiometricGate.itemKey ?? undefined;
+  }
+
   /** The prompting step of a run: grace period, then up to three prompts. */
   static async getBiometricResult(): Promise<GateResult> {
-    if (
-      BiometricGate.lastInvoke !== null &&
-      Date.now() - BiometricGate.lastInvoke <= GATE_TIMING.gracePeriodMs
-    ) {
-      return GateResult.NOT_NEEDED;
-    }
+    if (BiometricGate.inGracePeriod()) return GateResult.NOT_NEEDED;
+    BiometricGate.forgetItemKey();
     const biometrics = getPlatform().biometrics;
     for (let attempt = 0; attempt < GATE_TIMING.maxPrompts; attempt++) {
       let answer;
@@ -83,6 +108,7 @@ export class BiometricGate {
       }
       if (answer.success) {
         BiometricGate.lastInvoke = Date.now();
+        BiometricGate.holdItemKey(answer.itemKey);
         return GateResult.BIOMETRY_OK;
       }
       if (answer.error === 'unknown') {
@@ -101,6 +127,32 @@ export class BiometricGate {
     BiometricGate.lastInvoke = null;
     BiometricGate.lastFailure = null;
     BiometricGate.holder = null;
+    BiometricGate.forgetItemKey();
+  }
+
+  private static inGracePeriod(): boolean {
+    return (
+      BiometricGate.lastInvoke !== null && Date.now() - BiometricGate.lastInvoke <= GATE_TIMING.gracePeriodMs
+    );
+  }
+
+  /** Keeps a verification's item key until its grace period is over. */
+  private static holdItemKey(itemKey: CryptoKey | undefined): void {
+    BiometricGate.forgetItemKey();
+    if (!itemKey) return;
+    BiometricGate.itemKey = itemKey;
+    const timer = setTimeout(() => {
+      if (BiometricGate.forgetTimer === timer) BiometricGate.forgetItemKey();
+    }, GATE_TIMING.gracePeriodMs + 1);
+    // A pending forget must not keep a Node process alive.
+    (timer as { unref?: () => void }).unref?.();
+    BiometricGate.forgetTimer = timer;
+  }
+
+  private static forgetItemKey(): void {
+    if (BiometricGate.forgetTimer !== null) clearTimeout(BiometricGate.forgetTimer);
+    BiometricGate.forgetTimer = null;
+    BiometricGate.itemKey = null;
   }
 
   /**

@@ -2,10 +2,12 @@ import { decodeJwt } from 'jose';
 import { toKeyId } from '../crypto/did/identifiers';
 import { createLogger } from '../log';
 import { getPlatform } from '../platform';
+import { isSecureItemLocked } from '../platform/itemKeys';
 import { getSettings } from '../settings';
-import { BiometricGate, GateResult } from './BiometricGate';
+import { BiometricGate, GateResult, type GatePass } from './BiometricGate';
 import type { KeypairRecord } from './entities/records';
 import { KeyedQueue } from './KeyedQueue';
+import { KeyIndex } from './KeyIndex';
 import { dispatchAliases } from './neighbours';
 
 const log = createLogger('SecureStore');
@@ -41,15 +43,38 @@ const DEFAULT_KEY_TYPE = 'ed25519';
 
 /** The lists that are read, changed and written back; updates of each run one at a time. */
 const lists = new KeyedQueue();
+/** Writes and re-sealings of one gated item run one at a time, so a re-sealing never undoes a write. */
+const gatedWrites = new KeyedQueue();
 
 function storage() {
   return getPlatform().secureStorage;
 }
 
+/** Private keys and the backup recovery code: their values open only through the biometric gate. */
+export function isGatedItem(name: string): boolean {
+  return name.endsWith(SecureStoreKeys.privateKeyId) || name === SecureStoreKeys.bkpwd;
+}
+
+/** The user refused the verification that writing a gated item needs. */
+export class GatedWriteRefusedError extends Error {
+  constructor(name: string) {
+    super(`The secure item ${name} was not written: the user verification was refused`);
+    this.name = 'GatedWriteRefusedError';
+  }
+}
+
+/** The sealing of the gated items still under the device key, done once per run of the app (per storage). */
+const legacySealing = new WeakMap<object, Promise<void>>();
+
 /**
  * The wallet's only way into the secure key-value storage. Every value is stored as JSON text.
  * Private keys and the backup recovery code pass the biometric gate; everything else is plain.
  * An index of every item written lets wallet deletion wipe them all.
+ *
+ * Where the gate's verification yields an item key, gated items are sealed under it: whatever reads
+ * one (the secure operations, and plain reads of a gated name alike) needs a verification of the user
+ * or its grace period. Gated items written before are sealed at the first verification of each run
+ * of the app that yields a key.
  */
 export class SecureStore {
   // The gate belongs to the secure storage; these reach its class-wide state and steps.
@@ -75,12 +100,9 @@ export class SecureStore {
   // ---- plain items
 
   static async setItem(key: string, value: unknown): Promise<void> {
-    const text = JSON.stringify(value);
-    if (text === undefined) throw new TypeError(`A value for ${key} cannot be stored`);
-    // Indexed before it is written: an item that is in storage but not in the index would survive
-    // wallet deletion, while a listed name with no item is harmless.
-    await SecureStore.updateIndex(key);
-    await storage().setItem(key, text);
+    const text = SecureStore.toText(key, value);
+    const itemKey = isGatedItem(key) ? await SecureStore.itemKeyForWrite(key) : undefined;
+    await SecureStore.store(key, text, itemKey);
   }
 
   /**
@@ -89,30 +111,30 @@ export class SecureStore {
    * first, then written.
    */
   static async setItems(entries: ReadonlyArray<readonly [string, unknown]>): Promise<void> {
-    const texts = entries.map(([key, value]): [string, string] => {
-      const text = JSON.stringify(value);
-      if (text === undefined) throw new TypeError(`A value for ${key} cannot be stored`);
-      return [key, text];
-    });
-    await lists.run(SecureStoreKeys.keyIndex, async () => {
-      const index = (await SecureStore.getIndex()) ?? [];
-      const listed = new Set(index);
-      const added = texts.map(([key]) => key).filter((key) => !listed.has(key) && listed.add(key));
-      if (added.length > 0) {
-        await storage().setItem(SecureStoreKeys.keyIndex, JSON.stringify([...index, ...added]));
-      }
-    });
+    const texts = entries.map(([key, value]): [string, string] => [key, SecureStore.toText(key, value)]);
+    if (texts.some(([key]) => isGatedItem(key))) throw new TypeError('Gated items are written one by one');
+    await KeyIndex.addAll(texts.map(([key]) => key));
     for (const [key, text] of texts) await storage().setItem(key, text);
   }
 
   static async getItem<T = unknown>(key: string): Promise<T | undefined> {
-    const text = await storage().getItem(key);
-    if (text === null || text === undefined || text === '') return undefined;
+    let text: string | null;
     try {
-      return JSON.parse(text) as T;
-    } catch {
-      throw new Error(`The secure item ${key} does not hold JSON`);
+      text = await storage().getItem(key);
+    } catch (error) {
+      if (!isSecureItemLocked(error) || !isGatedItem(key)) throw error;
+      // A sealed item: it opens only with the key of a verification.
+      const pass = await SecureStore.passGate();
+      if (pass.result === GateResult.ERRORS_EXCEEDED) return undefined;
+      return SecureStore.parse<T>(key, await storage().getItem(key, pass.itemKey));
     }
+    if (text !== null && isGatedItem(key) && getPlatform().biometrics.yieldsItemKeys()) {
+      // A gated item not sealed yet, on a wallet whose verifications yield item keys (or may): it
+      // opens through the gate too, whose first key seals it and the others.
+      const pass = await SecureStore.passGate();
+      if (pass.result === GateResult.ERRORS_EXCEEDED) return undefined;
+    }
+    return SecureStore.parse<T>(key, text);
   }
 
   static async deleteItem(key: string): Promise<void> {
@@ -125,53 +147,133 @@ export class SecureStore {
     return value !== undefined && value !== '' && value !== 0 && value !== false && value !== null;
   }
 
-  static async getIndex(): Promise<string[] | undefined> {
-    const text = await storage().getItem(SecureStoreKeys.keyIndex);
-    if (!text) return undefined;
-    const parsed: unknown = JSON.parse(text);
-    if (!Array.isArray(parsed)) throw new Error('The secure-storage index is not a list');
-    return parsed.filter((name): name is string => typeof name === 'string');
+  static getIndex(): Promise<string[] | undefined> {
+    return KeyIndex.list();
   }
 
   static updateIndex(key: string, remove = false): Promise<void> {
-    return lists.run(SecureStoreKeys.keyIndex, async () => {
-      const index = (await SecureStore.getIndex()) ?? [];
-      const at = index.indexOf(key);
-      if (remove) {
-        if (at < 0) return;
-        index.splice(at, 1);
-      } else {
-        if (at >= 0) return;
-        index.push(key);
-      }
-      await storage().setItem(SecureStoreKeys.keyIndex, JSON.stringify(index));
-    });
+    return remove ? KeyIndex.remove(key) : KeyIndex.add(key);
   }
 
   /** Deletes every indexed item (secure ones too, without a prompt), then the index. */
   static clearAll(): Promise<void> {
-    return lists.run(SecureStoreKeys.keyIndex, async () => {
-      const index = (await SecureStore.getIndex()) ?? [];
-      for (const name of index) await storage().removeItem(name);
-      await storage().removeItem(SecureStoreKeys.keyIndex);
-    });
+    return KeyIndex.clear((name) => storage().removeItem(name));
   }
 
   // ---- secure items
 
   static async setSecureItem(key: string, value: unknown): Promise<void> {
-    if ((await BiometricGate.authenticate()) === GateResult.ERRORS_EXCEEDED) return;
-    await SecureStore.setItem(key, value);
+    const pass = await SecureStore.passGate();
+    if (pass.result === GateResult.ERRORS_EXCEEDED) return;
+    await SecureStore.store(key, SecureStore.toText(key, value), isGatedItem(key) ? pass.itemKey : undefined);
   }
 
   static async getSecureItem<T = unknown>(key: string): Promise<T | undefined> {
-    if ((await BiometricGate.authenticate()) === GateResult.ERRORS_EXCEEDED) return undefined;
-    return SecureStore.getItem<T>(key);
+    const pass = await SecureStore.passGate();
+    if (pass.result === GateResult.ERRORS_EXCEEDED) return undefined;
+    return SecureStore.parse<T>(key, await storage().getItem(key, pass.itemKey));
   }
 
   static async deleteSecureItem(key: string): Promise<void> {
     if ((await BiometricGate.authenticate()) === GateResult.ERRORS_EXCEEDED) return;
     await SecureStore.deleteItem(key);
+  }
+
+  /**
+   * A gate run; the first one of this run of the app that yields an item key also seals the gated
+   * items that older versions kept under the device key.
+   */
+  private static async passGate(): Promise<GatePass> {
+    const pass = await BiometricGate.pass();
+    if (pass.itemKey) await SecureStore.sealLegacyItems(pass.itemKey);
+    return pass;
+  }
+
+  private static sealLegacyItems(itemKey: CryptoKey): Promise<void> {
+    const store = storage();
+    let sealing = legacySealing.get(store);
+    if (!sealing) {
+      sealing = (async () => {
+        for (const name of await store.keys()) {
+          if (!isGatedItem(name)) continue;
+          await gatedWrites.run(name, () => store.sealItem(name, itemKey));
+        }
+      })().catch((error: unknown) => {
+        legacySealing.delete(store); // tried again at the next verification
+        log.error('the gated items could not be sealed', error);
+      });
+      legacySealing.set(store, sealing);
+    }
+    return sealing;
+  }
+
+  /**
+   * The key a plain write of a gated item seals under: the one of a verification still in its grace
+   * period, else that of a new gate run where the platform's verifications yield keys.
+   */
+  private static async itemKeyForWrite(key: string): Promise<CryptoKey | undefined> {
+    const held = BiometricGate.heldItemKey;
+    if (held || !getPlatform().biometrics.yieldsItemKeys()) return held;
+    const pass = await SecureStore.passGate();
+    if (pass.result === GateResult.ERRORS_EXCEEDED) throw new GatedWriteRefusedError(key);
+    return pass.itemKey;
+  }
+
+  /**
+   * Indexes, then writes. Indexed before it is written: an item that is in storage but not in the
+   * index would survive wallet deletion, while a listed name with no item is harmless.
+   */
+  private static async store(key: string, text: string, itemKey: CryptoKey | undefined): Promise<void> {
+    await SecureStore.updateIndex(key);
+    if (!isGatedItem(key)) {
+      await storage().setItem(key, text);
+      return;
+    }
+    await gatedWrites.run(key, () => storage().setItem(key, text, itemKey));
+  }
+
+  /**
+   * Writes items in order (gated ones sealed under `itemKey` where there is one); on a failure
+   * restores those already written and fails.
+   */
+  private static async writeAllOrNothing(
+    writes: [string, unknown][],
+    itemKey: CryptoKey | undefined,
+  ): Promise<void> {
+    const keyFor = (name: string) => (isGatedItem(name) ? itemKey : undefined);
+    const done: { key: string; before: string | null }[] = [];
+    try {
+      for (const [key, value] of writes) {
+        const before = await storage().getItem(key, keyFor(key));
+        await SecureStore.store(key, SecureStore.toText(key, value), keyFor(key));
+        done.push({ key, before });
+      }
+    } catch (error) {
+      for (const { key, before } of done.reverse()) {
+        try {
+          if (before === null) await SecureStore.deleteItem(key);
+          else await storage().setItem(key, before, keyFor(key));
+        } catch (undo) {
+          log.error(`the item ${key} could not be restored after a failed write`, undo);
+        }
+      }
+      throw error;
+    }
+  }
+
+  private static toText(key: string, value: unknown): string {
+    const text = JSON.stringify(value);
+    if (text === undefined) throw new TypeError(`A value for ${key} cannot be stored`);
+    return text;
+  }
+
+  private static parse<T>(key: string, text: string | null | undefined): T | undefined {
+    if (text === null || text === undefined || text === '') return undefined;
+    try {
+      return JSON.parse(text) as T;
+    } catch {
+      throw new Error(`The secure item ${key} does not hold JSON`);
+    }
   }
 
   // ---- session token, EBSI VA, Ethereum address, recovery code
@@ -296,12 +398,13 @@ export class SecureStore {
    */
   static async setKeypair(keyId: string, keypair: KeypairRecord): Promise<void> {
     const name = toKeyId(keyId);
-    const allowed = (await BiometricGate.authenticate()) !== GateResult.ERRORS_EXCEEDED;
+    const pass = await SecureStore.passGate();
     const writes: [string, unknown][] = [];
-    if (allowed) writes.push([name + SecureStoreKeys.privateKeyId, keypair.privateKey]);
+    if (pass.result !== GateResult.ERRORS_EXCEEDED)
+      writes.push([name + SecureStoreKeys.privateKeyId, keypair.privateKey]);
     writes.push([name + SecureStoreKeys.publicKeyId, keypair.publicKey]);
     writes.push([name + SecureStoreKeys.keyType, keypair.type ?? DEFAULT_KEY_TYPE]);
-    await writeAllOrNothing(writes);
+    await SecureStore.writeAllOrNothing(writes, pass.itemKey);
   }
 
   static async getKeypair(keyId: string): Promise<KeypairRecord | undefined> {
@@ -329,26 +432,4 @@ function isExpiredJwt(text: string): boolean {
     return false; // not a JWT: answered as stored
   }
   return typeof exp === 'number' && Date.now() > exp * 1000;
-}
-
-/** Writes plain items in order; on a failure restores those already written and fails. */
-async function writeAllOrNothing(writes: [string, unknown][]): Promise<void> {
-  const done: { key: string; before: string | null }[] = [];
-  try {
-    for (const [key, value] of writes) {
-      const before = await storage().getItem(key);
-      await SecureStore.setItem(key, value);
-      done.push({ key, before });
-    }
-  } catch (error) {
-    for (const { key, before } of done.reverse()) {
-      try {
-        if (before === null) await SecureStore.deleteItem(key);
-        else await storage().setItem(key, before);
-      } catch (undo) {
-        log.error(`the item ${key} could not be restored after a failed write`, undo);
-      }
-    }
-    throw error;
-  }
 }

@@ -1,8 +1,9 @@
-import { generateKeyPairSync, sign } from 'node:crypto';
+import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify } from 'node:crypto';
 import { base58 } from '@scure/base';
 import { carriedMethod, sealCarryingKey } from '../testing/forgery';
 import {
   JCS_PROOF_TYPE,
+  seal,
   sealChain,
   sealWithKey,
   verifyAllProofs,
@@ -142,3 +143,72 @@ function signAgain(entity: Record<string, any>, keypair: Ed25519Keypair): Record
   entity.proof[0].signatureValue = signEd25519(keypair.privateKey, serialize(entity));
   return entity;
 }
+
+describe('the proofs the backend writes', () => {
+  // A fixed key, document and time: Ed25519 is deterministic, so each text is fixed to the byte.
+  const seed = Uint8Array.from({ length: 32 }, (_, i) => i + 1);
+  const signer = { keyId: 'did:orvn:holder00000001#keys-1', privateKey: base58.encode(seed) };
+  const signed = (): Record<string, any> => ({
+    id: 'urn:uuid:7',
+    claims: [{ a: 1 }],
+    proof: [{ type: 'X', creator: 'k' }],
+  });
+  const jcsProof = (purpose: string, signatureValue: string) =>
+    `{"type":"JcsEd25519Signature2020","created":"2026-12-31T11:22:33.456Z","proofPurpose":"${purpose}",` +
+    `"creator":"did:orvn:holder00000001#keys-1","verificationMethod":"did:orvn:holder00000001#keys-1",` +
+    `"signatureValue":"${signatureValue}"}`;
+  const link = (proofValue: string) =>
+    `{"type":"Ed25519Signature2018","created":"2026-12-31T11:22:33.456Z","proofPurpose":"nonRepudiation",` +
+    `"creator":"did:orvn:holder00000001#keys-1","proofValue":"${proofValue}"}`;
+  const head = '{"id":"urn:uuid:7","claims":[{"a":1}],"proof":[';
+
+  beforeEach(() => vi.useFakeTimers({ now: new Date('2026-12-31T11:22:33.456Z') }));
+  afterEach(() => vi.useRealTimers());
+
+  it.each<[string, () => Record<string, any>, string]>([
+    [
+      'seal appends a JCS proof',
+      () => seal(signed(), signer),
+      `${head}{"type":"X","creator":"k"},${jcsProof(
+        'authentication',
+        'fLa66UvvTgDLi7g06QKoGnPlXQhNaomcJzBIvnG18SQ44Zm4PIBFAyvYZNRYN7vYaRIqTtTCkIQ0Calz-KRsBg',
+      )}]}`,
+    ],
+    [
+      'sealWithKey replaces the proofs, with the purpose given',
+      () => sealWithKey(signed(), signer, 'assertionMethod'),
+      `${head}${jcsProof(
+        'assertionMethod',
+        'xWKaqtw9kN37ujpZKe8DObxPt1zHTjGJw2YGkUFubPT26YYY39iq_odnr6JCZIPwZpMYj1MJJgvg4N3XGazKBw',
+      )}]}`,
+    ],
+    [
+      'sealChain appends links',
+      () => sealChain(sealChain(signed(), signer), signer),
+      `${head}{"type":"X","creator":"k"}],"proofChain":[${link(
+        'WcUIEUj1r8Gx70hIcDU0MBYcq_fs-7yz29B6RifeEBl4TSIE17PbM8jcVF5ZSX6cFfzeTpEf-iemRM-v-BO2CA',
+      )},${link('aLKcT38io6rEBj_KPjl_CEiGJDK4U0P7D1zgLoMQ0TcMypnPyseAz8vHGJWSRbXhd2XYqkZDbt6Mb56x5U0sAA')}]}`,
+    ],
+  ])('%s, byte for byte', async (_name, make, text) => {
+    expect(JSON.stringify(make())).toBe(text);
+  });
+
+  it('signs the serializer text that node:crypto verifies, and verifies it back', async () => {
+    const privateKey = createPrivateKey({
+      key: Buffer.concat([Buffer.from('302e020100300506032b657004220420', 'hex'), seed]),
+      format: 'der',
+      type: 'pkcs8',
+    });
+    const raw = createPublicKey(privateKey).export({ format: 'jwk' }).x!;
+    const publicKeyBase58 = base58.encode(Buffer.from(raw, 'base64url'));
+    const entity = sealWithKey(signed(), signer);
+    const { signatureValue, ...unsigned } = entity.proof[0];
+    const input = Buffer.from(serialize({ ...entity, proof: [unsigned] }));
+    expect(verify(null, input, createPublicKey(privateKey), Buffer.from(signatureValue, 'base64url'))).toBe(
+      true,
+    );
+    expect(
+      await verifyAllProofs(entity, async (keyId) => (keyId === signer.keyId ? publicKeyBase58 : null)),
+    ).toBe(true);
+  });
+});

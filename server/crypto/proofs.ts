@@ -1,20 +1,37 @@
 /**
- * Proofs on JSON documents as the wallet makes and reads them: JCS Ed25519 proofs (value in
- * "signatureValue", or "proofValue" in the older form), detached "EdDSA" JWS proofs over the same
- * JCS input, and non-repudiation proof chains. Keys are found through a resolver (the DID registry)
- * and only there: a verification method that a proof carries is at most a copy of the resolved key.
+ * The backend's proofs on JSON documents, made and checked by the wallet's proof suites and proof
+ * verification (through ./wire) with the backend's own key resolution: the keys come from a
+ * resolver (the DID registry's records), which takes the place of the wallet's registry look-up.
+ *
+ * What stays here, and why:
+ * - Sealing composes the wallet's JCS suite with a key the backend holds: the wallet signs only
+ *   through its key store. The proofs keep `created` to the millisecond as the backend has always
+ *   written them (the signing input cuts it to the second either way).
+ * - A verification-method record a proof carries must name its key id's DID as controller when it
+ *   names one. The wallet compares the carried key but not the controller (it takes a copy of an
+ *   EBSI key that names another controller), so the backend holds its proofs to this on its own.
+ * - The readers below answer for the backend's routes and stored rows (an empty text for no creator,
+ *   the replay key of a proof's value) and so keep their own answers.
  */
-import { base64urlnopad, utf8 } from '@scure/base';
-import { serialize, signEd25519, verifyEd25519, type JsonObject } from './wire';
+import {
+  CHAIN_LINK_PURPOSE,
+  CHAIN_LINK_TYPE,
+  didOfKey,
+  sealingSuite,
+  serialize,
+  signEd25519,
+  verifyEveryChainLink,
+  verifyEveryProof,
+  type Ed25519KeyResolver,
+  type JsonObject,
+  type Proof,
+} from './wire';
 
-export const JCS_PROOF_TYPE = 'JcsEd25519Signature2020';
+export const JCS_PROOF_TYPE = sealingSuite.getType();
 const VALUE_MEMBERS = ['signatureValue', 'proofValue', 'jws', 'cades'] as const;
-const EDDSA_HEADER = base64urlnopad.encode(
-  utf8.decode(JSON.stringify({ alg: 'EdDSA', b64: false, crit: ['b64'] })),
-);
 
 /** Finds the Base58 Ed25519 public key of a key id, or no value. */
-export type KeyResolver = (keyId: string) => Promise<string | null>;
+export type KeyResolver = Ed25519KeyResolver;
 
 export interface Signer {
   keyId: string;
@@ -33,14 +50,15 @@ function proofList(entity: Doc): Doc[] | null {
 /** Replaces the entity's proofs by one new JCS proof of the signer. */
 export function sealWithKey(entity: Doc, signer: Signer, purpose = 'authentication'): Doc {
   const proof: Doc = {
-    type: JCS_PROOF_TYPE,
+    type: sealingSuite.getType(),
     created: new Date().toISOString(),
     proofPurpose: purpose,
     creator: signer.keyId,
     verificationMethod: signer.keyId,
   };
   entity.proof = [proof];
-  proof.signatureValue = signEd25519(signer.privateKey, serialize(entity));
+  // The JCS suite's signing input is the serializer's text of the entity with this one proof.
+  sealingSuite.setProof(proof as Proof, signEd25519(signer.privateKey, serialize(entity)));
   return entity;
 }
 
@@ -61,163 +79,46 @@ export function proofCreator(proof: Doc): string {
   return '';
 }
 
-export function didOfKey(keyId: string): string {
-  if (!keyId) return 'unknown';
-  const at = keyId.indexOf('#');
-  return at < 0 ? keyId : keyId.slice(0, at);
-}
-
-/** Members of a verification-method record that carry key material. */
-const KEY_MATERIAL = [
-  'publicKeyBase58',
-  'publicKeyJwk',
-  'publicKeyHex',
-  'publicKeyPem',
-  'publicKeyMultibase',
-  'publicKeyGpg',
-] as const;
-
 /**
- * True when an embedded verification-method record is a faithful copy of the registered key: the
- * same key id, an Ed25519 type and controller when it names them, and no key material but that key.
+ * True when each verification-method record the proof carries names, if it names a controller, the
+ * DID of its own key id: the wallet's key binding compares the carried key but not its controller.
  */
-function isCopyOfKey(method: Doc, keyId: string, publicKeyBase58: string): boolean {
-  if (method.id !== keyId) return false;
-  if (method.type !== undefined && method.type !== 'Ed25519VerificationKey2018') return false;
-  if (method.controller !== undefined && method.controller !== didOfKey(keyId)) return false;
-  return KEY_MATERIAL.every(
-    (member) =>
-      method[member] === undefined || (member === 'publicKeyBase58' && method[member] === publicKeyBase58),
+function carriesOwnController(proof: unknown): boolean {
+  if (!isPlainRecord(proof)) return true;
+  const method: unknown = proof.verificationMethod;
+  return (Array.isArray(method) ? method : [method]).every(
+    (entry) =>
+      !isPlainRecord(entry) ||
+      entry.controller === undefined ||
+      entry.controller === didOfKey(typeof entry.id === 'string' ? entry.id : ''),
   );
-}
-
-/** True when the proof names no key id but keyId: its creator and its verificationMethod agree. */
-function namesOnly(proof: Doc, keyId: string): boolean {
-  if (proof.creator !== undefined && proof.creator !== null && proof.creator !== keyId) return false;
-  const method: unknown = proof.verificationMethod;
-  if (method === undefined || method === null) return true;
-  const methodId = typeof method === 'string' ? method : isPlainRecord(method) ? method.id : undefined;
-  return methodId === keyId;
-}
-
-/**
- * True when the proof speaks for keyId alone and a verification method it carries, if any, is a copy
- * of that key's public key (Base58 Ed25519), so the proof brings no key of its own.
- */
-export function proofNamesKey(proof: Doc, keyId: string, publicKeyBase58: string): boolean {
-  if (!keyId || !namesOnly(proof, keyId)) return false;
-  const method: unknown = proof.verificationMethod;
-  return !isPlainRecord(method) || isCopyOfKey(method, keyId, publicKeyBase58);
-}
-
-/**
- * The key that verifies a proof: always the resolver's key of the proof's creator, never one the
- * proof carries (a carried method record is at most a copy of the resolved key).
- */
-async function provingKey(proof: Doc, resolve: KeyResolver): Promise<string | null> {
-  const keyId = proofCreator(proof);
-  if (!keyId || !namesOnly(proof, keyId)) return null;
-  const key = await resolve(keyId);
-  return key && proofNamesKey(proof, keyId, key) ? key : null;
 }
 
 function isPlainRecord(value: unknown): value is Doc {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Checks one proof of the entity; restores the entity's proofs as they were. */
-export async function verifyProof(entity: Doc, proof: Doc, resolve: KeyResolver): Promise<boolean> {
-  const original = entity.proof;
-  const values: Record<string, unknown> = {};
-  for (const member of VALUE_MEMBERS) {
-    if (member in proof) values[member] = proof[member];
-  }
-  try {
-    const type = proof.type;
-    const jws = typeof proof.jws === 'string' ? proof.jws : '';
-    const signatureValue = typeof proof.signatureValue === 'string' ? proof.signatureValue : '';
-    const proofValue = typeof proof.proofValue === 'string' ? proof.proofValue : '';
-    if (type !== JCS_PROOF_TYPE && type !== 'Ed25519Signature2018' && type !== 'OrvnEd25519Signature2019') {
-      return false;
-    }
-    const key = await provingKey(proof, resolve);
-    if (!key) return false;
-    for (const member of VALUE_MEMBERS) delete proof[member];
-    entity.proof = [proof];
-    const input = serialize(entity);
-    if (jws) {
-      const parts = jws.split('..');
-      if (parts.length !== 2 || parts[0] !== EDDSA_HEADER) return false;
-      return verifyEd25519(key, `${parts[0]}.${input}`, parts[1]);
-    }
-    if (type === JCS_PROOF_TYPE && signatureValue && !proofValue)
-      return verifyEd25519(key, input, signatureValue);
-    return verifyEd25519(key, input, proofValue || signatureValue);
-  } catch {
-    return false;
-  } finally {
-    Object.assign(proof, values);
-    entity.proof = original;
-  }
-}
-
-/** True when the entity has at least one proof and every proof verifies. */
+/** True when every proof of the entity verifies with the resolver's keys (at least one proof). */
 export async function verifyAllProofs(entity: Doc, resolve: KeyResolver): Promise<boolean> {
   const proofs = proofList(entity);
-  if (!proofs || proofs.length === 0) return false;
-  const original = entity.proof;
-  entity.proof = proofs;
-  try {
-    for (const proof of [...proofs]) {
-      if (!(await verifyProof(entity, proof, resolve))) return false;
-    }
-    return true;
-  } finally {
-    entity.proof = original;
-  }
+  if (!proofs || proofs.length === 0 || !proofs.every(carriesOwnController)) return false;
+  return verifyEveryProof({ ...entity, proof: proofs }, resolve);
 }
 
 /** True when every link of the document's proof chain verifies (true without a chain). */
 export async function verifyChain(document: Doc, resolve: KeyResolver): Promise<boolean> {
-  const chain = document.proofChain;
-  if (chain === undefined || chain === null) return true;
-  if (!Array.isArray(chain)) return false;
-  if (chain.length === 0) return true;
-  const full = [...chain] as Doc[];
-  let ok = true;
-  try {
-    for (let k = full.length - 1; k >= 0; k--) {
-      const link = full[k];
-      document.proofChain = full.slice(0, k + 1);
-      if (link?.type !== 'Ed25519Signature2018' || typeof link.proofValue !== 'string' || !link.proofValue) {
-        ok = false;
-        continue;
-      }
-      const value = link.proofValue as string;
-      delete link.proofValue;
-      try {
-        const text = serialize(document);
-        const key = await provingKey(link, resolve);
-        ok = ok && !!key && verifyEd25519(key, text, value);
-      } finally {
-        link.proofValue = value;
-      }
-    }
-    return ok;
-  } catch {
-    return false;
-  } finally {
-    document.proofChain = full;
-  }
+  const chain: unknown = document.proofChain;
+  if (Array.isArray(chain) && !chain.every(carriesOwnController)) return false;
+  return verifyEveryChainLink(document, resolve);
 }
 
 /** Appends a non-repudiation link of the signer to the document's chain. */
 export function sealChain(document: Doc, signer: Signer): Doc {
   const chain = Array.isArray(document.proofChain) ? (document.proofChain as Doc[]) : [];
   const link: Doc = {
-    type: 'Ed25519Signature2018',
+    type: CHAIN_LINK_TYPE,
     created: new Date().toISOString(),
-    proofPurpose: 'nonRepudiation',
+    proofPurpose: CHAIN_LINK_PURPOSE,
     creator: signer.keyId,
   };
   document.proofChain = [...chain, link];
@@ -243,4 +144,5 @@ export function asProofs(entity: Doc): Doc[] {
   return proofList(entity) ?? [];
 }
 
+export { didOfKey };
 export type { JsonObject };

@@ -1,10 +1,16 @@
 /**
  * The wire formats the backend shares with the wallet: the deterministic serializer, Ed25519 keys in
- * their Base58 text form, Base64url signatures, the symmetric text cipher of the remote settings and
- * compact EdDSA JWTs. Everything here is synchronous and keeps no state.
+ * their Base58 text form, Base64url signatures, the wallet's proof suites and proof verification, the
+ * symmetric text cipher of the remote settings and compact EdDSA JWTs. Everything here but proof
+ * verification is synchronous; nothing keeps state.
  */
 import { base58, base64, base64urlnopad, hex, utf8 } from '@scure/base';
+import type { QualifiedSignatureBridge } from '../../App/platform';
+import { KeyType, SignatureAlgorithm } from '../../App/storage/enums';
+import { getProofingSuite, proofPurposes, type Proof, type ProofSuite } from '../../App/crypto/proofs';
+import { getDidOwnerFromKey } from '../../App/crypto/did/identifiers';
 import { Serializer } from '../../App/crypto/Serializer';
+import { VerificationsManager, type VerificationOptions } from '../../App/crypto/VerificationsManager';
 import { ED25519 } from '../../App/crypto/suites/ED25519';
 import { supportedKeys, type Keypair } from '../../App/crypto/suites/Keypair';
 import {
@@ -69,6 +75,69 @@ export function verifyEd25519(
       data,
       sig.replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, ''),
     );
+  } catch {
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------- proofs (the wallet's suites and verification)
+
+export type { Proof };
+
+/** The suite of the proofs the backend makes: the wallet's default, JCS input, value in signatureValue. */
+export const sealingSuite: ProofSuite = getProofingSuite(SignatureAlgorithm.TypeJCS_Ed);
+/** Proof-chain links: typed "Ed25519Signature2018", purpose "nonRepudiation", value in proofValue. */
+export const CHAIN_LINK_TYPE: string = SignatureAlgorithm.TypeEd25519;
+export const CHAIN_LINK_PURPOSE: string = proofPurposes.consentPurpose;
+/** Verification-method type of the Ed25519 keys that the backend resolves. */
+const ED25519_METHOD_TYPE: string = KeyType.TypeEd25519;
+
+/** The DID part of a key id (the text before the first "#"); "unknown" for no key id. */
+export function didOfKey(keyId: string): string {
+  return getDidOwnerFromKey(keyId);
+}
+
+/** Finds the Base58 Ed25519 public key of a key id, or no value. */
+export type Ed25519KeyResolver = (keyId: string) => Promise<string | null>;
+
+/** The backend checks no eIDAS qualified signature: a proof or link of that kind never verifies. */
+const noQualifiedSignature: QualifiedSignatureBridge = {
+  Verify: async () => ({ result: false, data: '' }),
+};
+
+/** The wallet's verification options with the backend's key resolution in place of the DID registry. */
+function verificationOptions(resolve: Ed25519KeyResolver): VerificationOptions {
+  return {
+    resolveKey: async (keyId) => {
+      const publicKeyBase58 = await resolve(keyId);
+      if (!publicKeyBase58) return null;
+      return { id: keyId, type: ED25519_METHOD_TYPE, controller: didOfKey(keyId), publicKeyBase58 };
+    },
+    qualifiedSignature: noQualifiedSignature,
+  };
+}
+
+/**
+ * True when the document's proof list has at least one proof and every proof verifies, by the
+ * wallet's suites and key binding, with the keys the resolver gives. The document is not changed.
+ */
+export async function verifyEveryProof(document: object, resolve: Ed25519KeyResolver): Promise<boolean> {
+  try {
+    const copy = structuredClone(document) as { proof?: unknown };
+    if (!Array.isArray(copy.proof) || copy.proof.length === 0) return false;
+    return await VerificationsManager.verifyAll(copy, verificationOptions(resolve));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * True when every link of the document's proof chain verifies (true without a chain), by the wallet's
+ * chain check with the keys the resolver gives. The document is not changed.
+ */
+export async function verifyEveryChainLink(document: object, resolve: Ed25519KeyResolver): Promise<boolean> {
+  try {
+    return await VerificationsManager.verifyChain(structuredClone(document), verificationOptions(resolve));
   } catch {
     return false;
   }

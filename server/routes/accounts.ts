@@ -24,6 +24,8 @@ import { base64 } from '@scure/base';
 const PREFIX = '/validator/api/v1';
 const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,255}\.[^\s@]{2,63}$/;
 const PHONE = /^\+?[0-9][0-9 ()-]{5,19}$/;
+/** Anonymous login requests are a receipt, a code and a type: a few hundred bytes. */
+const SMALL_BODY = 8 * 1024;
 const DID = /^did:[a-z0-9]+:[A-Za-z0-9._:%-]{8,200}$/;
 /**
  * How old the seal of a document that opens an account may be. The registry answers every sealed
@@ -103,14 +105,14 @@ export function isAppSignature(context: Context, data: string, signature: string
 }
 
 export function registerAccountRoutes(context: Context): void {
-  const { app, db, codes, tokens, registry } = context;
+  const { app, db, codes, tokens, registry, limits } = context;
   db.run(
     'CREATE TABLE IF NOT EXISTS receipt_devices (receipt TEXT NOT NULL, device_id TEXT NOT NULL, PRIMARY KEY (receipt, device_id))',
   );
   // The session subject each account was opened under, which may later delete it.
   db.run('CREATE TABLE IF NOT EXISTS account_openers (did TEXT PRIMARY KEY, subject TEXT NOT NULL)');
 
-  app.post(`${PREFIX}/login`, async (request, reply) => {
+  app.post(`${PREFIX}/login`, { bodyLimit: SMALL_BODY }, async (request, reply) => {
     const type = query(request, 'type');
     const body = objectBody(request);
     const receipt = textMember(body, 'receipt', 320).trim();
@@ -119,14 +121,18 @@ export function registerAccountRoutes(context: Context): void {
     if (type === 'otp') {
       if (!isEmail(receipt) && !isPhone(receipt))
         throw badRequest('The receipt is neither an e-mail address nor a telephone number');
-      const id = codes.start('login', receipt, 'otp', { language: language(request) });
+      const id = codes.start('login', receipt, 'otp', { language: language(request), client: request.ip });
       return reply.status(428).send({ id });
     }
     if (type === 'challenge') {
       if (!DID.test(receipt)) throw badRequest('The receipt is not a DID');
       if (!registry.resolve(receipt)) throw notFound('The DID is not registered');
       const nonce = randomBase58(32);
-      const id = codes.start('login', receipt, 'challenge', { payload: { nonce }, send: false });
+      const id = codes.start('login', receipt, 'challenge', {
+        payload: { nonce },
+        send: false,
+        client: request.ip,
+      });
       return reply.status(428).send({ id, nonce });
     }
     throw badRequest('Unknown login type');
@@ -144,7 +150,7 @@ export function registerAccountRoutes(context: Context): void {
     return reply.status(200).send({ id: subject });
   });
 
-  app.post(`${PREFIX}/login/:id`, async (request, reply) => {
+  app.post(`${PREFIX}/login/:id`, { bodyLimit: SMALL_BODY }, async (request, reply) => {
     const id = param(request, 'id', 64);
     const body = objectBody(request);
     const code = textMember(body, 'code', 512);
@@ -153,14 +159,17 @@ export function registerAccountRoutes(context: Context): void {
     const process = codes.find(id);
     if (!process || process.kind !== 'login') throw notFound('No such login process');
     if (process.type !== type) throw badRequest('The login type differs from the one started');
-    if (!isAppSignature(context, id, appAuthentication(request)))
+    limits.check(['wrongCodesPerClient', request.ip]);
+    if (!isAppSignature(context, id, appAuthentication(request))) {
+      limits.record(['wrongCodesPerClient', request.ip]);
       throw unauthorized('The request does not come from the wallet app');
+    }
     if (type === 'challenge') {
       const nonce = isRecord(process.payload) ? String(process.payload.nonce) : '';
       const verified = await verifyDidSignature(registry, receipt, nonce, code);
-      codes.confirm(id, 'login', receipt, code, () => verified);
+      codes.confirm(id, 'login', receipt, code, { check: () => verified, client: request.ip });
     } else {
-      codes.confirm(id, 'login', receipt, code);
+      codes.confirm(id, 'login', receipt, code, { client: request.ip });
     }
     const device = header(request, 'device_id').slice(0, 200);
     if (device)
@@ -168,7 +177,7 @@ export function registerAccountRoutes(context: Context): void {
         isEmail(receipt) ? receipt.toLowerCase() : receipt,
         device,
       ]);
-    reply.header('token', tokens.issue(receipt));
+    reply.header('token', tokens.issue(receipt, undefined, device));
     return reply.status(200).send({});
   });
 
@@ -198,6 +207,8 @@ export function registerAccountRoutes(context: Context): void {
   app.get(`${PREFIX}/accounts/:email`, async (request, reply) => {
     const email = param(request, 'email', 320).trim().toLowerCase();
     if (!isEmail(email)) throw badRequest('Not an e-mail address');
+    // The app signature authenticates no one on the web: the probe is bounded per client and address.
+    limits.take(['requestsPerClient', request.ip], ['probesPerReceipt', email]);
     const device = header(request, 'device_id');
     const signature = appAuthentication(request);
     const signedForms = [

@@ -2,16 +2,20 @@
 import { badRequest, notFound } from '../errors';
 import { objectBody, param, query } from '../http';
 import type { Context } from '../services';
+import { createRegistrantTable, recordRegistrant } from '../admission';
 import { sessionSubject } from './accounts';
 
 const PREFIX = '/backbone/api/v1/dids';
 
 export function registerRegistryRoutes(context: Context): void {
-  const { app, registry } = context;
+  const { app, registry, db } = context;
+  createRegistrantTable(db);
 
   app.post(PREFIX, async (request, reply) => {
-    sessionSubject(context, request);
+    const subject = sessionSubject(context, request);
     const id = await registry.register(objectBody(request, 'The DID document'));
+    // Services accept a DID's credentials from the DIDs its login registered (pairwise DIDs).
+    recordRegistrant(db, id, subject);
     return reply.status(201).send({ id });
   });
 

@@ -1,5 +1,5 @@
 import { parseJwt } from '../crypto/wire';
-import { startTestServer, type TestServer } from '../testing/harness';
+import { startTestServer, type InProcessServer } from '../testing/harness';
 import { verifiesOverHttp } from '../testing/remoteKeys';
 import {
   enrolledDid,
@@ -13,7 +13,7 @@ import {
 } from '../testing/wallet';
 
 describe('connect service', () => {
-  let server: TestServer;
+  let server: InProcessServer;
   let root: TestDid;
   let token: string;
   let appKey: string;
@@ -156,6 +156,31 @@ describe('connect service', () => {
       (await server.json('POST', '/connect/api/v1/consents', unsealed, { authorization: 'Bearer a.b.c' }))
         .status,
     ).toBe(401);
+  });
+
+  it('lets a consent answer the one session it was given in, not a later one it is posted to again', async () => {
+    const first = await openSession();
+    const providerDid = String(parseJwt(first.requestToken)!.payload.iss).split('#')[0];
+    const pairwise = await registeredDid(server, token);
+    const captured = {
+      id: pairwise.did,
+      approverSubject: root.did,
+      authorizedEntity: providerDid,
+      claims: [
+        { credentialId: email.id, type: 'emailCredential', purpose: 'Contact you about your account' },
+      ],
+    };
+    sealChain(captured, signer(pairwise));
+    const post = (requestToken: string) =>
+      server.json('POST', '/connect/api/v1/consents', captured, { authorization: `Bearer ${requestToken}` });
+    expect((await post(first.requestToken)).status).toBe(201);
+    const later = await openSession();
+    const before = server.snapshot(['sessions', 'session_keys']);
+    expect((await post(later.requestToken)).status).toBe(409);
+    expect(server.snapshot(['sessions', 'session_keys'])).toEqual(before);
+    expect(server.rows('SELECT session_id FROM consents WHERE id = ?', [pairwise.did])).toEqual([
+      { session_id: first.id },
+    ]);
   });
 
   it('opens a session with the security mechanisms its page asks for, and refuses malformed ones', async () => {

@@ -33,30 +33,48 @@ import type { Context } from '../services';
 import { verifyProofChain } from '../signatures';
 import { sealChain } from '../crypto/proofs';
 import { randomBase58, timingSafeEqualText } from '../crypto/wire';
+import { checkAdmission, isHeldBy, type MinimumLevels } from '../admission';
 import { isAppSignature } from './accounts';
 
 const PREFIX = '/connect/api/v1';
 
-/** What each demo service asks for. */
-export const SERVICE_POLICIES: Record<
-  string,
-  { requested: RequestedClaim[]; auth?: SecurityMechanism[]; renews: boolean }
-> = {
-  lumenbank: {
-    requested: [
-      { type: 'emailCredential', purpose: 'Contact you about your account', mandatory: true },
-      { type: 'phoneCredential', purpose: 'Confirm large transfers', mandatory: false },
-    ],
-    auth: [{ type: 'AppAuth' }],
-    renews: true,
-  },
-  cinemar: {
-    requested: [{ type: 'emailCredential', purpose: 'Send your tickets', mandatory: true }],
-    renews: false,
-  },
-};
+interface ServicePolicy {
+  requested: RequestedClaim[];
+  /** The trust level each requested type needs (kept by the service, not sent in its request). */
+  levels: MinimumLevels;
+  auth?: SecurityMechanism[];
+  renews: boolean;
+}
+
+/** What each demo service asks for, by service name (a Map: names come from requests). */
+export const SERVICE_POLICIES: ReadonlyMap<string, ServicePolicy> = new Map<string, ServicePolicy>([
+  [
+    'lumenbank',
+    {
+      requested: [
+        { type: 'emailCredential', purpose: 'Contact you about your account', mandatory: true },
+        { type: 'phoneCredential', purpose: 'Confirm large transfers', mandatory: false },
+      ],
+      // A bank signs people in only with an address that a catalog issuer validated; the number it
+      // may call about transfers is the one the person declares.
+      levels: { emailCredential: 1, phoneCredential: 0 },
+      auth: [{ type: 'AppAuth' }],
+      renews: true,
+    },
+  ],
+  [
+    'cinemar',
+    {
+      requested: [{ type: 'emailCredential', purpose: 'Send your tickets', mandatory: true }],
+      // Tickets go to whatever address the person declares.
+      levels: { emailCredential: 0 },
+      renews: false,
+    },
+  ],
+]);
 
 const FACTOR_NAME = /^[A-Za-z]{1,40}$/;
+const SESSION_KEPT_MS = 24 * 3600 * 1000;
 
 /** The security mechanisms a service's page asks for in place of its usual ones. */
 function securityMechanismsOf(value: unknown): SecurityMechanism[] {
@@ -92,7 +110,12 @@ export function registerConnectRoutes(context: Context): void {
   const { app, db, identities } = context;
   db.run('CREATE TABLE IF NOT EXISTS session_keys (id TEXT PRIMARY KEY, view_key TEXT NOT NULL)');
 
-  const providerNames = (): string[] => Object.keys(SERVICE_POLICIES);
+  const providerNames = (): string[] => [...SERVICE_POLICIES.keys()];
+  const policyOf = (provider: string): ServicePolicy => {
+    const policy = SERVICE_POLICIES.get(provider);
+    if (!policy) throw notFound('Unknown service provider');
+    return policy;
+  };
 
   const createSession = (
     provider: string,
@@ -100,7 +123,7 @@ export function registerConnectRoutes(context: Context): void {
     requested?: RequestedClaim[],
     auth?: SecurityMechanism[],
   ) => {
-    const policy = SERVICE_POLICIES[provider];
+    const policy = policyOf(provider);
     const signed = makeRequest(
       identities.get(provider),
       `${origin}/connect`,
@@ -108,7 +131,11 @@ export function registerConnectRoutes(context: Context): void {
       auth ?? policy.auth,
     );
     const viewKey = randomBase58(24);
+    // Sessions are kept a day past their request's expiry, then deleted with their view keys.
+    const stale = Date.now() - SESSION_KEPT_MS;
     db.transaction(() => {
+      db.run('DELETE FROM session_keys WHERE id IN (SELECT id FROM sessions WHERE expires < ?)', [stale]);
+      db.run('DELETE FROM sessions WHERE expires < ?', [stale]);
       db.run(
         'INSERT INTO sessions (id, provider, request, token, status, result, reason, created, expires) VALUES (?, ?, ?, ?, ?, NULL, NULL, ?, ?)',
         [
@@ -152,10 +179,11 @@ export function registerConnectRoutes(context: Context): void {
   };
 
   // Opened by a service provider's own page (here: the demo pages).
-  app.post(`${PREFIX}/sessions`, async (request, reply) => {
+  app.post(`${PREFIX}/sessions`, { bodyLimit: 8 * 1024 }, async (request, reply) => {
+    context.limits.take(['requestsPerClient', request.ip]);
     const body = isRecord(request.body) ? request.body : {};
     const provider = typeof body.provider === 'string' ? body.provider : 'lumenbank';
-    if (!providerNames().includes(provider)) throw badRequest('Unknown service provider');
+    if (!SERVICE_POLICIES.has(provider)) throw badRequest('Unknown service provider');
     const auth = body.auth === undefined ? undefined : securityMechanismsOf(body.auth);
     const session = createSession(provider, context.origin(request), undefined, auth);
     return reply.status(201).send({ id: session.id, viewKey: session.viewKey, token: session.token });
@@ -196,6 +224,11 @@ export function registerConnectRoutes(context: Context): void {
     if (!walletLink || !(await verifyProofChain(context.registry, structuredClone(consent)))) {
       throw forbidden('The consent is not sealed by its DID');
     }
+    // A consent answers the one session it was given in: posted again with a later session's token
+    // it would take that session over.
+    const earlier = db.get('SELECT session_id FROM consents WHERE id = ?', [consent.id]);
+    if (earlier && String(earlier.session_id) !== session.id)
+      throw conflict('The consent was given in another session');
     const signed = sealChain(structuredClone(consent), provider);
     db.run(
       'INSERT OR REPLACE INTO consents (id, provider, session_id, consent, created) VALUES (?, ?, ?, ?, ?)',
@@ -228,6 +261,9 @@ export function registerConnectRoutes(context: Context): void {
       const consented = new Set((consent.claims as JsonRecord[]).map((claim) => claim.credentialId));
       if (credentials.some((credential) => !consented.has(credential.id)))
         throw forbidden('A credential is not in the consent');
+      checkAdmission(context, holder, credentials, policyOf(session.provider).levels);
+      if (typeof consent.approverSubject === 'string' && !isHeldBy(db, holder, consent.approverSubject))
+        throw forbidden('The consent names someone else as its approver');
       const requested = (session.request.requested ?? []) as RequestedClaim[];
       const missing = missingClaims(requested, credentials.map(credentialType));
       if (missing.length > 0) throw forbidden(`Missing mandatory claims: ${missing.join(', ')}`);
@@ -266,7 +302,7 @@ export function registerConnectRoutes(context: Context): void {
     const consentId = param(request, 'consentId');
     const row = db.get('SELECT provider FROM consents WHERE id = ?', [consentId]);
     const provider = row ? String(row.provider) : '';
-    if (!row || !SERVICE_POLICIES[provider]?.renews) {
+    if (!row || !SERVICE_POLICIES.get(provider)?.renews) {
       return reply.status(501).send({ error: 'not_implemented', message: 'No renewal wanted' });
     }
     const session = createSession(provider, context.origin(request));

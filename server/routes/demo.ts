@@ -12,37 +12,65 @@ import { credentialLink, serviceLink } from '../links';
 import { SERVICE_POLICIES } from './connect';
 import { ISSUERS } from './issuance';
 
+// The demo pages' look and script are files of their own: the pages' security policy runs no
+// inline script.
 const STYLE = `body{font-family:system-ui,sans-serif;max-width:44rem;margin:2rem auto;padding:0 1rem;color:#1d2433}
 a{color:#2354c6}.qr{display:block;margin:1rem 0;width:260px;height:260px}.state{padding:.6rem 1rem;border-radius:.4rem;background:#eef2fb}
-code{word-break:break-all;font-size:.85rem}li{margin:.3rem 0}`;
+code{word-break:break-all;font-size:.85rem}li{margin:.3rem 0}
+`;
+
+/** Polls the JSON state address that the state line names and shows its text or "status" member. */
+const STATE_WATCHER = `(function () {
+  var el = document.getElementById('state');
+  if (!el) return;
+  var url = el.getAttribute('data-state-url');
+  function tick() {
+    fetch(url)
+      .then(function (r) { return r.json(); })
+      .then(function (s) {
+        el.textContent = s.text || s.status;
+        if (s.status === 'pending' || s.status === 'open') setTimeout(tick, 1500);
+      })
+      .catch(function () { setTimeout(tick, 3000); });
+  }
+  tick();
+})();
+`;
 
 /** A demo page with the demos' shared look. */
 export function demoPage(title: string, body: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<link rel="icon" type="image/svg+xml" href="/favicon.svg"><title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body>${body}</body></html>`;
+<link rel="icon" type="image/svg+xml" href="/favicon.svg"><title>${escapeHtml(title)}</title><link rel="stylesheet" href="/demo/demo.css"></head><body>${body}</body></html>`;
 }
 
 /** A page fragment that polls a JSON state address and shows its "status" member. */
 function stateWatcher(stateUrl: string): string {
-  return `<p class="state" id="state" role="status">Waiting for the wallet…</p>
-<script>
-(function(){var el=document.getElementById('state');var url=${JSON.stringify(stateUrl)};
-function tick(){fetch(url).then(function(r){return r.json()}).then(function(s){
-el.textContent=s.text||s.status;if(s.status==='pending'||s.status==='open'){setTimeout(tick,1500)}}).catch(function(){setTimeout(tick,3000)})}
-tick();})();
-</script>`;
+  return `<p class="state" id="state" role="status" data-state-url="${escapeHtml(stateUrl)}">Waiting for the wallet…</p>
+<script src="/demo/state.js"></script>`;
 }
+
+const ISSUANCE_STATE_TEXTS = new Map([
+  ['open', 'Waiting for the wallet…'],
+  ['pending', 'Request received; validating…'],
+  ['ready', 'Validated: the credential was sent to the wallet.'],
+  ['claimed', 'The wallet has stored the credential.'],
+]);
 
 export function registerDemoRoutes(context: Context): void {
   const { app, db, identities } = context;
   db.run('CREATE TABLE IF NOT EXISTS demo_keys (id TEXT PRIMARY KEY, view_key TEXT NOT NULL)');
+
+  app.get('/demo/demo.css', async (_request, reply) => reply.type('text/css; charset=utf-8').send(STYLE));
+  app.get('/demo/state.js', async (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').send(STATE_WATCHER),
+  );
 
   app.get('/demo', async (request, reply) => {
     const origin = context.origin(request);
     const providers = catalog('serviceProvider', identities, origin);
     const groups = catalog('credentialGroup', identities, origin);
     const issuers = catalog('authority', identities, origin);
-    const serviceItems = Object.keys(SERVICE_POLICIES)
+    const serviceItems = [...SERVICE_POLICIES.keys()]
       .map((name) => {
         const entry = providers.find((provider) => provider.id === identities.get(name).did);
         return `<li><a href="/demo/service?provider=${name}">${escapeHtml(entry?.name?.en ?? name)}</a></li>`;
@@ -73,7 +101,8 @@ export function registerDemoRoutes(context: Context): void {
   app.get('/demo/service', async (request, reply) => {
     const origin = context.origin(request);
     const provider = query(request, 'provider') ?? 'lumenbank';
-    if (!SERVICE_POLICIES[provider])
+    const policy = SERVICE_POLICIES.get(provider);
+    if (!policy)
       return reply.status(404).type('text/html').send(demoPage('Not found', '<p>No such service.</p>'));
     const opened = await app.inject({
       method: 'POST',
@@ -88,7 +117,7 @@ export function registerDemoRoutes(context: Context): void {
         (entry) => entry.id === identities.get(provider).did,
       )?.name?.en ?? provider;
     const qr = await QRCode.toDataURL(link, { margin: 1, width: 260 });
-    const claims = SERVICE_POLICIES[provider].requested
+    const claims = policy.requested
       .map(
         (claim) =>
           `<li>${escapeHtml(claim.type)}${claim.mandatory ? '' : ' (optional)'}: ${escapeHtml(claim.purpose)}</li>`,
@@ -151,12 +180,6 @@ ${stateWatcher(`/demo/issuer/state/${encodeURIComponent(id)}?key=${viewKey}`)}
       return reply.status(403).send({ error: 'forbidden', message: 'Wrong key' });
     const row = db.get('SELECT status FROM issuance_processes WHERE id = ?', [id]);
     const status = row ? String(row.status) : 'unknown';
-    const text: Record<string, string> = {
-      open: 'Waiting for the wallet…',
-      pending: 'Request received; validating…',
-      ready: 'Validated: the credential was sent to the wallet.',
-      claimed: 'The wallet has stored the credential.',
-    };
-    return { status, text: text[status] ?? status };
+    return { status, text: ISSUANCE_STATE_TEXTS.get(status) ?? status };
   });
 }

@@ -2,7 +2,14 @@ import { parseJwt } from '../crypto/wire';
 import { startTestServer, type TestServer } from '../testing/harness';
 import { nextPush } from '../testing/push';
 import { verifiesOverHttp } from '../testing/remoteKeys';
-import { enrolledDid, makeCredential, makePresentation, signEd25519, type TestDid } from '../testing/wallet';
+import {
+  enrolledDid,
+  loginByChallenge,
+  makeCredential,
+  makePresentation,
+  signEd25519,
+  type TestDid,
+} from '../testing/wallet';
 
 describe('issuance service', () => {
   let server: TestServer;
@@ -57,7 +64,7 @@ describe('issuance service', () => {
     expect(request.additionalData).toBe('academic');
     expect(await verifiesOverHttp(server, token, request)).toBe(true);
 
-    const pushed = nextPush(server.url, did.did);
+    const pushed = nextPush(server.url, did.did, await loginByChallenge(server, did, appKey));
     const answer = await respond(
       '/issuance/university',
       request.id,

@@ -29,7 +29,9 @@ import {
 } from '../requests';
 import type { Context } from '../services';
 import { seal, sealWithKey } from '../crypto/proofs';
-import { randomBase58, randomDigits, timingSafeEqualText, uuidHash } from '../crypto/wire';
+import { randomBase58, timingSafeEqualText, uuidHash } from '../crypto/wire';
+import { checkAdmission, type MinimumLevels } from '../admission';
+import { issuerRecordOf } from '../issuerRecords';
 import { devicesOf, isAppSignature } from './accounts';
 
 export const ISSUERS = ['university', 'cityhall', 'regionalregistry', 'sportsclub'] as const;
@@ -39,9 +41,9 @@ const DOWNLOAD_LIFETIME_MS = 7 * 24 * 3600 * 1000;
 
 interface IssuerPolicy {
   requested: RequestedClaim[];
+  /** The trust level each requested type needs: the address must be one a catalog issuer validated. */
+  levels: MinimumLevels;
   auth?: SecurityMechanism[];
-  /** The values the issuer's own records hold for a subject, by credential type. */
-  records: () => Record<string, string>;
 }
 
 const ISSUER_POLICIES: Record<IssuerName, IssuerPolicy> = {
@@ -49,38 +51,23 @@ const ISSUER_POLICIES: Record<IssuerName, IssuerPolicy> = {
     requested: [
       { type: 'emailCredential', purpose: 'Send you the certificate of your degree', mandatory: true },
     ],
+    levels: { emailCredential: 1 },
     auth: [{ type: 'AppAuth' }],
-    records: () => ({
-      academicInstitutionCredential: 'University of Valdemar',
-      degreeCredential: 'Bachelor of Science in Computer Engineering',
-      graduationDateCredential: '2021-06-30',
-    }),
   },
   cityhall: {
     requested: [
       { type: 'emailCredential', purpose: 'Send you the certificate', mandatory: true },
       { type: 'phoneCredential', purpose: 'Reach you about your registration', mandatory: false },
     ],
-    records: () => ({
-      addressCredential: 'Calle Mayor 12, 3º B',
-      cityCredential: 'Arenal',
-      postalCodeCredential: '28013',
-    }),
+    levels: { emailCredential: 1, phoneCredential: 1 },
   },
   regionalregistry: {
     requested: [{ type: 'emailCredential', purpose: 'Send you the certificate', mandatory: true }],
-    records: () => ({
-      addressCredential: 'Avenida del Puerto 4',
-      cityCredential: 'Arenal',
-      postalCodeCredential: '28014',
-    }),
+    levels: { emailCredential: 1 },
   },
   sportsclub: {
     requested: [{ type: 'emailCredential', purpose: 'Send you the membership card', mandatory: true }],
-    records: () => ({
-      memberNumberCredential: `M-${randomDigits(6)}`,
-      memberSinceCredential: new Date().toISOString().slice(0, 10),
-    }),
+    levels: { emailCredential: 1 },
   },
 };
 
@@ -160,11 +147,16 @@ export function registerIssuanceRoutes(context: Context, options: IssuanceOption
     };
   };
 
-  /** The credentials the issuer signs: values the wallet declared for the group's types, else its own records. */
+  /**
+   * The credentials the issuer signs: the values its own records hold for the person of the
+   * validated e-mail address. A value the wallet declared for one of the group's types must be the
+   * recorded one, or the request is refused: the issuer never signs what only the holder says.
+   */
   const issueCredentials = (
     issuerName: IssuerName,
     groupId: string,
     subject: string,
+    email: string,
     declared: JsonRecord[],
     origin: string,
   ) => {
@@ -172,12 +164,17 @@ export function registerIssuanceRoutes(context: Context, options: IssuanceOption
     const types = catalog('credentialType', identities, origin).filter((type) =>
       (type.groupList as string[]).includes(groupId),
     );
-    const records = ISSUER_POLICIES[issuerName].records();
+    const records = issuerRecordOf(issuerName, email);
+    for (const credential of declared) {
+      const type = credentialType(credential);
+      const value = mainValue(credential);
+      // A field the person left empty declares nothing.
+      if (!types.some((entry) => entry.id === type) || value === undefined || value === '') continue;
+      if (value !== records.get(type))
+        throw forbidden(`The issuer's records do not hold the declared ${type}`);
+    }
     const credentials = types.map((type) => {
-      const own = declared.find(
-        (credential) => credentialType(credential) === type.id && subjectOf(credential) === subject,
-      );
-      const value = own ? mainValue(own) : records[type.id];
+      const value = records.get(type.id);
       if (value === undefined || value === '') return null;
       const id = `cred:orvn:${uuidHash(randomUUID())}`;
       const credential: JsonRecord = {
@@ -217,7 +214,7 @@ export function registerIssuanceRoutes(context: Context, options: IssuanceOption
       (entry) => entry.id === process.groupId,
     );
     for (const device of new Set([...devicesOf(context, subject), subject])) {
-      context.push.send(device, {
+      context.push.send(device, subject, {
         title: 'Credential ready',
         body: `Your ${group?.name?.en ?? process.groupId} credential has been validated`,
         additionalData: {
@@ -253,10 +250,12 @@ export function registerIssuanceRoutes(context: Context, options: IssuanceOption
   for (const base of ['/issuance', '/issuance/:issuer']) {
     // A wallet asks for a credential of a group, presenting what it declared for it.
     app.post(`${base}/api/v1/validationRequests/:groupId`, async (request, reply) => {
+      context.limits.take(['requestsPerClient', request.ip]);
       const issuerName = issuerOf(request);
       const groupId = param(request, 'groupId', 64);
       groupOf(identities.get(issuerName), groupId, context.origin(request));
       const declared = await checkPresentation(context, request.body);
+      checkAdmission(context, holderOf(request.body as JsonRecord), declared, {});
       const signed = openProcess(issuerName, groupId, domainOf(request, issuerName), declared);
       reply.header('Token', signed.token);
       return reply.status(201).send(signed.request);
@@ -264,6 +263,7 @@ export function registerIssuanceRoutes(context: Context, options: IssuanceOption
 
     // The issuer's own page opens a process and shows it as a wallet link.
     app.post(`${base}/api/v1/issuanceRequests`, async (request, reply) => {
+      context.limits.take(['requestsPerClient', request.ip]);
       const issuerName = issuerOf(request);
       const body = isRecord(request.body) ? request.body : {};
       const groupId = typeof body.group === 'string' ? body.group : '';
@@ -273,6 +273,8 @@ export function registerIssuanceRoutes(context: Context, options: IssuanceOption
     });
 
     app.get(`${base}/api/v1/issuanceRequests/:id/presentationRequests`, async (request, reply) => {
+      // The app signature authenticates no one on the web: the fetch is bounded per client.
+      context.limits.take(['requestsPerClient', request.ip]);
       const process = loadProcess(param(request, 'id', 64));
       if (process.status !== 'open') throw new HttpError(410, 'closed', 'The process was answered');
       if (!isAppSignature(context, process.id, appAuthentication(request)))
@@ -294,11 +296,18 @@ export function registerIssuanceRoutes(context: Context, options: IssuanceOption
       if (body.id !== process.id) throw badRequest('The response answers another process');
       const credentials = await checkPresentation(context, body.verifiablePresentation);
       const holder = holderOf(body.verifiablePresentation as JsonRecord);
+      const policy = ISSUER_POLICIES[process.issuer];
+      checkAdmission(context, holder, credentials, policy.levels);
       const missing = missingClaims(
         (process.request.requested ?? []) as RequestedClaim[],
         credentials.map(credentialType),
       );
       if (missing.length > 0) throw forbidden(`Missing mandatory claims: ${missing.join(', ')}`);
+      // Its records are by validated e-mail address; checkAdmission has made sure it is validated.
+      const emailCredential = credentials.find(
+        (credential) => credentialType(credential) === 'emailCredential',
+      );
+      const email = emailCredential ? String(mainValue(emailCredential) ?? '') : '';
       const auth = (Array.isArray(process.request.auth) ? process.request.auth : []) as JsonRecord[];
       if (
         auth.some((mechanism) => mechanism.type === 'AppAuth') &&
@@ -316,6 +325,7 @@ export function registerIssuanceRoutes(context: Context, options: IssuanceOption
         process.issuer,
         process.groupId,
         subject,
+        email,
         [...process.presented, ...credentials],
         origin,
       );

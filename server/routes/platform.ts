@@ -1,8 +1,8 @@
 /**
  * The app's platform services: the remote configuration, the analytics intake and the push stream.
  */
-import { badRequest } from '../errors';
-import { isRecord, objectBody, query } from '../http';
+import { badRequest, forbidden } from '../errors';
+import { credentialOf, isRecord, objectBody, query } from '../http';
 import type { Context } from '../services';
 import { cipherWithStaticKey } from '../crypto/wire';
 import { settingsForOrigin } from '../../App/settings';
@@ -10,6 +10,8 @@ import { settingsForOrigin } from '../../App/settings';
 const EVENT_NAME = /^[A-Za-z][A-Za-z0-9_]{0,99}$/;
 const MAX_PARAMS_TEXT = 4096;
 const EXTERNAL_ID = /^[A-Za-z0-9:._#%-]{1,200}$/;
+const ANALYTICS_KEPT_MS = 30 * 24 * 3600 * 1000;
+const ANALYTICS_KEPT_COUNT = 10_000;
 
 /** The remote configuration: every value a text, enciphered ones under the static key. */
 export function remoteConfiguration(context: Context, origin: string): Record<string, string> {
@@ -42,25 +44,34 @@ export function registerPlatformRoutes(context: Context): () => void {
     return remoteConfiguration(context, context.origin(request));
   });
 
-  app.post('/analytics/events', async (request, reply) => {
+  app.post('/analytics/events', { bodyLimit: 2 * MAX_PARAMS_TEXT }, async (request, reply) => {
     const body = objectBody(request);
     if (typeof body.name !== 'string' || !EVENT_NAME.test(body.name)) throw badRequest('Bad event name');
     const params = body.params === undefined ? {} : body.params;
     if (!isRecord(params)) throw badRequest('"params" must be an object');
     const text = JSON.stringify({ name: body.name, params });
     if (text.length > MAX_PARAMS_TEXT) throw badRequest('The event is too large');
-    db.run('INSERT INTO analytics (body, received) VALUES (?, ?)', [text, Date.now()]);
+    context.limits.take(['analyticsPerClient', request.ip]);
+    const now = Date.now();
+    db.run('INSERT INTO analytics (body, received) VALUES (?, ?)', [text, now]);
+    // Kept for a bounded time and count: the newest events of the last 30 days, at most 10,000.
+    db.run('DELETE FROM analytics WHERE received < ? OR id <= (SELECT MAX(id) FROM analytics) - ?', [
+      now - ANALYTICS_KEPT_MS,
+      ANALYTICS_KEPT_COUNT,
+    ]);
     return reply.status(204).send();
   });
 
-  app.get('/push/stream', (request, reply) => {
+  // A stream opens only with a session of the DID it is for, or of a login from the device it is for;
+  // the session token travels in the Authorization header, never in the address.
+  app.get('/push/stream', async (request, reply) => {
     const id = query(request, 'externalUserId') ?? '';
-    if (!EXTERNAL_ID.test(id)) {
-      void reply.status(400).send({ error: 'bad_request', message: 'Missing or bad externalUserId' });
-      return;
-    }
+    if (!EXTERNAL_ID.test(id)) throw badRequest('Missing or bad externalUserId');
+    const session = context.tokens.check(credentialOf(request, 'Bearer'));
+    if (id !== session.subject && id !== session.device)
+      throw forbidden('The session is not of this DID or device');
     reply.hijack();
-    push.open(id, reply.raw);
+    push.open(id, { subject: session.subject }, reply.raw);
   });
 
   return () => push.close();

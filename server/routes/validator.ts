@@ -65,7 +65,7 @@ export function registerValidatorRoutes(context: Context): void {
       const receipt = mainValue(credential);
       if (typeof receipt !== 'string' || !valid(receipt))
         throw badRequest(`The credential holds no valid ${kind}`);
-      const id = codes.start(kind, receipt, 'otp', { payload: credential });
+      const id = codes.start(kind, receipt, 'otp', { payload: credential, client: request.ip });
       return reply.status(201).send({ id });
     });
     app.post(`${PREFIX}/${kind}/:id`, async (request, reply) => {
@@ -76,6 +76,7 @@ export function registerValidatorRoutes(context: Context): void {
         kind,
         textMember(body, 'receipt', 320),
         textMember(body, 'code', 32),
+        { client: request.ip },
       );
       return reply.status(201).send(issue(context, process.payload as JsonRecord));
     });
@@ -94,7 +95,8 @@ export function registerValidatorRoutes(context: Context): void {
   otpCredential('phone', 'phoneCredential', isPhone);
 
   app.post(`${PREFIX}/authnfactor/:mechanism`, async (request, reply) => {
-    const { token } = bearerSession(context, request);
+    const { token, subject: sessionSubject } = bearerSession(context, request);
+    context.limits.take(['factorsPerSubject', sessionSubject], ['requestsPerClient', request.ip]);
     const mechanism = param(request, 'mechanism', 32);
     if (!MECHANISMS.includes(mechanism)) throw badRequest('Unknown factor mechanism');
     const body = objectBody(request);

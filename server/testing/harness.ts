@@ -18,7 +18,17 @@ export interface TestServer {
   ): Promise<{ status: number; body: any }>;
 }
 
-export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+/** A backend started in this process, whose database a test can read. */
+export interface InProcessServer extends TestServer {
+  /** Every row of every table of the backend's database, by table (attack tests compare two). */
+  snapshot(except?: string[]): Record<string, unknown[]>;
+  /** Rows of a query on the backend's database. */
+  rows(sql: string, params?: (string | number | null)[]): Record<string, unknown>[];
+  /** Runs a changing statement on the backend's database (a test spoiling a row). */
+  exec(sql: string, params?: (string | number | null)[]): void;
+}
+
+export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<InProcessServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'orvane-server-'));
   const printed: string[] = [];
   const server = await createServer({
@@ -33,6 +43,17 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     url: server.url,
     dataDir,
     printed,
+    snapshot(except = []) {
+      const tables = server.db
+        .all("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+        .map((row) => String(row.name))
+        .filter((name) => !except.includes(name) && name !== 'sqlite_sequence');
+      return Object.fromEntries(
+        tables.map((name) => [name, server.db.all(`SELECT * FROM "${name}" ORDER BY rowid`)]),
+      );
+    },
+    rows: (sql, params = []) => server.db.all(sql, params),
+    exec: (sql, params = []) => void server.db.run(sql, params),
     async close() {
       await server.close();
       await rm(dataDir, { recursive: true, force: true });

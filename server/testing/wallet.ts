@@ -5,6 +5,9 @@ import { seal, sealChain, sealWithKey } from '../crypto/proofs';
 import { decipherWithStaticKey, generateEd25519, signEd25519, type Ed25519Keypair } from '../crypto/wire';
 import type { TestServer } from './harness';
 
+/** What the login helpers need of a backend: its address and JSON requests. */
+export type Backend = Pick<TestServer, 'url' | 'json'>;
+
 export interface TestDid {
   did: string;
   keyId: string;
@@ -24,13 +27,13 @@ export function signer(did: TestDid): { keyId: string; privateKey: string } {
 export { seal, sealChain, sealWithKey, signEd25519 };
 
 /** The app key as the wallet reads it: the remote setting deciphered with the built-in static key. */
-export async function appPrivateKey(server: TestServer): Promise<string> {
+export async function appPrivateKey(server: Backend): Promise<string> {
   const config = (await server.json('GET', '/config/remote')).body as Record<string, string>;
   return decipherWithStaticKey(config.orvane_wallet, settingsForOrigin(server.url).defaultStaticKey);
 }
 
 /** Logs in by one-time code and answers the session token. */
-export async function loginByCode(server: TestServer, receipt: string, appKey: string): Promise<string> {
+export async function loginByCode(server: Backend, receipt: string, appKey: string): Promise<string> {
   const start = await server.json('POST', '/validator/api/v1/login?type=otp', { receipt, type: 'otp' });
   const { code } = (await server.json('GET', `/test/otp?receipt=${encodeURIComponent(receipt)}`)).body as {
     code: string;
@@ -46,6 +49,36 @@ export async function loginByCode(server: TestServer, receipt: string, appKey: s
   });
   const token = response.headers.get('token');
   if (response.status !== 200 || !token) throw new Error(`login failed: ${response.status}`);
+  return token;
+}
+
+/** Logs a registered DID in by signing the login challenge; answers the session token. */
+export async function loginByChallenge(
+  server: Backend,
+  did: TestDid,
+  appKey: string,
+  device = 'device-1',
+): Promise<string> {
+  const start = await server.json('POST', '/validator/api/v1/login?type=challenge', {
+    receipt: did.did,
+    type: 'challenge',
+  });
+  const { id, nonce } = start.body as { id: string; nonce: string };
+  const response = await fetch(`${server.url}/validator/api/v1/login/${id}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      AppAuthentication: signEd25519(appKey, id),
+      device_id: device,
+    },
+    body: JSON.stringify({
+      code: signEd25519(did.keypair.privateKey, nonce),
+      receipt: did.did,
+      type: 'challenge',
+    }),
+  });
+  const token = response.headers.get('token');
+  if (response.status !== 200 || !token) throw new Error(`challenge login failed: ${response.status}`);
   return token;
 }
 
@@ -102,28 +135,4 @@ export async function registeredDid(server: TestServer, token: string): Promise<
   });
   if (answer.status !== 201) throw new Error(`register failed: ${JSON.stringify(answer.body)}`);
   return did;
-}
-
-/** Logs a registered DID in by its signature over the challenge's nonce; answers the session token. */
-export async function loginByChallenge(server: TestServer, did: TestDid, appKey: string): Promise<string> {
-  const start = await server.json('POST', '/validator/api/v1/login?type=challenge', {
-    receipt: did.did,
-    type: 'challenge',
-  });
-  const response = await fetch(`${server.url}/validator/api/v1/login/${start.body.id}`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      AppAuthentication: signEd25519(appKey, start.body.id),
-      device_id: 'device-1',
-    },
-    body: JSON.stringify({
-      code: signEd25519(did.keypair.privateKey, start.body.nonce),
-      receipt: did.did,
-      type: 'challenge',
-    }),
-  });
-  const token = response.headers.get('token');
-  if (response.status !== 200 || !token) throw new Error(`challenge login failed: ${response.status}`);
-  return token;
 }

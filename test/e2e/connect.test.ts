@@ -89,9 +89,13 @@ async function demoServiceLink(provider: string): Promise<string> {
 async function demoIssuerRequest(): Promise<{ link: string; state: string }> {
   const html = await (await fetch(`${walletUrl}/demo/issuer?issuer=university`)).text();
   const link = /id="wallet-link" href="([^"]+)"/.exec(html)?.[1];
-  const state = /var url="([^"]+)"/.exec(html)?.[1];
+  const state = /data-state-url="([^"]+)"/.exec(html)?.[1];
   if (!link || !state) throw new Error('the demo issuer page shows no wallet link');
-  return { link: link.replace(/&amp;/g, '&'), state: `${walletUrl}${state}` };
+  const unescape = (text: string) =>
+    text
+      .replace(/&amp;/g, '&')
+      .replace(/&#(\d+);/g, (_match, code: string) => String.fromCharCode(Number(code)));
+  return { link: unescape(link), state: `${walletUrl}${unescape(state)}` };
 }
 
 async function issuanceStatus(state: string): Promise<string> {

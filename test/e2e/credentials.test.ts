@@ -220,8 +220,9 @@ it("asks a remote issuer for a credential and answers the issuer's request", asy
   await openCatalog(page);
   // The university is the academic group's only public issuer, so its form opens at once.
   await shown(page, 'catalog-group-academic').click();
-  await shown(page, 'remote-input-academicInstitutionCredential').fill('Orvane University');
-  await shown(page, 'remote-input-degreeCredential').fill('Computer Science');
+  // The issuer signs only what its records hold for the person: the values of its demo record.
+  await shown(page, 'remote-input-academicInstitutionCredential').fill('University of Valdemar');
+  await shown(page, 'remote-input-degreeCredential').fill('Bachelor of Science in Computer Engineering');
   await shown(page, 'remote-validate').click();
   await shown(page, 'consent-button').waitFor({ timeout: 30000 });
   // The issuer asks for the e-mail address; the user agrees to share it.

@@ -116,15 +116,19 @@ export async function openProfile(
 /**
  * Gives the page's profile a platform authenticator with user verification (Chromium's virtual one),
  * so the wallet's biometric gate works; answers a switch that makes it refuse or accept from then on.
+ * It offers the PRF extension (CTAP 2.1 hmac-secret) unless `prf` is false, so the wallet seals its
+ * gated items under the key a verification yields.
  */
 export async function addPlatformAuthenticator(
   page: Page,
+  options: { prf?: boolean } = {},
 ): Promise<{ setVerified(ok: boolean): Promise<void> }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('WebAuthn.enable');
   const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
     options: {
       protocol: 'ctap2',
+      ...(options.prf === false ? {} : { ctap2Version: 'ctap2_1', hasPrf: true }),
       transport: 'internal',
       hasResidentKey: true,
       hasUserVerification: true,

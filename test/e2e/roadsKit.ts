@@ -4,8 +4,7 @@
  * second party (a session of its own, logged in by e-mail code from Node).
  */
 import type { BrowserContext, Page } from 'playwright-core';
-import type { TestServer } from '../../server/testing/harness';
-import { appPrivateKey, loginByCode } from '../../server/testing/wallet';
+import { appPrivateKey, loginByCode, type Backend } from '../../server/testing/wallet';
 import { addPlatformAuthenticator, openProfile, type Stack } from './harness';
 
 export interface Profile {
@@ -48,8 +47,9 @@ export interface DemoPage {
 /** Opens a demo page in the tab and reads its wallet link and the state address it polls. */
 export async function openDemoPage(page: Page, url: string): Promise<DemoPage> {
   await page.goto(url);
-  const html = await page.content();
-  const stateUrl = /var url="([^"]+)"/.exec(html)?.[1];
+  // Not every demo page follows a state (the onboarding pages do not).
+  const state = page.locator('#state');
+  const stateUrl = (await state.count()) > 0 ? await state.getAttribute('data-state-url') : null;
   const walletLink = await page.locator('#wallet-link').getAttribute('href');
   if (!walletLink) throw new Error(`${url} shows no wallet link`);
   return { walletLink, stateUrl: stateUrl ?? '' };
@@ -70,12 +70,9 @@ export async function demoState(stack: Stack, stateUrl: string): Promise<DemoSta
 }
 
 /** A client of the backend's JSON answers, enough for the server's login helpers. */
-function backendClient(stack: Stack): TestServer {
+function backendClient(stack: Stack): Backend {
   return {
     url: stack.url,
-    dataDir: '',
-    printed: [],
-    close: async () => undefined,
     async json(method, route, body, headers = {}) {
       const init: RequestInit = { method, headers };
       if (body !== undefined) {

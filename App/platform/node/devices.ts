@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { deriveItemKey } from '../itemKeys';
 import type {
   AlertButton,
   AlertRequest,
@@ -27,6 +28,11 @@ export interface NodeBiometrics extends Biometrics {
   queueAnswers(...answers: NodeBiometricAnswer[]): void;
   /** The sensor that `isSensorAvailable` reports; null: none. */
   setSensor(kind: BiometryKind | null): void;
+  /**
+   * The secret an authenticator with PRF would answer at every verification (32 bytes); accepted
+   * prompts then carry the item key made from it. Null (the start): an authenticator without PRF.
+   */
+  setItemSecret(secret: Uint8Array | null): void;
 }
 
 export function createNodeBiometrics(): NodeBiometrics {
@@ -35,6 +41,7 @@ export function createNodeBiometrics(): NodeBiometrics {
   let sensor: BiometryKind | null = 'Biometrics';
   const prompts: { promptMessage: string; cancelButtonText: string }[] = [];
   const enrolledUsers: string[] = [];
+  let itemSecret: Uint8Array | null = null;
   return {
     prompts,
     enrolledUsers,
@@ -47,6 +54,10 @@ export function createNodeBiometrics(): NodeBiometrics {
     setSensor: (kind) => {
       sensor = kind;
     },
+    setItemSecret: (secret) => {
+      itemSecret = secret ? new Uint8Array(secret) : null;
+    },
+    yieldsItemKeys: () => itemSecret !== null,
     async isSensorAvailable() {
       return sensor ? { available: true, biometryType: sensor } : { available: false };
     },
@@ -56,7 +67,8 @@ export function createNodeBiometrics(): NodeBiometrics {
       if (answer === 'throw') throw new Error('The biometric prompt could not be shown');
       if (answer === 'unknown' || !sensor) return { success: false, error: 'unknown' };
       if (answer === 'refuse') return { success: false, error: 'cancelled' };
-      return { success: true };
+      if (!itemSecret) return { success: true };
+      return { success: true, itemKey: await deriveItemKey(crypto.subtle, new Uint8Array(itemSecret)) };
     },
     async enroll(userName) {
       if (!sensor) return false;

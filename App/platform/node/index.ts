@@ -27,11 +27,11 @@ import {
   type NodePush,
   type NodeRemoteConfig,
 } from './services';
+import { createNodeSecureStorage } from './secureStorage';
 import {
   createNodeDatabaseFiles,
   createNodeFileStore,
   createNodeKeyValueStore,
-  createNodeSecureStorage,
   StringTable,
 } from './storage';
 import {
@@ -98,10 +98,19 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
 
   const device = table('device');
   const camera = createNodeCamera();
-  const push = createNodePush(fetcher, origin);
+  const secureStorage = createNodeSecureStorage({
+    folder: dir ? path.join(dir, 'secure-items') : undefined,
+    legacyTable: dir ? path.join(dir, 'secure-storage.json') : undefined,
+  });
+  const push = createNodePush(fetcher, origin, async () => {
+    // The session token as the secure store keeps it: the JSON text of the token.
+    const text = await secureStorage.getItem('token');
+    const token: unknown = text ? JSON.parse(text) : null;
+    return typeof token === 'string' && token !== '' ? token : null;
+  });
 
   return {
-    secureStorage: createNodeSecureStorage(table('secure-storage')),
+    secureStorage,
     keyValueStore: createNodeKeyValueStore(table('key-value')),
     biometrics: createNodeBiometrics(),
     deviceIntegrity: createNodeDeviceIntegrity(),

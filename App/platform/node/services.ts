@@ -111,7 +111,16 @@ export interface NodePush extends PushNotifications {
 
 const RECONNECT_DELAY_MS = 500;
 
-export function createNodePush(fetcher: typeof fetch, origin?: string): NodePush {
+/**
+ * Push over the backend's event stream. `sessionToken` gives the token the stream presents (the
+ * backend opens a stream only for a session of its user or device); it is read again at every
+ * reconnection, and without one the stream is asked for without a session.
+ */
+export function createNodePush(
+  fetcher: typeof fetch,
+  origin?: string,
+  sessionToken: () => Promise<string | null> = async () => null,
+): NodePush {
   const received = new Set<(payload: PushPayload) => void>();
   const opened = new Set<(payload: PushPayload) => void>();
   let userId: string | null = null;
@@ -135,8 +144,12 @@ export function createNodePush(fetcher: typeof fetch, origin?: string): NodePush
       const run = async () => {
         while (!abort.signal.aborted) {
           try {
+            const token = await sessionToken();
             const response = await fetcher(`${origin}/push/stream?externalUserId=${encodeURIComponent(id)}`, {
-              headers: { Accept: 'text/event-stream' },
+              headers: {
+                Accept: 'text/event-stream',
+                ...(token ? { Authorization: `Bearer ${token}` } : {}),
+              },
               signal: abort.signal,
             });
             if (!response.ok || !response.body)

@@ -1,6 +1,6 @@
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { FileStore, KeyValueStore, SecureStorage } from '../types';
+import type { FileStore, KeyValueStore } from '../types';
 
 /** A string map that lives in memory or, with a file, is written through to that JSON file. */
 export class StringTable {
@@ -77,16 +77,6 @@ function checkKey(key: unknown): string {
 function checkValue(value: unknown): string {
   if (typeof value !== 'string') throw new TypeError('A stored value must be a text');
   return value;
-}
-
-/** The Node stand-in of the device's secure storage (tests and tools; no hardware key store here). */
-export function createNodeSecureStorage(table: StringTable): SecureStorage & { keys(): Promise<string[]> } {
-  return {
-    getItem: (key) => table.get(checkKey(key)),
-    setItem: (key, value) => table.set(checkKey(key), checkValue(value)),
-    removeItem: (key) => table.remove(checkKey(key)),
-    keys: () => table.keys(),
-  };
 }
 
 export function createNodeKeyValueStore(table: StringTable): KeyValueStore {

@@ -1,4 +1,5 @@
 import { base64urlnopad } from '@scure/base';
+import { deriveItemKey, ITEM_KEY_PRF_INPUT } from '../itemKeys';
 import { createLogger } from '../../log';
 import type { BiometricPromptResult, Biometrics } from '../types';
 import {
@@ -26,7 +27,27 @@ export interface WebBiometricsOptions {
   appName?: string;
 }
 
-type Outcome = { kind: 'ok' } | { kind: 'cancelled' } | { kind: 'refused'; reason: string };
+/** A verified ceremony carries the authenticator's PRF output when it gave one. */
+type Outcome =
+  | { kind: 'ok'; secret: Uint8Array<ArrayBuffer> | null; credential: EnrolledCredential }
+  | { kind: 'cancelled' }
+  | { kind: 'refused'; reason: string };
+
+/** The PRF output of a ceremony's extension results (32 bytes), or null. */
+function prfSecret(credential: Credential): Uint8Array<ArrayBuffer> | null {
+  const results = (credential as PublicKeyCredential).getClientExtensionResults?.();
+  const first = results?.prf?.results?.first;
+  if (!first) return null;
+  const secret = ArrayBuffer.isView(first)
+    ? new Uint8Array(first.buffer.slice(first.byteOffset, first.byteOffset + first.byteLength))
+    : new Uint8Array(first.slice(0));
+  return secret.length === 32 ? secret : null;
+}
+
+function prfEnabled(credential: Credential): boolean {
+  const results = (credential as PublicKeyCredential).getClientExtensionResults?.();
+  return results?.prf?.enabled === true || !!results?.prf?.results?.first;
+}
 
 function isDomError(error: unknown, ...names: string[]): boolean {
   // DOMException is not an Error of this realm everywhere, so read its name directly.
@@ -37,6 +58,12 @@ function isDomError(error: unknown, ...names: string[]): boolean {
 /**
  * The biometric prompt of the web wallet: a WebAuthn platform authenticator that must verify the
  * user (fingerprint, face or device PIN), bound to the wallet by a credential made at enrolment.
+ *
+ * The credential is made with the PRF extension (CTAP hmac-secret). Where the authenticator offers
+ * it, every verified assertion evaluates the PRF on a fixed input, and the 32 bytes it answers
+ * become the item key that gated secure items are sealed under: the same credential and input give
+ * the same key at every verification, and nothing short of one gives it. A credential made before
+ * PRF was asked for is replaced once by one that has it, at the first prompt that can.
  */
 export function createWebBiometrics(options: WebBiometricsOptions): Biometrics {
   const webCrypto = options.crypto ?? globalThis.crypto;
@@ -71,6 +98,7 @@ export function createWebBiometrics(options: WebBiometricsOptions): Biometrics {
           },
           attestation: 'none',
           timeout: PROMPT_TIMEOUT_MS,
+          extensions: { prf: { eval: { first: ITEM_KEY_PRF_INPUT } } },
         },
       });
     } catch (error) {
@@ -103,9 +131,13 @@ export function createWebBiometrics(options: WebBiometricsOptions): Biometrics {
       id: base64urlnopad.encode(new Uint8Array((credential as PublicKeyCredential).rawId)),
       publicKey: base64urlnopad.encode(new Uint8Array(publicKey)),
       algorithm,
+      prf: prfEnabled(credential),
     };
+    return { kind: 'ok', secret: prfSecret(credential), credential: enrolled };
+  };
+
+  const save = (enrolled: EnrolledCredential) => {
     options.storage.setItem(ENROLLED_CREDENTIAL_KEY, JSON.stringify(enrolled));
-    return { kind: 'ok' };
   };
 
   const assert = async (enrolled: EnrolledCredential): Promise<Outcome> => {
@@ -119,6 +151,7 @@ export function createWebBiometrics(options: WebBiometricsOptions): Biometrics {
           allowCredentials: [{ type: 'public-key', id: new Uint8Array(base64urlnopad.decode(enrolled.id)) }],
           userVerification: 'required',
           timeout: PROMPT_TIMEOUT_MS,
+          extensions: { prf: { eval: { first: ITEM_KEY_PRF_INPUT } } },
         },
       });
     } catch (error) {
@@ -147,11 +180,52 @@ export function createWebBiometrics(options: WebBiometricsOptions): Biometrics {
       response.authenticatorData,
       response.signature,
     );
-    return signed ? { kind: 'ok' } : { kind: 'refused', reason: 'bad signature' };
+    if (!signed) return { kind: 'refused', reason: 'bad signature' };
+    return { kind: 'ok', secret: prfSecret(credential), credential: enrolled };
   };
 
-  const toResult = (outcome: Outcome): BiometricPromptResult => {
-    if (outcome.kind === 'ok') return { success: true };
+  /** Binds a new credential and, where it has PRF, gets its output (at creation, or by one assertion). */
+  const enrolWithSecret = async (userName: string): Promise<Outcome> => {
+    const created = await create(userName);
+    if (created.kind !== 'ok' || created.secret || !created.credential.prf) return created;
+    return assert(created.credential);
+  };
+
+  /** A verified prompt: an assertion, preceded by enrolment when none exists or its credential lacks PRF. */
+  const verify = async (): Promise<Outcome> => {
+    const enrolled = parseEnrolledCredential(options.storage.getItem(ENROLLED_CREDENTIAL_KEY));
+    // A wallet restored or created before enrolment binds its authenticator at the first prompt.
+    if (!enrolled) {
+      const outcome = await enrolWithSecret(appName);
+      if (outcome.kind === 'ok') save(outcome.credential);
+      return outcome;
+    }
+    const asserted = await assert(enrolled);
+    if (asserted.kind !== 'ok') return asserted;
+    if (asserted.secret) {
+      if (enrolled.prf !== true) save({ ...enrolled, prf: true });
+      return asserted;
+    }
+    if (enrolled.prf !== undefined) return asserted;
+    // A credential made before PRF was asked for: the user is verified; now try to bind one with PRF.
+    const upgraded = await enrolWithSecret(appName).catch((error: unknown) => {
+      log.warn('the authenticator could not bind a credential with PRF', error);
+      return null;
+    });
+    if (upgraded?.kind === 'ok' && upgraded.secret) {
+      save(upgraded.credential);
+      return upgraded;
+    }
+    // An authenticator without PRF keeps its credential and is not asked again.
+    if (upgraded?.kind === 'ok') save({ ...enrolled, prf: false });
+    return asserted;
+  };
+
+  const toResult = async (outcome: Outcome): Promise<BiometricPromptResult> => {
+    if (outcome.kind === 'ok') {
+      if (!outcome.secret) return { success: true };
+      return { success: true, itemKey: await deriveItemKey(webCrypto.subtle, outcome.secret) };
+    }
     if (outcome.kind === 'cancelled') return { success: false, error: 'cancelled' };
     log.warn(`biometric answer refused: ${outcome.reason}`);
     return { success: false, error: 'refused' };
@@ -163,20 +237,25 @@ export function createWebBiometrics(options: WebBiometricsOptions): Biometrics {
     },
     async simplePrompt() {
       if (!(await available())) return { success: false, error: 'unknown' };
-      const enrolled = parseEnrolledCredential(options.storage.getItem(ENROLLED_CREDENTIAL_KEY));
-      // A wallet restored or created before enrolment binds its authenticator at the first prompt.
-      return toResult(enrolled ? await assert(enrolled) : await create(appName));
+      return toResult(await verify());
     },
     async enroll(userName) {
       if (!(await available())) return false;
       try {
         const outcome = await create(userName);
-        if (outcome.kind !== 'ok') log.warn('biometric enrolment did not complete');
+        if (outcome.kind === 'ok') {
+          outcome.secret?.fill(0);
+          save(outcome.credential);
+        } else log.warn('biometric enrolment did not complete');
         return outcome.kind === 'ok';
       } catch (error) {
         log.warn('biometric enrolment failed', error);
         return false;
       }
+    },
+    yieldsItemKeys() {
+      if (!options.publicKeyCredential) return false;
+      return parseEnrolledCredential(options.storage.getItem(ENROLLED_CREDENTIAL_KEY))?.prf !== false;
     },
   };
 }

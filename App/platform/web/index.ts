@@ -1,7 +1,7 @@
 import { version as packageVersion } from '../../../package.json';
 import { getSettings } from '../../settings';
 import { installPlatform } from '../index';
-import type { Alerts, Platform, PushPayload } from '../types';
+import type { Alerts, Platform, PushPayload, SecureStorage } from '../types';
 import { createWebAlerts } from './alerts';
 import { createWebAnalytics } from './analytics';
 import { createWebBiometrics } from './biometrics';
@@ -14,6 +14,7 @@ import { createWebFileStore } from './files';
 import { createWebCloudKeyValue, createWebKeyValueStore } from './keyValueStore';
 import { createWebLinks } from './links';
 import { createWebOAuth } from './oauth';
+import { openFetchEventStream } from './eventStream';
 import { createWebPush } from './push';
 import { idbRecordStore, openPlatformDatabase } from './recordStore';
 import { createWebRemoteConfig } from './remoteConfig';
@@ -42,6 +43,37 @@ const PUSH_TEXTS = {
   en: { open: 'Open', close: 'Close' },
   es: { open: 'Abrir', close: 'Cerrar' },
 };
+
+/** The secure-storage item of the session token (the JSON text of the token, a plain item). */
+const SESSION_TOKEN_ITEM = 'token';
+
+/** The stored session token, when there is one that has not expired. */
+function storedSessionToken(storage: SecureStorage): () => Promise<string | null> {
+  return async () => {
+    const text = await storage.getItem(SESSION_TOKEN_ITEM);
+    if (!text) return null;
+    let token: unknown;
+    try {
+      token = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    if (typeof token !== 'string' || token === '') return null;
+    return isExpiredJwt(token) ? null : token;
+  };
+}
+
+/** True when the compact JWT carries an "exp" in the past; an unreadable one counts as expired. */
+function isExpiredJwt(token: string): boolean {
+  try {
+    const part = token.split('.')[1] ?? '';
+    const json = atob(part.replace(/-/g, '+').replace(/_/g, '/'));
+    const exp = (JSON.parse(json) as { exp?: unknown }).exp;
+    return typeof exp === 'number' && exp * 1000 <= Date.now();
+  } catch {
+    return true;
+  }
+}
 
 function presentPush(alerts: Alerts, languages: () => readonly string[]) {
   return (payload: PushPayload, open: () => void) => {
@@ -72,11 +104,13 @@ export function createWebPlatform(): Platform {
   };
   const links = createWebLinks(window);
 
+  const secureStorage = createWebSecureStorage({
+    items: idbRecordStore<SealedItem>(database, 'secure'),
+    keys: idbRecordStore<CryptoKey>(database, 'keys'),
+  });
+
   return {
-    secureStorage: createWebSecureStorage({
-      items: idbRecordStore<SealedItem>(database, 'secure'),
-      keys: idbRecordStore<CryptoKey>(database, 'keys'),
-    }),
+    secureStorage,
     keyValueStore: createWebKeyValueStore(storage),
     biometrics: createWebBiometrics({
       credentials: navigator.credentials,
@@ -95,7 +129,8 @@ export function createWebPlatform(): Platform {
     dynamicLinks: links.dynamicLinks,
     push: createWebPush({
       streamUrl: (id) => `${backendOrigin()}/push/stream?externalUserId=${encodeURIComponent(id)}`,
-      openStream: (url) => new EventSource(url),
+      openStream: (url, token) => openFetchEventStream(url, token, fetcher),
+      sessionToken: storedSessionToken(secureStorage),
       storage,
       randomUUID: () => crypto.randomUUID(),
       present: presentPush(alerts, languages),

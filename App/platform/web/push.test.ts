@@ -137,3 +137,62 @@ describe('web push over server-sent events', () => {
     expect((await second.getDeviceState()).userId).toBe('kept-id');
   });
 });
+
+describe('web push with a session token', () => {
+  beforeEach(() => localStorage.clear());
+
+  function withToken(initial: string | null) {
+    let token = initial;
+    const streams: { url: string; token: string; stream: FakeStream }[] = [];
+    const timers: { run: () => void; ms: number; cleared: boolean }[] = [];
+    const push = createWebPush({
+      streamUrl: (id) => `https://backend.example/push/stream?externalUserId=${encodeURIComponent(id)}`,
+      openStream: (url, presented) => {
+        const stream = new FakeStream(url);
+        streams.push({ url, token: presented, stream });
+        return stream;
+      },
+      sessionToken: async () => token,
+      storage: localStorage,
+      randomUUID: () => 'u',
+      setTimer: (run, ms) => {
+        const timer = { run, ms, cleared: false };
+        timers.push(timer);
+        return timer;
+      },
+      clearTimer: (timer) => void ((timer as { cleared: boolean }).cleared = true),
+    });
+    const runPending = async () => {
+      const pending = timers.filter((timer) => !timer.cleared);
+      pending.forEach((timer) => (timer.cleared = true));
+      for (const timer of pending) timer.run();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    return { push, streams, runPending, setToken: (next: string | null) => (token = next) };
+  }
+
+  it('asks for no stream while there is no token, then presents the token outside the address', async () => {
+    const { push, streams, runPending, setToken } = withToken(null);
+    await push.setExternalUserId('device-1');
+    await runPending();
+    expect(streams).toEqual([]);
+    setToken('session.jwt.one');
+    await runPending();
+    expect(streams).toHaveLength(1);
+    expect(streams[0].token).toBe('session.jwt.one');
+    expect(streams[0].url).not.toContain('session.jwt.one');
+  });
+
+  it('reconnects with the new token after a login replaced it, and drops the old stream', async () => {
+    const { push, streams, runPending, setToken } = withToken('session.jwt.one');
+    await push.setExternalUserId('device-1');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(streams.map((entry) => entry.token)).toEqual(['session.jwt.one']);
+    await runPending();
+    expect(streams).toHaveLength(1);
+    setToken('session.jwt.two');
+    await runPending();
+    expect(streams.map((entry) => entry.token)).toEqual(['session.jwt.one', 'session.jwt.two']);
+    expect(streams[0].stream.closed).toBe(true);
+  });
+});

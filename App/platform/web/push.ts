@@ -1,25 +1,29 @@
 import { createLogger } from '../../log';
 import type { PushNotifications, PushPayload } from '../types';
+import type { EventStream } from './eventStream';
 import { parsePushPayload } from './pushPayload';
 import { createSeenNotifications } from './seenNotifications';
+
+export type { EventStream } from './eventStream';
 
 const log = createLogger('WebPush');
 
 export const PUSH_USER_ID_KEY = 'orvane.push.userId';
 const RETRY_DELAY_MS = 5000;
-
-/** The part of `EventSource` the push client uses. */
-export interface EventStream {
-  onmessage: ((event: MessageEvent) => void) | null;
-  onerror: ((event: Event) => void) | null;
-  readonly readyState: number;
-  close(): void;
-}
+/** How often an open stream checks that it still uses the stored session token. */
+const TOKEN_CHECK_MS = 5000;
 
 export interface WebPushOptions {
   /** Address of the backend's push stream for one external user id. */
   streamUrl: (externalUserId: string) => string;
-  openStream: (url: string) => EventStream;
+  /** Opens the stream, presenting the session token (empty when the client is given no `sessionToken`). */
+  openStream: (url: string, token: string) => EventStream;
+  /**
+   * The current session token, no value while there is none. The backend opens a stream only for a
+   * session of that user or device, so without a token nothing is requested: the client waits and
+   * looks again, and reconnects when the token changes (a login replaces it).
+   */
+  sessionToken?: () => Promise<string | null>;
   storage: Storage;
   randomUUID: () => string;
   /**
@@ -33,7 +37,7 @@ export interface WebPushOptions {
 
 const CLOSED = 2;
 
-/** Push notifications over Server-Sent Events keyed by the external user id. */
+/** Push notifications over Server-Sent Events keyed by the external user id, read with the session token. */
 export function createWebPush(options: WebPushOptions): PushNotifications {
   const setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
   const clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>));
@@ -43,6 +47,9 @@ export function createWebPush(options: WebPushOptions): PushNotifications {
   let externalUserId: string | null = null;
   let stream: EventStream | null = null;
   let retry: unknown = null;
+  let tokenCheck: unknown = null;
+  /** Counts connections, so that a token read that finishes after a newer connect is dropped. */
+  let generation = 0;
   const seen = createSeenNotifications();
 
   const raise = (listeners: Set<(payload: PushPayload) => void>, payload: PushPayload) => {
@@ -57,15 +64,67 @@ export function createWebPush(options: WebPushOptions): PushNotifications {
   const openNotification = (payload: PushPayload) => raise(opened, payload);
 
   const disconnect = () => {
+    generation += 1;
     if (retry !== null) clearTimer(retry);
+    if (tokenCheck !== null) clearTimer(tokenCheck);
     retry = null;
+    tokenCheck = null;
     stream?.close();
     stream = null;
   };
 
+  const retryLater = (id: string) => {
+    retry = setTimer(() => {
+      retry = null;
+      if (externalUserId === id) connect(id);
+    }, RETRY_DELAY_MS);
+  };
+
   const connect = (id: string) => {
     disconnect();
-    const current = options.openStream(options.streamUrl(id));
+    const readToken = options.sessionToken;
+    if (!readToken) {
+      open(id, '');
+      return;
+    }
+    const current = generation;
+    readToken().then(
+      (token) => {
+        if (current !== generation || externalUserId !== id) return;
+        if (!token) {
+          retryLater(id);
+          return;
+        }
+        open(id, token);
+        watchToken(id, token, readToken);
+      },
+      (error: unknown) => {
+        if (current !== generation || externalUserId !== id) return;
+        log.warn('session token not readable; push stream not opened', error);
+        retryLater(id);
+      },
+    );
+  };
+
+  const watchToken = (id: string, token: string, readToken: () => Promise<string | null>) => {
+    const current = generation;
+    tokenCheck = setTimer(() => {
+      tokenCheck = null;
+      readToken().then(
+        (now) => {
+          if (current !== generation || externalUserId !== id) return;
+          if (now === token) watchToken(id, token, readToken);
+          else connect(id);
+        },
+        () => {
+          if (current === generation) watchToken(id, token, readToken);
+        },
+      );
+    }, TOKEN_CHECK_MS);
+  };
+
+  const open = (id: string, token: string) => {
+    const current = options.openStream(options.streamUrl(id), token);
     stream = current;
     current.onmessage = (event) => {
       const payload = typeof event.data === 'string' ? parsePushPayload(event.data) : null;
@@ -78,9 +137,11 @@ export function createWebPush(options: WebPushOptions): PushNotifications {
       options.present?.(payload, () => openNotification(payload));
     };
     current.onerror = () => {
-      // EventSource retries dropped connections itself; a refused one is closed for good.
+      // A stream that reconnects by itself is left to it; a closed one is opened again later.
       if (current.readyState !== CLOSED || stream !== current) return;
       log.warn('push stream closed; retrying');
+      if (tokenCheck !== null) clearTimer(tokenCheck);
+      tokenCheck = null;
       retry = setTimer(() => {
         retry = null;
         if (stream === current && externalUserId === id) connect(id);

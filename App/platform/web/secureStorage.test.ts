@@ -1,11 +1,16 @@
 import { describe, expect, it } from 'vitest';
+import { deriveItemKey } from '../itemKeys';
 import { memoryRecordStore } from './recordStore';
 import {
   createWebSecureStorage,
   MASTER_KEY_NAME,
+  SecureItemLockedError,
   SecureItemUnreadableError,
   type SealedItem,
 } from './secureStorage';
+
+/** The item key an authenticator's PRF answer of `fill` bytes gives. */
+const itemKey = (fill: number) => deriveItemKey(crypto.subtle, new Uint8Array(32).fill(fill));
 
 function setUp() {
   const items = memoryRecordStore<SealedItem>();
@@ -89,5 +94,47 @@ describe('web secure storage', () => {
   ])('rejects a bad call: %s', async (_name, key, value) => {
     const { storage } = setUp();
     await expect(storage.setItem(key, value as string)).rejects.toBeInstanceOf(TypeError);
+  });
+});
+
+describe('sealed items of the web secure storage', () => {
+  it('opens a sealed item only with its item key: not with none, the master key or another key', async () => {
+    const { storage, items, keys } = setUp();
+    await storage.setItem('token', 'plain');
+    await storage.setItem('root.private', 'ed25519-private-key', await itemKey(7));
+    expect(await storage.getItem('root.private', await itemKey(7))).toBe('ed25519-private-key');
+    await expect(storage.getItem('root.private')).rejects.toBeInstanceOf(SecureItemLockedError);
+    await expect(storage.getItem('root.private', await itemKey(8))).rejects.toBeInstanceOf(
+      SecureItemUnreadableError,
+    );
+
+    // What a script of the origin can reach: the stored record and the master key.
+    const record = items.entries.get('root.private')!;
+    expect(record.v).toBe(2);
+    const master = keys.entries.get(MASTER_KEY_NAME)!;
+    {
+      for (const additionalData of [
+        new TextEncoder().encode('orvane-secure-item:root.private'),
+        new TextEncoder().encode('orvane-sealed-item:root.private'),
+      ]) {
+        await expect(
+          crypto.subtle.decrypt({ name: 'AES-GCM', iv: record.iv, additionalData }, master, record.data),
+        ).rejects.toThrow();
+      }
+    }
+  });
+
+  it('seals an item written under the master key, keeping its value, and only once', async () => {
+    const { storage, items } = setUp();
+    await storage.setItem('BackUpPassword', '"recovery code"');
+    expect(await storage.sealItem('BackUpPassword', await itemKey(1))).toBe(true);
+    expect(items.entries.get('BackUpPassword')!.v).toBe(2);
+    expect(await storage.getItem('BackUpPassword', await itemKey(1))).toBe('"recovery code"');
+    expect(await storage.sealItem('BackUpPassword', await itemKey(1))).toBe(false);
+    expect(await storage.sealItem('never-written', await itemKey(1))).toBe(false);
+    // A plain item is read with or without a key, as before.
+    await storage.setItem('token', 'jwt');
+    expect(await storage.getItem('token', await itemKey(1))).toBe('jwt');
+    expect((await storage.keys()).sort()).toEqual(['BackUpPassword', 'token']);
   });
 });

@@ -1,9 +1,14 @@
+import { openValue, sealValue, SecureItemLockedError } from '../itemKeys';
 import type { SecureStorage } from '../types';
 import type { RecordStore } from './recordStore';
 
-/** One stored item: AES-GCM ciphertext with its nonce. */
+/**
+ * One stored item: AES-GCM ciphertext with its nonce. Version 1 is under the device's master key
+ * (kept in IndexedDB, usable by any script of the origin); version 2 is under an item key that only a
+ * user verification yields and that is never stored.
+ */
 export interface SealedItem {
-  v: 1;
+  v: 1 | 2;
   iv: Uint8Array<ArrayBuffer>;
   data: ArrayBuffer;
 }
@@ -27,9 +32,14 @@ function isSealedItem(value: unknown): value is SealedItem {
   if (!value || typeof value !== 'object') return false;
   const item = value as Partial<SealedItem>;
   return (
-    item.v === 1 && item.iv instanceof Uint8Array && item.iv.length === 12 && item.data instanceof ArrayBuffer
+    (item.v === 1 || item.v === 2) &&
+    item.iv instanceof Uint8Array &&
+    item.iv.length === 12 &&
+    item.data instanceof ArrayBuffer
   );
 }
+
+export { SecureItemLockedError };
 
 export class SecureItemUnreadableError extends Error {
   constructor() {
@@ -70,28 +80,43 @@ export function createWebSecureStorage(options: WebSecureStorageOptions): Secure
     return masterKey;
   };
 
-  return {
-    async getItem(name) {
-      checkKey(name);
-      const item = await options.items.get(name);
-      if (item === undefined) return null;
-      if (!isSealedItem(item)) throw new SecureItemUnreadableError();
-      let plain: ArrayBuffer;
-      try {
-        plain = await webCrypto.subtle.decrypt(
-          { name: 'AES-GCM', iv: item.iv, additionalData: additionalData(name) },
-          await key(),
-          item.data,
-        );
-      } catch {
-        // A wrong key or a tampered item: refuse without touching it, so nothing is lost.
-        throw new SecureItemUnreadableError();
-      }
+  const openWithMasterKey = async (name: string, item: SealedItem): Promise<string> => {
+    try {
+      const plain = await webCrypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: item.iv, additionalData: additionalData(name) },
+        await key(),
+        item.data,
+      );
       return decoder.decode(plain);
+    } catch {
+      // A wrong key or a tampered item: refuse without touching it, so nothing is lost.
+      throw new SecureItemUnreadableError();
+    }
+  };
+
+  const readItem = async (name: string): Promise<SealedItem | undefined> => {
+    const item = await options.items.get(checkKey(name));
+    if (item !== undefined && !isSealedItem(item)) throw new SecureItemUnreadableError();
+    return item;
+  };
+
+  return {
+    async getItem(name, itemKey) {
+      const item = await readItem(name);
+      if (item === undefined) return null;
+      if (item.v === 1) return openWithMasterKey(name, item);
+      if (!itemKey) throw new SecureItemLockedError();
+      const value = await openValue(webCrypto.subtle, itemKey, name, item);
+      if (value === null) throw new SecureItemUnreadableError();
+      return value;
     },
-    async setItem(name, value) {
+    async setItem(name, value, itemKey) {
       checkKey(name);
       if (typeof value !== 'string') throw new TypeError('A stored value must be a text');
+      if (itemKey) {
+        await options.items.put(name, { v: 2, ...(await sealValue(webCrypto, itemKey, name, value)) });
+        return;
+      }
       const iv = webCrypto.getRandomValues(new Uint8Array(12));
       const data = await webCrypto.subtle.encrypt(
         { name: 'AES-GCM', iv, additionalData: additionalData(name) },
@@ -102,6 +127,14 @@ export function createWebSecureStorage(options: WebSecureStorageOptions): Secure
     },
     async removeItem(name) {
       await options.items.delete(checkKey(name));
+    },
+    keys: () => options.items.keys(),
+    async sealItem(name, itemKey) {
+      const item = await readItem(name);
+      if (item === undefined || item.v === 2) return false;
+      const value = await openWithMasterKey(name, item);
+      await options.items.put(name, { v: 2, ...(await sealValue(webCrypto, itemKey, name, value)) });
+      return true;
     },
   };
 }

@@ -1,11 +1,15 @@
 import { p256 } from '@noble/curves/nist.js';
 import { base64urlnopad } from '@scure/base';
 
-/** The credential bound to this wallet: id and public key (SPKI) as Base64url, COSE algorithm. */
+/**
+ * The credential bound to this wallet: id and public key (SPKI) as Base64url, COSE algorithm, and
+ * whether it has the PRF extension (absent: made before PRF was asked for).
+ */
 export interface EnrolledCredential {
   id: string;
   publicKey: string;
   algorithm: number;
+  prf?: boolean;
 }
 
 export const COSE_ES256 = -7;
@@ -110,7 +114,13 @@ export function parseEnrolledCredential(text: string | null): EnrolledCredential
     const value = JSON.parse(text) as Partial<EnrolledCredential>;
     if (typeof value.id !== 'string' || typeof value.publicKey !== 'string') return null;
     if (value.algorithm !== COSE_ES256 && value.algorithm !== COSE_RS256) return null;
-    return { id: value.id, publicKey: value.publicKey, algorithm: value.algorithm };
+    const credential: EnrolledCredential = {
+      id: value.id,
+      publicKey: value.publicKey,
+      algorithm: value.algorithm,
+    };
+    if (typeof value.prf === 'boolean') credential.prf = value.prf;
+    return credential;
   } catch {
     return null;
   }

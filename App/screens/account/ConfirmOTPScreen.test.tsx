@@ -63,6 +63,17 @@ describe('the code screen', () => {
     await waitFor(() => expect(opened.navigate).toHaveBeenCalledWith('Credentials', {}, undefined));
   });
 
+  it('a code refused for too many attempts (429) says to wait, with a text kept beside the tables', async () => {
+    const opened = openCodeScreen({
+      loginEndWithCode: vi.fn(async (): Promise<string | undefined> => {
+        throw 429;
+      }),
+    });
+    send('123456');
+    await waitFor(() => expect(errorLine()).toBe('Too many attempts. Wait a few minutes and try again.'));
+    expect(opened.services.register).not.toHaveBeenCalled();
+  });
+
   it('a failed registration shows the generic text and stays', async () => {
     const opened = openCodeScreen({
       register: vi.fn(async () => Promise.reject(new Error('registry down'))),

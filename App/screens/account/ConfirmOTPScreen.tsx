@@ -11,12 +11,14 @@ import { createLogger } from '../../log';
 import { BlueButton } from '../credentials/BlueButton';
 import { CodeInput } from '../credentials/CodeInput';
 import { EnterOTPStyles } from '../credentials/EnterOTPStyles';
+import { localText } from '../credentials/localTexts';
 import { validateCode } from '../credentials/validation';
 import { navigateTo, type ConnectScreenProps } from './connectScreenProps';
 import { OnboardingForm } from './OnboardingForm';
 import { connectServices } from './connectServices';
 
 const log = createLogger('ConfirmOTPScreen');
+const TOO_MANY_REQUESTS = 429;
 
 /** The code sent to the new user's address; on success the wallet is created and registered. */
 export function ConfirmOTPScreen({ route }: ConnectScreenProps<ConfirmOtpParams>) {
@@ -51,7 +53,10 @@ export function ConfirmOTPScreen({ route }: ConnectScreenProps<ConfirmOtpParams>
     } catch (error) {
       // The code itself is never logged.
       log.warn('code not accepted', error instanceof Error ? error.message : typeof error);
-      setErrorMessage(translate('VALIDATION_ERR'));
+      // The backend answers 429 once a receipt or this client has tried too many codes.
+      setErrorMessage(
+        error === TOO_MANY_REQUESTS ? localText('TOO_MANY_ATTEMPTS_ERR') : translate('VALIDATION_ERR'),
+      );
       dispatch(hideLoading());
       return;
     }

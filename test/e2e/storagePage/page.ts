@@ -28,8 +28,6 @@ export type WriteStep =
   | 'after saving the whole file';
 
 export interface StoragePage {
-  /** Leaves the secure store's key index out (its items are kept): the database's own cost. */
-  withoutKeyIndex(): void;
   /** Stores credentials from..from+count-1 one by one; answers the milliseconds taken. */
   store(from: number, count: number): Promise<number>;
   /** The same, answering the milliseconds of each write. */
@@ -83,17 +81,6 @@ function committed(transaction: IDBTransaction): Promise<void> {
 const changes: DatabaseChange[] = [];
 
 window.storage = {
-  withoutKeyIndex() {
-    const storage = getPlatform().secureStorage;
-    overridePlatform({
-      secureStorage: {
-        getItem: (key) => (key === SecureStoreKeys.keyIndex ? Promise.resolve(null) : storage.getItem(key)),
-        setItem: (key, value) =>
-          key === SecureStoreKeys.keyIndex ? Promise.resolve() : storage.setItem(key, value),
-        removeItem: (key) => storage.removeItem(key),
-      },
-    });
-  },
   async store(from, count) {
     await DB.connect();
     const items = Array.from({ length: count }, (_, i) => credential(from + i));
@@ -121,6 +108,8 @@ window.storage = {
         getItem: async (key) => items.get(key) ?? null,
         setItem: async (key, value) => void items.set(key, value),
         removeItem: async (key) => void items.delete(key),
+        keys: async () => [...items.keys()],
+        sealItem: async () => false,
       },
     });
   },

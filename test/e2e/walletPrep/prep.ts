@@ -14,14 +14,29 @@ import { LoginType } from '../../../App/services/connectors/Endpoints';
 import { WalletManager } from '../../../App/services/WalletManager';
 import { configureSettings } from '../../../App/settings';
 import { configureSqlJs } from '../../../App/storage/Database';
+import { getPlatform, overridePlatform } from '../../../App/platform';
+import { ENROLLED_CREDENTIAL_KEY } from '../../../App/platform/web/biometrics';
+import { COSE_ES256 } from '../../../App/platform/web/webauthnAssertion';
 import { DB } from '../../../App/storage/DB';
 import { GroupableCredential } from '../../../App/storage/entities';
+import { isGatedItem, SecureStore } from '../../../App/storage/SecureStore';
+import { valueOf } from '../../fixtures/secureStore/values';
 import { loadSettings } from '../../../web/boot';
 
 declare global {
   interface Window {
     prepareWallet(email: string): Promise<string>;
     storeCredentials(did: string, count: number): Promise<void>;
+    /** Like prepareWallet, as a version that kept every item under the device's storage key made it. */
+    prepareLegacyWallet(email: string): Promise<string>;
+    setRecoveryCode(code: string): Promise<void>;
+    /** Every private key and the recovery code, read through the wallet's gate; null when refused. */
+    gatedSecrets(): Promise<Record<string, string | null>>;
+    /** Writes secure items "item-<n>" from `from` on, calling the test's `ackSecureWrite` after each. */
+    writeSecureItems(from: number): Promise<never>;
+    /** Checks the items written so: the index and every item-<n> whole; answers the problems found. */
+    checkSecureItems(acknowledged: number[]): Promise<string[]>;
+    ackSecureWrite?(n: number): Promise<void>;
     prepReady: boolean;
   }
 }
@@ -57,6 +72,77 @@ window.storeCredentials = async (did, count) => {
   for (let i = 0; i < count; i++) {
     const vc = { ...email.vc, id: `urn:uuid:${crypto.randomUUID()}` };
     await DB.createCredential(new GroupableCredential(vc, crypto.randomUUID(), email.groupName));
+  }
+};
+
+window.writeSecureItems = async (from) => {
+  for (let n = from; ; n++) {
+    await SecureStore.setItem(`item-${n}`, valueOf(n));
+    void window.ackSecureWrite?.(n);
+  }
+};
+
+window.checkSecureItems = async (acknowledged) => {
+  const problems: string[] = [];
+  const index = new Set(await SecureStore.getIndex());
+  for (const n of acknowledged) {
+    if (!index.has(`item-${n}`)) problems.push(`item-${n} is not indexed`);
+    if ((await SecureStore.getItem(`item-${n}`)) !== valueOf(n)) problems.push(`item-${n} is lost`);
+  }
+  for (const name of await getPlatform().secureStorage.keys()) {
+    if (!name.startsWith('item-')) continue;
+    if ((await SecureStore.getItem(name)) !== valueOf(Number(name.slice(5))))
+      problems.push(`${name} is partial`);
+  }
+  return problems;
+};
+
+window.setRecoveryCode = (code) => SecureStore.setBackupPassword(code);
+
+window.gatedSecrets = async () => {
+  const secrets: Record<string, string | null> = {};
+  for (const name of (await SecureStore.getIndex()) ?? []) {
+    if (isGatedItem(name)) secrets[name] = (await SecureStore.getItem<string>(name)) ?? null;
+  }
+  return secrets;
+};
+
+// The enrolment of those versions: a credential made without the PRF extension, and a gate whose
+// successful prompts carry no item key.
+window.prepareLegacyWallet = async (email) => {
+  const credential = (await navigator.credentials.create({
+    publicKey: {
+      challenge: crypto.getRandomValues(new Uint8Array(32)),
+      rp: { id: location.hostname, name: 'Orvane Identity' },
+      user: { id: crypto.getRandomValues(new Uint8Array(16)), name: email, displayName: email },
+      pubKeyCredParams: [{ type: 'public-key', alg: COSE_ES256 }],
+      authenticatorSelection: { authenticatorAttachment: 'platform', userVerification: 'required' },
+    },
+  })) as PublicKeyCredential;
+  const response = credential.response as AuthenticatorAttestationResponse;
+  const encode = (bytes: ArrayBuffer) =>
+    btoa(String.fromCharCode(...new Uint8Array(bytes)))
+      .replaceAll('+', '-')
+      .replaceAll('/', '_')
+      .replace(/=+$/, '');
+  localStorage.setItem(
+    ENROLLED_CREDENTIAL_KEY,
+    JSON.stringify({
+      id: encode(credential.rawId),
+      publicKey: encode(response.getPublicKey()!),
+      algorithm: COSE_ES256,
+    }),
+  );
+  const biometrics = getPlatform().biometrics;
+  overridePlatform({
+    biometrics: { ...biometrics, simplePrompt: async () => ({ success: true }), yieldsItemKeys: () => false },
+  });
+  try {
+    const did = await window.prepareWallet(email);
+    await window.setRecoveryCode('LEGACY-RECOVERY-CODE');
+    return did;
+  } finally {
+    overridePlatform({ biometrics });
   }
 };
 

@@ -10,6 +10,8 @@ export interface FakeAuthenticatorOptions {
   origin: string;
   rpId: string;
   algorithm?: typeof COSE_ES256 | typeof COSE_RS256;
+  /** Whether credentials made with the PRF extension get it (hmac-secret); off by default. */
+  prf?: boolean;
 }
 
 export interface Ceremony {
@@ -87,6 +89,17 @@ export async function createFakeCredentials(options: FakeAuthenticatorOptions) {
   const calls: { kind: 'create' | 'get'; options: CredentialCreationOptions | CredentialRequestOptions }[] =
     [];
   let behaviour: Behaviour = 'verify';
+  let prf = options.prf ?? false;
+  let created = 0;
+  /** Per credential id (Base64url): its PRF secret, when it was made with the extension. */
+  const prfSecrets = new Map<string, CryptoKey>();
+
+  // hmac-secret: HMAC-SHA-256 of the input under the credential's own secret.
+  const evaluate = async (id: string, input: BufferSource | undefined): Promise<ArrayBuffer | undefined> => {
+    const secret = prfSecrets.get(id);
+    if (!secret || !input || flags() !== 0x05) return undefined;
+    return crypto.subtle.sign('HMAC', secret, input);
+  };
 
   const refuse = () => {
     if (behaviour === 'cancel')
@@ -106,10 +119,23 @@ export async function createFakeCredentials(options: FakeAuthenticatorOptions) {
         options.origin,
       );
       const auth = await authenticatorData(options.rpId, flags());
+      // The first credential has the id tests know; later ones (a new enrolment) get their own.
+      const id = created++ === 0 ? rawId : crypto.getRandomValues(new Uint8Array(16));
+      const name = base64urlnopad.encode(id);
+      const askedPrf = publicKey.extensions?.prf;
+      if (prf && askedPrf) {
+        const secret = await crypto.subtle.generateKey({ name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+        prfSecrets.set(name, secret);
+      }
+      const first = await evaluate(name, askedPrf?.eval?.first);
+      const extensions = askedPrf
+        ? { prf: { enabled: prfSecrets.has(name), ...(first ? { results: { first } } : {}) } }
+        : {};
       return {
         type: 'public-key',
-        id: base64urlnopad.encode(rawId),
-        rawId: buffer(rawId),
+        id: name,
+        rawId: buffer(id),
+        getClientExtensionResults: () => extensions,
         response: {
           clientDataJSON: buffer(client),
           getAuthenticatorData: () => buffer(auth),
@@ -133,9 +159,14 @@ export async function createFakeCredentials(options: FakeAuthenticatorOptions) {
         auth,
         client,
       );
+      const asked = publicKey.allowCredentials?.[0]?.id;
+      const id = asked ? new Uint8Array(asked as ArrayBuffer) : rawId;
+      const first = await evaluate(base64urlnopad.encode(id), publicKey.extensions?.prf?.eval?.first);
+      const extensions = publicKey.extensions?.prf ? { prf: first ? { results: { first } } : {} } : {};
       return {
         type: 'public-key',
-        rawId: buffer(rawId),
+        rawId: buffer(id),
+        getClientExtensionResults: () => extensions,
         response: {
           clientDataJSON: buffer(client),
           authenticatorData: buffer(auth),
@@ -150,6 +181,10 @@ export async function createFakeCredentials(options: FakeAuthenticatorOptions) {
     rawId,
     setBehaviour: (next: Behaviour) => {
       behaviour = next;
+    },
+    /** Whether credentials made from now on get PRF. */
+    setPrf: (next: boolean) => {
+      prf = next;
     },
   };
 }

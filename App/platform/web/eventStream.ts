@@ -1,0 +1,95 @@
+/**
+ * A minimal Server-Sent Events reader over fetch (Node has no EventSource, and the browser's cannot
+ * send an Authorization header): it yields the data of each event, the "data:" lines of one event
+ * joined by "\n".
+ */
+export async function* readEventStream(body: ReadableStream<Uint8Array>): AsyncGenerator<string> {
+  const decoder = new TextDecoder();
+  const reader = body.getReader();
+  let buffer = '';
+  let data: string[] = [];
+  try {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) return;
+      buffer += decoder.decode(value, { stream: true });
+      let newline: number;
+      while ((newline = buffer.search(/\r\n|\r|\n/)) >= 0) {
+        // A lone "\r" at the end may be the first half of "\r\n": wait for the next chunk.
+        if (newline === buffer.length - 1 && buffer.endsWith('\r')) break;
+        const line = buffer.slice(0, newline);
+        buffer = buffer.slice(newline + (buffer.startsWith('\r\n', newline) ? 2 : 1));
+        if (line === '') {
+          if (data.length > 0) yield data.join('\n');
+          data = [];
+        } else if (line.startsWith('data:')) {
+          data.push(line.slice(line.startsWith('data: ') ? 6 : 5));
+        }
+        // Comments (":"), "event:", "id:" and "retry:" lines carry nothing the wallet uses.
+      }
+    }
+  } finally {
+    reader.releaseLock();
+  }
+}
+
+/** The part of `EventSource` the push client uses. */
+export interface EventStream {
+  onmessage: ((event: MessageEvent) => void) | null;
+  onerror: ((event: Event) => void) | null;
+  readonly readyState: number;
+  close(): void;
+}
+
+const CONNECTING = 0;
+const OPEN = 1;
+const CLOSED = 2;
+
+/**
+ * An event stream read with fetch, so that the session token goes in the Authorization header and
+ * never into the address (an `EventSource` cannot set headers). Unlike `EventSource` it does not
+ * reconnect by itself: a refusal or a dropped connection closes it and raises "error".
+ */
+export function openFetchEventStream(url: string, token: string, fetcher: typeof fetch): EventStream {
+  const abort = new AbortController();
+  let readyState = CONNECTING;
+  const stream: EventStream = {
+    onmessage: null,
+    onerror: null,
+    get readyState() {
+      return readyState;
+    },
+    close() {
+      readyState = CLOSED;
+      abort.abort();
+    },
+  };
+  const fail = () => {
+    if (readyState === CLOSED) return;
+    readyState = CLOSED;
+    stream.onerror?.(new Event('error'));
+  };
+  void (async () => {
+    try {
+      const response = await fetcher(url, {
+        headers: { Accept: 'text/event-stream', Authorization: `Bearer ${token}` },
+        cache: 'no-store',
+        signal: abort.signal,
+      });
+      if (readyState === CLOSED || !response.ok || !response.body) {
+        await response.body?.cancel();
+        fail();
+        return;
+      }
+      readyState = OPEN;
+      for await (const data of readEventStream(response.body)) {
+        if (readyState === CLOSED) break;
+        stream.onmessage?.(new MessageEvent('message', { data }));
+      }
+      fail();
+    } catch {
+      fail();
+    }
+  })();
+  return stream;
+}

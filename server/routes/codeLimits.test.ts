@@ -1,0 +1,75 @@
+import { startTestServer, type InProcessServer } from '../testing/harness';
+import { appPrivateKey, signEd25519 } from '../testing/wallet';
+
+/** Guessing one-time codes as an attacker would: many processes and many wrong codes for one receipt. */
+describe('limits of one-time codes', () => {
+  let server: InProcessServer;
+  let appKey: string;
+  beforeEach(async () => {
+    server = await startTestServer();
+    appKey = await appPrivateKey(server);
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await server.close();
+  });
+
+  const start = (receipt: string) =>
+    fetch(`${server.url}/validator/api/v1/login?type=otp`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ receipt, type: 'otp' }),
+    });
+  const guess = (id: string, receipt: string, code: string) =>
+    fetch(`${server.url}/validator/api/v1/login/${id}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', AppAuthentication: signEd25519(appKey, id) },
+      body: JSON.stringify({ code, receipt, type: 'otp' }),
+    });
+  const codeOf = async (receipt: string): Promise<string> =>
+    (await server.json('GET', `/test/otp?receipt=${encodeURIComponent(receipt)}`)).body.code;
+  const otherThan = (code: string) => (code === '000000' ? '111111' : '000000');
+
+  it('opens only a few processes per receipt: later ones answer 429 with Retry-After and send nothing', async () => {
+    const receipt = 'victim@example.org';
+    for (let i = 0; i < 3; i++) expect((await start(receipt)).status).toBe(428);
+    const before = server.snapshot();
+    const printed = server.printed.length;
+    for (const variant of [receipt, 'VICTIM@example.org', ' victim@example.org']) {
+      const refused = await start(variant);
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    }
+    expect(server.snapshot()).toEqual(before);
+    expect(server.printed).toHaveLength(printed);
+  });
+
+  it('counts wrong codes over every process of the receipt, with delays that grow', async () => {
+    const receipt = '+34600999000';
+    const first = ((await (await start(receipt)).json()) as { id: string }).id;
+    const wrong = otherThan(await codeOf(receipt));
+    for (let i = 0; i < 5; i++) expect((await guess(first, receipt, wrong)).status).toBe(401);
+    // A fresh process buys no fresh guesses: not even its right code is compared now.
+    const second = ((await (await start(receipt)).json()) as { id: string }).id;
+    const right = await codeOf(receipt);
+    const before = server.snapshot();
+    const refused = await guess(second, receipt, right);
+    expect(refused.status).toBe(429);
+    const firstWait = Number(refused.headers.get('retry-after'));
+    expect(firstWait).toBeGreaterThanOrEqual(20);
+    expect(server.snapshot()).toEqual(before);
+
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + firstWait * 1000 });
+    expect((await guess(second, receipt, otherThan(right))).status).toBe(401);
+    const later = await guess(second, receipt, right);
+    expect(later.status).toBe(429);
+    expect(Number(later.headers.get('retry-after'))).toBeGreaterThan(firstWait);
+  });
+
+  it('limits one client address over many receipts', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 22; i++) statuses.push((await start(`person${i}@example.org`)).status);
+    expect(statuses.slice(0, 20).every((status) => status === 428)).toBe(true);
+    expect(statuses.at(-1)).toBe(429);
+  });
+});
