@@ -2,8 +2,8 @@
  * Persistence of the in-memory SQLite database by change records: every committed write appends one
  * record holding the statements that made it, with their parameters, instead of saving the whole
  * file. The whole file is saved again only when the records have grown as large as the file (so a
- * write costs what it changes, plus its share of that occasional save), and opening the database
- * replays the records over the file.
+ * write costs what it changes, plus its share of that occasional save; a small file waits for a
+ * minimum), and opening the database replays the records over the file.
  *
  * A record is appended only once its statements are committed (a transaction gives one record, a
  * statement outside a transaction one of its own); the write that made it returns once the record
@@ -15,6 +15,13 @@ import { createLogger } from '../log';
 import type { DatabaseFileStore } from '../platform/types';
 
 const log = createLogger('DBService');
+
+/**
+ * The change records may grow to the file's size, and to this much while the file is smaller, before
+ * the whole file is saved again: a small wallet is not saved whole every few writes, and opening it
+ * replays at most this much.
+ */
+const MIN_CHANGE_BYTES = 256 * 1024;
 
 type SqlValue = string | number | bigint | null | Uint8Array;
 type Statement = [sql: string, params: SqlValue[]];
@@ -239,14 +246,14 @@ export class ChangeJournal implements EntitySubscriberInterface {
       this.changeBytes += encoded.length;
       this.files().announceChange(this.file);
       // Compacting is not part of this write: the write is stored, a later step saves the file.
-      if (this.changeBytes >= this.fileBytes) this.enqueue(() => this.saveWhole());
+      if (this.changeBytes >= this.saveThreshold()) this.enqueue(() => this.saveWhole());
     });
   }
 
   private async saveWhole(): Promise<void> {
     // A running transaction cannot be exported; its commit brings the next chance.
     if (this.transaction || this.holding) return;
-    if (!this.unrecorded && this.changeBytes < this.fileBytes) return;
+    if (!this.unrecorded && this.changeBytes < this.saveThreshold()) return;
     const through = this.handedOver;
     try {
       const bytes = this.target.export();
@@ -260,6 +267,10 @@ export class ChangeJournal implements EntitySubscriberInterface {
     } catch (error) {
       this.fail(error);
     }
+  }
+
+  private saveThreshold(): number {
+    return Math.max(this.fileBytes, MIN_CHANGE_BYTES);
   }
 
   private fail(error: unknown): void {

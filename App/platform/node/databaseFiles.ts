@@ -64,13 +64,17 @@ async function readOrNull(file: string): Promise<Buffer | null> {
   }
 }
 
-/** Writes a whole file under a temporary name, syncs it and renames it over `file`. */
-async function replaceFile(file: string, data: Uint8Array): Promise<void> {
+/**
+ * Writes a whole file under a temporary name and renames it over `file`, so that a crash leaves the
+ * old file or the new one. `sync` also makes the new one reach the disk before it replaces the old
+ * (a new change file needs not: lost to a power cut, the saved file's changes are in the file).
+ */
+async function replaceFile(file: string, data: Uint8Array, sync: boolean): Promise<void> {
   const temporary = `${file}.${process.pid}.tmp`;
   const handle = await open(temporary, 'w');
   try {
     await handle.writeFile(data);
-    await handle.sync();
+    if (sync) await handle.sync();
   } finally {
     await handle.close();
   }
@@ -95,7 +99,7 @@ function onDisk(folder: string): DatabaseFileStore {
     const changes = await readOrNull(changesOf(name));
     const expected = header(digestOf(data));
     if (!changes || changes.length < HEADER_BYTES || !changes.subarray(0, HEADER_BYTES).equals(expected)) {
-      await replaceFile(changesOf(name), expected);
+      await replaceFile(changesOf(name), expected, false);
     } else {
       const { intact } = readFrames(changes);
       // Appends must not land behind a torn record, where no reader would find them.
@@ -115,8 +119,8 @@ function onDisk(folder: string): DatabaseFileStore {
       await mkdir(folder, { recursive: true });
       // The open change file is about to be replaced; appends must go to the new one.
       stopAppending(name);
-      await replaceFile(fileOf(name), data);
-      await replaceFile(changesOf(name), header(digestOf(data)));
+      await replaceFile(fileOf(name), data, true);
+      await replaceFile(changesOf(name), header(digestOf(data)), false);
     },
     async remove(name) {
       stopAppending(name);
@@ -168,7 +172,9 @@ function inMemory(): DatabaseFileStore {
       if (!files.has(checkDatabaseName(name))) {
         throw new Error(`There is no database file ${name} to append changes to`);
       }
-      changes.set(name, [...(changes.get(name) ?? []), new Uint8Array(record)]);
+      const records = changes.get(name) ?? [];
+      records.push(new Uint8Array(record));
+      changes.set(name, records);
     },
     claimWriter: async () => true,
     announceChange: () => undefined,
