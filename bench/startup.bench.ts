@@ -1,7 +1,12 @@
 /**
  * Cold start of the web wallet in Chromium to a drawn credentials list, with 1,000 stored credentials
- * against the same wallet holding only its own few, measured in the same run.
+ * against the same wallet holding only its own few, measured in the same run; and the script bytes
+ * (gzip) that the first screen waits for against those of the whole wallet, which a single-script
+ * build loaded before its first screen.
  */
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import {
   addPlatformAuthenticator,
@@ -9,6 +14,7 @@ import {
   buildWalletPrep,
   openProfile,
   startStack,
+  webRoot,
   type Stack,
 } from '../test/e2e/harness';
 import type { BenchRow } from './types';
@@ -41,8 +47,25 @@ async function preparedProfile(stack: Stack, extra: number): Promise<Page> {
   return fresh;
 }
 
+/** The wallet's scripts as the browser fetched them (paths under the wallet's assets folder). */
+type ScriptLog = Set<string>;
+
+/** Gzip bytes of the wallet's scripts, the named ones or all of them. */
+async function gzipBytes(names?: Iterable<string>): Promise<number> {
+  const folder = path.join(webRoot, 'assets');
+  const files = names ? [...names] : (await readdir(folder)).filter((name) => name.endsWith('.js'));
+  let total = 0;
+  for (const file of files) total += gzipSync(await readFile(path.join(folder, file))).length;
+  return total;
+}
+
 /** Milliseconds from opening the wallet to its credentials list with cards drawn. */
-async function coldStart(stack: Stack, page: Page): Promise<number> {
+async function coldStart(stack: Stack, page: Page, scripts?: ScriptLog): Promise<number> {
+  if (scripts)
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname.startsWith('/assets/') && pathname.endsWith('.js')) scripts.add(pathname.slice(8));
+    });
   const started = performance.now();
   await page.goto(`${stack.url.replace('127.0.0.1', 'localhost')}/`);
   await page.getByTestId('credential-list').waitFor({ timeout: 60000 });
@@ -59,16 +82,28 @@ export default async function run(): Promise<BenchRow[]> {
   try {
     const empty: number[] = [];
     const full: number[] = [];
+    const firstScreenScripts: ScriptLog = new Set();
     for (let round = 0; round < ROUNDS; round++) {
-      empty.push(await coldStart(stack, await preparedProfile(stack, 0)));
+      empty.push(
+        await coldStart(stack, await preparedProfile(stack, 0), round === 0 ? firstScreenScripts : undefined),
+      );
       full.push(await coldStart(stack, await preparedProfile(stack, EXTRA)));
     }
+    const firstScreen = await gzipBytes(firstScreenScripts);
+    const whole = await gzipBytes();
+    const kb = (bytes: number) => `${Math.round(bytes / 1024)} KB`;
     return [
       {
         name: `cold start to the credentials list, ${EXTRA} credentials`,
         ratio: median(full) / median(empty),
-        baseline: 'the same wallet with only its own credentials',
+        baseline: `the same wallet with only its own credentials (${Math.round(median(full))} ms against ${Math.round(median(empty))} ms)`,
         target: '< 3x',
+      },
+      {
+        name: `scripts before the credentials list (gzip), ${kb(firstScreen)}`,
+        ratio: firstScreen / whole,
+        baseline: `the whole wallet's scripts, all loaded before the first screen until split (${kb(whole)})`,
+        target: '< 1x',
       },
     ];
   } finally {

@@ -1,5 +1,6 @@
 /** Starts the local backend from environment settings and prints the address to open. */
 import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { createServer } from './app';
 import type { Settings } from '../App/settings';
 
@@ -27,11 +28,14 @@ async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 8090);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT is not a port number: ${process.env.PORT}`);
+  const webRoot = process.env.WEB_ROOT ?? 'dist/web';
+  if (!existsSync(path.join(webRoot, 'index.html')))
+    console.warn(`WEB_ROOT (${webRoot}) holds no built wallet: \`npm start\` builds it there`);
   const server = await createServer({
     port,
     host: process.env.HOST ?? '127.0.0.1',
     dataDir: process.env.DATA_DIR ?? './data',
-    webRoot: process.env.WEB_ROOT ?? null,
+    webRoot,
     exposeTestEndpoints: flag(process.env.ORVANE_TEST_ENDPOINTS),
     walletSettings: walletSettingsFile(),
     publicOrigin: process.env.PUBLIC_ORIGIN || undefined,

@@ -23,7 +23,9 @@ export function claimKey(type: string): string {
 export function mainValue(vc: JsonRecord): unknown {
   const subject = isRecord(vc.credentialSubject) ? vc.credentialSubject : {};
   const key = claimKey(credentialType(vc));
-  return subject[key] ?? subject[key.toLowerCase()];
+  // The type comes from the request: only the subject's own members count ("constructorCredential").
+  const own = (name: string): unknown => (Object.hasOwn(subject, name) ? subject[name] : undefined);
+  return own(key) ?? own(key.toLowerCase());
 }
 
 export function subjectOf(vc: JsonRecord): string {

@@ -15,6 +15,7 @@ import type { NavigationStateLike } from './navigation/resolveRoute';
 import { ROUTE_TREE } from './routes';
 import type { FrameServices } from './store/services';
 import { deferred, fakeServices, settle } from './store/testing/fakeServices';
+import { selectCard, setCredentials } from './store/credentials/actions';
 import { hideNoticeScreen, showNoticeScreen } from './store/ui/actions';
 
 // Screens of the other areas are stand-ins that show their name and one translated text; the
@@ -340,6 +341,41 @@ describe('root component', () => {
     expect(screen.getByText(es.RETRY_B)).toBeTruthy();
     expect(screen.getByText(es.CREDENTIALS_B)).toBeTruthy();
     expect(screen.queryByText(en.CREDENTIALS_B)).toBeNull();
+  });
+
+  it("writes the cards' dates again in the new language when the device language changes", async () => {
+    await boot(walletServices());
+    const store = getStore();
+    const rawDate = new Date('2026-12-31T12:00:00Z');
+    const card = {
+      id: 'c1',
+      group: { id: 'email', name: { en: 'Email' } },
+      groupId: 'email',
+      groupName: { en: 'Email' },
+      date: 'December 31 2026',
+      rawDate,
+      isPrivate: false,
+      isQSign: false,
+      isDisabled: false,
+      status: '-',
+      issuer: [],
+      mainClaim: 'a@b.cd',
+      subClaim: '',
+      vcs: [],
+      securityLevel: 0,
+    };
+    act(() => {
+      store.dispatch(setCredentials([card]));
+      store.dispatch(selectCard(card));
+    });
+    const dates = () => [
+      store.getState().credentialsState.credentialCards[0]?.date,
+      store.getState().credentialsState.selectedCard?.date,
+    ];
+    act(() => device.changeLanguage(['es-ES']));
+    expect(dates()).toEqual(['31 diciembre 2026', '31 diciembre 2026']);
+    act(() => device.changeLanguage(['en-US']));
+    expect(dates()).toEqual(['December 31 2026', 'December 31 2026']);
   });
 
   it('installs deep links and push with the device id, and removes both listeners on unmount', async () => {

@@ -19,6 +19,8 @@ import type { StartupOutcome } from './screens/startupSequence';
 import { AppNavigator } from './navigation/AppNavigator';
 import { StoreProvider, useAppSelector } from './storeHooks';
 import type { FrameServices } from './store/services';
+import { selectCard, setCredentials } from './store/credentials/actions';
+import { redatedCards } from './store/credentials/CredentialRenderers';
 import { getStatusBarState } from './store/ui/selectors';
 import { TextsVersionContext } from './TextsContext';
 import { ApplicationStyles } from './theme';
@@ -93,11 +95,21 @@ export class App extends Component<object, AppComponentState> {
   private readonly onLocaleChange = (): void => {
     try {
       setI18nConfig();
+      dayjs.locale(getTranslateLocale() === 'es' ? 'es' : 'en');
+      this.redateCards();
       this.setState((state) => ({ textsVersion: state.textsVersion + 1 }));
     } catch (error) {
       log.error('The language could not be changed', error);
     }
   };
+
+  /** The cards' dates were written in the language they were built in. */
+  private redateCards(): void {
+    const store = getStore();
+    const { credentialCards, selectedCard } = store.getState().credentialsState;
+    if (credentialCards.length > 0) store.dispatch(setCredentials(redatedCards(credentialCards)));
+    if (selectedCard) store.dispatch(selectCard(redatedCards([selectedCard])[0]!));
+  }
 
   override componentDidMount(): void {
     log.info('APP MOUNT');

@@ -130,6 +130,17 @@ export interface Linking {
   exitApp(): void;
 }
 
+/**
+ * A browser's history used as the back key: it follows how many screens are stacked above the first
+ * one, and its Back asks the app to go back one screen.
+ */
+export interface ScreenHistory {
+  /** The number of screens the app shows stacked above its first one. */
+  setDepth(depth: number): void;
+  /** Calls `listener` once per screen the user went back; returns the unsubscriber. */
+  onBack(listener: () => void): () => void;
+}
+
 export interface AlertButton {
   text: string;
   style?: 'default' | 'cancel' | 'destructive';
@@ -271,6 +282,8 @@ export interface Platform {
   push: PushNotifications;
   camera: Camera;
   linking: Linking;
+  /** Only where the platform has a history of its own (the web). */
+  screenHistory?: ScreenHistory;
   alerts: Alerts;
   clipboard: Clipboard;
   deviceInfo: DeviceInfo;

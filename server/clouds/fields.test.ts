@@ -16,6 +16,9 @@ describe('partial answers', () => {
     ['*', listing],
     ['files(*)', { files: listing.files }],
     ['missing', {}],
+    // Names of the prototype are no members of the answer.
+    ['constructor,toString', {}],
+    ['__proto__(id)', {}],
   ])('%s', (fields, expected) => {
     expect(selectFields(listing, parseFields(fields))).toEqual(expected);
   });

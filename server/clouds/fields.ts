@@ -71,9 +71,10 @@ export function selectFields(value: unknown, tree: FieldTree | true): unknown {
   if (Array.isArray(value)) return value.map((element) => selectFields(element, tree));
   if (!value || typeof value !== 'object') return value;
   const record = value as Record<string, unknown>;
-  const kept: Record<string, unknown> = {};
+  // No prototype: a selected "__proto__" stays a plain member.
+  const kept: Record<string, unknown> = Object.create(null);
   for (const [key, sub] of tree) {
-    if (key in record) kept[key] = selectFields(record[key], sub);
+    if (Object.hasOwn(record, key)) kept[key] = selectFields(record[key], sub);
   }
   return kept;
 }

@@ -8,6 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { en } from '../../App/frame/locales/en';
 import { localText } from '../../App/screens/credentials/localTexts';
+import { unnamedControls } from './a11y';
 import { addPlatformAuthenticator, openProfile, sentCode, startStack, type Stack } from './harness';
 
 let stack: Stack;
@@ -127,10 +128,10 @@ it('makes an e-mail credential with the code the backend sent, after a wrong cod
   await shown(page, 'otp-validate').click();
   await shown(page, 'otp-error').getByText(en.SOMETHING_WRONG_ERR).waitFor({ timeout: 20000 });
   await acceptAlert(page, en.OTP_VALIDATION_ERR);
-  // Back on the e-mail screen with the address as it was; a new press starts a new process.
+  // Back on the e-mail screen with the address as it was; pressing Create again, unchanged, starts a
+  // new process.
   expect(await shown(page, 'email-input').inputValue()).toBe('second@example.org');
-  // The same address in other letters counts as an edit (an e-mail field drops outer blanks).
-  await shown(page, 'email-input').fill('Second@example.org');
+  expect(await shown(page, 'email-create').getAttribute('aria-disabled')).not.toBe('true');
   await shown(page, 'email-create').click();
   await shown(page, 'code-input').waitFor({ state: 'attached', timeout: 20000 });
   await shown(page, 'code-input').fill(await waitForCode('second@example.org', code));
@@ -195,6 +196,14 @@ it('makes a selfie credential from the camera, after a refused camera', async ()
   await shown(page, 'selection-confirm').click();
   await visibleScreen(page, 'CredentialListScreen').waitFor({ timeout: 20000 });
   await expect.poll(() => cards(page).count(), { timeout: 20000 }).toBe(before + 1);
+  // The card shows the photo itself, not its Base64 text.
+  const selfieCard = cards(page).filter({ has: page.getByTestId('card-picture') });
+  await selfieCard.waitFor({ timeout: 20000 });
+  expect(await selfieCard.textContent()).not.toMatch(/\/9j\/|base64/);
+  const drawn = await selfieCard.getByTestId('card-picture').boundingBox();
+  expect(drawn?.width).toBeGreaterThan(30);
+  if (process.env.ORVANE_E2E_SHOTS)
+    await page.screenshot({ path: `${process.env.ORVANE_E2E_SHOTS}/selfie-card.png` });
   expect(unexpectedErrors()).toEqual([]);
 });
 
@@ -258,6 +267,33 @@ it('edits a self-declared field and shows the old and the new value', async () =
   expect(await shown(page, 'success-old').textContent()).toBe('Annie');
   await shown(page, 'success-ok').click();
   await card.filter({ hasText: 'Ann Lee' }).waitFor({ timeout: 30000 });
+  expect(unexpectedErrors()).toEqual([]);
+});
+
+it('offers the seeded self-declared postal address, with its icon, and edits it', async () => {
+  const { page } = profile;
+  await openCatalog(page);
+  await shown(page, 'catalog-group-address').click();
+  await shown(page, 'remote-input-addressCredential').fill('1 Harbour Street');
+  await shown(page, 'remote-input-cityCredential').fill('Valdemar');
+  await shown(page, 'remote-input-postalCodeCredential').fill('08001');
+  await shown(page, 'remote-validate').click();
+  const card = cards(page).filter({ hasText: 'Postal address' });
+  await card.filter({ hasText: '1 Harbour Street' }).waitFor({ timeout: 30000 });
+  expect(await card.textContent()).toContain('Level 0');
+  // The address icon of the theme (its drawing), not the certification icon of groups without one.
+  const icon = await card.locator('img').first().getAttribute('src');
+  expect(decodeURIComponent(icon ?? '')).toContain('M12 21s-7-6.5-7-12a7 7 0 0 1 14 0');
+  await card.click();
+  await shown(page, 'details-vc-0').click();
+  await shown(page, 'field-edit').click();
+  await shown(page, 'edit-value').waitFor();
+  // The edit screen names its field and its controls to a screen reader.
+  expect(await unnamedControls(page)).toEqual([]);
+  await shown(page, 'edit-value').fill('2 Harbour Street');
+  await shown(page, 'edit-save').click();
+  await shown(page, 'success-ok').click();
+  await card.filter({ hasText: '2 Harbour Street' }).waitFor({ timeout: 30000 });
   expect(unexpectedErrors()).toEqual([]);
 });
 

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Platform, Pressable, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import type { ImageRef } from '../../Images/Images';
+import { translate } from '../I18n';
 import { NavigationService } from '../NavigationService';
 import { ApplicationStyles, Colors, Fonts, Images, Metrics } from '../theme';
 import { useHasNotch } from './NotchContext';
@@ -42,6 +43,7 @@ function LeftItem(props: OrHeaderProps) {
       <Pressable
         testID="header-back"
         accessibilityRole="button"
+        accessibilityLabel={translate('BACK_B')}
         hitSlop={LEFT_SLOP}
         style={BOX}
         onPress={onPress}
@@ -52,9 +54,9 @@ function LeftItem(props: OrHeaderProps) {
   }
   if (props.leftIcon) {
     return (
-      <Pressable testID="header-left-icon" style={BOX}>
+      <View testID="header-left-icon" style={BOX}>
         <OrIcon iconSrc={props.leftIcon} />
-      </Pressable>
+      </View>
     );
   }
   return <View style={BOX} />;
@@ -62,19 +64,23 @@ function LeftItem(props: OrHeaderProps) {
 
 function RightItem(props: OrHeaderProps) {
   if (props.rightItem) return <View style={{ marginLeft: 8 }}>{props.rightItem}</View>;
-  const button = (testID: string, icon: ImageRef, route: string, size?: number) => (
+  const button = (testID: string, icon: ImageRef, route: string, label: string, size?: number) => (
     <Pressable
       testID={testID}
       accessibilityRole="button"
+      accessibilityLabel={label}
       hitSlop={RIGHT_SLOP}
       onPress={() => NavigationService.navigate(route)}
     >
       <OrIcon size={size} iconSrc={icon} />
     </Pressable>
   );
-  if (props.navigateHome) return button('header-home', Images.homeIcon, 'Credentials');
-  if (props.settings) return button('header-settings', Images.settingsIconDark, 'Settings', 30);
-  if (props.rightAdd) return button('header-add', Images.addIcon, props.rightAdd, 30);
+  if (props.navigateHome)
+    return button('header-home', Images.homeIcon, 'Credentials', translate('CREDENTIALS_H'));
+  if (props.settings)
+    return button('header-settings', Images.settingsIconDark, 'Settings', translate('SETTINGS_H'), 30);
+  if (props.rightAdd)
+    return button('header-add', Images.addIcon, props.rightAdd, translate('ADD_CREDENTIAL_B'), 30);
   if (props.rightIcon) return <View>{props.rightIcon}</View>;
   return <View style={BOX} />;
 }

@@ -15,18 +15,17 @@ export function Modal({ isVisible = true, onDismiss, containerStyle, overlayStyl
   if (!isVisible) return null;
   return (
     <View style={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, zIndex: 800 }}>
-      <Pressable
-        testID="modal-backdrop"
-        onPress={onDismiss}
+      <View
         style={[
           { flex: 1, backgroundColor: 'rgba(0, 0, 0, .4)', alignItems: 'center', justifyContent: 'center' },
           containerStyle,
         ]}
       >
-        <Pressable onPress={(event) => event.stopPropagation?.()} style={overlayStyle}>
-          {children}
-        </Pressable>
-      </Pressable>
+        {/* Behind the dialog, not around it, so that the dialog's controls stay controls of their own;
+            the backdrop is a pointer's way out, hidden from screen readers, which have the dialog's. */}
+        <Pressable testID="modal-backdrop" aria-hidden tabIndex={-1} onPress={onDismiss} style={fillParent} />
+        <View style={overlayStyle}>{children}</View>
+      </View>
     </View>
   );
 }

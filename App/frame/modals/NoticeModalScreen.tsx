@@ -53,6 +53,8 @@ export function NoticeModalScreen() {
     >
       <Pressable
         testID="notice-backdrop"
+        // A pointer's way out around the card; the keyboard has the card's own buttons and Escape.
+        tabIndex={-1}
         onPress={cancel}
         style={{
           flex: 1,

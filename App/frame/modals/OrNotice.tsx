@@ -48,7 +48,7 @@ export function OrNotice({ data, confirm, cancel }: OrNoticeProps) {
       </View>
       <View style={{ flexDirection: 'row', alignItems: 'center' }}>
         {data.isAlert ? null : (
-          <View style={{ flex: 1 }}>
+          <View style={{ flex: 1, marginRight: Metrics.baseMargin }}>
             <OrScButton
               testID="notice-cancel"
               dark

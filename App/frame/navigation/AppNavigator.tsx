@@ -5,11 +5,12 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
-import type { ComponentType } from 'react';
+import { useEffect, type ComponentType } from 'react';
 import { View } from 'react-native';
 import { NavigationService, type TopLevelNavigator } from '../NavigationService';
 import { ROUTE_TREE, type NavigatorId, type RouteEntry } from '../routes';
 import { useTextsVersion } from '../TextsContext';
+import { followNavigationState, listenForBrowserBack } from './browserBack';
 import { OrCustomBottomTabBar } from './OrCustomBottomTabBar';
 import type { NavigationStateLike } from './resolveRoute';
 import { screenFor } from './screenRegistry';
@@ -146,14 +147,17 @@ function attachContainer(container: ContainerHandle): void {
 /** The navigation container with the route tree, starting at "Loader". */
 export function AppNavigator({ onReady }: { onReady?: () => void }) {
   const Root = navigatorComponent('RootSwitch');
+  useEffect(() => listenForBrowserBack(), []);
   return (
     <NavigationContainer
       ref={attachContainer as never}
       documentTitle={{ enabled: false }}
       onReady={() => {
         flushPending();
+        followNavigationState(topLevelNavigator.getRootState());
         onReady?.();
       }}
+      onStateChange={(state) => followNavigationState(state as unknown as NavigationStateLike)}
     >
       <Root />
     </NavigationContainer>

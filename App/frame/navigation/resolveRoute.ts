@@ -10,6 +10,8 @@ import { ROUTE_TREE, type NavigatorId } from '../routes';
 /** The parts of a navigation state the resolution reads. */
 export interface NavigationStateLike {
   key?: string;
+  /** The kind of navigator ("stack", "tab", ...), as the navigation library reports it. */
+  type?: string;
   index?: number;
   routes: { key?: string; name: string; params?: object; state?: NavigationStateLike }[];
 }

@@ -1,4 +1,3 @@
-import jsQR from 'jsqr';
 import type { Camera, CameraFacing } from '../types';
 import { startQrScanLoop, type Frame } from './qrScanLoop';
 
@@ -15,9 +14,8 @@ export class CameraError extends Error {
   }
 }
 
-export function decodeQrFrame(frame: Frame): string | null {
-  return jsQR(frame.data, frame.width, frame.height, { inversionAttempts: 'attemptBoth' })?.data ?? null;
-}
+/** The QR decoder, fetched the first time the camera reads codes (the first screen needs none). */
+const loadDecoder = () => import('./qrDecode').then((module) => module.decodeQrFrame);
 
 /** A camera shown in a video element; `capture` takes a still of the current frame. */
 export interface LivePreview {
@@ -171,28 +169,32 @@ export function createWebCamera(live: LiveCamera): Camera {
         loop?.stop();
         preview?.close();
       };
-      void live.open('back', options?.preview).then(
-        (opened) => {
-          if (stopped) {
-            opened.close();
-            return;
-          }
-          preview = opened;
-          loop = startQrScanLoop({
-            grab: () => opened.frame(MAX_DECODE_WIDTH),
-            decode: decodeQrFrame,
-            onCode: (text) => {
-              if (!stopped) onCode(text);
-            },
-            onError: (error) => {
-              if (!stopped) onError(error);
-            },
-          });
-        },
-        (error: unknown) => {
-          if (!stopped) onError(error instanceof Error ? error : new Error(String(error)));
-        },
-      );
+      // The decoder is fetched first: a camera opened while it loads would have to be closed again
+      // should it not arrive.
+      void loadDecoder()
+        .then(async (decodeQrFrame) => ({ decodeQrFrame, opened: await live.open('back', options?.preview) }))
+        .then(
+          ({ opened, decodeQrFrame }) => {
+            if (stopped) {
+              opened.close();
+              return;
+            }
+            preview = opened;
+            loop = startQrScanLoop({
+              grab: () => opened.frame(MAX_DECODE_WIDTH),
+              decode: decodeQrFrame,
+              onCode: (text) => {
+                if (!stopped) onCode(text);
+              },
+              onError: (error) => {
+                if (!stopped) onError(error);
+              },
+            });
+          },
+          (error: unknown) => {
+            if (!stopped) onError(error instanceof Error ? error : new Error(String(error)));
+          },
+        );
       return { stop };
     },
   };

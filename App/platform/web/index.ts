@@ -13,6 +13,7 @@ import { createWebDatabaseFiles, idbDatabaseRecords } from './databaseFiles';
 import { createWebFileStore } from './files';
 import { createWebCloudKeyValue, createWebKeyValueStore } from './keyValueStore';
 import { createWebLinks } from './links';
+import { createScreenHistory } from './screenHistory';
 import { createWebOAuth } from './oauth';
 import { openFetchEventStream } from './eventStream';
 import { createWebPush } from './push';
@@ -102,7 +103,8 @@ export function createWebPlatform(): Platform {
     fetch: fetcher,
     capture: (title, steps) => runCaptureSteps(document, live, title, steps, captureTexts(languages())),
   };
-  const links = createWebLinks(window);
+  const screenHistory = createScreenHistory(window);
+  const links = createWebLinks(window, () => screenHistory.depth());
 
   const secureStorage = createWebSecureStorage({
     items: idbRecordStore<SealedItem>(database, 'secure'),
@@ -137,6 +139,7 @@ export function createWebPlatform(): Platform {
     }),
     camera: createWebCamera(live),
     linking: links.linking,
+    screenHistory,
     alerts,
     clipboard: createWebClipboard(document, navigator.clipboard),
     deviceInfo: createWebDeviceInfo({

@@ -1,10 +1,18 @@
 import type { DynamicLinks, Linking } from '../types';
 import { linkOf } from './pushPayload';
+import { screenDepthOf } from './screenHistory';
 
 /** The parts of `window` the link handling uses. */
 export interface LinkWindow {
   location: { href: string; origin: string; assign(url: string): void };
-  history: { length: number; back(): void; replaceState(data: unknown, unused: string, url?: string): void };
+  history: {
+    length: number;
+    /** The current entry's state; the screen history marks its own entries (see screenHistory.ts). */
+    readonly state?: unknown;
+    back(): void;
+    go?(delta: number): void;
+    replaceState(data: unknown, unused: string, url?: string): void;
+  };
   opener: unknown;
   open(url: string, target: string, features: string): unknown;
   close(): void;
@@ -64,7 +72,11 @@ export interface WebLinks {
  * the initial dynamic link); later URLs come from history changes and from messages of the window
  * that opened the wallet.
  */
-export function createWebLinks(win: LinkWindow): WebLinks {
+export function createWebLinks(
+  win: LinkWindow,
+  /** The history entries of the wallet's own screens above its first one (see screenHistory.ts). */
+  screensAbove: () => number = () => screenDepthOf(win.history.state),
+): WebLinks {
   const initialPage = win.location.href;
   const initialURL = isWalletLink(initialPage, win.location.origin) ? initialPage : null;
   const initialLink = initialURL && hasLinkParameter(initialURL) ? linkOf(initialURL) : null;
@@ -129,9 +141,13 @@ export function createWebLinks(win: LinkWindow): WebLinks {
     },
     async returnToCaller() {
       // A window that a caller opened closes; a page reached from the caller goes back to it.
+      // The entries of the wallet's own screens lie between the caller's page and this one.
+      const screens = screensAbove();
       if (win.opener) win.close();
-      else if (win.history.length > 1) win.history.back();
-      else win.close();
+      else if (win.history.length > screens + 1) {
+        if (screens > 0 && win.history.go) win.history.go(-(screens + 1));
+        else win.history.back();
+      } else win.close();
     },
     exitApp: () => win.close(),
   };

@@ -1,6 +1,6 @@
 import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
-import { decodeQrFrame } from './camera';
+import { decodeQrFrame } from './qrDecode';
 import { startQrScanLoop, type Frame } from './qrScanLoop';
 
 /** Renders a QR code made by the `qrcode` package as an RGBA frame, as a canvas would give it. */

@@ -117,6 +117,10 @@ describe('retrieving a backup', () => {
     await act(async () => download.resolve('{"v":1} text as stored'));
     await act(flush);
     expect(kit.navigate).toHaveBeenCalledWith('BackupSecretCode', { backup: '{"v":1} text as stored' });
+    // Coming back from the secret-code step finds the clouds offered again, with no spinner.
+    expect(screen.queryByTestId('cloud-spinner')).toBeNull();
+    expect(title()).toBe(en.SELECT_CLOUD_H);
+    expect(screen.getByText('One Drive')).toBeTruthy();
   });
 
   it.each([

@@ -117,6 +117,9 @@ export function BackupCloudSelectionScreen({ route }: WalletScreenProps<BackupCl
       const text = await walletServices().getRemoteData();
       if (!text) throw new Error('No backup found in the cloud');
       NavigationService.navigate('BackupSecretCode', { backup: text });
+      // The download is done: coming back here offers the clouds again, not a wait for nothing.
+      setActivityIndicator(false);
+      setLoading(CloudScreenState.WAITING_FOR_CLOUD);
     } catch (error) {
       log.warn('backup not downloaded', error);
       fail();

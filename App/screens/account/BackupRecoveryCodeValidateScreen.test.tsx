@@ -143,6 +143,13 @@ describe('restoring with the recovery code', () => {
     await act(flush);
     expect(kit.services.restoreBackup).toHaveBeenCalledWith(ENVELOPE, PIN, CODE);
     expect(kit.navigate).toHaveBeenCalledWith('BackupStatus', { recover: true, error: false });
+    // Back from the outcome: the code as it was, no spinner, and Next restores again.
+    expect(screen.queryByTestId('decrypting')).toBeNull();
+    expect(cellTexts()).toEqual(fragmentsOf(CODE));
+    expect(nextEnabled()).toBe(true);
+    fireEvent.click(next());
+    await act(flush);
+    expect(kit.services.restoreBackup).toHaveBeenCalledTimes(2);
   });
 
   it('drops the kept code on request: empty editable cells, Next disabled', async () => {

@@ -110,6 +110,10 @@ export function BackupRecoveryCodeValidateScreen({
       restored = false;
     }
     NavigationService.navigate('BackupStatus', { recover: true, error: !restored });
+    // Coming back from the outcome finds the code as typed and Next usable again.
+    restoring.current = false;
+    setActivityIndicator(false);
+    setValid(true);
   };
 
   const confirmCheck = async () => {
@@ -209,6 +213,7 @@ export function BackupRecoveryCodeValidateScreen({
       <View key={index} style={[cellBox, plain ? null : validationLook[check]]}>
         <TextInput
           testID={`recovery-cell-${index}`}
+          accessibilityLabel={`${translate('RECOVERY_CODE_H')} ${index + 1}`}
           ref={(input) => {
             inputs.current[index] = input;
           }}

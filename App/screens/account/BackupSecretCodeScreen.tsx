@@ -59,6 +59,7 @@ export function BackupSecretCodeScreen({ route }: WalletScreenProps<BackupSecret
         </Text>
         <TextInput
           testID="secret-code-input"
+          accessibilityLabel={translate(unlock ? 'SECRET_CODE_DIGITS_T' : 'SET_UP_SECRET_CODE_DIGITS_T')}
           value={code}
           onChangeText={(text) => setCode(text.slice(0, SECRET_CODE_LENGTH))}
           maxLength={SECRET_CODE_LENGTH}

@@ -78,7 +78,12 @@ export function ConfirmOTPScreen({ route }: ConnectScreenProps<ConfirmOtpParams>
   return (
     <OnboardingForm title={translate('VALIDATE_CODE_H')}>
       <Text style={EnterOTPStyles.instruction}>{translate('OTP_T')}</Text>
-      <CodeInput codeTextInput={setNumber} style={EnterOTPStyles.codeInput} />
+      <CodeInput
+        codeTextInput={setNumber}
+        style={EnterOTPStyles.codeInput}
+        accessibilityLabel={translate('OTP_T')}
+        onSubmit={() => void sendOtp()}
+      />
       <View testID="otp-error">
         <OrErrorHandler errorMessage={errorMessage} />
       </View>

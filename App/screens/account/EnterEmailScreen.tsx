@@ -48,6 +48,7 @@ function CheckLine({
         testID={testID}
         accessibilityRole="checkbox"
         accessibilityState={{ checked }}
+        accessibilityLabel={`${translate('ACCEPTANCE_T')}${linkText}`}
         onPress={() => onChange(!checked)}
         style={{
           width: 22,
@@ -142,6 +143,10 @@ export function EnterEmailScreen() {
         testID="email-input"
         value={email}
         onChangeText={setEmail}
+        accessibilityLabel={translate('EMAIL_E')}
+        onSubmitEditing={() => {
+          if (canContinue) void checkEnrollment();
+        }}
         autoFocus
         keyboardType="email-address"
         autoComplete="email"

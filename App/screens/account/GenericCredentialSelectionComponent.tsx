@@ -19,7 +19,7 @@ import { Colors, CredentialIcons, Fonts, Metrics } from '../../frame/theme';
 import type { GroupableCredentialLike, VerifiableCredentialLike } from '../../frame/types';
 import { createLogger } from '../../log';
 import type { RequestedClaim } from '../../services/presentationRequest';
-import { OrCredential } from '../credentials/OrCredential';
+import { isPictureClaim, OrCredential } from '../credentials/OrCredential';
 import type { ScreenNavigation } from './connectScreenProps';
 import { connectServices, type ConnectCatalogGroup, type CredentialReading } from './connectServices';
 import {
@@ -245,6 +245,7 @@ export function GenericCredentialSelectionComponent(props: GenericCredentialSele
                 </View>
                 <Switch
                   testID={`claim-switch-${index}`}
+                  accessibilityLabel={row.name}
                   value={on}
                   thumbColor={on ? Colors.darkBlue : Colors.white}
                   {...WEB_SWITCH_ON_COLOR}
@@ -284,6 +285,7 @@ export function GenericCredentialSelectionComponent(props: GenericCredentialSele
                   securityLevel={reading.getMaxLevel(candidate.vc)}
                   date={issuanceDateText(candidate.vc)}
                   credentialText={credentialText}
+                  isPicture={isPictureClaim(reading.getType(candidate.vc))}
                   passingOnPress={() => choose(selectingRow.claim, candidate)}
                 />
               );

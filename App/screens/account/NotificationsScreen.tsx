@@ -62,7 +62,12 @@ export function NotificationItem({ title, onClose, testID }: NotificationItemPro
         }}
       >
         <View style={{ flexDirection: 'row', justifyContent: 'flex-end', opacity: 0.2 }}>
-          <Pressable accessibilityRole="button" testID="notification-close" onPress={onClose}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={translate('DELETE_B')}
+            testID="notification-close"
+            onPress={onClose}
+          >
             <OrIcon size={20} iconSrc={Images.closeIcon} />
           </Pressable>
         </View>

@@ -58,7 +58,12 @@ export function ServiceDetailScreen({ route }: ConnectScreenProps<{ service: Ser
         title={translate('SERVICE_DETAIL_H')}
         navigateBack
         rightItem={
-          <Pressable testID="revoke-service" accessibilityRole="button" onPress={() => void revoke()}>
+          <Pressable
+            testID="revoke-service"
+            accessibilityRole="button"
+            accessibilityLabel={translate('DELETE_B')}
+            onPress={() => void revoke()}
+          >
             <OrIcon size={30} iconSrc={Images.deleteIcon} />
           </Pressable>
         }

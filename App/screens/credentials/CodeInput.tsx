@@ -1,5 +1,5 @@
-import { useRef, useState } from 'react';
-import { Pressable, Text, TextInput, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Platform, Pressable, Text, TextInput, View, type StyleProp, type ViewStyle } from 'react-native';
 import { LegacyTheme } from '../../frame/theme';
 
 // The code field keeps the older look of the one-time-code screens.
@@ -11,22 +11,55 @@ export interface CodeInputProps {
   /** Called with the field's whole text after each change. */
   codeTextInput?: (text: string) => void;
   style?: StyleProp<ViewStyle>;
+  /** What a screen reader announces for the field: the text that asks for the code. */
+  accessibilityLabel?: string;
+  /** The keyboard's return key (Enter): the screen's main button. */
+  onSubmit?: () => void;
 }
 
 /**
  * A six-cell code field over one hidden text input. Entering the sixth character gives up the focus
  * so that the keyboard closes; pressing a cell clears the text from that cell on and edits there.
  */
-export function CodeInput({ codeTextInput, style }: CodeInputProps) {
+export function CodeInput({ codeTextInput, style, accessibilityLabel, onSubmit }: CodeInputProps) {
   const [text, setText] = useState('');
   const [focused, setFocused] = useState(false);
   const input = useRef<TextInput>(null);
+  const submit = useRef(onSubmit);
+  useEffect(() => {
+    submit.current = onSubmit;
+  });
+  const stopWaitingForEnter = useRef<(() => void) | null>(null);
+  useEffect(() => () => stopWaitingForEnter.current?.(), []);
+
+  // In a browser the Enter key still sends the code once the full field has given up the focus, as
+  // long as no other control has taken it.
+  const enterAfterBlur = () => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    stopWaitingForEnter.current?.();
+    const listener = (event: KeyboardEvent) => {
+      if (event.key !== 'Enter') return;
+      const focused = document.activeElement;
+      if (focused && focused !== document.body) return;
+      stop();
+      submit.current?.();
+    };
+    const stop = () => {
+      document.removeEventListener('keydown', listener);
+      stopWaitingForEnter.current = null;
+    };
+    document.addEventListener('keydown', listener);
+    stopWaitingForEnter.current = stop;
+  };
 
   const change = (next: string) => {
     const value = next.slice(0, CODE_LENGTH);
     setText(value);
     codeTextInput?.(value);
-    if (value.length === CODE_LENGTH) input.current?.blur();
+    if (value.length === CODE_LENGTH) {
+      input.current?.blur();
+      enterAfterBlur();
+    }
   };
 
   const pressCell = (index: number) => {
@@ -44,6 +77,9 @@ export function CodeInput({ codeTextInput, style }: CodeInputProps) {
           <Pressable
             key={index}
             testID={`code-cell-${index}`}
+            // The cells only draw the field's text; the field itself is what takes the focus.
+            tabIndex={-1}
+            aria-hidden
             onPress={() => pressCell(index)}
             style={{
               flex: 1,
@@ -64,9 +100,15 @@ export function CodeInput({ codeTextInput, style }: CodeInputProps) {
       <TextInput
         ref={input}
         testID="code-input"
+        accessibilityLabel={accessibilityLabel}
+        autoFocus
+        onSubmitEditing={onSubmit}
         value={text}
         onChangeText={change}
-        onFocus={() => setFocused(true)}
+        onFocus={() => {
+          stopWaitingForEnter.current?.();
+          setFocused(true);
+        }}
         onBlur={() => setFocused(false)}
         maxLength={CODE_LENGTH}
         keyboardType="number-pad"

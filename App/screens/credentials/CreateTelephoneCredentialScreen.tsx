@@ -61,6 +61,13 @@ export function CreateTelephoneCredentialScreen({
     });
   };
 
+  const submit = () =>
+    validate().catch((error: unknown) => {
+      // A failed read of the session or of the validator's answer: nothing was sent or stored.
+      log.warn('telephone credential not requested', failureMessage(error));
+      showAlert(translate('CREDENTIAL_CREATE_ERR'));
+    });
+
   const credentialName = translate('PHONE_CREDENTIAL_H').toLowerCase();
   return (
     <View style={{ flex: 1, backgroundColor: Colors.background }}>
@@ -74,18 +81,18 @@ export function CreateTelephoneCredentialScreen({
       >
         <OrTitle text={translate('PHONE_CREDENTIAL_H')} />
         <OrDescription text={translate('PHONE_CREDENTIAL_DESCRIPTION_H')} />
-        <PhoneInput ref={phone} initialCountry="ES" placeholder="phone number" />
+        <PhoneInput
+          ref={phone}
+          initialCountry="ES"
+          placeholder="phone number"
+          accessibilityLabel={translate('PHONE_CREDENTIAL_H')}
+          onSubmit={() => void submit()}
+        />
       </ScrollView>
       <OrBottomCtaButton
         testID="phone-validate"
         title={`${translate('VALIDATE_B')} ${credentialName}`}
-        onPress={() =>
-          validate().catch((error: unknown) => {
-            // A failed read of the session or of the validator's answer: nothing was sent or stored.
-            log.warn('telephone credential not requested', failureMessage(error));
-            showAlert(translate('CREDENTIAL_CREATE_ERR'));
-          })
-        }
+        onPress={() => void submit()}
       />
     </View>
   );

@@ -129,6 +129,8 @@ export function CredentialDetailsScreen({ navigation }: ScreenProps) {
         rightItem={
           <Pressable
             testID="details-delete"
+            accessibilityRole="button"
+            accessibilityLabel={translate('DELETE_CREDENTIAL_B')}
             style={CredentialHeaderStyles.deleteButton}
             onPress={() => setShowDeleteModal(true)}
           >
@@ -232,10 +234,16 @@ export function CredentialDetailsScreen({ navigation }: ScreenProps) {
             {translate('SURE_WANT_N')}
             <Text style={{ fontWeight: 'bold' }}>{` ${translate('DELETE_SINGLE_N')}`}</Text>
           </Text>
-          <View style={{ flexDirection: 'row', alignItems: 'center' }}>
+          <View style={{ flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' }}>
             <Pressable
               testID="delete-back"
-              style={{ flex: 1, flexDirection: 'row', alignItems: 'center' }}
+              accessibilityRole="button"
+              style={{
+                flex: 1,
+                flexDirection: 'row',
+                alignItems: 'center',
+                marginRight: Metrics.doubleBaseMargin,
+              }}
               onPress={() => setShowDeleteModal(false)}
             >
               <OrIcon size={25} iconSrc={Images.backIcon} />

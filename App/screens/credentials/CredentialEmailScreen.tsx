@@ -86,6 +86,8 @@ export function CredentialEmailScreen({ navigation, route }: ScreenProps<{ group
         group,
         navigation,
         waitForStoring: false,
+        // The same address may be sent again for a new code.
+        onCodeRefused: () => setSubmitted(''),
         leave: () => {
           returnTo(navigation, 'CredentialList');
           dispatch(loadCredentials());
@@ -95,6 +97,13 @@ export function CredentialEmailScreen({ navigation, route }: ScreenProps<{ group
       dispatch(hideLoading());
     }
   };
+
+  const submit = () =>
+    create().catch((error: unknown) => {
+      // A failed read of the session or of the validator's answer: nothing was sent or stored.
+      log.warn('e-mail credential not requested', failureMessage(error));
+      showAlert(translate('CREDENTIAL_CREATE_ERR'));
+    });
 
   const credentialName = translate('EMAIL_CREDENTIAL_H').toLowerCase();
   return (
@@ -120,6 +129,10 @@ export function CredentialEmailScreen({ navigation, route }: ScreenProps<{ group
           autoCapitalize="none"
           autoCorrect={false}
           autoComplete="email"
+          accessibilityLabel={translate('EMAIL_CREDENTIAL_H')}
+          onSubmitEditing={() => {
+            if (address !== submitted) void submit();
+          }}
           onChangeText={(text) => {
             setAddress(text);
             setError(undefined);
@@ -136,13 +149,7 @@ export function CredentialEmailScreen({ navigation, route }: ScreenProps<{ group
           testID="email-create"
           title={translate('CREATE_B')}
           disabled={address === submitted}
-          onPress={() =>
-            create().catch((error: unknown) => {
-              // A failed read of the session or of the validator's answer: nothing was sent or stored.
-              log.warn('e-mail credential not requested', failureMessage(error));
-              showAlert(translate('CREDENTIAL_CREATE_ERR'));
-            })
-          }
+          onPress={() => void submit()}
         />
       </View>
     </View>

@@ -1,14 +1,16 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import dayjs from 'dayjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetI18nForTests, setI18nConfig } from '../../frame/I18n';
 import { NavigationService } from '../../frame/NavigationService';
 import { CredentialsActionsTypes, setCredentials } from '../../frame/store/credentials/actions';
 import { setAliases, setDidRoot } from '../../frame/store/wallet/actions';
 import { CredentialIcons, Images } from '../../frame/theme';
+import { formatCardDate } from '../../frame/store/credentials/CredentialRenderers';
 import { CredentialListScreen } from './CredentialListScreen';
 import { IdentitySelector } from './IdentitySelector';
-import { cardOf, fakeNavigation, makeStore, recordActions, renderWithStore } from './testing';
+import { cardOf, fakeNavigation, makeStore, recordActions, renderWithStore, vcOf } from './testing';
 
 beforeEach(() => setI18nConfig(['en']));
 afterEach(() => {
@@ -68,6 +70,50 @@ describe('credentials list', () => {
       // group name, an empty issuer line, main claim, date and level
       'Emailalice@example.com02/01/2026Level 2',
     );
+  });
+
+  it('draws a picture main claim as a picture, from its catalog type or its own type', () => {
+    const photo = '/9j/4AAQSkZJRgABAQAAAQABAAD';
+    const selfie = vcOf('cred:face', 'profileImageCredential', { profileimage: photo });
+    const { store } = renderWithStore(<CredentialListScreen navigation={fakeNavigation()} route={{}} />);
+    act(
+      () =>
+        void store.dispatch(
+          setCredentials([
+            cardOf({
+              id: 'catalog',
+              groupId: 'facePhoto',
+              group: { id: 'facePhoto', name: { en: 'Selfie' }, mainClaim: 'profileImageCredential' },
+              mainClaim: photo,
+              vcs: [selfie],
+            }),
+            cardOf({ id: 'private', isPrivate: true, groupId: 'selfies', mainClaim: photo, vcs: [selfie] }),
+            cardOf({ id: 'text' }),
+          ]),
+        ),
+    );
+    for (const id of ['catalog', 'private']) {
+      const card = screen.getByTestId(`credential-card-${id}`);
+      expect(card.textContent).not.toContain(photo);
+      expect(imageSources(card)).toContain(`data:image/jpg;base64,${photo}`);
+    }
+    expect(screen.getByTestId('credential-card-text').textContent).toContain('alice@example.com');
+    expect(
+      screen.getByTestId('credential-card-text').querySelector('[data-testid="card-picture"]'),
+    ).toBeNull();
+  });
+
+  it("writes a card's date in the wallet's language, whatever the date library was set to", () => {
+    const rawDate = new Date('2026-12-31T12:00:00Z');
+    try {
+      dayjs.locale('es');
+      expect(formatCardDate(rawDate)).toBe('December 31 2026');
+      setI18nConfig(['es']);
+      dayjs.locale('en');
+      expect(formatCardDate(rawDate)).toBe('31 diciembre 2026');
+    } finally {
+      dayjs.locale('en');
+    }
   });
 
   it('selects the pressed card before opening the details', () => {

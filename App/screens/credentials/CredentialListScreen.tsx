@@ -12,8 +12,10 @@ import {
 } from '../../frame/store/credentials/selectors';
 import { changeStatusBar } from '../../frame/store/ui/actions';
 import { Colors, LegacyTheme, Metrics } from '../../frame/theme';
+import { Credential } from '../../index';
+import type { VerifiableCredential } from '../../services/CredentialManager';
 import { IdentitySelector } from './IdentitySelector';
-import { OrCredential, OrCredential_Empty } from './OrCredential';
+import { isPictureClaim, OrCredential, OrCredential_Empty } from './OrCredential';
 import type { ScreenProps } from './screenTypes';
 
 export { subClaims } from '../../frame/store/credentials/subClaims';
@@ -22,6 +24,16 @@ export { subClaims } from '../../frame/store/credentials/subClaims';
 export function cardIssuer(issuer: CredentialCard['issuer'] | string): string {
   if (Array.isArray(issuer)) return issuer[0] ?? '';
   return typeof issuer === 'string' ? issuer : '';
+}
+
+/**
+ * The credential type of a card's main claim: the catalog group's main claim, or for a group the
+ * catalog does not know, the type of its first credential (whose data the card shows).
+ */
+export function mainClaimType(card: CredentialCard): string | null {
+  if (!card.isPrivate) return card.group.mainClaim ?? null;
+  const first = card.vcs[0] as VerifiableCredential | undefined;
+  return first ? Credential.getType(first) : null;
 }
 
 /** The credential cards of the active DID, with the way to the catalog of new credentials. */
@@ -65,6 +77,7 @@ export function CredentialListScreen({ navigation }: ScreenProps) {
             date={item.date}
             securityLevel={item.securityLevel}
             isQsign={item.isQSign}
+            isPicture={isPictureClaim(mainClaimType(item))}
             passingOnPress={() => open(item)}
           />
         )}

@@ -80,7 +80,15 @@ export function EditCVCredentialScreen({ navigation, route }: ScreenProps<EditVc
           <OrIcon size={25} iconSrc={CredentialIcons[params.group?.id ?? ''] ?? null} />
           <Text style={Fonts.style.normal}>{type}</Text>
         </View>
-        <OrInput testID="edit-value" value={credentialNewValue} onChangeText={setCredentialNewValue} />
+        <OrInput
+          testID="edit-value"
+          accessibilityLabel={type}
+          value={credentialNewValue}
+          onChangeText={setCredentialNewValue}
+          onSubmitEditing={() => {
+            if (credentialNewValue !== credentialValue) void updateCredential();
+          }}
+        />
         <View style={DetailStyles.separator} />
         <Text style={Fonts.style.detailForm}>{translate('SERVICES_INFO')}</Text>
         {linkedUIServices.map((row, index) => (

@@ -109,6 +109,28 @@ describe('one-time-code screen', () => {
     expect(screen.getByTestId('otp-instruction').textContent).toBe(text);
   });
 
+  it('opens with the focus in the code field; Enter sends the code, also after the sixth digit', async () => {
+    const params = open();
+    const input = screen.getByTestId('code-input') as HTMLInputElement;
+    expect(document.activeElement).toBe(input);
+    expect(input.getAttribute('aria-label')).toBe(en.OTP_T);
+    // The cells only draw the code: a screen reader and the Tab key meet the field alone.
+    expect(screen.getByTestId('code-cell-0').getAttribute('aria-hidden')).toBe('true');
+    type('654321');
+    expect(document.activeElement).not.toBe(input);
+    await act(async () => {
+      fireEvent.keyDown(document, { key: 'Enter' });
+      await flush();
+    });
+    expect(params.validationRequest).toHaveBeenCalledWith('process-7', '654321', 'alice@example.com');
+    // Once: a second Enter does not send the code again.
+    await act(async () => {
+      fireEvent.keyDown(document, { key: 'Enter' });
+      await flush();
+    });
+    expect(params.validationRequest).toHaveBeenCalledTimes(1);
+  });
+
   it('gives up the focus at the sixth digit and keeps the digits before a pressed cell', () => {
     open();
     const input = screen.getByTestId('code-input') as HTMLInputElement;

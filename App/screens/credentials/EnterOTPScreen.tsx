@@ -65,7 +65,12 @@ export function EnterOTPScreen({ route }: ScreenProps<OtpValidateParams>) {
         <Text testID="otp-instruction" style={EnterOTPStyles.instruction}>
           {instruction}
         </Text>
-        <CodeInput codeTextInput={setCode} style={EnterOTPStyles.codeInput} />
+        <CodeInput
+          codeTextInput={setCode}
+          style={EnterOTPStyles.codeInput}
+          accessibilityLabel={instruction}
+          onSubmit={() => void validate()}
+        />
         <View testID="otp-error">
           <OrErrorHandler errorMessage={error} />
         </View>

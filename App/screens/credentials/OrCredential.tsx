@@ -2,6 +2,7 @@ import { Image, Platform, Pressable, Text, View } from 'react-native';
 import { OrIcon } from '../../frame/components';
 import { NavigationService } from '../../frame/NavigationService';
 import { ApplicationStyles, Colors, CredentialIcons, Fonts, Images, Metrics } from '../../frame/theme';
+import { pictureSource } from './OrVerifiableCredential';
 
 export interface OrCredentialProps {
   groupId?: string;
@@ -11,6 +12,8 @@ export interface OrCredentialProps {
   date?: string;
   securityLevel?: number;
   isQsign?: boolean;
+  /** The main claim is a picture (Base64 JPEG), drawn as one. */
+  isPicture?: boolean;
   passingOnPress?: () => void;
   testID?: string;
   [unused: string]: unknown;
@@ -19,6 +22,13 @@ export interface OrCredentialProps {
 /** The icon of a credential group, or the certification icon when the theme has none for it. */
 export function credentialIconFor(groupId: string | undefined) {
   return (groupId !== undefined ? CredentialIcons[groupId] : undefined) ?? Images.certificationIcon;
+}
+
+const PICTURE_TYPE_MARKERS = ['face', 'profile', 'Image', 'image'];
+
+/** Whether a claim of this credential type or claim name holds a picture. */
+export function isPictureClaim(name: string | null | undefined): boolean {
+  return name !== null && name !== undefined && PICTURE_TYPE_MARKERS.some((marker) => name.includes(marker));
 }
 
 /** One credential card: group, issuer and main claim, with the date and trust level at the top right. */
@@ -30,6 +40,7 @@ export function OrCredential({
   date = '',
   securityLevel,
   isQsign = false,
+  isPicture = false,
   passingOnPress,
   testID,
 }: OrCredentialProps) {
@@ -56,10 +67,18 @@ export function OrCredential({
       <View style={{ flex: 1, marginLeft: Metrics.baseMargin }}>
         <Text style={[Fonts.style.description, { opacity: 0.5 }]}>{category}</Text>
         <Text style={[Fonts.style.detail, { opacity: 0.3 }]}>{subcategory}</Text>
-        {/* A picture claim is a long Base64 text; two lines of it are enough on a card. */}
-        <Text numberOfLines={2} style={[Fonts.style.h5, { color: Colors.darkBlue, marginTop: 10 }]}>
-          {credentialText}
-        </Text>
+        {isPicture && credentialText !== '' ? (
+          <Image
+            testID="card-picture"
+            source={{ uri: pictureSource(credentialText) }}
+            resizeMode="cover"
+            style={{ width: 60, height: 80, borderRadius: 5, marginTop: 10 }}
+          />
+        ) : (
+          <Text numberOfLines={2} style={[Fonts.style.h5, { color: Colors.darkBlue, marginTop: 10 }]}>
+            {credentialText}
+          </Text>
+        )}
       </View>
       <View style={{ alignItems: 'flex-end' }}>
         <Text style={[Fonts.style.detail, { opacity: 0.3, textAlign: 'right' }]}>{date}</Text>

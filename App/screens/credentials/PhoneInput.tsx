@@ -23,6 +23,10 @@ export interface PhoneInputProps {
   initialCountry?: CountryCode;
   placeholder?: string;
   testID?: string;
+  /** What a screen reader announces for the field. */
+  accessibilityLabel?: string;
+  /** The keyboard's return key (Enter). */
+  onSubmit?: () => void;
 }
 
 function callingPrefix(country: CountryCode): string {
@@ -38,8 +42,19 @@ function countryName(country: CountryCode): string {
   }
 }
 
-export function phoneNumberOf(text: string) {
-  return parsePhoneNumberFromString(text.replace(/[^\d+]/g, ''));
+/**
+ * The number a text stands for: an international one when it starts with "+", otherwise a national
+ * one of the given country.
+ */
+export function phoneNumberOf(text: string, country?: CountryCode) {
+  return parsePhoneNumberFromString(text.replace(/[^\d+]/g, ''), country);
+}
+
+/** The text without formatting; a national number is given with its country's dialling code. */
+function plainNumber(text: string, country: CountryCode): string {
+  const digits = text.replace(/[^\d+]/g, '');
+  if (digits === '' || digits.startsWith('+')) return digits;
+  return phoneNumberOf(digits, country)?.number ?? digits;
 }
 
 /**
@@ -47,7 +62,13 @@ export function phoneNumberOf(text: string) {
  * formatted while typed, and a country picker switches it to another country.
  */
 export const PhoneInput = forwardRef<PhoneInputHandle, PhoneInputProps>(function PhoneInput(
-  { initialCountry = 'ES', placeholder = 'phone number', testID = 'phone-input' },
+  {
+    initialCountry = 'ES',
+    placeholder = 'phone number',
+    testID = 'phone-input',
+    accessibilityLabel = placeholder,
+    onSubmit,
+  },
   ref,
 ) {
   const [country, setCountry] = useState<CountryCode>(initialCountry);
@@ -64,24 +85,29 @@ export const PhoneInput = forwardRef<PhoneInputHandle, PhoneInputProps>(function
   useImperativeHandle(
     ref,
     () => ({
-      getValue: () => text.replace(/[^\d+]/g, ''),
-      isValidNumber: () => phoneNumberOf(text)?.isValid() === true,
+      getValue: () => plainNumber(text, country),
+      isValidNumber: () => phoneNumberOf(text, country)?.isValid() === true,
       getNumberType: () => {
-        const number = phoneNumberOf(text);
+        const number = phoneNumberOf(text, country);
         return (number?.isValid() ? number.getType() : undefined) ?? 'UNKNOWN';
       },
     }),
-    [text],
+    [text, country],
   );
 
+  // A text that starts with "+" is international and may switch the country; any other text is a
+  // national number of the chosen country.
   const change = (next: string) => {
-    const cleaned = next.replace(/[^\d+\s()-]/g, '');
-    const typed = cleaned.startsWith('+') ? cleaned : `+${cleaned}`;
-    const formatter = new AsYouType();
-    const formatted = formatter.input(typed);
-    setText(formatted);
+    const typed = next.replace(/[^\d+\s()-]/g, '').trim();
+    if (!/\d|\+/.test(typed)) {
+      setText('');
+      return;
+    }
+    const international = typed.startsWith('+');
+    const formatter = international ? new AsYouType() : new AsYouType(country);
+    setText(formatter.input(typed));
     const found = formatter.getCountry();
-    if (found) setCountry(found);
+    if (international && found) setCountry(found);
   };
 
   const choose = (code: CountryCode) => {
@@ -102,6 +128,8 @@ export const PhoneInput = forwardRef<PhoneInputHandle, PhoneInputProps>(function
       </Pressable>
       <TextInput
         testID={testID}
+        accessibilityLabel={accessibilityLabel}
+        onSubmitEditing={onSubmit}
         value={text}
         onChangeText={change}
         placeholder={placeholder}

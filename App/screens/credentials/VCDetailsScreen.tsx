@@ -149,7 +149,12 @@ export function VCDetailsScreen({ navigation, route }: ScreenProps<VcDetailsPara
         navigateBack
         rightItem={
           field.isEditable ? (
-            <Pressable testID="field-edit" onPress={() => navigation.navigate('EditVC', { vc, group })}>
+            <Pressable
+              testID="field-edit"
+              accessibilityRole="button"
+              accessibilityLabel={field.type}
+              onPress={() => navigation.navigate('EditVC', { vc, group })}
+            >
               <OrIcon iconSrc={Images.editIcon} />
             </Pressable>
           ) : undefined
@@ -166,6 +171,8 @@ export function VCDetailsScreen({ navigation, route }: ScreenProps<VcDetailsPara
           <Pressable
             key={label}
             testID={`field-tab-${index}`}
+            accessibilityRole="tab"
+            accessibilityState={{ selected: tab === index }}
             onPress={() => setTab(index)}
             style={[DetailStyles.subTab, tab === index ? DetailStyles.subTabSelected : null]}
           >

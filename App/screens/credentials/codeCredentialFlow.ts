@@ -53,6 +53,8 @@ export interface CodeRequest {
   leave: () => void;
   /** Whether the code screen waits for the storing, or the storing runs on its own. */
   waitForStoring: boolean;
+  /** Called when the code was refused, before the creation screen shows again. */
+  onCodeRefused?: () => void;
 }
 
 /** Asks the validator for a code and opens the code screen; without a process the user is told. */
@@ -88,6 +90,7 @@ export async function sendForCode(request: CodeRequest): Promise<void> {
       );
     },
     onError: () => {
+      request.onCodeRefused?.();
       showAlert(translate('OTP_VALIDATION_ERR'));
       popScreens(navigation, 1);
     },

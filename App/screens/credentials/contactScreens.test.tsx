@@ -284,6 +284,20 @@ describe('e-mail credential', () => {
     expect(alerts).toEqual([en.OTP_VALIDATION_ERR]);
     expect(pops(navigation)).toEqual([1]);
   });
+
+  it('after a rejected code the same address can be sent again, for a new process', async () => {
+    const { navigation, params } = await codeScreenParams();
+    expect(createDisabled()).toBe(true);
+    await act(async () => {
+      params.onError();
+      await flush(5);
+    });
+    expect((screen.getByTestId('email-input') as HTMLInputElement).value).toBe('alice@example.com');
+    expect(createDisabled()).toBe(false);
+    await pressCreate();
+    expect(navigation.navigate).toHaveBeenCalledTimes(2);
+    expect(createDisabled()).toBe(true);
+  });
 });
 
 describe('telephone credential', () => {
@@ -359,6 +373,33 @@ describe('telephone credential', () => {
     expect(createCredential.mock.calls[0]![0]).toMatchObject({ vc: validated, groupName: 'phone' });
     expect(pops(navigation)).toEqual([3]);
     expect(actions.at(-1)?.type).toBe(CredentialsActionsTypes.LOAD_CREDENTIALS);
+  });
+
+  it.each([
+    // A national number is read in the country shown (Spain at first) and sent with its dialling code.
+    ['', '612345678', '612 34 56 78', '+34612345678'],
+    // An international number switches the country; a national one then belongs to that country.
+    ['+33 6', '0612345678', '06 12 34 56 78', '+33612345678'],
+    ['', '+33612345678', '+33 6 12 34 56 78', '+33612345678'],
+    // Letters give no number and no stray "+".
+    ['', 'abc', '', ''],
+  ])('after %j, typing %j shows %j and sends %j', async (first, typed, shown, sent) => {
+    const create = vi.spyOn(ValidatorConnector, 'createPhoneCred').mockResolvedValue('process-1');
+    openPhone();
+    if (first !== '') typeNumber(first);
+    typeNumber(typed);
+    expect((screen.getByTestId('phone-input') as HTMLInputElement).value).toBe(shown);
+    await pressValidate();
+    if (sent === '') {
+      expect(create).not.toHaveBeenCalled();
+      expect(alerts).toEqual([`unknown${en.INVALID_PHONE_N}`]);
+    } else {
+      expect(CredentialManager.generateCredentialForDidByIssuer).toHaveBeenCalledWith(
+        'did:orvn:me',
+        'did:orvn:me',
+        { group: 'phone', type: 'phoneCredential', value: sent },
+      );
+    }
   });
 
   it('switches the input to the chosen country', () => {

@@ -1,35 +1,46 @@
 import type { ComponentType } from 'react';
-import { CreateCredentialTypeScreen } from './CreateCredentialTypeScreen';
-import { CreateSelfieCredentialScreen } from './CreateSelfieCredentialScreen';
-import { CreateTelephoneCredentialScreen } from './CreateTelephoneCredentialScreen';
-import { CredentialDetailsScreen } from './CredentialDetailsScreen';
-import { CredentialEmailScreen } from './CredentialEmailScreen';
+import { lazyScreen } from '../../frame/navigation/lazyScreen';
 import { CredentialListScreen } from './CredentialListScreen';
-import { EditCVCredentialScreen } from './EditCVCredentialScreen';
-import { EnterOTPScreen } from './EnterOTPScreen';
-import { IdemiaSdkContainer } from './IdemiaSdkContainer';
-import { OnFidoScanner } from './OnFidoScanner';
-import { RemoteCredentialScreen } from './RemoteCredentialScreen';
-import { ScanDocumentCredentialScreen } from './ScanDocumentCredentialScreen';
-import { SuccessCredentialScreen } from './SuccessCredentialScreen';
-import { VCDetailsScreen } from './VCDetailsScreen';
 
-/** The credential area's screens, by component name, for the navigator's screen registry. */
+/**
+ * The credential area's screens, by component name, for the navigator's screen registry: the list,
+ * the first screen of a wallet, comes with the wallet; the others load when first shown.
+ */
 export const screens: Record<string, ComponentType<any>> = {
-  EnterOTPScreen,
-  IdemiaSdkContainer,
+  EnterOTPScreen: lazyScreen(() => import('./EnterOTPScreen').then((module) => module.EnterOTPScreen)),
+  IdemiaSdkContainer: lazyScreen(() =>
+    import('./IdemiaSdkContainer').then((module) => module.IdemiaSdkContainer),
+  ),
   CredentialListScreen,
-  CredentialDetailsScreen,
-  VCDetailsScreen,
-  EditCVCredentialScreen,
-  SuccessCredentialScreen,
-  CreateCredentialTypeScreen,
-  CreateTelephoneCredentialScreen,
-  CredentialEmailScreen,
-  CreateSelfieCredentialScreen,
-  ScanDocumentCredentialScreen,
-  OnFidoScanner,
-  RemoteCredentialScreen,
+  CredentialDetailsScreen: lazyScreen(() =>
+    import('./CredentialDetailsScreen').then((module) => module.CredentialDetailsScreen),
+  ),
+  VCDetailsScreen: lazyScreen(() => import('./VCDetailsScreen').then((module) => module.VCDetailsScreen)),
+  EditCVCredentialScreen: lazyScreen(() =>
+    import('./EditCVCredentialScreen').then((module) => module.EditCVCredentialScreen),
+  ),
+  SuccessCredentialScreen: lazyScreen(() =>
+    import('./SuccessCredentialScreen').then((module) => module.SuccessCredentialScreen),
+  ),
+  CreateCredentialTypeScreen: lazyScreen(() =>
+    import('./CreateCredentialTypeScreen').then((module) => module.CreateCredentialTypeScreen),
+  ),
+  CreateTelephoneCredentialScreen: lazyScreen(() =>
+    import('./CreateTelephoneCredentialScreen').then((module) => module.CreateTelephoneCredentialScreen),
+  ),
+  CredentialEmailScreen: lazyScreen(() =>
+    import('./CredentialEmailScreen').then((module) => module.CredentialEmailScreen),
+  ),
+  CreateSelfieCredentialScreen: lazyScreen(() =>
+    import('./CreateSelfieCredentialScreen').then((module) => module.CreateSelfieCredentialScreen),
+  ),
+  ScanDocumentCredentialScreen: lazyScreen(() =>
+    import('./ScanDocumentCredentialScreen').then((module) => module.ScanDocumentCredentialScreen),
+  ),
+  OnFidoScanner: lazyScreen(() => import('./OnFidoScanner').then((module) => module.OnFidoScanner)),
+  RemoteCredentialScreen: lazyScreen(() =>
+    import('./RemoteCredentialScreen').then((module) => module.RemoteCredentialScreen),
+  ),
 };
 
 export { BlueButton } from './BlueButton';

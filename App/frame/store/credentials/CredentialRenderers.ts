@@ -21,7 +21,12 @@ function issuanceDate(vc: VerifiableCredentialLike): Date {
 export function formatCardDate(date: Date): string {
   if (Number.isNaN(date.getTime())) return '';
   if (translateLocale === 'es') return dayjs(date).locale('es').format('DD MMMM YYYY');
-  return dayjs(date).format('MMMM DD YYYY');
+  return dayjs(date).locale('en').format('MMMM DD YYYY');
+}
+
+/** The cards with their dates written again in the current language, which may have changed since. */
+export function redatedCards(cards: readonly CredentialCard[]): CredentialCard[] {
+  return cards.map((card) => ({ ...card, date: formatCardDate(card.rawDate) }));
 }
 
 function placeholderGroup(groupName: string): CatalogGroupLike {
