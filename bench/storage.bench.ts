@@ -1,8 +1,20 @@
 /**
- * Storing 1,000 credentials through the database service and loading them back, against plain sql.js
- * inserting and selecting the same rows in the same run.
+ * Storing N credentials one by one through the database service and loading them back, against plain
+ * sql.js inserting and selecting the same rows in the same run; and the time of one more write in a
+ * wallet of 10,000 credentials against one of 1,000.
+ *
+ * Two forms: "database on disk" keeps the database in files on disk (durable writes included; the
+ * Node stand-in of the secure storage keeps its items in memory), "in memory" keeps everything in
+ * memory. One write is the median of 300 writes, with their mean beside it (which carries a share of
+ * an occasional whole-file save).
+ * The same workload in Chromium is measured by storage-browser.bench.ts.
  */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import initSqlJs, { type Database } from 'sql.js';
+import { overridePlatform } from '../App/platform';
+import { createNodeDatabaseFiles } from '../App/platform/node/storage';
 import { DB } from '../App/storage/DB';
 import { GroupableCredential } from '../App/storage/entities/Credential';
 import { freshWallet } from '../App/storage/testing/platform';
@@ -12,35 +24,64 @@ import { median } from './timing';
 
 /** The members of sql.js that the baseline uses beyond the app's own declarations. */
 type PlainDatabase = Database & {
-  run(sql: string): void;
   prepare(sql: string): { run(values: unknown[]): void; free(): void };
 };
 
-const COUNT = 1000;
-const ROUNDS = 3;
+type Form = 'database on disk' | 'in memory';
 
-const credentials = () =>
+const SIZES = [1000, 10000] as const;
+const ROUNDS: Record<number, number> = { 1000: 3, 10000: 2 };
+/** Writes timed after the wallet holds N credentials, for the time of one write. */
+const MORE = 300;
+
+const credentials = (count: number, from = 0) =>
   Array.from(
-    { length: COUNT },
-    (_, i) => new GroupableCredential(emailCredential(`cred:orvn:${i}`), 'g1', 'emailGroup'),
+    { length: count },
+    (_, i) => new GroupableCredential(emailCredential(`cred:orvn:${from + i}`), 'g1', 'emailGroup'),
   );
 
-async function throughService(): Promise<number> {
-  await freshWallet();
-  const items = credentials();
-  const started = performance.now();
-  for (const credential of items) await DB.createCredential(credential);
-  const loaded = await DB.findAllCredentials();
-  await DB.flush();
-  const elapsed = performance.now() - started;
-  if (loaded.length !== COUNT) throw new Error(`loaded ${loaded.length} credentials`);
-  await DB.close();
-  return elapsed;
+interface Measured {
+  /** Storing and loading N credentials, in ms. */
+  total: number;
+  /** One more write at N credentials, in ms: the median of MORE writes, and their mean. */
+  oneWrite: number;
+  meanWrite: number;
 }
 
-async function plainSqlJs(): Promise<number> {
+async function throughService(count: number, form: Form): Promise<Measured> {
+  await freshWallet();
+  const folder = await mkdtemp(path.join(tmpdir(), 'orvane-bench-'));
+  try {
+    if (form === 'database on disk') overridePlatform({ databaseFiles: createNodeDatabaseFiles(folder) });
+    await DB.connect();
+    const items = credentials(count);
+    const started = performance.now();
+    for (const credential of items) await DB.createCredential(credential);
+    const loaded = await DB.findAllCredentials();
+    await DB.flush();
+    const total = performance.now() - started;
+    if (loaded.length !== count) throw new Error(`loaded ${loaded.length} credentials`);
+
+    const times: number[] = [];
+    for (const credential of credentials(MORE, count)) {
+      const writeStarted = performance.now();
+      await DB.createCredential(credential);
+      times.push(performance.now() - writeStarted);
+    }
+    await DB.close();
+    return {
+      total,
+      oneWrite: median(times),
+      meanWrite: times.reduce((sum, t) => sum + t, 0) / times.length,
+    };
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+async function plainSqlJs(count: number): Promise<number> {
   const SQL = await initSqlJs();
-  const items = credentials();
+  const items = credentials(count);
   const started = performance.now();
   const database = new SQL.Database() as PlainDatabase;
   database.run('CREATE TABLE credential (id TEXT PRIMARY KEY, groupId TEXT, groupName TEXT, body TEXT)');
@@ -54,23 +95,47 @@ async function plainSqlJs(): Promise<number> {
   database.export();
   database.close();
   const elapsed = performance.now() - started;
-  if (loaded.length !== COUNT) throw new Error(`loaded ${loaded.length} rows`);
+  if (loaded.length !== count) throw new Error(`loaded ${loaded.length} rows`);
   return elapsed;
 }
 
+const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 0)} ms`;
+
 export default async function run(): Promise<BenchRow[]> {
-  const ours: number[] = [];
-  const baseline: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    baseline.push(await plainSqlJs());
-    ours.push(await throughService());
+  const forms: Form[] = process.env.ORVANE_BENCH_STORAGE_FORMS
+    ? (process.env.ORVANE_BENCH_STORAGE_FORMS.split(',') as Form[])
+    : ['database on disk', 'in memory'];
+  const rows: BenchRow[] = [];
+  for (const form of forms) {
+    const oneWrite = new Map<number, number>();
+    const meanWrite = new Map<number, number>();
+    for (const count of SIZES) {
+      const ours: Measured[] = [];
+      const baseline: number[] = [];
+      for (let round = 0; round < ROUNDS[count]!; round++) {
+        baseline.push(await plainSqlJs(count));
+        ours.push(await throughService(count, form));
+      }
+      const total = median(ours.map((m) => m.total));
+      const plain = median(baseline);
+      oneWrite.set(count, median(ours.map((m) => m.oneWrite)));
+      meanWrite.set(count, median(ours.map((m) => m.meanWrite)));
+      process.stderr.write(`  ${form} ${count}: ${ms(total)} against ${ms(plain)}\n`);
+      rows.push({
+        name: `${form}: store and load ${count} credentials one by one`,
+        ratio: total / plain,
+        baseline: `plain sql.js inserts and selects of the same rows (${ms(total)} / ${ms(plain)})`,
+        target: '< 3x',
+      });
+    }
+    const large = oneWrite.get(10000)!;
+    const small = oneWrite.get(1000)!;
+    rows.push({
+      name: `${form}: one write at 10000 credentials`,
+      ratio: large / small,
+      baseline: `one write at 1000 credentials (${ms(large)} / ${ms(small)}; mean ${ms(meanWrite.get(10000)!)} / ${ms(meanWrite.get(1000)!)})`,
+      target: '< 1.5x',
+    });
   }
-  return [
-    {
-      name: `store and load ${COUNT} credentials`,
-      ratio: median(ours) / median(baseline),
-      baseline: 'plain sql.js inserts and selects of the same rows',
-      target: '< 3x',
-    },
-  ];
+  return rows;
 }

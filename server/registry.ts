@@ -60,7 +60,8 @@ function ed25519KeyOf(method: Doc | null): string | null {
   return typeof method.publicKeyBase58 === 'string' ? method.publicKeyBase58 : null;
 }
 
-function relationIds(document: Doc, relation: string): string[] {
+/** The key ids a verification relation of a DID document lists (as texts or as records). */
+export function relationIds(document: Doc, relation: string): string[] {
   const entry = document[relation];
   const list = Array.isArray(entry) ? entry : entry ? [entry] : [];
   return list

@@ -11,6 +11,7 @@ import { createLogger } from '../log';
 import { getPlatform, isPlatformInstalled } from '../platform';
 import { getStore, getStoreServices, chooseStoreServices } from './AppStore';
 import { NotchContext } from './components/NotchContext';
+import { OtherWindowsNotice } from './OtherWindows';
 import { getTranslateLocale, setI18nConfig } from './I18n';
 import { ModalContainerScreen } from './modals/ModalContainerScreen';
 import { StartupReportContext } from './screens/StartupReport';
@@ -60,6 +61,7 @@ export function RootContainer() {
         animated
       />
       <PageThemeColor color={statusBar.backgroundColor} />
+      <OtherWindowsNotice />
       <View style={ApplicationStyles.screen.mainContainer}>
         <AppNavigator />
       </View>

@@ -191,11 +191,33 @@ export interface FileStore {
   downloadFile(url: string, path: string, headers?: Record<string, string>): Promise<{ statusCode: number }>;
 }
 
-/** Persisted bytes of the SQLite database file. */
+/**
+ * Persisted bytes of an SQLite database file, and the change records written after it: a write
+ * appends a small record instead of saving the whole file again.
+ */
 export interface DatabaseFileStore {
+  /** The file as last saved, without the change records appended since; null for none. */
   load(name: string): Promise<Uint8Array | null>;
+  /**
+   * Replaces the file and drops its change records as one step: after a crash at any point the store
+   * holds either the old file with its records or the new file without them.
+   */
   save(name: string, data: Uint8Array): Promise<void>;
+  /** Removes the file and its change records. */
   remove(name: string): Promise<void>;
+  /** The change records appended since the file was last saved, oldest first; a torn last one is left out. */
+  loadChanges(name: string): Promise<Uint8Array[]>;
+  /** Appends one change record; once this settles the record outlives the process or the page. */
+  appendChange(name: string, record: Uint8Array): Promise<void>;
+  /**
+   * Asks to be the one writer of the database among the windows of this wallet: true when granted
+   * now; otherwise `onGranted` is called once the window holding it has gone.
+   */
+  claimWriter(name: string, onGranted: () => void): Promise<boolean>;
+  /** Tells the other windows of this wallet that the database changed. */
+  announceChange(name: string): void;
+  /** Calls `listener` when another window announces a change; returns the unsubscriber. */
+  onChange(name: string, listener: () => void): () => void;
 }
 
 /** The identity-verification capture flow: the user photographs a document and a face. */

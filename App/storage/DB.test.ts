@@ -350,9 +350,12 @@ describe('writes in a batch', () => {
     expect(save).toHaveBeenCalledTimes(1);
     expect((await rowsInFile(platform, 'credential')).map((row) => row.id)).toHaveLength(6);
     expect(await rowsInFile(platform, 'consent')).toHaveLength(1);
-    // After the batch every write goes to the file again.
+    // After the batch every write is stored again as it is made, as a change record of its own.
+    const append = vi.spyOn(platform.databaseFiles, 'appendChange');
     await DB.createCredential(credential('cred:orvn:7'));
-    expect(save).toHaveBeenCalledTimes(2);
+    expect(append).toHaveBeenCalledTimes(1);
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(await rowsInFile(platform, 'credential')).toHaveLength(7);
   });
 
   it('fails when the file cannot be written at its end; the next write brings the records to the file', async () => {

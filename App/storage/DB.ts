@@ -9,7 +9,9 @@ import {
   type Repository,
 } from 'typeorm';
 import { createLogger } from '../log';
-import { DB_FILE, FileSaver, loadDatabaseFile, sqlJsDriver } from './Database';
+import { getPlatform, isPlatformInstalled } from '../platform';
+import { ChangeJournal } from './ChangeJournal';
+import { DB_FILE, loadDatabaseFile, sqlJsDriver, type StoredDatabase } from './Database';
 import { AuthNFactorCredential } from './entities/AuthNFactorCredential';
 import { Consent } from './entities/Consent';
 import { Credential, GroupableCredential } from './entities/Credential';
@@ -17,6 +19,7 @@ import { DID, type DidUserData } from './entities/DID';
 import { IssuanceProcessPolling } from './entities/IssuanceProcessPolling';
 import { Notification } from './entities/Notification';
 import { toDate } from './entities/records';
+import { upsertRow } from './upsertRow';
 import type { DidDocumentRecord, VerifiableConsentRecord, VerifiableCredential } from './entities/records';
 import type { VerifiableEntity } from './entities/VerifiableEntity';
 import { DeviceAuthentication, FirebaseKeys } from './RemoteConfig';
@@ -31,7 +34,22 @@ const ENTITIES = [Credential, AuthNFactorCredential, Consent, Notification, Issu
 
 /** Connections made in this process, by name. */
 const connections = new Map<string, DataSource>();
-const saver = new FileSaver(DB_FILE);
+/** The change records of the open connection; none before the first connection. */
+let journal: ChangeJournal | null = null;
+/** Whether this window may write the database (another window of the wallet may hold it). */
+let writer: boolean | null = null;
+const changeListeners = new Set<(change: DatabaseChange) => void>();
+let followingChanges = false;
+let reloadTimer: ReturnType<typeof setTimeout> | null = null;
+/** Another window's announcements are gathered this long before this window reloads. */
+const RELOAD_DELAY_MS = 100;
+
+/**
+ * What this window learnt of the others: another window holds the database, so this one only reads
+ * ("reader"); another window "changed" the stored wallet (this window's database has been reopened
+ * on it); or the window that held it has closed, so that this window is now the "writer".
+ */
+export type DatabaseChange = 'reader' | 'changed' | 'writer';
 /** How many `writeInBatch` calls are running; the file is written when the outermost one ends. */
 let batchDepth = 0;
 /** Changes when closing the database ends the running batches early. */
@@ -91,19 +109,21 @@ export class DB {
 
   static async createDBConnection(): Promise<void> {
     try {
-      const database = await loadDatabaseFile(DB_FILE);
+      await claimWriter();
+      const stored = await loadDatabaseFile(DB_FILE);
       const source = new DataSource({
         type: 'sqljs',
-        database: database ?? undefined,
+        database: stored.bytes ?? undefined,
         driver: () => sqlJsDriver(),
         entities: ENTITIES,
-        synchronize: true,
-        autoSave: true,
-        autoSaveCallback: (data: Uint8Array) => saver.save(data),
+        // The schema is synchronised by `startJournal`, once the change records are kept.
+        synchronize: false,
+        autoSave: false,
         logging: ['info'],
         logger: new OrmLog(),
       });
       await source.initialize();
+      await startJournal(source, stored);
       connections.set(CONNECTION_NAME, source);
       DB.connection = source;
     } catch (error) {
@@ -153,9 +173,24 @@ export class DB {
     }
   }
 
-  /** Settles once every change so far is in the database file. */
+  /** Settles once every change so far is stored (in the database file or its change records). */
   static flush(): Promise<void> {
-    return saver.flush();
+    return journal?.flush() ?? Promise.resolve();
+  }
+
+  /** False while another window of the wallet holds the database; this one then only reads. */
+  static isWriter(): boolean {
+    return writer !== false;
+  }
+
+  /**
+   * Calls `listener` when another window changed the stored wallet (this window's database is then
+   * already reopened on it) or when this window became the writer; returns the unsubscriber.
+   */
+  static onChangeElsewhere(listener: (change: DatabaseChange) => void): () => void {
+    changeListeners.add(listener);
+    followChanges();
+    return () => changeListeners.delete(listener);
   }
 
   /** Closes the connection and forgets it and the repositories (tests, and a wallet wipe of the file). */
@@ -171,7 +206,7 @@ export class DB {
     if (!source?.isInitialized) return work();
     const generation = batchGeneration;
     batchDepth += 1;
-    if (batchDepth === 1) source.setOptions({ autoSave: false });
+    if (batchDepth === 1) journal?.holdForBatch();
     try {
       return await work();
     } finally {
@@ -184,10 +219,8 @@ export class DB {
   }
 
   private static async endBatch(source: DataSource): Promise<void> {
-    source.setOptions({ autoSave: true });
     if (!source.isInitialized) return;
-    await saver.save((source.driver as unknown as { export(): Uint8Array }).export());
-    await saver.confirm();
+    await journal?.endBatch();
   }
 
   static async close(): Promise<void> {
@@ -199,6 +232,8 @@ export class DB {
       await DB.endBatch(source).catch((error: unknown) => log.error('a batch was not written', error));
     }
     connections.delete(CONNECTION_NAME);
+    // The next connection asks again whether this window is the writer.
+    writer = null;
     DB.connection = undefined;
     DB.isConnecting = undefined;
     DB.credentialRepository = undefined;
@@ -207,17 +242,19 @@ export class DB {
     DB.notificationRepository = undefined;
     DB.pollingRepository = undefined;
     DB.didRepository = undefined;
-    await saver.flush();
+    await journal?.flush();
     if (source?.isInitialized) await source.destroy();
   }
 
   /** Opens a closed connection on the file as last written. */
   private static async open(source: DataSource): Promise<DataSource> {
     if (source.isInitialized) return source;
-    await saver.flush();
-    const database = await loadDatabaseFile(DB_FILE);
-    source.setOptions({ database: database ?? undefined });
-    return source.initialize();
+    await journal?.flush();
+    const stored = await loadDatabaseFile(DB_FILE);
+    source.setOptions({ database: stored.bytes ?? undefined });
+    await source.initialize();
+    await startJournal(source, stored);
+    return source;
   }
 
   // ---- notifications
@@ -226,7 +263,7 @@ export class DB {
     try {
       await DB.connect();
       await repo(DB.notificationRepository).insert(notification as never);
-      await saver.confirm();
+      await confirmStored();
     } catch (error) {
       log.error('the activity entry could not be stored', error);
     }
@@ -273,7 +310,7 @@ export class DB {
         group: polling.group,
       });
       await repo(DB.pollingRepository).upsert(row, ['resource']);
-      await saver.confirm();
+      await confirmStored();
     } catch (error) {
       log.error('the pending issuance could not be stored', error);
     }
@@ -666,7 +703,7 @@ export class DB {
     const current = await repository.findOneBy(where({ id: did }));
     if (before) await repository.upsert(before as never, ['id']);
     else if (current) await repository.delete(where<DID>({ id: did }));
-    await saver.confirm();
+    await confirmStored();
     if (current?.proofId && current.proofId !== before?.proofId) await current.delete();
   }
 
@@ -678,6 +715,84 @@ export class DB {
       log.error('the DID documents could not be deleted', error);
     }
   }
+}
+
+/** Fails when the newest change is not stored. */
+async function confirmStored(): Promise<void> {
+  await journal?.confirm();
+}
+
+/**
+ * Starts keeping the change records of a just opened connection, then synchronises the schema; what
+ * the synchronisation writes goes to the file in one save. A window that is not the writer neither
+ * writes nor synchronises.
+ */
+async function startJournal(source: DataSource, stored: StoredDatabase): Promise<void> {
+  const driver = source.driver as unknown as { export(): Uint8Array };
+  const current = new ChangeJournal(
+    DB_FILE,
+    () => getPlatform().databaseFiles,
+    { export: () => driver.export() },
+    stored.fileBytes,
+    stored.changeBytes,
+  );
+  // The file in sql.js's memory is not the durable copy, so its rollback journal can live in memory
+  // too (saving a file system round per write); the mode is not part of the exported file.
+  await source.query('PRAGMA journal_mode = MEMORY');
+  // The ORM reports every statement to its subscribers; the journal records the committed writes.
+  source.subscribers.push(current);
+  journal = current;
+  current.setWritable(writer !== false);
+  if (writer === false) return;
+  current.holdForBatch();
+  try {
+    await source.synchronize();
+  } finally {
+    // A failed save is tried again by the next write; the schema is in the open database already.
+    await current.endBatch().catch((error: unknown) => log.error('the new schema is not yet saved', error));
+  }
+}
+
+/** Asks once per process to be the database's writer; another window may hold it. */
+async function claimWriter(): Promise<void> {
+  if (writer !== null) return;
+  writer = await getPlatform().databaseFiles.claimWriter(DB_FILE, becameWriter);
+  if (!writer) {
+    log.info('the wallet is open in another window; this one only reads');
+    followChanges();
+    for (const listener of changeListeners) listener('reader');
+  }
+}
+
+/** The window that held the database has gone: this one reopens it, as the writer now. */
+function becameWriter(): void {
+  void reopenAndTell('writer');
+}
+
+/** Listens once per process to the other windows' announcements. */
+function followChanges(): void {
+  if (followingChanges) return;
+  // A platform without database files (a screen's test) has no other windows to follow.
+  const files = isPlatformInstalled() ? getPlatform().databaseFiles : undefined;
+  if (typeof files?.onChange !== 'function') return;
+  followingChanges = true;
+  files.onChange(DB_FILE, () => {
+    if (reloadTimer) clearTimeout(reloadTimer);
+    reloadTimer = setTimeout(() => {
+      reloadTimer = null;
+      void reopenAndTell('changed');
+    }, RELOAD_DELAY_MS);
+  });
+}
+
+/** Drops this window's copy of the database so that the next operation reads the stored one. */
+async function reopenAndTell(change: DatabaseChange): Promise<void> {
+  try {
+    await DB.close();
+  } catch (error) {
+    log.warn('the database could not be closed for a reload', error);
+  }
+  for (const listener of changeListeners) listener(change);
 }
 
 function repo<T extends ObjectLiteral>(repository: Repository<T> | undefined): Repository<T> {
@@ -692,8 +807,8 @@ async function saveWithProof<T extends VerifiableEntity & { id: string }>(
 ): Promise<void> {
   try {
     if (!row.proofId) throw new Error(`The record ${row.id} has no proof`);
-    await repository.upsert(row as never, ['id']);
-    await saver.confirm();
+    await upsertRow(repository, row);
+    await confirmStored();
   } catch (error) {
     // The row may be in the database although writing the file failed; its proof item must then stay.
     const kept = row.proofId ? await repository.findOneBy(where({ id: row.id })).catch(() => null) : null;

@@ -1,12 +1,10 @@
 /**
- * The SQLite file behind the database service: sql.js in memory, persisted as the whole file through
- * the platform's database file store after every change.
+ * The SQLite file behind the database service: sql.js in memory, persisted through the platform's
+ * database file store as the file plus the change records written after it (see ChangeJournal).
  */
 import initSqlJs, { type SqlJsConfig, type SqlJsStatic } from 'sql.js';
-import { createLogger } from '../log';
 import { getPlatform } from '../platform';
-
-const log = createLogger('DBService');
+import { replayChanges } from './ChangeJournal';
 
 export const DB_FILE = 'orvane.db';
 
@@ -45,13 +43,23 @@ export class DatabaseDamagedError extends Error {
 
 const SQLITE_HEADER = 'SQLite format 3\u0000';
 
+/** The database as stored: the file with its change records applied. */
+export interface StoredDatabase {
+  /** The SQLite file to open; null when nothing is stored yet. */
+  bytes: Uint8Array | null;
+  /** The size of the saved file and of the change records after it. */
+  fileBytes: number;
+  changeBytes: number;
+}
+
 /**
- * Loads the stored file and checks that it is an intact SQLite database; null for none. A damaged file
- * is refused rather than replaced, so that nothing in it is lost.
+ * Loads the stored file, checks that it is an intact SQLite database and applies its change records.
+ * A damaged file is refused rather than replaced, so that nothing in it is lost.
  */
-export async function loadDatabaseFile(file = DB_FILE): Promise<Uint8Array | null> {
-  const bytes = await getPlatform().databaseFiles.load(file);
-  if (!bytes || bytes.length === 0) return null;
+export async function loadDatabaseFile(file = DB_FILE): Promise<StoredDatabase> {
+  const files = getPlatform().databaseFiles;
+  const [bytes, changes] = await Promise.all([files.load(file), files.loadChanges(file)]);
+  if (!bytes || bytes.length === 0) return { bytes: null, fileBytes: 0, changeBytes: 0 };
   const header = new TextDecoder('latin1').decode(bytes.subarray(0, SQLITE_HEADER.length));
   if (header !== SQLITE_HEADER) throw new DatabaseDamagedError(file, 'not an SQLite file');
   const SQL = await sqlJsDriver();
@@ -62,53 +70,15 @@ export async function loadDatabaseFile(file = DB_FILE): Promise<Uint8Array | nul
     const verdict = answer[0]?.values[0]?.[0];
     if (verdict !== 'ok') throw new Error(String(verdict ?? 'no answer'));
   } catch (error) {
-    throw new DatabaseDamagedError(file, error instanceof Error ? error.message : String(error));
-  } finally {
     database?.close();
+    throw new DatabaseDamagedError(file, error instanceof Error ? error.message : String(error));
   }
-  return bytes;
-}
-
-/**
- * Writes snapshots of the file one at a time; a snapshot that arrives while another is being written
- * replaces any older one still waiting, so only the newest is written next. A failed write never fails
- * the query that caused it (reads must go on working); it is kept for the next try and reported by
- * `confirm`.
- */
-export class FileSaver {
-  private pending: Uint8Array | null = null;
-  private chain: Promise<void> = Promise.resolve();
-  private failure: unknown = null;
-
-  constructor(private readonly file = DB_FILE) {}
-
-  save(snapshot: Uint8Array): Promise<void> {
-    this.pending = snapshot;
-    this.chain = this.chain.then(async () => {
-      const data = this.pending;
-      if (!data) return;
-      this.pending = null;
-      try {
-        await getPlatform().databaseFiles.save(this.file, data);
-        this.failure = null;
-      } catch (error) {
-        // Keep it for the next try unless a newer snapshot has arrived meanwhile.
-        this.pending ??= data;
-        this.failure = error;
-        log.error(`the database file ${this.file} could not be written`, error);
-      }
-    });
-    return this.chain;
-  }
-
-  /** Settles once every snapshot handed over so far has been tried. */
-  flush(): Promise<void> {
-    return this.chain;
-  }
-
-  /** Fails when the newest change is not in the file. */
-  async confirm(): Promise<void> {
-    await this.chain;
-    if (this.failure !== null) throw new Error(`The change is not yet in the database file ${this.file}`);
+  try {
+    const changeBytes = changes.reduce((sum, record) => sum + record.length, 0);
+    if (changes.length === 0) return { bytes, fileBytes: bytes.length, changeBytes };
+    replayChanges(database, changes);
+    return { bytes: database.export(), fileBytes: bytes.length, changeBytes };
+  } finally {
+    database.close();
   }
 }

@@ -9,6 +9,7 @@ declare module 'sql.js' {
   }
   export interface Database {
     exec(sql: string, params?: Array<string | number | null | Uint8Array>): QueryExecResult[];
+    run(sql: string, params?: Array<string | number | bigint | null | Uint8Array>): Database;
     export(): Uint8Array;
     close(): void;
   }

@@ -14,7 +14,7 @@ import type { Database } from '../db';
 import type { Registry } from '../registry';
 import { asProofs, didOfKey, proofCreator, verifyAllProofs } from '../crypto/proofs';
 import { signEd25519 } from '../crypto/wire';
-import { findVerificationMethod } from '../registry';
+import { findVerificationMethod, relationIds } from '../registry';
 import { authorisationFault } from './authorisations';
 import type { Ledger } from './ledger';
 import { invalidRequest, unauthorised, withProblems } from './problems';
@@ -46,14 +46,6 @@ export interface AuthorisationOptions {
 interface ProvenDid {
   did: string;
   encryptionKey: JsonRecord;
-}
-
-function relationIds(document: JsonRecord, relation: string): string[] {
-  const entry = document[relation];
-  const list = Array.isArray(entry) ? entry : entry ? [entry] : [];
-  return list
-    .map((element) => (typeof element === 'string' ? element : isRecord(element) ? element.id : undefined))
-    .filter((id): id is string => typeof id === 'string');
 }
 
 function decodeVerifiedClaims(text: unknown): JsonRecord {

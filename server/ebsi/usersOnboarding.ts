@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { decodeProtectedHeader } from 'jose';
 import { issueVerifiableAuthorisation, isEbsiDid } from './authorisations';
 import { didOfKey } from '../crypto/proofs';
-import { findVerificationMethod } from '../registry';
+import { findVerificationMethod, relationIds } from '../registry';
 import type { Ledger } from './ledger';
 import { invalidRequest, unauthorised, withProblems } from './problems';
 import {
@@ -24,14 +24,6 @@ import type { EbsiTokens } from './tokens';
 
 export const USERS_ONBOARDING = '/ebsi/users-onboarding/v1';
 const SCOPE = 'ebsi users onboarding';
-
-function relationIds(document: JsonRecord, relation: string): string[] {
-  const entry = document[relation];
-  const list = Array.isArray(entry) ? entry : entry ? [entry] : [];
-  return list
-    .map((element) => (typeof element === 'string' ? element : isRecord(element) ? element.id : undefined))
-    .filter((id): id is string => typeof id === 'string');
-}
 
 /**
  * True when the document lists keyId for authentication or assertions with the JWK's public key, in

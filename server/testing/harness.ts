@@ -58,20 +58,25 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
       await server.close();
       await rm(dataDir, { recursive: true, force: true });
     },
-    async json(method, route, body, headers = {}) {
-      const response = await fetch(`${server.url}${route}`, {
-        method,
-        headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers },
-        body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-      });
-      const text = await response.text();
-      let parsed: unknown = text;
-      try {
-        parsed = text ? JSON.parse(text) : null;
-      } catch {
-        // not JSON: keep the text
-      }
-      return { status: response.status, body: parsed };
-    },
+    json: jsonClient(server.url),
+  };
+}
+
+/** The JSON request helper of a backend at url: answers the status and the parsed body (else its text). */
+export function jsonClient(url: string): TestServer['json'] {
+  return async (method, route, body, headers = {}) => {
+    const response = await fetch(`${url}${route}`, {
+      method,
+      headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers },
+      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    const text = await response.text();
+    let parsed: unknown = text;
+    try {
+      parsed = text ? JSON.parse(text) : null;
+    } catch {
+      // not JSON: keep the text
+    }
+    return { status: response.status, body: parsed };
   };
 }

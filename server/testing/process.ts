@@ -1,7 +1,7 @@
 /** The backend as its own process (server/main.ts), for crash tests and load benchmarks. */
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import type { TestServer } from './harness';
+import { jsonClient, type TestServer } from './harness';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
 
@@ -52,21 +52,7 @@ export async function startBackendProcess(
     dataDir,
     printed: [],
     close: () => kill(),
-    async json(method, route, body, headers = {}) {
-      const response = await fetch(`${url}${route}`, {
-        method,
-        headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      const text = await response.text();
-      let parsed: unknown = text;
-      try {
-        parsed = text ? JSON.parse(text) : null;
-      } catch {
-        // not JSON: keep the text
-      }
-      return { status: response.status, body: parsed };
-    },
+    json: jsonClient(url),
   };
   const kill = (): Promise<void> =>
     new Promise((resolve) => {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { base64, base64urlnopad } from '@scure/base';
 import { openValue, sealValue, SecureItemLockedError } from '../itemKeys';
 import type { SecureStorage } from '../types';
+import { checkKey, checkValue } from '../storageArguments';
 
 /** One stored item: a plain text, or a text sealed under an item key (AES-GCM, Base64 parts). */
 type StoredItem = { value: string } | { iv: string; data: string };
@@ -13,16 +14,6 @@ interface ItemRecords {
   write(name: string, item: StoredItem): Promise<void>;
   remove(name: string): Promise<void>;
   names(): Promise<string[]>;
-}
-
-function checkKey(key: unknown): string {
-  if (typeof key !== 'string' || key === '') throw new TypeError('A storage key must be a non-empty text');
-  return key;
-}
-
-function checkValue(value: unknown): string {
-  if (typeof value !== 'string') throw new TypeError('A stored value must be a text');
-  return value;
 }
 
 function isStoredItem(value: unknown): value is StoredItem {

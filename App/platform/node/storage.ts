@@ -1,6 +1,7 @@
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { DatabaseFileStore, FileStore, KeyValueStore } from '../types';
+import type { FileStore, KeyValueStore } from '../types';
+import { checkKey, checkValue } from '../storageArguments';
 
 /** A string map that lives in memory or, with a file, is written through to that JSON file. */
 export class StringTable {
@@ -67,16 +68,6 @@ export class StringTable {
     (await this.load()).clear();
     await this.persist();
   }
-}
-
-function checkKey(key: unknown): string {
-  if (typeof key !== 'string' || key === '') throw new TypeError('A storage key must be a non-empty text');
-  return key;
-}
-
-function checkValue(value: unknown): string {
-  if (typeof value !== 'string') throw new TypeError('A stored value must be a text');
-  return value;
 }
 
 export function createNodeKeyValueStore(table: StringTable): KeyValueStore {
@@ -174,46 +165,4 @@ export function createNodeFileStore(
   return store;
 }
 
-function checkDatabaseName(name: string): string {
-  if (!/^[\w.-]+$/.test(name) || name.startsWith('.')) throw new Error(`Invalid database name: ${name}`);
-  return name;
-}
-
-export function createNodeDatabaseFiles(folder?: string): DatabaseFileStore {
-  const memory = new Map<string, Uint8Array>();
-  return {
-    async load(name) {
-      checkDatabaseName(name);
-      if (!folder) {
-        const data = memory.get(name);
-        return data ? new Uint8Array(data) : null;
-      }
-      try {
-        return new Uint8Array(await readFile(path.join(folder, name)));
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-        throw error;
-      }
-    },
-    async save(name, data) {
-      checkDatabaseName(name);
-      if (!folder) {
-        memory.set(name, new Uint8Array(data));
-        return;
-      }
-      await mkdir(folder, { recursive: true });
-      const file = path.join(folder, name);
-      const temporary = `${file}.${process.pid}.tmp`;
-      await writeFile(temporary, data);
-      await rename(temporary, file);
-    },
-    async remove(name) {
-      checkDatabaseName(name);
-      if (!folder) {
-        memory.delete(name);
-        return;
-      }
-      await rm(path.join(folder, name), { force: true });
-    },
-  };
-}
+export { createNodeDatabaseFiles } from './databaseFiles';

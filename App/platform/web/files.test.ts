@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createWebDatabaseFiles, createWebFileStore, documentPath } from './files';
+import { createWebDatabaseFiles, memoryDatabaseRecords } from './databaseFiles';
+import { createWebFileStore, documentPath } from './files';
 import { memoryRecordStore } from './recordStore';
 
 describe('document paths', () => {
@@ -47,7 +48,7 @@ describe('web file store', () => {
 
 describe('web database files', () => {
   it('keeps a copy of the bytes, so later changes to the caller’s buffer do not leak in', async () => {
-    const databases = createWebDatabaseFiles(memoryRecordStore<Uint8Array>());
+    const databases = createWebDatabaseFiles(memoryDatabaseRecords());
     const bytes = new Uint8Array([1, 2, 3]);
     await databases.save('orvane.db', bytes);
     bytes[0] = 9;
@@ -57,7 +58,7 @@ describe('web database files', () => {
   });
 
   it.each(['../orvane.db', '.hidden', 'a/b.db', ''])('refuses the name %j', async (name) => {
-    const databases = createWebDatabaseFiles(memoryRecordStore<Uint8Array>());
+    const databases = createWebDatabaseFiles(memoryDatabaseRecords());
     await expect(databases.save(name, new Uint8Array())).rejects.toThrow('Invalid database name');
   });
 });

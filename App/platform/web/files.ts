@@ -1,4 +1,4 @@
-import type { DatabaseFileStore, FileStore } from '../types';
+import type { FileStore } from '../types';
 import type { RecordStore } from './recordStore';
 
 export const DOCUMENT_DIRECTORY = '/documents';
@@ -52,26 +52,4 @@ export function createWebFileStore(files: RecordStore<string>, fetcher: typeof f
     },
   };
   return store;
-}
-
-function checkDatabaseName(name: string): string {
-  if (!/^[\w.-]+$/.test(name) || name.startsWith('.')) throw new Error(`Invalid database name: ${name}`);
-  return name;
-}
-
-/** SQLite database files as bytes in IndexedDB. */
-export function createWebDatabaseFiles(databases: RecordStore<Uint8Array>): DatabaseFileStore {
-  return {
-    async load(name) {
-      const data = await databases.get(checkDatabaseName(name));
-      return data instanceof Uint8Array ? new Uint8Array(data) : null;
-    },
-    async save(name, data) {
-      // A copy: the caller's buffer may be reused or transferred after the call.
-      await databases.put(checkDatabaseName(name), new Uint8Array(data));
-    },
-    async remove(name) {
-      await databases.delete(checkDatabaseName(name));
-    },
-  };
 }

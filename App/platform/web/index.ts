@@ -9,7 +9,8 @@ import { createLiveCamera, createWebCamera } from './camera';
 import { captureTexts, runCaptureSteps } from './captureOverlay';
 import { createWebClipboard } from './clipboard';
 import { createWebDeviceInfo, createWebDeviceIntegrity } from './deviceInfo';
-import { createWebDatabaseFiles, createWebFileStore } from './files';
+import { createWebDatabaseFiles, idbDatabaseRecords } from './databaseFiles';
+import { createWebFileStore } from './files';
 import { createWebCloudKeyValue, createWebKeyValueStore } from './keyValueStore';
 import { createWebLinks } from './links';
 import { createScreenHistory } from './screenHistory';
@@ -152,7 +153,10 @@ export function createWebPlatform(): Platform {
       },
     }),
     fileStore: createWebFileStore(idbRecordStore<string>(database, 'files'), fetcher),
-    databaseFiles: createWebDatabaseFiles(idbRecordStore<Uint8Array>(database, 'databases')),
+    databaseFiles: createWebDatabaseFiles(idbDatabaseRecords(database, 'databases'), {
+      locks: navigator.locks,
+      channel: typeof BroadcastChannel === 'undefined' ? undefined : (name) => new BroadcastChannel(name),
+    }),
     identityCapture: createWebIdentityCapture(vendor),
     faceCapture: createWebFaceCapture(vendor),
     documentScanner: createWebDocumentScanner(vendor),

@@ -1,9 +1,5 @@
 import type { CloudKeyValueStore, KeyValueStore } from '../types';
-
-function checkKey(key: unknown): string {
-  if (typeof key !== 'string' || key === '') throw new TypeError('A storage key must be a non-empty text');
-  return key;
-}
+import { checkKey } from '../storageArguments';
 
 /**
  * The app's flags in `localStorage`, under a prefix so that `clear` and `getAllKeys` touch only

@@ -1,6 +1,7 @@
 import { openValue, sealValue, SecureItemLockedError } from '../itemKeys';
 import type { SecureStorage } from '../types';
 import type { RecordStore } from './recordStore';
+import { checkKey } from '../storageArguments';
 
 /**
  * One stored item: AES-GCM ciphertext with its nonce. Version 1 is under the device's master key
@@ -21,11 +22,6 @@ const decoder = new TextDecoder();
 /** Binds a ciphertext to its key: an item copied under another key does not decrypt. */
 function additionalData(key: string): Uint8Array<ArrayBuffer> {
   return encoder.encode(`orvane-secure-item:${key}`);
-}
-
-function checkKey(key: unknown): string {
-  if (typeof key !== 'string' || key === '') throw new TypeError('A storage key must be a non-empty text');
-  return key;
 }
 
 function isSealedItem(value: unknown): value is SealedItem {

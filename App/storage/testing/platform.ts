@@ -1,6 +1,7 @@
 import initSqlJs from 'sql.js';
 import { BiometricGate } from '../BiometricGate';
 import { DB } from '../DB';
+import { replayChanges } from '../ChangeJournal';
 import { DB_FILE } from '../Database';
 import { installNodePlatform, type NodePlatform } from '../../platform/node';
 
@@ -16,7 +17,10 @@ export async function freshWallet(): Promise<NodePlatform> {
   return freshPlatform();
 }
 
-/** The rows of a table as plain sql.js reads them from the persisted file. */
+/**
+ * The rows of a table as plain sql.js reads them from the persisted database: the saved file with
+ * its change records applied, as the next start opens it.
+ */
 export async function rowsInFile(platform: NodePlatform, table: string): Promise<Record<string, unknown>[]> {
   await DB.flush();
   const bytes = await platform.databaseFiles.load(DB_FILE);
@@ -24,6 +28,7 @@ export async function rowsInFile(platform: NodePlatform, table: string): Promise
   const SQL = await initSqlJs();
   const database = new SQL.Database(bytes);
   try {
+    replayChanges(database, await platform.databaseFiles.loadChanges(DB_FILE));
     const [result] = database.exec(`SELECT * FROM "${table}"`);
     if (!result) return [];
     return result.values.map((values) =>

@@ -1,0 +1,188 @@
+/**
+ * SQLite database files in a Node folder (or in memory), each with a change file beside it.
+ *
+ * "<name>.changes" starts with a header that names, by its SHA-256 digest, the database file whose
+ * changes it holds; then come the records, each framed by its length and a CRC-32. Saving the file
+ * writes the new file, then a new, empty change file: a crash between the two leaves a change file
+ * whose header names the older file, and it is ignored (the new file already holds its changes).
+ * A record cut short by a crash fails its frame check and is dropped with whatever follows it.
+ */
+import { createHash } from 'node:crypto';
+import { closeSync, openSync, writeSync } from 'node:fs';
+import { open, mkdir, readFile, rename, rm, truncate } from 'node:fs/promises';
+import path from 'node:path';
+import { crc32 } from 'node:zlib';
+import type { DatabaseFileStore } from '../types';
+
+const MAGIC = Buffer.from('ORVCHG1\n', 'latin1');
+const HEADER_BYTES = MAGIC.length + 32;
+const FRAME_BYTES = 8;
+
+function checkDatabaseName(name: string): string {
+  if (!/^[\w.-]+$/.test(name) || name.startsWith('.')) throw new Error(`Invalid database name: ${name}`);
+  return name;
+}
+
+function digestOf(data: Uint8Array): Buffer {
+  return createHash('sha256').update(data).digest();
+}
+
+function header(fileDigest: Buffer): Buffer {
+  return Buffer.concat([MAGIC, fileDigest]);
+}
+
+function frame(record: Uint8Array): Buffer {
+  const head = Buffer.alloc(FRAME_BYTES);
+  head.writeUInt32LE(record.length, 0);
+  head.writeUInt32LE(crc32(record), 4);
+  return Buffer.concat([head, record]);
+}
+
+/** The intact records of a change file and the length of its intact part. */
+function readFrames(bytes: Buffer): { records: Uint8Array[]; intact: number } {
+  const records: Uint8Array[] = [];
+  let at = HEADER_BYTES;
+  while (at + FRAME_BYTES <= bytes.length) {
+    const length = bytes.readUInt32LE(at);
+    const sum = bytes.readUInt32LE(at + 4);
+    const end = at + FRAME_BYTES + length;
+    if (end > bytes.length) break;
+    const record = bytes.subarray(at + FRAME_BYTES, end);
+    if (crc32(record) !== sum) break;
+    records.push(new Uint8Array(record));
+    at = end;
+  }
+  return { records, intact: at };
+}
+
+async function readOrNull(file: string): Promise<Buffer | null> {
+  try {
+    return await readFile(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/**
+ * Writes a whole file under a temporary name and renames it over `file`, so that a crash leaves the
+ * old file or the new one. `sync` also makes the new one reach the disk before it replaces the old
+ * (a new change file needs not: lost to a power cut, the saved file's changes are in the file).
+ */
+async function replaceFile(file: string, data: Uint8Array, sync: boolean): Promise<void> {
+  const temporary = `${file}.${process.pid}.tmp`;
+  const handle = await open(temporary, 'w');
+  try {
+    await handle.writeFile(data);
+    if (sync) await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(temporary, file);
+}
+
+function onDisk(folder: string): DatabaseFileStore {
+  const fileOf = (name: string) => path.join(folder, checkDatabaseName(name));
+  const changesOf = (name: string) => `${fileOf(name)}.changes`;
+  /** Open change files (appended to) that are known to follow the current database file. */
+  const appending = new Map<string, number>();
+  const stopAppending = (name: string) => {
+    const fd = appending.get(name);
+    appending.delete(name);
+    if (fd !== undefined) closeSync(fd);
+  };
+
+  /** Opens the change file for appends, first making it follow the current database file. */
+  const startChanges = async (name: string): Promise<number | null> => {
+    const data = await readOrNull(fileOf(name));
+    if (!data) return null;
+    const changes = await readOrNull(changesOf(name));
+    const expected = header(digestOf(data));
+    if (!changes || changes.length < HEADER_BYTES || !changes.subarray(0, HEADER_BYTES).equals(expected)) {
+      await replaceFile(changesOf(name), expected, false);
+    } else {
+      const { intact } = readFrames(changes);
+      // Appends must not land behind a torn record, where no reader would find them.
+      if (intact < changes.length) await truncate(changesOf(name), intact);
+    }
+    const fd = openSync(changesOf(name), 'a');
+    appending.set(name, fd);
+    return fd;
+  };
+
+  return {
+    load: async (name) => {
+      const data = await readOrNull(fileOf(name));
+      return data ? new Uint8Array(data) : null;
+    },
+    async save(name, data) {
+      await mkdir(folder, { recursive: true });
+      // The open change file is about to be replaced; appends must go to the new one.
+      stopAppending(name);
+      await replaceFile(fileOf(name), data, true);
+      await replaceFile(changesOf(name), header(digestOf(data)), false);
+    },
+    async remove(name) {
+      stopAppending(name);
+      await rm(changesOf(name), { force: true });
+      await rm(fileOf(name), { force: true });
+    },
+    async loadChanges(name) {
+      const data = await readOrNull(fileOf(name));
+      const changes = await readOrNull(changesOf(name));
+      if (!data || !changes || changes.length < HEADER_BYTES) return [];
+      if (!changes.subarray(0, HEADER_BYTES).equals(header(digestOf(data)))) return [];
+      return readFrames(changes).records;
+    },
+    async appendChange(name, record) {
+      const fd = appending.get(name) ?? (await startChanges(name));
+      if (fd === null) throw new Error(`There is no database file ${name} to append changes to`);
+      // One write call, synchronous: the record is in the system's hands when this returns, and a
+      // process that dies does so before or after the call, not within it.
+      const bytes = frame(record);
+      if (writeSync(fd, bytes) !== bytes.length) {
+        stopAppending(name);
+        throw new Error(`A change record of ${name} was written only in part`);
+      }
+    },
+    claimWriter: async () => true,
+    announceChange: () => undefined,
+    onChange: () => () => undefined,
+  };
+}
+
+function inMemory(): DatabaseFileStore {
+  const files = new Map<string, Uint8Array>();
+  const changes = new Map<string, Uint8Array[]>();
+  return {
+    load: async (name) => {
+      const data = files.get(checkDatabaseName(name));
+      return data ? new Uint8Array(data) : null;
+    },
+    async save(name, data) {
+      files.set(checkDatabaseName(name), new Uint8Array(data));
+      changes.delete(name);
+    },
+    async remove(name) {
+      files.delete(checkDatabaseName(name));
+      changes.delete(name);
+    },
+    loadChanges: async (name) => (changes.get(checkDatabaseName(name)) ?? []).map((r) => new Uint8Array(r)),
+    async appendChange(name, record) {
+      if (!files.has(checkDatabaseName(name))) {
+        throw new Error(`There is no database file ${name} to append changes to`);
+      }
+      const records = changes.get(name) ?? [];
+      records.push(new Uint8Array(record));
+      changes.set(name, records);
+    },
+    claimWriter: async () => true,
+    announceChange: () => undefined,
+    onChange: () => () => undefined,
+  };
+}
+
+/** Database files in `folder`, or in memory without one (tests). A Node process is its own one writer. */
+export function createNodeDatabaseFiles(folder?: string): DatabaseFileStore {
+  return folder ? onDisk(folder) : inMemory();
+}

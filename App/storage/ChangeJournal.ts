@@ -1,0 +1,287 @@
+/**
+ * Persistence of the in-memory SQLite database by change records: every committed write appends one
+ * record holding the statements that made it, with their parameters, instead of saving the whole
+ * file. The whole file is saved again only when the records have grown as large as the file (so a
+ * write costs what it changes, plus its share of that occasional save; a small file waits for a
+ * minimum), and opening the database replays the records over the file.
+ *
+ * A record is appended only once its statements are committed (a transaction gives one record, a
+ * statement outside a transaction one of its own); the write that made it returns once the record
+ * is stored. Statements that read nothing into the file (SELECT, PRAGMA queries) are not recorded.
+ */
+import { base64 } from '@scure/base';
+import type { AfterQueryEvent, BeforeQueryEvent, EntitySubscriberInterface } from 'typeorm';
+import { createLogger } from '../log';
+import type { DatabaseFileStore } from '../platform/types';
+
+const log = createLogger('DBService');
+
+/**
+ * The change records may grow to the file's size, and to this much while the file is smaller, before
+ * the whole file is saved again: a small wallet is not saved whole every few writes, and opening it
+ * replays at most this much.
+ */
+const MIN_CHANGE_BYTES = 256 * 1024;
+
+type SqlValue = string | number | bigint | null | Uint8Array;
+type Statement = [sql: string, params: SqlValue[]];
+
+/** How a statement bears on the file. */
+type StatementKind = 'read' | 'begin' | 'commit' | 'rollback' | 'write';
+
+export function statementKind(sql: string): StatementKind {
+  const head = sql.trimStart().slice(0, 12).toUpperCase();
+  if (head.startsWith('SELECT') || head.startsWith('EXPLAIN')) return 'read';
+  if (head.startsWith('PRAGMA')) return sql.includes('=') ? 'write' : 'read';
+  if (head.startsWith('BEGIN')) return 'begin';
+  if (head.startsWith('COMMIT') || head.startsWith('END')) return 'commit';
+  // "ROLLBACK TO SAVEPOINT" undoes part of the running transaction, which the record then repeats.
+  if (head.startsWith('ROLLBACK') && !/^\s*ROLLBACK\s+(TRANSACTION\s+)?TO\b/i.test(sql)) return 'rollback';
+  return 'write';
+}
+
+export class UnrecordableValueError extends Error {
+  constructor(kind: string) {
+    super(`A statement parameter of kind ${kind} cannot be kept in a change record`);
+    this.name = 'UnrecordableValueError';
+  }
+}
+
+type EncodedValue = string | number | null | { bytes: string } | { integer: string };
+
+function encodeValue(value: unknown): EncodedValue {
+  if (value === null || value === undefined || typeof value === 'string') return value ?? null;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new UnrecordableValueError('non-finite number');
+    return value;
+  }
+  if (typeof value === 'bigint') return { integer: value.toString() };
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (value instanceof Uint8Array) return { bytes: base64.encode(value) };
+  throw new UnrecordableValueError(typeof value);
+}
+
+function decodeValue(value: EncodedValue): SqlValue {
+  if (value === null || typeof value === 'string' || typeof value === 'number') return value;
+  if ('bytes' in value) return base64.decode(value.bytes);
+  return BigInt(value.integer);
+}
+
+export function encodeRecord(statements: Statement[]): Uint8Array {
+  const plain = statements.map(([sql, params]) => [sql, params.map(encodeValue)]);
+  return new TextEncoder().encode(JSON.stringify(plain));
+}
+
+export function decodeRecord(record: Uint8Array): Statement[] {
+  const plain = JSON.parse(new TextDecoder().decode(record)) as Array<[string, EncodedValue[]]>;
+  if (!Array.isArray(plain)) throw new Error('A change record is not a list of statements');
+  return plain.map(([sql, params]) => [String(sql), (params ?? []).map(decodeValue)]);
+}
+
+/** The members of an sql.js database that replaying uses. */
+interface ReplayTarget {
+  run(sql: string, params?: SqlValue[]): unknown;
+}
+
+/**
+ * Applies stored change records to a database, in order, each whole or not at all. A record that
+ * does not apply (it never should: it was recorded after it had run) is logged and left out.
+ * Answers how many records were applied.
+ */
+export function replayChanges(database: ReplayTarget, records: Uint8Array[]): number {
+  let applied = 0;
+  database.run('BEGIN');
+  try {
+    for (const [i, record] of records.entries()) {
+      database.run('SAVEPOINT change_record');
+      try {
+        for (const [sql, params] of decodeRecord(record)) database.run(sql, params);
+        database.run('RELEASE change_record');
+        applied += 1;
+      } catch (error) {
+        database.run('ROLLBACK TO change_record');
+        database.run('RELEASE change_record');
+        log.error(`change record ${i + 1} of ${records.length} could not be applied`, error);
+      }
+    }
+    database.run('COMMIT');
+  } catch (error) {
+    database.run('ROLLBACK');
+    throw error;
+  }
+  return applied;
+}
+
+export class WalletOpenElsewhereError extends Error {
+  constructor() {
+    super('The wallet is open in another window; this window only reads it until that one is closed');
+    this.name = 'WalletOpenElsewhereError';
+  }
+}
+
+export interface JournalTarget {
+  /** The whole database as an SQLite file. */
+  export(): Uint8Array;
+}
+
+/**
+ * Keeps one database's change records: takes the committed statements from the ORM (as its query
+ * subscriber) and writes them, one record at a time, to the platform's database file store.
+ */
+export class ChangeJournal implements EntitySubscriberInterface {
+  private chain: Promise<void> = Promise.resolve();
+  /** Statements of the running transaction, recorded at its commit. */
+  private transaction: Statement[] | null = null;
+  /** Records handed over so far, and how many of them the saved file already holds. */
+  private handedOver = 0;
+  private savedThrough = 0;
+  /** A committed change is in no stored record: the whole file must be saved before the next record. */
+  private unrecorded = false;
+  private failure: unknown = null;
+  private holding = false;
+  private writable = true;
+
+  constructor(
+    private readonly file: string,
+    private readonly files: () => DatabaseFileStore,
+    private readonly target: JournalTarget,
+    private fileBytes: number,
+    private changeBytes: number,
+  ) {}
+
+  /** A window that is not the writer reads only: its writes are refused before they run. */
+  setWritable(writable: boolean): void {
+    this.writable = writable;
+  }
+
+  beforeQuery(event: BeforeQueryEvent): void {
+    if (this.writable) return;
+    const kind = statementKind(event.query);
+    if (kind === 'write' || kind === 'begin') throw new WalletOpenElsewhereError();
+  }
+
+  afterQuery(event: AfterQueryEvent): Promise<void> | void {
+    if (!event.success) return;
+    switch (statementKind(event.query)) {
+      case 'read':
+        return;
+      case 'begin':
+        this.transaction = [];
+        return;
+      case 'rollback':
+        this.transaction = null;
+        return;
+      case 'commit': {
+        const statements = this.transaction;
+        this.transaction = null;
+        return statements && statements.length > 0 ? this.record(statements) : undefined;
+      }
+      case 'write': {
+        const statement: Statement = [event.query, Array.isArray(event.parameters) ? event.parameters : []];
+        if (this.transaction) {
+          this.transaction.push(statement);
+          return;
+        }
+        return this.record([statement]);
+      }
+    }
+  }
+
+  /**
+   * Writes of a batch are not recorded one by one: the whole file is saved once when it ends.
+   * Until then they are in the open database only.
+   */
+  holdForBatch(): void {
+    this.holding = true;
+  }
+
+  /** Ends a batch: saves the whole file when the batch wrote anything. Fails when that save fails. */
+  async endBatch(): Promise<void> {
+    this.holding = false;
+    if (this.unrecorded) this.enqueue(() => this.saveWhole());
+    await this.confirm();
+  }
+
+  /** Settles once every record handed over so far has been tried. */
+  flush(): Promise<void> {
+    return this.chain;
+  }
+
+  /** Fails when a change so far is neither in a stored record nor in the saved file. */
+  async confirm(): Promise<void> {
+    await this.chain;
+    if (this.failure !== null || (this.unrecorded && !this.holding)) {
+      throw new Error(`The change is not yet in the database file ${this.file}`);
+    }
+  }
+
+  /** Hands over one committed write; settles (never fails) once it is stored or known not to be. */
+  private record(statements: Statement[]): Promise<void> {
+    this.handedOver += 1;
+    const number = this.handedOver;
+    if (this.holding) {
+      this.unrecorded = true;
+      return Promise.resolve();
+    }
+    let encoded: Uint8Array | null = null;
+    try {
+      encoded = encodeRecord(statements);
+    } catch (error) {
+      log.warn('a change cannot be recorded; the whole file is saved instead', error);
+      this.unrecorded = true;
+    }
+    return this.enqueue(async () => {
+      if (number <= this.savedThrough) return; // a whole-file save since has taken it in
+      if (this.unrecorded || !encoded) {
+        this.unrecorded = true;
+        await this.saveWhole();
+        return;
+      }
+      try {
+        await this.files().appendChange(this.file, encoded);
+      } catch (error) {
+        this.fail(error);
+        return;
+      }
+      this.changeBytes += encoded.length;
+      this.files().announceChange(this.file);
+      // Compacting is not part of this write: the write is stored, a later step saves the file.
+      if (this.changeBytes >= this.saveThreshold()) this.enqueue(() => this.saveWhole());
+    });
+  }
+
+  private async saveWhole(): Promise<void> {
+    // A running transaction cannot be exported; its commit brings the next chance.
+    if (this.transaction || this.holding) return;
+    if (!this.unrecorded && this.changeBytes < this.saveThreshold()) return;
+    const through = this.handedOver;
+    try {
+      const bytes = this.target.export();
+      await this.files().save(this.file, bytes);
+      this.savedThrough = through;
+      this.fileBytes = bytes.length;
+      this.changeBytes = 0;
+      this.unrecorded = false;
+      this.failure = null;
+      this.files().announceChange(this.file);
+    } catch (error) {
+      this.fail(error);
+    }
+  }
+
+  private saveThreshold(): number {
+    return Math.max(this.fileBytes, MIN_CHANGE_BYTES);
+  }
+
+  private fail(error: unknown): void {
+    this.unrecorded = true;
+    this.failure = error;
+    log.error(`the database file ${this.file} could not be written`, error);
+  }
+
+  private enqueue(step: () => Promise<void>): Promise<void> {
+    const next = this.chain.then(step);
+    this.chain = next;
+    return next;
+  }
+}

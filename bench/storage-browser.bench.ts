@@ -1,0 +1,107 @@
+/**
+ * The storage workload of storage.bench.ts in Chromium: N credentials stored one by one through the
+ * database service and loaded back, against IndexedDB puts (one transaction each) of the same rows
+ * and one read of them all; and one more write at 10,000 credentials against one at 1,000.
+ * Two forms: "database" keeps the secure store's items in this page's memory (the database's own
+ * cost, with the secure store's work but not its IndexedDB writes), "wallet" is the service as it
+ * runs. One write is the median write of 200, with their mean beside
+ * it (the mean carries a share of the occasional whole-file save when one falls among them).
+ */
+import type { Page } from 'playwright-core';
+import { buildWallet, openProfile, startStack, type Stack } from '../test/e2e/harness';
+import { buildStoragePage, openStoragePage } from '../test/e2e/storagePageKit';
+import type { BenchRow } from './types';
+import { median } from './timing';
+
+type Form = 'database' | 'wallet';
+
+const SIZES = [1000, 10000] as const;
+const ROUNDS: Record<number, number> = { 1000: 3, 10000: 1 };
+const MORE = 200;
+
+interface Measured {
+  total: number;
+  oneWrite: number;
+  meanWrite: number;
+}
+
+async function freshPage(stack: Stack, form: Form): Promise<Page> {
+  const { context } = await openProfile(stack);
+  const page = await openStoragePage(stack, context);
+  if (form === 'database') await page.evaluate(() => window.storage.withSecureItemsInMemory());
+  return page;
+}
+
+async function throughService(stack: Stack, count: number, form: Form): Promise<Measured> {
+  const page = await freshPage(stack, form);
+  try {
+    const stored = await page.evaluate((n) => window.storage.store(0, n), count);
+    const loaded = await page.evaluate(() => window.storage.loadAll());
+    if (loaded.count !== count) throw new Error(`loaded ${loaded.count} credentials`);
+    const more = await page.evaluate(([from, n]) => window.storage.storeTimed(from, n), [
+      count,
+      MORE,
+    ] as const);
+    const mean = more.reduce((sum, t) => sum + t, 0) / more.length;
+    return { total: stored + loaded.ms, oneWrite: median(more), meanWrite: mean };
+  } finally {
+    await page.context().close();
+  }
+}
+
+async function baseline(stack: Stack, count: number): Promise<number> {
+  const page = await freshPage(stack, 'wallet');
+  try {
+    return await page.evaluate((n) => window.storage.indexedDbBaseline(n), count);
+  } finally {
+    await page.context().close();
+  }
+}
+
+const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 0)} ms`;
+
+export default async function run(): Promise<BenchRow[]> {
+  const forms: Form[] = process.env.ORVANE_BENCH_STORAGE_FORMS
+    ? (process.env.ORVANE_BENCH_STORAGE_FORMS.split(',') as Form[])
+    : ['database', 'wallet'];
+  await buildWallet();
+  await buildStoragePage();
+  const stack = await startStack();
+  const rows: BenchRow[] = [];
+  try {
+    for (const form of forms) {
+      const oneWrite = new Map<number, number>();
+      const meanWrite = new Map<number, number>();
+      for (const count of SIZES) {
+        const ours: Measured[] = [];
+        const plain: number[] = [];
+        for (let round = 0; round < ROUNDS[count]!; round++) {
+          plain.push(await baseline(stack, count));
+          ours.push(await throughService(stack, count, form));
+        }
+        const total = median(ours.map((m) => m.total));
+        const floor = median(plain);
+        oneWrite.set(count, median(ours.map((m) => m.oneWrite)));
+        meanWrite.set(count, median(ours.map((m) => m.meanWrite)));
+        process.stderr.write(`  Chromium ${form} ${count}: ${ms(total)} against ${ms(floor)}\n`);
+        rows.push({
+          name: `Chromium, ${form}: store and load ${count} credentials one by one`,
+          ratio: total / floor,
+          baseline: `IndexedDB puts and a read of the same rows (${ms(total)} / ${ms(floor)})`,
+          target: '< 3x',
+        });
+      }
+      const large = oneWrite.get(10000)!;
+      const small = oneWrite.get(1000)!;
+      rows.push({
+        name: `Chromium, ${form}: one write at 10000 credentials`,
+        ratio: large / small,
+        baseline: `one write at 1000 credentials (${ms(large)} / ${ms(small)}; mean ${ms(meanWrite.get(10000)!)} / ${ms(meanWrite.get(1000)!)})`,
+        target: '< 1.5x',
+      });
+    }
+  } finally {
+    await stack.close();
+  }
+  return rows;
+}

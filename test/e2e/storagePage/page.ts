@@ -1,0 +1,208 @@
+/// <reference types="vite/client" />
+/**
+ * A page on the wallet's own origin that drives the wallet's database service directly, for the
+ * storage benchmark in Chromium, the page-closing crash test and the two-window test.
+ */
+import sqlWasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
+import { getPlatform, overridePlatform } from '../../../App/platform';
+import { installWebPlatform } from '../../../App/platform/web';
+import { configureSettings } from '../../../App/settings';
+import { configureSqlJs } from '../../../App/storage/Database';
+import { DB, type DatabaseChange } from '../../../App/storage/DB';
+import { GroupableCredential } from '../../../App/storage/entities';
+import { SecureStoreKeys } from '../../../App/storage/SecureStore';
+import { loadSettings } from '../../../web/boot';
+import { emailCredential } from '../../fixtures/storage/records';
+
+export interface StoredCredential {
+  id: string;
+  whole: boolean;
+}
+
+/** The steps of one write at which the crash test closes the page. */
+export type WriteStep =
+  | 'after the proof item'
+  | 'before the change record'
+  | 'after the change record'
+  | 'before saving the whole file'
+  | 'after saving the whole file';
+
+export interface StoragePage {
+  /** Stores credentials from..from+count-1 one by one; answers the milliseconds taken. */
+  store(from: number, count: number): Promise<number>;
+  /** The same, answering the milliseconds of each write. */
+  storeTimed(from: number, count: number): Promise<number[]>;
+  /** Keeps the secure store's items in this page's memory: the database's own cost, alone. */
+  withSecureItemsInMemory(): void;
+  /** Loads every credential; answers the milliseconds taken and how many there were. */
+  loadAll(): Promise<{ ms: number; count: number }>;
+  /**
+   * Stores credentials one by one until the page is closed, calling `acknowledge` after each. With
+   * `haltAt`, write number `write` stops for good at that step and calls `halted`.
+   */
+  storeUntilClosed(from: number, haltAt?: { step: WriteStep; write: number }): Promise<void>;
+  /** The stored credentials, each whole (proof and subject readable) or not. */
+  stored(): Promise<StoredCredential[]>;
+  deleteCredential(id: string): Promise<void>;
+  isWriter(): boolean;
+  changes: DatabaseChange[];
+  /** The same rows put one by one into a plain IndexedDB store and read back: the baseline. */
+  indexedDbBaseline(count: number): Promise<number>;
+}
+
+declare global {
+  interface Window {
+    storage: StoragePage;
+    storageReady: boolean;
+    acknowledge(n: number): Promise<void>;
+    halted(step: string): Promise<void>;
+  }
+}
+
+/** Credential number n, in a group of its own (so that deleting its group deletes it alone). */
+const credential = (n: number) =>
+  new GroupableCredential(emailCredential(`cred:orvn:${n}`), `g${n}`, 'emailGroup');
+
+function idbRequest<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function committed(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error);
+    transaction.onabort = () => reject(transaction.error);
+  });
+}
+
+const changes: DatabaseChange[] = [];
+
+window.storage = {
+  async store(from, count) {
+    await DB.connect();
+    const items = Array.from({ length: count }, (_, i) => credential(from + i));
+    const started = performance.now();
+    for (const item of items) await DB.createCredential(item);
+    await DB.flush();
+    return performance.now() - started;
+  },
+  async storeTimed(from, count) {
+    await DB.connect();
+    const items = Array.from({ length: count }, (_, i) => credential(from + i));
+    const times: number[] = [];
+    for (const item of items) {
+      const started = performance.now();
+      await DB.createCredential(item);
+      times.push(performance.now() - started);
+    }
+    await DB.flush();
+    return times;
+  },
+  withSecureItemsInMemory() {
+    const items = new Map<string, string>();
+    overridePlatform({
+      secureStorage: {
+        getItem: async (key) => items.get(key) ?? null,
+        setItem: async (key, value) => void items.set(key, value),
+        removeItem: async (key) => void items.delete(key),
+        keys: async () => [...items.keys()],
+        sealItem: async () => false,
+      },
+    });
+  },
+  async loadAll() {
+    const started = performance.now();
+    const all = await DB.findAllCredentials();
+    return { ms: performance.now() - started, count: all.length };
+  },
+  async storeUntilClosed(from, haltAt) {
+    let write = -1;
+    let saves = 0;
+    const halt = async (step: WriteStep) => {
+      const count = step.includes('saving') ? saves : write;
+      if (step !== haltAt?.step || count !== haltAt.write) return;
+      await window.halted(step);
+      await new Promise(() => undefined);
+    };
+    const files = getPlatform().databaseFiles;
+    const secure = getPlatform().secureStorage;
+    overridePlatform({
+      databaseFiles: {
+        ...files,
+        async appendChange(name, record) {
+          await halt('before the change record');
+          await files.appendChange(name, record);
+          await halt('after the change record');
+        },
+        async save(name, data) {
+          await halt('before saving the whole file');
+          await files.save(name, data);
+          await halt('after saving the whole file');
+          saves += 1;
+        },
+      },
+      secureStorage: {
+        ...secure,
+        async setItem(key, value) {
+          await secure.setItem(key, value);
+          if (key !== SecureStoreKeys.keyIndex) await halt('after the proof item');
+        },
+      },
+    });
+    await DB.connect();
+    for (let n = from; ; n++) {
+      write = n - from;
+      await DB.createCredential(credential(n));
+      await window.acknowledge(n);
+    }
+  },
+  async stored() {
+    return (await DB.findAllCredentials()).map((one) => ({
+      id: String(one.vc.id),
+      whole:
+        Boolean(one.vc.proof) &&
+        (one.vc.credentialSubject as { email?: string })?.email === 'ana@example.org',
+    }));
+  },
+  async deleteCredential(id) {
+    const found = await DB.findCredentialById(id);
+    if (found) await DB.deleteAllCredentialsInGroup(found.groupId);
+  },
+  isWriter: () => DB.isWriter(),
+  changes,
+  async indexedDbBaseline(count) {
+    const items = Array.from({ length: count }, (_, i) => credential(i));
+    const started = performance.now();
+    const database = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(`baseline-${crypto.randomUUID()}`, 1);
+      request.onupgradeneeded = () => request.result.createObjectStore('rows');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    for (const item of items) {
+      const transaction = database.transaction('rows', 'readwrite');
+      transaction.objectStore('rows').put(JSON.stringify(item), String(item.vc.id));
+      await committed(transaction);
+    }
+    const rows = await idbRequest(database.transaction('rows').objectStore('rows').getAll());
+    const loaded = (rows as string[]).map((row) => JSON.parse(row) as unknown);
+    const elapsed = performance.now() - started;
+    database.close();
+    if (loaded.length !== count) throw new Error(`loaded ${loaded.length} rows`);
+    return elapsed;
+  },
+};
+
+async function setUp(): Promise<void> {
+  configureSettings(await loadSettings());
+  installWebPlatform();
+  configureSqlJs({ locateFile: () => sqlWasmUrl });
+  DB.onChangeElsewhere((change) => changes.push(change));
+}
+
+void setUp().then(() => {
+  window.storageReady = true;
+});
