@@ -15,11 +15,25 @@ import type { OAuthProvider } from '../clouds';
 export interface SecureStorage {
   getItem(key: string, itemKey?: CryptoKey): Promise<string | null>;
   setItem(key: string, value: string, itemKey?: CryptoKey): Promise<void>;
+  /**
+   * Writes several plain items in one step, in the order given: a crash at any point leaves a first
+   * part of them written, each whole (where the platform has transactions, all of them or none).
+   * With `unlessChanged`, they are written only while the item `unlessChanged.key` holds
+   * `unlessChanged.value` (null: no such item), checked in that same step, so that a write of
+   * another window in between is never overwritten unseen; answers whether they were written.
+   */
+  setItems(entries: ReadonlyArray<readonly [key: string, value: string]>, unlessChanged?: ItemState): Promise<boolean>;
   removeItem(key: string): Promise<void>;
   /** The names of every stored item, in no particular order. */
   keys(): Promise<string[]>;
   /** Seals under `itemKey` an item that was written without one; answers whether it did. */
   sealItem(key: string, itemKey: CryptoKey): Promise<boolean>;
+}
+
+/** A plain item's value as a writer last saw it; null for no item. */
+export interface ItemState {
+  key: string;
+  value: string | null;
 }
 
 /** Persistent, non-secret key-value store of strings (flags). */

@@ -281,7 +281,11 @@ describe('failed writes lose nothing', () => {
     await DB.createCredential(credential('cred:orvn:1'));
     const real = platform.secureStorage;
     overridePlatform({
-      secureStorage: { ...real, setItem: async () => Promise.reject(new Error('storage full')) },
+      secureStorage: {
+        ...real,
+        setItem: async () => Promise.reject(new Error('storage full')),
+        setItems: async () => Promise.reject(new Error('storage full')),
+      },
     });
     await DB.createCredential(credential('cred:orvn:2'));
     await expect(DB.createConsent(consent())).rejects.toThrow();

@@ -11,9 +11,13 @@ import { KeyedQueue } from './KeyedQueue';
  * again only when one of its names is deleted. So a write reads and writes at most one small list,
  * however many items the wallet has; the whole index is put together only when it is asked for.
  *
- * Every change is one write of one item. A crash between moving names into a segment and trimming
- * them from "keyIndex" leaves them listed twice, which the reading keeps once; an index entry is
- * written before its item, so an item in storage is always listed.
+ * A name and the items it is listed for are written in one step of the secure storage (the index
+ * first, where the storage writes in order). The page that writes keeps "keyIndex" as it last saw it,
+ * so a write reads nothing: the step is taken only while "keyIndex" is still as seen, and otherwise
+ * the index is read again and the step made anew, so a write of another page is never overwritten.
+ * A move into a segment is a write of the segment and then one of the trimmed "keyIndex": a crash
+ * between them leaves names listed twice, which the reading keeps once. An item in storage is
+ * always listed.
  */
 export const INDEX_ITEM = 'keyIndex';
 /** The most names "keyIndex" holds before its older ones move into a segment. */
@@ -29,8 +33,9 @@ function segmentName(number: number): string {
   return `${INDEX_ITEM}.${number}`;
 }
 
-async function readList(name: string): Promise<string[] | null> {
-  const text = await storage().getItem(name);
+/** A stored list; `text` when it was read already. */
+async function readList(name: string, text?: string | null): Promise<string[] | null> {
+  if (text === undefined) text = await storage().getItem(name);
   if (!text) return null;
   const parsed: unknown = JSON.parse(text);
   if (!Array.isArray(parsed)) throw new Error('The secure-storage index is not a list');
@@ -41,33 +46,74 @@ function writeList(name: string, names: string[]): Promise<void> {
   return storage().setItem(name, JSON.stringify(names));
 }
 
+/** "keyIndex" as this page last read or wrote it. */
+interface Head {
+  /** The stored text; null for no item. */
+  text: string | null;
+  names: string[];
+  listed: Set<string>;
+}
+
+function headOf(text: string | null, names: string[]): Head {
+  return { text, names, listed: new Set(names) };
+}
+
 /**
- * Where each name of the segments is, as last read. Only a hint: every change reads the list it
+ * What this page knows of the index. The head is exact whenever a conditional write has accepted
+ * it; where each name of the segments is, is only a hint: a change of a segment reads the list it
  * changes again, so another page of the wallet that changed a segment meanwhile loses nothing.
  */
-interface SegmentMap {
+interface KnownIndex {
   /** The storage the map describes; another one (a new platform) starts a new map. */
   storage: object;
   /** Segments known to exist: 1..count. */
   count: number;
   at: Map<string, number>;
+  /** Null until read, and again after a change this page cannot follow. */
+  head: Head | null;
 }
 
-let known: SegmentMap | null = null;
+let known: KnownIndex | null = null;
+
+function knownIndex(): KnownIndex {
+  if (known?.storage !== storage()) known = { storage: storage(), count: 0, at: new Map(), head: null };
+  return known;
+}
+
+async function readHead(): Promise<Head> {
+  const text = await storage().getItem(INDEX_ITEM);
+  return headOf(text, (await readList(INDEX_ITEM, text)) ?? []);
+}
+
+/** The index as this page knows it; read (the head, then the new segments) where it is not known. */
+async function current(): Promise<{ map: KnownIndex; head: Head }> {
+  const map = knownIndex();
+  if (map.head === null) {
+    const head = await readHead();
+    await segments();
+    map.head = head;
+  }
+  return { map, head: map.head };
+}
+
+/** Forgets the whole index: another page changed it in a way this one did not see. */
+function forget(): void {
+  known = null;
+}
 
 /** Learns the segments written since the last look (all of them at the first). */
-async function segments(): Promise<SegmentMap> {
-  if (known?.storage !== storage()) known = { storage: storage(), count: 0, at: new Map() };
+async function segments(): Promise<KnownIndex> {
+  const map = knownIndex();
   for (;;) {
-    const next = await readList(segmentName(known.count + 1));
-    if (next === null) return known;
-    known.count += 1;
-    for (const name of next) if (!known.at.has(name)) known.at.set(name, known.count);
+    const next = await readList(segmentName(map.count + 1));
+    if (next === null) return map;
+    map.count += 1;
+    for (const name of next) if (!map.at.has(name)) map.at.set(name, map.count);
   }
 }
 
 /** Whether segment `number` still lists `name`; drops a stale hint. */
-async function segmentHolds(map: SegmentMap, number: number, name: string): Promise<string[] | null> {
+async function segmentHolds(map: KnownIndex, number: number, name: string): Promise<string[] | null> {
   const list = (await readList(segmentName(number))) ?? [];
   if (list.includes(name)) return list;
   map.at.delete(name);
@@ -79,7 +125,7 @@ async function segmentHolds(map: SegmentMap, number: number, name: string): Prom
  * segment and then the trimmed "keyIndex" at a time (an older single list can be long). When the last
  * segment already holds exactly the names about to move, a move stopped before its trim is finished.
  */
-async function spill(map: SegmentMap, full: string[]): Promise<void> {
+async function spill(map: KnownIndex, full: string[]): Promise<void> {
   let head = full;
   while (head.length > HEAD_LIMIT) {
     const moved = head.slice(0, HEAD_LIMIT);
@@ -92,7 +138,73 @@ async function spill(map: SegmentMap, full: string[]): Promise<void> {
     }
     head = head.slice(HEAD_LIMIT);
     await writeList(INDEX_ITEM, head);
+    map.head = headOf(JSON.stringify(head), head);
   }
+}
+
+/** The names of `names` that the index does not list, each once, in their order. */
+async function unlisted(map: KnownIndex, head: Head, names: readonly string[]): Promise<string[]> {
+  const added = new Set<string>();
+  // A hint that a name is in a segment is checked against the segment, read once per call.
+  const read = new Map<number, Set<string>>();
+  for (const name of names) {
+    if (head.listed.has(name) || added.has(name)) continue;
+    const number = map.at.get(name);
+    if (number !== undefined) {
+      let segment = read.get(number);
+      if (!segment) read.set(number, (segment = new Set((await readList(segmentName(number))) ?? [])));
+      if (segment.has(name)) continue;
+      map.at.delete(name);
+    }
+    added.add(name);
+  }
+  return [...added];
+}
+
+/** How often a write is made anew when another page keeps changing the index meanwhile. */
+const ATTEMPTS = 5;
+
+/**
+ * Lists `names` (those not listed yet) and writes `items` with them: one step of the secure storage,
+ * "keyIndex" first, taken only while "keyIndex" is as this page saw it. A write that moves names
+ * into a segment first makes that move, then writes the items in a step of their own.
+ */
+async function listAndWrite(
+  names: readonly string[],
+  items: ReadonlyArray<readonly [string, string]>,
+): Promise<void> {
+  try {
+    for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
+      const { map, head } = await current();
+      const added = await unlisted(map, head, names);
+      const full = [...head.names, ...added];
+      const seenHead = { key: INDEX_ITEM, value: head.text };
+      if (full.length > HEAD_LIMIT) {
+        // A move writes without a condition: it starts from "keyIndex" as stored now.
+        if ((await storage().getItem(INDEX_ITEM)) !== head.text) {
+          forget();
+          continue;
+        }
+        await spill(map, full);
+        const moved = { key: INDEX_ITEM, value: map.head?.text ?? null };
+        if (items.length === 0 || (await storage().setItems(items, moved))) return;
+        forget();
+        continue;
+      }
+      const text = JSON.stringify(full);
+      const entries = added.length > 0 ? [[INDEX_ITEM, text] as const, ...items] : items;
+      if (entries.length === 0) return;
+      if (await storage().setItems(entries, seenHead)) {
+        if (added.length > 0) map.head = headOf(text, full);
+        return;
+      }
+      forget(); // another page changed the index: read it again
+    }
+  } catch (error) {
+    forget(); // what was written is not known: the next write reads the index again
+    throw error;
+  }
+  throw new Error('The secure-storage index kept changing while an item was written');
 }
 
 async function listedNames(): Promise<string[] | undefined> {
@@ -114,37 +226,25 @@ export const KeyIndex = {
 
   /** Lists a name at the end unless it is listed already. */
   add(name: string): Promise<void> {
-    return queue.run(INDEX_ITEM, async () => {
-      const head = (await readList(INDEX_ITEM)) ?? [];
-      if (head.includes(name)) return;
-      const map = await segments();
-      const number = map.at.get(name);
-      if (number !== undefined && (await segmentHolds(map, number, name))) return;
-      head.push(name);
-      if (head.length > HEAD_LIMIT) await spill(map, head);
-      else await writeList(INDEX_ITEM, head);
-    });
+    return queue.run(INDEX_ITEM, () => listAndWrite([name], []));
   },
 
   /** Lists several names at the end (those not listed yet) with one write of "keyIndex" and its spills. */
   addAll(names: readonly string[]): Promise<void> {
-    return queue.run(INDEX_ITEM, async () => {
-      const head = (await readList(INDEX_ITEM)) ?? [];
-      const listed = new Set(head);
-      const map = await segments();
-      let added = false;
-      for (const name of names) {
-        if (listed.has(name)) continue;
-        const number = map.at.get(name);
-        if (number !== undefined && (await segmentHolds(map, number, name))) continue;
-        head.push(name);
-        listed.add(name);
-        added = true;
-      }
-      if (!added) return;
-      if (head.length > HEAD_LIMIT) await spill(map, head);
-      else await writeList(INDEX_ITEM, head);
-    });
+    return queue.run(INDEX_ITEM, () => listAndWrite(names, []));
+  },
+
+  /**
+   * Writes plain items and lists their names (those not listed yet) in the same step of the secure
+   * storage, the index first: an item is never in storage unlisted.
+   */
+  write(items: ReadonlyArray<readonly [string, string]>): Promise<void> {
+    return queue.run(INDEX_ITEM, () =>
+      listAndWrite(
+        items.map(([name]) => name),
+        items,
+      ),
+    );
   },
 
   /** Takes a name out; a name that is not listed leaves the index as it was. */
@@ -161,12 +261,17 @@ export const KeyIndex = {
         );
         map.at.delete(name);
       }
-      const head = await readList(INDEX_ITEM);
-      if (head?.includes(name))
-        await writeList(
-          INDEX_ITEM,
-          head.filter((entry) => entry !== name),
-        );
+      const head = await readHead();
+      map.head = head;
+      if (!head.listed.has(name)) return;
+      const rest = head.names.filter((entry) => entry !== name);
+      try {
+        await writeList(INDEX_ITEM, rest);
+      } catch (error) {
+        map.head = null;
+        throw error;
+      }
+      map.head = headOf(JSON.stringify(rest), rest);
     });
   },
 
@@ -179,7 +284,7 @@ export const KeyIndex = {
       for (const name of (await listedNames()) ?? []) await remove(name);
       const map = await segments();
       for (let number = map.count; number >= 1; number--) await storage().removeItem(segmentName(number));
-      known = null;
+      forget();
       await storage().removeItem(INDEX_ITEM);
     });
   },

@@ -195,6 +195,10 @@ describe('key pairs', () => {
           if (key.endsWith('.type') && ++writes === 1) throw new Error('disk full');
           return real.setItem(key, value);
         },
+        setItems: async (entries, unlessChanged) => {
+          if (entries.some(([key]) => key.endsWith('.type')) && ++writes === 1) throw new Error('disk full');
+          return real.setItems(entries, unlessChanged);
+        },
       },
     });
     await expect(

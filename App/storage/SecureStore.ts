@@ -106,15 +106,13 @@ export class SecureStore {
   }
 
   /**
-   * Writes several plain items after one update of the index that lists them all (for many items
-   * written together, such as the proofs of a restore), with the same order as `setItem`: indexed
-   * first, then written.
+   * Writes several plain items with one update of the index that lists them all (for many items
+   * written together, such as the proofs of a restore), in one step as `setItem` writes one.
    */
   static async setItems(entries: ReadonlyArray<readonly [string, unknown]>): Promise<void> {
     const texts = entries.map(([key, value]): [string, string] => [key, SecureStore.toText(key, value)]);
     if (texts.some(([key]) => isGatedItem(key))) throw new TypeError('Gated items are written one by one');
-    await KeyIndex.addAll(texts.map(([key]) => key));
-    for (const [key, text] of texts) await storage().setItem(key, text);
+    await KeyIndex.write(texts);
   }
 
   static async getItem<T = unknown>(key: string): Promise<T | undefined> {
@@ -220,15 +218,16 @@ export class SecureStore {
   }
 
   /**
-   * Indexes, then writes. Indexed before it is written: an item that is in storage but not in the
-   * index would survive wallet deletion, while a listed name with no item is harmless.
+   * Indexes and writes: a plain item together with its index entry, in one step; a gated one after
+   * it. Never written before it is indexed: an item that is in storage but not in the index would
+   * survive wallet deletion, while a listed name with no item is harmless.
    */
   private static async store(key: string, text: string, itemKey: CryptoKey | undefined): Promise<void> {
-    await SecureStore.updateIndex(key);
     if (!isGatedItem(key)) {
-      await storage().setItem(key, text);
+      await KeyIndex.write([[key, text]]);
       return;
     }
+    await SecureStore.updateIndex(key);
     await gatedWrites.run(key, () => storage().setItem(key, text, itemKey));
   }
 

@@ -46,6 +46,11 @@ const secureStorage: SecureStorage = {
     await secure.setItem(key, value);
     if (key !== 'keyIndex') die('after the proof item');
   },
+  async setItems(entries, unlessChanged) {
+    const written = await secure.setItems(entries, unlessChanged);
+    if (written && entries.some(([key]) => !key.startsWith('keyIndex'))) die('after the proof item');
+    return written;
+  },
 };
 overridePlatform({ databaseFiles, secureStorage });
 

@@ -125,15 +125,16 @@ export function createNodeSecureStorage(options: NodeSecureStorageOptions = {}):
     ready ??= legacyTable ? migrateTable(legacyTable, records) : Promise.resolve();
     return ready;
   };
-  // Writes of one name run in the order they were asked for.
+  // Writes of one name run in the order they were asked for; a step of several names waits for
+  // the writes of each of them asked for before it.
   const queues = new Map<string, Promise<unknown>>();
-  const inOrder = <T>(name: string, step: () => Promise<T>): Promise<T> => {
-    const previous = queues.get(name) ?? Promise.resolve();
+  const inOrder = <T>(names: readonly string[], step: () => Promise<T>): Promise<T> => {
+    const previous = Promise.all(names.map((name) => queues.get(name)));
     const next = previous.then(step, step);
     const settled = next.catch(() => undefined);
-    queues.set(name, settled);
+    for (const name of names) queues.set(name, settled);
     void settled.then(() => {
-      if (queues.get(name) === settled) queues.delete(name);
+      for (const name of names) if (queues.get(name) === settled) queues.delete(name);
     });
     return next;
   };
@@ -162,12 +163,28 @@ export function createNodeSecureStorage(options: NodeSecureStorageOptions = {}):
       const text = checkValue(value);
       await opened();
       const item = itemKey ? await sealed(name, text, itemKey) : { value: text };
-      await inOrder(name, () => records.write(name, item));
+      await inOrder([name], () => records.write(name, item));
+    },
+    async setItems(entries, unlessChanged) {
+      const items = entries.map(([key, value]) => [checkKey(key), checkValue(value)] as const);
+      const condition = unlessChanged && { key: checkKey(unlessChanged.key), value: unlessChanged.value };
+      await opened();
+      const names = [...new Set([...items.map(([name]) => name), ...(condition ? [condition.key] : [])])];
+      return inOrder(names, async () => {
+        if (condition) {
+          const stored = await records.read(condition.key);
+          const value = stored === undefined ? null : 'value' in stored ? stored.value : undefined;
+          if (value !== condition.value) return false;
+        }
+        // One file each, in order: a process killed half-way leaves the first ones written.
+        for (const [name, value] of items) await records.write(name, { value });
+        return true;
+      });
     },
     async removeItem(key) {
       const name = checkKey(key);
       await opened();
-      await inOrder(name, () => records.remove(name));
+      await inOrder([name], () => records.remove(name));
     },
     async keys() {
       await opened();
@@ -176,7 +193,7 @@ export function createNodeSecureStorage(options: NodeSecureStorageOptions = {}):
     async sealItem(key, itemKey) {
       const name = checkKey(key);
       await opened();
-      return inOrder(name, async () => {
+      return inOrder([name], async () => {
         const item = await records.read(name);
         if (item === undefined || !('value' in item)) return false;
         await records.write(name, await sealed(name, item.value, itemKey));

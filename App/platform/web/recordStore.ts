@@ -9,6 +9,19 @@ export interface RecordStore<T> {
   add(key: string, value: T): Promise<boolean>;
   delete(key: string): Promise<void>;
   keys(): Promise<string[]>;
+  /**
+   * Stores all the entries in one transaction, so that a crash leaves all of them or none. With a
+   * condition, the record `condition.key` is read in that same transaction first and the entries are
+   * stored only when `condition.holds` accepts it (no other write can come between); answers whether
+   * they were stored.
+   */
+  putAll(entries: ReadonlyArray<readonly [string, T]>, condition?: RecordCondition<T>): Promise<boolean>;
+}
+
+/** A check of one record, made inside a write's transaction; it must answer at once (no awaiting). */
+export interface RecordCondition<T> {
+  key: string;
+  holds(stored: T | undefined): boolean;
 }
 
 export const PLATFORM_DATABASE = 'orvane-platform';
@@ -88,6 +101,39 @@ export function idbRecordStore<T>(
       await run('readwrite', (store) => store.delete(key));
     },
     keys: async () => (await run('readonly', (store) => store.getAllKeys())).map(String),
+    putAll: async (entries, condition) => {
+      const db = await database;
+      const transaction = db.transaction(storeName, 'readwrite');
+      const store = transaction.objectStore(storeName);
+      // Why the transaction was aborted on purpose: the condition refused, or failed with an error.
+      let stopped: { refused: true } | { error: unknown } | null = null;
+      const committed = new Promise<boolean>((resolve, reject) => {
+        transaction.oncomplete = () => resolve(true);
+        // A failed request aborts the transaction: its answer comes with the abort (the writes an
+        // abort cancels fail too, which says nothing more).
+        transaction.onabort = () => {
+          if (stopped && 'refused' in stopped) resolve(false);
+          else if (stopped) reject(stopped.error);
+          else reject(transaction.error ?? new Error('IndexedDB write failed'));
+        };
+      });
+      // The check's read goes first and the writes right after it, without waiting for its answer;
+      // nothing of the transaction is visible before it commits, and a refusal aborts it whole.
+      if (condition) {
+        const read = store.get(condition.key) as IDBRequest<T | undefined>;
+        read.onsuccess = () => {
+          try {
+            if (condition.holds(read.result)) return;
+            stopped = { refused: true };
+          } catch (error) {
+            stopped = { error };
+          }
+          transaction.abort();
+        };
+      }
+      for (const [key, value] of entries) store.put(value, key);
+      return committed;
+    },
   };
 }
 
@@ -110,5 +156,10 @@ export function memoryRecordStore<T>(): RecordStore<T> & { entries: Map<string, 
     },
     delete: async (key) => void entries.delete(key),
     keys: async () => [...entries.keys()],
+    putAll: async (written, condition) => {
+      if (condition && !condition.holds(entries.get(condition.key))) return false;
+      for (const [key, value] of written) entries.set(key, copy(value));
+      return true;
+    },
   };
 }

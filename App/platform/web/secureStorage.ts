@@ -1,7 +1,7 @@
 import { openValue, sealValue, SecureItemLockedError } from '../itemKeys';
-import type { SecureStorage } from '../types';
+import type { ItemState, SecureStorage } from '../types';
 import type { RecordStore } from './recordStore';
-import { checkKey } from '../storageArguments';
+import { checkKey, checkValue } from '../storageArguments';
 
 /**
  * One stored item: AES-GCM ciphertext with its nonce. Version 1 is under the device's master key
@@ -58,6 +58,13 @@ async function loadOrCreateMasterKey(subtle: SubtleCrypto, keys: RecordStore<Cry
   return winner;
 }
 
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
+
+/** What a conditional write found of its condition's item. */
+type ConditionFound = 'holds' | 'differs' | { unknown: SealedItem };
+
 export interface WebSecureStorageOptions {
   items: RecordStore<SealedItem>;
   keys: RecordStore<CryptoKey>;
@@ -90,10 +97,40 @@ export function createWebSecureStorage(options: WebSecureStorageOptions): Secure
     }
   };
 
+  const sealWithMasterKey = async (name: string, value: string): Promise<SealedItem> => {
+    const iv = webCrypto.getRandomValues(new Uint8Array(12));
+    const data = await webCrypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: additionalData(name) },
+      await key(),
+      encoder.encode(value),
+    );
+    return { v: 1, iv, data };
+  };
+
   const readItem = async (name: string): Promise<SealedItem | undefined> => {
     const item = await options.items.get(checkKey(name));
     if (item !== undefined && !isSealedItem(item)) throw new SecureItemUnreadableError();
     return item;
+  };
+
+  /**
+   * The value of each item that conditional writes depend on, as this page last wrote or decrypted
+   * it, by its nonce: a condition is checked inside the write's transaction, where nothing can be
+   * decrypted, by comparing nonces (a new one comes with every write, whichever page makes it).
+   */
+  const seen = new Map<string, { iv: Uint8Array; value: string }>();
+  const remember = (name: string, item: SealedItem | undefined, value: string) => {
+    if (item?.v === 1) seen.set(name, { iv: item.iv, value });
+    else seen.delete(name);
+  };
+
+  const judge = (condition: ItemState, stored: SealedItem | undefined): ConditionFound => {
+    if (stored === undefined) return condition.value === null ? 'holds' : 'differs';
+    if (!isSealedItem(stored)) throw new SecureItemUnreadableError();
+    if (stored.v === 2) return 'differs';
+    const known = seen.get(condition.key);
+    if (!known || !sameBytes(known.iv, stored.iv)) return { unknown: stored };
+    return known.value === condition.value ? 'holds' : 'differs';
   };
 
   return {
@@ -111,18 +148,53 @@ export function createWebSecureStorage(options: WebSecureStorageOptions): Secure
       if (typeof value !== 'string') throw new TypeError('A stored value must be a text');
       if (itemKey) {
         await options.items.put(name, { v: 2, ...(await sealValue(webCrypto, itemKey, name, value)) });
+        seen.delete(name);
         return;
       }
-      const iv = webCrypto.getRandomValues(new Uint8Array(12));
-      const data = await webCrypto.subtle.encrypt(
-        { name: 'AES-GCM', iv, additionalData: additionalData(name) },
-        await key(),
-        encoder.encode(value),
+      const item = await sealWithMasterKey(name, value);
+      await options.items.put(name, item);
+      if (seen.has(name)) remember(name, item, value);
+    },
+    async setItems(entries, unlessChanged) {
+      for (const [name, value] of entries) {
+        checkKey(name);
+        checkValue(value);
+      }
+      if (unlessChanged) checkKey(unlessChanged.key);
+      const sealed = await Promise.all(
+        entries.map(async ([name, value]) => [name, await sealWithMasterKey(name, value)] as const),
       );
-      await options.items.put(name, { v: 1, iv, data });
+      const learnt = (): void => {
+        for (const [at, [name, item]] of sealed.entries())
+          if (name === unlessChanged?.key || seen.has(name)) remember(name, item, entries[at]![1]);
+      };
+      if (!unlessChanged) {
+        await options.items.putAll(sealed);
+        learnt();
+        return true;
+      }
+      // At most twice: once more after decrypting an item another page wrote since this one last saw it.
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const check: { found: ConditionFound } = { found: 'differs' };
+        const written = await options.items.putAll(sealed, {
+          key: unlessChanged.key,
+          holds: (stored) => (check.found = judge(unlessChanged, stored)) === 'holds',
+        });
+        if (written) {
+          learnt();
+          return true;
+        }
+        const { found } = check;
+        if (typeof found === 'string') return false;
+        const value = await openWithMasterKey(unlessChanged.key, found.unknown);
+        remember(unlessChanged.key, found.unknown, value);
+        if (value !== unlessChanged.value) return false;
+      }
+      return false;
     },
     async removeItem(name) {
       await options.items.delete(checkKey(name));
+      seen.delete(name);
     },
     keys: () => options.items.keys(),
     async sealItem(name, itemKey) {
@@ -130,6 +202,7 @@ export function createWebSecureStorage(options: WebSecureStorageOptions): Secure
       if (item === undefined || item.v === 2) return false;
       const value = await openWithMasterKey(name, item);
       await options.items.put(name, { v: 2, ...(await sealValue(webCrypto, itemKey, name, value)) });
+      seen.delete(name);
       return true;
     },
   };

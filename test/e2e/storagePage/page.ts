@@ -107,6 +107,11 @@ window.storage = {
       secureStorage: {
         getItem: async (key) => items.get(key) ?? null,
         setItem: async (key, value) => void items.set(key, value),
+        setItems: async (entries, unlessChanged) => {
+          if (unlessChanged && (items.get(unlessChanged.key) ?? null) !== unlessChanged.value) return false;
+          for (const [key, value] of entries) items.set(key, value);
+          return true;
+        },
         removeItem: async (key) => void items.delete(key),
         keys: async () => [...items.keys()],
         sealItem: async () => false,
@@ -149,6 +154,12 @@ window.storage = {
         async setItem(key, value) {
           await secure.setItem(key, value);
           if (key !== SecureStoreKeys.keyIndex) await halt('after the proof item');
+        },
+        async setItems(entries, unlessChanged) {
+          const written = await secure.setItems(entries, unlessChanged);
+          if (written && entries.some(([key]) => !key.startsWith(SecureStoreKeys.keyIndex)))
+            await halt('after the proof item');
+          return written;
         },
       },
     });
