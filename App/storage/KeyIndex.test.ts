@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { getPlatform, overridePlatform } from '../platform';
 import type { SecureStorage } from '../platform/types';
+import { memoryRecordStore } from '../platform/web/recordStore';
+import { createWebSecureStorage, type SealedItem } from '../platform/web/secureStorage';
 import { HEAD_LIMIT, INDEX_ITEM } from './KeyIndex';
 import { SecureStore } from './SecureStore';
 import { freshPlatform } from './testing/platform';
@@ -23,6 +25,11 @@ function countOperations() {
       counts.writes += 1;
       counts.bytesWritten += value.length;
       return real.setItem(key, value, itemKey);
+    },
+    setItems: (entries, unlessChanged) => {
+      counts.writes += 1; // one step, whatever it holds
+      for (const [, value] of entries) counts.bytesWritten += value.length;
+      return real.setItems(entries, unlessChanged);
     },
   };
   overridePlatform({ secureStorage: counting });
@@ -159,5 +166,48 @@ describe('key index results', () => {
     expect((await real.keys()).filter((key) => key.startsWith(`${INDEX_ITEM}.`))).toEqual([
       `${INDEX_ITEM}.1`,
     ]);
+  });
+});
+
+describe('two pages of the wallet writing one index', () => {
+  const names = (count: number) => Array.from({ length: count }, (_, i) => `proof-${i}`);
+  // What another page does to the index meanwhile, through its own storage over the same records,
+  // and the index that this page's next write must then leave.
+  const cases: [string, (other: SecureStorage, head: string[]) => Promise<void>, string[]][] = [
+    [
+      'lists a name of its own',
+      async (other, head) => {
+        await other.setItems([[INDEX_ITEM, JSON.stringify([...head, 'other-0'])], ['other-0', '"o"']]);
+      },
+      [...names(3), 'other-0', 'late'],
+    ],
+    [
+      'moves the head into a segment',
+      async (other, head) => {
+        await other.setItem(`${INDEX_ITEM}.1`, JSON.stringify(head));
+        await other.setItems([[INDEX_ITEM, JSON.stringify(['other-0'])], ['other-0', '"o"']]);
+      },
+      [...names(3), 'other-0', 'late'],
+    ],
+    [
+      'deletes the wallet',
+      async (other, head) => {
+        for (const name of [...head, INDEX_ITEM]) await other.removeItem(name);
+      },
+      ['late'],
+    ],
+  ];
+
+  it.each(cases)('a page that keeps the index in memory sees what another page did: %s', async (_, change, index) => {
+    const items = memoryRecordStore<SealedItem>();
+    const keys = memoryRecordStore<CryptoKey>();
+    overridePlatform({ secureStorage: createWebSecureStorage({ items, keys }) });
+    const other = createWebSecureStorage({ items, keys });
+    await fill(0, 3); // this page knows the index now
+    await change(other, JSON.parse((await other.getItem(INDEX_ITEM))!) as string[]);
+
+    await SecureStore.setItem('late', 'p');
+    expect(await SecureStore.getIndex()).toEqual(index);
+    expect(await other.getItem('late')).toBe('"p"');
   });
 });

@@ -82,4 +82,16 @@ describe('Node secure storage', () => {
     );
     expect(onDisk.join('\n')).not.toMatch(/the-private-key|the-recovery-code/);
   });
+
+  it('writes several items in order, and only while the condition item holds the value seen', async () => {
+    const folder = path.join(dir, 'secure-items');
+    const storage = createNodeSecureStorage({ folder });
+    expect(await storage.setItems([['list', '["a"]'], ['a', '1']], { key: 'list', value: null })).toBe(true);
+    expect(await storage.setItems([['list', '["a","b"]'], ['b', '2']], { key: 'list', value: null })).toBe(false);
+    expect(await storage.getItem('b')).toBeNull();
+    expect(await storage.setItems([['list', '["a","b"]'], ['b', '2']], { key: 'list', value: '["a"]' })).toBe(true);
+    const reopened = createNodeSecureStorage({ folder });
+    expect(await reopened.getItem('list')).toBe('["a","b"]');
+    expect(await reopened.getItem('b')).toBe('2');
+  });
 });

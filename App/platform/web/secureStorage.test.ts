@@ -137,4 +137,28 @@ describe('sealed items of the web secure storage', () => {
     expect(await storage.getItem('token', await itemKey(1))).toBe('jwt');
     expect((await storage.keys()).sort()).toEqual(['BackUpPassword', 'token']);
   });
+
+  it('writes several items in one step only while the condition item is as the writer saw it', async () => {
+    const { items, keys, storage } = setUp();
+    // Another page over the same records: its writes bring nonces this page has never seen.
+    const other = createWebSecureStorage({ items, keys });
+    expect(await storage.setItems([['list', '["a"]'], ['a', '1']], { key: 'list', value: null })).toBe(true);
+    expect(await storage.setItems([['list', '["a","b"]'], ['b', '2']], { key: 'list', value: '["a"]' })).toBe(true);
+
+    await other.setItem('list', '["a","b","c"]');
+    const before = new Map(items.entries);
+    expect(await storage.setItems([['list', '["a","b","d"]'], ['d', '4']], { key: 'list', value: '["a","b"]' })).toBe(
+      false,
+    );
+    expect(items.entries).toEqual(before); // nothing of a refused step is written
+    // Once read anew, the step is taken; the same text written again by another page still holds.
+    expect(await storage.getItem('list')).toBe('["a","b","c"]');
+    await other.setItem('list', '["a","b","c"]');
+    expect(
+      await storage.setItems([['list', '["a","b","c","d"]'], ['d', '4']], { key: 'list', value: '["a","b","c"]' }),
+    ).toBe(true);
+    expect(await other.getItem('list')).toBe('["a","b","c","d"]');
+    expect(await other.getItem('d')).toBe('4');
+    await expect(storage.setItems([['', 'x']])).rejects.toThrow(TypeError);
+  });
 });
