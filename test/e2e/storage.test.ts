@@ -106,6 +106,23 @@ describe('a page closed while the wallet writes', () => {
 });
 
 describe('two tabs of one wallet', () => {
+  it('secure items written in turn by two tabs are all listed once, in the order written', async () => {
+    const { context } = await openProfile(stack);
+    try {
+      const tabs = [await openStoragePage(stack, context), await openStoragePage(stack, context)];
+      // Past the index head's limit, so that both tabs also see the other move names into a segment.
+      const written: string[] = [];
+      for (let turn = 0; turn < 30; turn++) {
+        const names = Array.from({ length: 10 }, (_, i) => `item-${turn}-${i}`);
+        await tabs[turn % 2]!.evaluate((batch) => window.storage.writeSecureItems(batch), names);
+        written.push(...names);
+      }
+      for (const tab of tabs) expect(await tab.evaluate(() => window.storage.secureIndex())).toEqual(written);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('the second tab follows the first one’s changes, writes nothing, and writes once the first is closed', async () => {
     const { context } = await openProfile(stack);
     try {

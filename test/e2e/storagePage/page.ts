@@ -10,7 +10,7 @@ import { configureSettings } from '../../../App/settings';
 import { configureSqlJs } from '../../../App/storage/Database';
 import { DB, type DatabaseChange } from '../../../App/storage/DB';
 import { GroupableCredential } from '../../../App/storage/entities';
-import { SecureStoreKeys } from '../../../App/storage/SecureStore';
+import { SecureStore, SecureStoreKeys } from '../../../App/storage/SecureStore';
 import { loadSettings } from '../../../web/boot';
 import { emailCredential } from '../../fixtures/storage/records';
 
@@ -45,6 +45,10 @@ export interface StoragePage {
   stored(): Promise<StoredCredential[]>;
   deleteCredential(id: string): Promise<void>;
   isWriter(): boolean;
+  /** Writes plain secure items through the secure store, one by one. */
+  writeSecureItems(names: string[]): Promise<void>;
+  /** The secure store's index, as `SecureStore.getIndex` answers it. */
+  secureIndex(): Promise<string[] | undefined>;
   changes: DatabaseChange[];
   /** The same rows put one by one into a plain IndexedDB store and read back: the baseline. */
   indexedDbBaseline(count: number): Promise<number>;
@@ -183,6 +187,10 @@ window.storage = {
     if (found) await DB.deleteAllCredentialsInGroup(found.groupId);
   },
   isWriter: () => DB.isWriter(),
+  async writeSecureItems(names) {
+    for (const name of names) await SecureStore.setItem(name, `value of ${name}`);
+  },
+  secureIndex: () => SecureStore.getIndex(),
   changes,
   async indexedDbBaseline(count) {
     const items = Array.from({ length: count }, (_, i) => credential(i));
