@@ -59,5 +59,6 @@ export { WalletManager } from './services/WalletManager';
 
 export { Connector } from './services/connectors/Connector';
 export { Catalogs, LoginType } from './services/connectors/Endpoints';
+export { IdemiaAPIConnector } from './services/connectors/IdemiaAPIConnector';
 export { OnFidoConnector, ProcessCodes } from './services/connectors/OnFidoConnector';
 export { ValidatorConnector } from './services/connectors/ValidatorConnector';
