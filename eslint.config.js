@@ -18,5 +18,26 @@ export default tseslint.config(
       'no-console': 'off',
     },
   },
+  {
+    // Above the services, code reaches storage, crypto and the services through the one index,
+    // App/index.ts. Type-only imports may name a module directly: they vanish from the built code.
+    // Tests may reach the modules they set up.
+    files: ['App/frame/**/*.{ts,tsx}', 'App/screens/**/*.{ts,tsx}', 'web/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(App/)?(storage|crypto|services)(/|$)',
+              allowTypeImports: true,
+              message: 'Import storage, crypto and the services through App/index.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );
