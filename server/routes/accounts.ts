@@ -106,11 +106,6 @@ export function isAppSignature(context: Context, data: string, signature: string
 
 export function registerAccountRoutes(context: Context): void {
   const { app, db, codes, tokens, registry, limits } = context;
-  db.run(
-    'CREATE TABLE IF NOT EXISTS receipt_devices (receipt TEXT NOT NULL, device_id TEXT NOT NULL, PRIMARY KEY (receipt, device_id))',
-  );
-  // The session subject each account was opened under, which may later delete it.
-  db.run('CREATE TABLE IF NOT EXISTS account_openers (did TEXT PRIMARY KEY, subject TEXT NOT NULL)');
 
   app.post(`${PREFIX}/login`, { bodyLimit: SMALL_BODY }, async (request, reply) => {
     const type = query(request, 'type');

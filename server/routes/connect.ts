@@ -108,7 +108,6 @@ interface SessionRow {
 
 export function registerConnectRoutes(context: Context): void {
   const { app, db, identities } = context;
-  db.run('CREATE TABLE IF NOT EXISTS session_keys (id TEXT PRIMARY KEY, view_key TEXT NOT NULL)');
 
   const providerNames = (): string[] => [...SERVICE_POLICIES.keys()];
   const policyOf = (provider: string): ServicePolicy => {

@@ -58,7 +58,6 @@ const ISSUANCE_STATE_TEXTS = new Map([
 
 export function registerDemoRoutes(context: Context): void {
   const { app, db, identities } = context;
-  db.run('CREATE TABLE IF NOT EXISTS demo_keys (id TEXT PRIMARY KEY, view_key TEXT NOT NULL)');
 
   app.get('/demo/demo.css', async (_request, reply) => reply.type('text/css; charset=utf-8').send(STYLE));
   app.get('/demo/state.js', async (_request, reply) =>

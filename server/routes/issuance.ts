@@ -78,9 +78,6 @@ export interface IssuanceOptions {
 
 export function registerIssuanceRoutes(context: Context, options: IssuanceOptions): () => void {
   const { app, db, identities } = context;
-  db.run(`CREATE TABLE IF NOT EXISTS issuance_processes (id TEXT PRIMARY KEY, issuer TEXT NOT NULL, group_id TEXT NOT NULL,
-    request TEXT NOT NULL, token TEXT NOT NULL, status TEXT NOT NULL, presented TEXT, domain TEXT NOT NULL,
-    download_token TEXT, result TEXT, created INTEGER NOT NULL, ready_at INTEGER)`);
   const timers = new Set<ReturnType<typeof setTimeout>>();
 
   const issuerOf = (request: FastifyRequest): IssuerName => {

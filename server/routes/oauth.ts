@@ -162,16 +162,6 @@ ${page.error ? `<p class="error" id="error">${escapeHtml(page.error)}</p>` : ''}
 
 export function registerOAuthRoutes(context: Context): OAuthStandIn {
   const { app, db } = context;
-  db.run(`CREATE TABLE IF NOT EXISTS oauth_codes (digest TEXT PRIMARY KEY, provider TEXT NOT NULL, account TEXT NOT NULL,
-    scopes TEXT NOT NULL, redirect TEXT NOT NULL, challenge TEXT NOT NULL, offline INTEGER NOT NULL,
-    expires INTEGER NOT NULL)`);
-  db.run(`CREATE TABLE IF NOT EXISTS oauth_grants (digest TEXT PRIMARY KEY, grant_id TEXT NOT NULL, kind TEXT NOT NULL,
-    provider TEXT NOT NULL, account TEXT NOT NULL, scopes TEXT NOT NULL, expires INTEGER NOT NULL)`);
-  db.run(`CREATE TABLE IF NOT EXISTS oauth_consents (digest TEXT PRIMARY KEY, csrf TEXT NOT NULL, provider TEXT NOT NULL,
-    redirect TEXT NOT NULL, challenge TEXT NOT NULL, state TEXT NOT NULL, scopes TEXT NOT NULL,
-    offline INTEGER NOT NULL, attempts INTEGER NOT NULL, expires INTEGER NOT NULL)`);
-  db.run(`CREATE TABLE IF NOT EXISTS oauth_accounts (provider TEXT NOT NULL, account TEXT NOT NULL, salt TEXT NOT NULL,
-    hash TEXT NOT NULL, PRIMARY KEY (provider, account))`);
 
   const clientSecret = (provider: Provider): string =>
     context.identities.secret(`${provider}-secret`, () => crypto.randomUUID());
