@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { header, query } from '../http';
 import type { Context } from '../services';
-import type { CloudGrant, OAuthStandIn } from '../routes/oauth';
+import type { CloudGrant, OAuthStandIn } from '../oauthGrants';
 import { parseFields, selectFields } from './fields';
 import { boundaryOf, MultipartError, parseMultipart } from './multipart';
 import { parseDriveQuery, QueryError } from './driveQuery';

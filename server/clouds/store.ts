@@ -7,7 +7,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { hex, utf8 } from '@scure/base';
 import type { Database, Row } from '../db';
 import { randomBase58 } from '../crypto/wire';
-import type { Provider } from '../routes/oauth';
+import type { Provider } from '../oauthGrants';
 
 export interface CloudFile {
   id: string;
