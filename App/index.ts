@@ -2,7 +2,7 @@
  * The one index of wallet services that screens and the frame use. Screens import from here rather
  * than from the modules behind it, so that the service graph has a single entry. Beyond the names
  * every part of the wallet reaches here, it also offers the modules that screens reach through it
- * (the cloud manager, the stores, the key and proof tools) and the start-up wiring of the ports.
+ * (the cloud manager, the stores, the key and proof tools).
  * The frame, the screens and web/ import storage, crypto and the services only from here (a lint
  * rule in eslint.config.js); it re-exports no screen, so lazily loaded screens stay in their chunks.
  */
@@ -14,7 +14,6 @@ export { DB } from './storage/DB';
 export { Migrator, runMigrations } from './storage/Migrations';
 export { DeviceAuthentication, FirebaseKeys } from './storage/RemoteConfig';
 export { SecureStore, SecureStoreKeys } from './storage/SecureStore';
-export { installTextPort } from './storage/texts';
 
 export { APP_KEY, Crypto } from './crypto/Crypto';
 export { DIDManager } from './crypto/DIDManager';
@@ -25,7 +24,6 @@ export { PresentationManager } from './crypto/PresentationManager';
 export { JsonIgnore, Serializer } from './crypto/Serializer';
 export { VerificationsManager } from './crypto/VerificationsManager';
 export { generateRandomString } from './crypto/utils';
-export { installIdentityPorts } from './crypto/did/ports';
 
 export {
   AuthNFactorManager,
@@ -69,9 +67,3 @@ export { Catalogs, Endpoints, LoginType } from './services/connectors/Endpoints'
 export { IdemiaAPIConnector } from './services/connectors/IdemiaAPIConnector';
 export { OnFidoConnector, ProcessCodes } from './services/connectors/OnFidoConnector';
 export { ValidatorConnector } from './services/connectors/ValidatorConnector';
-
-// The start-up wiring of the lower layers' ports (frame/installPorts.ts).
-export { installServiceFlows } from './services/flowPorts';
-export { defaultServiceFlows } from './services/flowWiring';
-export { installFramePort } from './services/framePort';
-export { defaultIdentityPorts } from './services/identityWiring';

@@ -7,14 +7,12 @@
  * Each frame function is looked up when the port is called, so that the store made later (or a
  * test's stand-in for a frame module) is the one reached.
  */
-import {
-  defaultIdentityPorts,
-  defaultServiceFlows,
-  installFramePort,
-  installIdentityPorts,
-  installServiceFlows,
-  installTextPort,
-} from '../index';
+import { installIdentityPorts } from '../crypto/did/ports';
+import { installServiceFlows } from '../services/flowPorts';
+import { defaultServiceFlows } from '../services/flowWiring';
+import { installFramePort } from '../services/framePort';
+import { defaultIdentityPorts } from '../services/identityWiring';
+import { installTextPort } from '../storage/texts';
 import {
   changeDidRoot,
   dispatch,

@@ -68,6 +68,11 @@ describe('the boundary of the services index', () => {
     ],
     ['a service importing a store', 'App/services/New.ts', "import { DB } from '../storage/DB';"],
     [
+      'the start-up wiring installing a port',
+      'App/frame/installPorts.ts',
+      "import { installFramePort } from '../services/framePort';",
+    ],
+    [
       'a screen test setting up a module',
       'App/screens/account/New.test.tsx',
       "import * as utils from '../../crypto/utils';",
