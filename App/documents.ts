@@ -14,9 +14,14 @@ export function isRecord(value: unknown): value is JsonRecord {
 }
 
 /** A name in several languages, as the catalogs deliver it or as the wallet builds it for an unknown group. */
-export type LocalizedText =
-  | { en?: string | null; es?: string | null; [language: string]: string | null | undefined }
-  | Map<string, string | null | undefined>;
+export type LocalizedText = LanguageTexts | Map<string, string | null | undefined>;
+
+/** A text per language as a JSON object, the form the catalogs deliver. */
+export interface LanguageTexts {
+  en?: string | null;
+  es?: string | null;
+  [language: string]: string | null | undefined;
+}
 
 /** A key id: a DID followed by "#keys-" and a number from 1 ("did:orvn:abc#keys-1"). */
 export type KeyId = string;
@@ -94,15 +99,18 @@ export interface VerifiableCredential {
   [member: string]: unknown;
 }
 
-/** A W3C verifiable presentation of the wallet's credentials. */
+/**
+ * A W3C verifiable presentation. The wallet's own always carry a context, a type and a null proof
+ * chain; one an issuer delivers is read for its credentials and proofs.
+ */
 export interface VerifiablePresentation {
-  '@context': string[];
-  type: string[];
+  '@context'?: string[];
+  type?: string[];
   verifiableCredential: VerifiableCredential[];
   /** No value before sealing; one proof by the presenting DID after. */
   proof?: Proof[] | null;
   /** Always null; the plain JSON of a presentation ends with it. */
-  proofChain: null;
+  proofChain?: null;
   [member: string]: unknown;
 }
 

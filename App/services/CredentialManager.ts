@@ -2,6 +2,13 @@
  * Credentials: the catalog of groups, types and issuers, self-declared credentials, storing what
  * issuers deliver, editing, deleting and the questions the screens ask of a credential.
  */
+import {
+  isRecord,
+  type LanguageTexts,
+  type LocalizedText,
+  type VerifiableCredential,
+  type VerifiablePresentation,
+} from '../documents';
 import { createLogger } from '../log';
 import { getPlatform } from '../platform';
 import { DB } from '../storage/DB';
@@ -26,12 +33,7 @@ const log = createLogger('CredentialManager');
 
 export { orvane_cred_format, typeCredential, verifiableCredential } from './credentialFormat';
 export { CatalogRefusedError, checkCatalog } from './catalogCheck';
-
-/** A text per locale. */
-export type LocalizedText = {
-  en?: string;
-  es?: string;
-};
+export type { LocalizedText, VerifiableCredential, VerifiablePresentation };
 
 export interface CatalogGroupIssuer {
   id: string;
@@ -40,7 +42,7 @@ export interface CatalogGroupIssuer {
 
 export interface CatalogCredentialGroup {
   id: string;
-  name: LocalizedText;
+  name: LanguageTexts;
   hidden?: boolean;
   issuerList?: CatalogGroupIssuer[];
   mainClaim?: string;
@@ -49,7 +51,7 @@ export interface CatalogCredentialGroup {
 
 export interface CatalogIssuer {
   id: string;
-  name: LocalizedText;
+  name: LanguageTexts;
   level: number;
   domain?: string;
   [member: string]: unknown;
@@ -57,14 +59,14 @@ export interface CatalogIssuer {
 
 export interface CatalogCredentialType {
   id: string;
-  name: LocalizedText;
+  name: LanguageTexts;
   groupList?: string[];
   [member: string]: unknown;
 }
 
 export interface CatalogServiceProvider {
   id: string;
-  name: LocalizedText;
+  name: LanguageTexts;
   endpoint?: string;
   advertised?: boolean;
   [member: string]: unknown;
@@ -76,21 +78,6 @@ export interface CredentialClaim {
   type: string;
   value: string;
 }
-
-/** A credential as the wallet holds it; members beyond the stored shape are read loosely. */
-export interface VerifiableCredential {
-  '@context'?: any;
-  id: string;
-  type: string[];
-  issuer: string;
-  issuanceDate: Date | string;
-  credentialSubject?: any;
-  credentialStatus?: any;
-  expirationDate?: Date | string;
-  proof?: any;
-  [member: string]: any;
-}
-export type VerifiablePresentation = { verifiableCredential: VerifiableCredential[]; [member: string]: any };
 
 /** The group to use when the catalog does not hold a group id. */
 export function placeholderGroup(groupId: string): CatalogCredentialGroup {
@@ -112,8 +99,9 @@ function proofList(vc: VerifiableCredential | undefined | null): any[] | undefin
   return Array.isArray(vc.proof) ? vc.proof : [vc.proof];
 }
 
-function isRecord(value: unknown): value is Record<string, any> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
+/** The id member of a credential's status entry, as the status endpoint takes it. */
+function statusIdOf(status: unknown): string {
+  return (isRecord(status) ? status.id : undefined) as string;
 }
 
 /**
@@ -314,9 +302,8 @@ export class CredentialManager {
       type: types ?? [],
       issuer: issuerDid,
       issuanceDate: new Date(),
-      credentialSubject: { id: subjectDid },
+      credentialSubject: { id: subjectDid, [claimKey(types ? types[1] : claim.type)]: claim.value },
     };
-    credential.credentialSubject[claimKey(types ? types[1] : claim.type)] = claim.value;
     return VerificationsManager.seal(credential, subjectDid);
   }
 
@@ -364,7 +351,7 @@ export class CredentialManager {
   static async getRemoteStatus(vc: VerifiableCredential | undefined | null): Promise<string> {
     if (!vc || !vc.credentialStatus) return 'ISSUED';
     try {
-      const status = (await Connector.getRemoteStatus(vc.credentialStatus.id)) as any;
+      const status = (await Connector.getRemoteStatus(statusIdOf(vc.credentialStatus))) as any;
       const entries = status?.verifiableCredential;
       if (!Array.isArray(entries)) return 'INVALID';
       const entry = entries.find((e: any) => e?.claim?.id === vc.id);
@@ -432,7 +419,8 @@ export class CredentialManager {
 
   static async createAssociatedAuthNFactors(vc: VerifiableCredential): Promise<void> {
     const creator = factorCreatorFor(Credential.getType(vc) ?? '');
-    if (creator) await creator(vc.credentialSubject?.id, vc);
+    // The subject id goes on as delivered; creating the factor refuses a DID it cannot use.
+    if (creator) await creator(vc.credentialSubject?.id as string, vc);
   }
 
   static isValid(vc: VerifiableCredential): boolean {

@@ -242,7 +242,8 @@ export class ServiceManager {
   static getSubject(presentation: VerifiablePresentation): string | null {
     const subjects = (presentation?.verifiableCredential ?? []).map((vc) => vc?.credentialSubject?.id);
     if (subjects.length === 0) return null;
-    return subjects.every((s) => s === subjects[0]) ? (subjects[0] ?? null) : null;
+    const first = subjects[0];
+    return typeof first === 'string' && subjects.every((s) => s === first) ? first : null;
   }
 }
 
