@@ -147,10 +147,10 @@ export interface DidDocumentRecord {
   [member: string]: unknown;
 }
 
-/** The short form of a stored DID that the store keeps and the screens show. */
+/** The short form of a stored DID that the store keeps and the screens show (the store always gives the expiry). */
 export interface DidUserData {
   id: string;
-  keyExpirationDate: string | null;
+  keyExpirationDate?: string | null;
   ledger?: string | null;
   owner?: string | null;
 }
@@ -161,9 +161,12 @@ export interface DidAlias {
   did: string;
 }
 
-/** One claim asked for: the credential type, the purpose shown to the user, and whether it is required. */
+/**
+ * One claim asked for: the credential type, the purpose shown to the user, and whether it is
+ * required (a parsed presentation request always says; an enrolment request may leave it out).
+ */
 export interface RequestedClaim {
   type: string;
   purpose: string;
-  mandatory: boolean;
+  mandatory?: boolean;
 }

@@ -14,6 +14,7 @@ import { PresentationManager } from '../crypto/PresentationManager';
 import type { VerifiablePresentation as SealedPresentation } from '../crypto/PresentationManager';
 import type { VerifiableConsentRecord } from '../storage/entities/records';
 import { texts } from '../storage/texts';
+import type { RequestedClaim } from '../documents';
 import { frame } from './framePort';
 import { Connector } from './connectors/Connector';
 import { flows } from './flowPorts';
@@ -46,11 +47,7 @@ export interface VerifiableConsent {
   [member: string]: any;
 }
 
-export interface RequestedClaim {
-  type: string;
-  purpose: string;
-  mandatory?: boolean;
-}
+export type { RequestedClaim };
 
 export interface EnrollmentRequest {
   purpose: RequestedClaim[];

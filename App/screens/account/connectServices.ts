@@ -6,7 +6,7 @@
 import { base64 } from '@scure/base';
 import type { JwtRecord } from '../../crypto/JWT';
 import type { LocalizedText } from '../../frame/I18n';
-import type { DidUserData, GroupableCredentialLike, VerifiableCredentialLike } from '../../frame/types';
+import type { DidUserData, GroupableCredential, VerifiableCredential } from '../../frame/types';
 import { APP_KEY, Crypto } from '../../crypto/Crypto';
 import { DIDManager } from '../../crypto/DIDManager';
 import { JWT } from '../../crypto/JWT';
@@ -80,12 +80,12 @@ export interface CredentialEntry {
 
 /** Questions asked of a credential; synchronous once loaded. */
 export interface CredentialReading {
-  getContent(vc: VerifiableCredentialLike): string;
-  getMainData(vc: VerifiableCredentialLike): unknown;
-  getAllContents(vc: VerifiableCredentialLike): CredentialEntry[];
-  getType(vc: VerifiableCredentialLike): string | null;
-  getMaxLevel(vc: VerifiableCredentialLike): number;
-  getIssuers(vc: VerifiableCredentialLike): string[] | string | undefined | null;
+  getContent(vc: VerifiableCredential): string;
+  getMainData(vc: VerifiableCredential): unknown;
+  getAllContents(vc: VerifiableCredential): CredentialEntry[];
+  getType(vc: VerifiableCredential): string | null;
+  getMaxLevel(vc: VerifiableCredential): number;
+  getIssuers(vc: VerifiableCredential): string[] | string | undefined | null;
 }
 
 /** The answer of the validator's account query. */
@@ -98,11 +98,11 @@ export interface ConnectServices {
   // credential selection
   credentialReading(): Promise<CredentialReading>;
   getRemoteCredentialGroups(): Promise<ConnectCatalogGroup[] | undefined>;
-  findCredentialsByTypeAndOwner(type: string, did: string): Promise<GroupableCredentialLike[]>;
+  findCredentialsByTypeAndOwner(type: string, did: string): Promise<GroupableCredential[]>;
   getCredentialName(type: string): Promise<string>;
   // issuer answer
   jwtToString(token: JwtRecord): Promise<string>;
-  presentationWithDid(did: string, credentials: VerifiableCredentialLike[]): Promise<object>;
+  presentationWithDid(did: string, credentials: VerifiableCredential[]): Promise<object>;
   validateRemoteCredential(
     presentation: object,
     seccreds: SecMechResults['seccreds'],
@@ -115,7 +115,7 @@ export interface ConnectServices {
   getDidOwnerFromKey(keyId: string): Promise<string>;
   defaultConnectAddress(): Promise<string>;
   enrollWithCredentialsForEntity(
-    credentials: VerifiableCredentialLike[],
+    credentials: VerifiableCredential[],
     serviceDid: string,
     request: EnrollmentRequestLike,
   ): Promise<object>;
@@ -133,8 +133,8 @@ export interface ConnectServices {
   // linked services
   getRemoteServiceProviders(): Promise<ConnectServiceProvider[] | undefined>;
   findAllConsentsByDID(did: string): Promise<ConnectConsent[] | undefined>;
-  findCredentialsInList(ids: string[]): Promise<GroupableCredentialLike[] | undefined>;
-  getVerifiableCredentialName(vc: VerifiableCredentialLike): Promise<string>;
+  findCredentialsInList(ids: string[]): Promise<GroupableCredential[] | undefined>;
+  getVerifiableCredentialName(vc: VerifiableCredential): Promise<string>;
   revokeService(consentId: string): Promise<void>;
   // opening the wallet
   getDidRoot(): Promise<string>;
@@ -174,7 +174,7 @@ export function enrollmentSignatureText(email: string, deviceId: string): string
 
 export const defaultConnectServices: ConnectServices = {
   async credentialReading() {
-    const asVc = (vc: VerifiableCredentialLike) => vc as never;
+    const asVc = (vc: VerifiableCredential) => vc as never;
     return {
       getContent: (vc) => Credential.getContent(asVc(vc)),
       getMainData: (vc) => Credential.getMainData(asVc(vc)),
@@ -188,7 +188,7 @@ export const defaultConnectServices: ConnectServices = {
     return CredentialManager.getRemoteCredentialGroups() as Promise<ConnectCatalogGroup[] | undefined>;
   },
   async findCredentialsByTypeAndOwner(type, did) {
-    return (await DB.findCredentialsByTypeAndOwner(type, did)) as unknown as GroupableCredentialLike[];
+    return (await DB.findCredentialsByTypeAndOwner(type, did)) as unknown as GroupableCredential[];
   },
   async getCredentialName(type) {
     return CredentialManager.getCredentialName(type);
@@ -240,7 +240,7 @@ export const defaultConnectServices: ConnectServices = {
     return (await DB.findAllConsentsByDID(did)) as ConnectConsent[];
   },
   async findCredentialsInList(ids) {
-    return (await DB.findCredentialsInList(ids)) as unknown as GroupableCredentialLike[] | undefined;
+    return (await DB.findCredentialsInList(ids)) as unknown as GroupableCredential[] | undefined;
   },
   async getVerifiableCredentialName(vc) {
     return CredentialManager.getVerifiableCredentialName(vc as never);
