@@ -10,6 +10,7 @@
  * and puts back the secure items the restore wrote (keys, root-DID list, session) from a snapshot.
  * The proof items of the replaced rows are removed only once the new rows are in.
  */
+import { isRecord } from '../documents';
 import { createLogger } from '../log';
 import { getPlatform } from '../platform';
 import { DB } from '../storage/DB';
@@ -87,8 +88,6 @@ export class BackupRefusedError extends Error {
 
 // ---- reading a document ------------------------------------------------------------------------
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
 const isText = (value: unknown): value is string => typeof value === 'string';
 const isNonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
