@@ -24,6 +24,7 @@ interface JsonLdCalls {
   expand(input: object, options: object): Promise<object[]>;
   compact(input: object, context: string, options: object): Promise<JsonRecord>;
 }
+// jsonld's own typings do not describe the two calls with the options used here.
 const processor = jsonld as unknown as JsonLdCalls;
 
 /**

@@ -404,7 +404,10 @@ export class CredentialManager {
           await record(NotificationTypes.CREDENTIAL_CREATE_ERROR, displayName, 'Credential not verified');
           continue;
         }
-        await DB.createCredential(new GroupableCredential(credential as never, instanceId, groupId));
+        // It verified above, so the issuer's record is stored as the credential it is.
+        await DB.createCredential(
+          new GroupableCredential(credential as VerifiableCredential, instanceId, groupId),
+        );
         stored += 1;
         await CredentialManager.createAssociatedAuthNFactors(credential as VerifiableCredential);
       } catch (error) {

@@ -89,7 +89,7 @@ function navigatorComponent(id: NavigatorId): ComponentType {
           initialRouteName={shape.initialRouteName}
           backBehavior="firstRoute"
           screenOptions={{ headerShown: false }}
-          tabBar={(props) => <TabBar state={props.state as unknown as NavigationStateLike} />}
+          tabBar={(props) => <TabBar state={props.state} />}
         >
           {shape.routes.map((route) => (
             <Tabs.Screen key={route.name} name={route.name} component={componentOf(route)} />
@@ -116,22 +116,21 @@ function navigatorComponent(id: NavigatorId): ComponentType {
 export const navigationRef = createNavigationContainerRef();
 
 // Actions dispatched while the container is still mounting are applied once it is ready.
-let pending: object[] = [];
+let pending: Parameters<TopLevelNavigator['dispatch']>[0][] = [];
 
 function flushPending(): void {
   const queued = pending;
   pending = [];
-  for (const action of queued) navigationRef.dispatch(action as never);
+  for (const action of queued) navigationRef.dispatch(action);
 }
 
 /** The container as the navigation service sees it. */
 export const topLevelNavigator: TopLevelNavigator = {
   dispatch: (action) => {
-    if (navigationRef.isReady()) navigationRef.dispatch(action as never);
+    if (navigationRef.isReady()) navigationRef.dispatch(action);
     else pending.push(action);
   },
-  getRootState: () =>
-    navigationRef.isReady() ? (navigationRef.getRootState() as unknown as NavigationStateLike) : undefined,
+  getRootState: () => (navigationRef.isReady() ? navigationRef.getRootState() : undefined),
   canGoBack: () => navigationRef.isReady() && navigationRef.canGoBack(),
 };
 
@@ -150,14 +149,14 @@ export function AppNavigator({ onReady }: { onReady?: () => void }) {
   useEffect(() => listenForBrowserBack(), []);
   return (
     <NavigationContainer
-      ref={attachContainer as never}
+      ref={attachContainer}
       documentTitle={{ enabled: false }}
       onReady={() => {
         flushPending();
         followNavigationState(topLevelNavigator.getRootState());
         onReady?.();
       }}
-      onStateChange={(state) => followNavigationState(state as unknown as NavigationStateLike)}
+      onStateChange={(state) => followNavigationState(state)}
     >
       <Root />
     </NavigationContainer>

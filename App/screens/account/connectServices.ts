@@ -174,7 +174,7 @@ export function enrollmentSignatureText(email: string, deviceId: string): string
 
 export const defaultConnectServices: ConnectServices = {
   async credentialReading() {
-    const asVc = (vc: VerifiableCredential) => vc as never;
+    const asVc = (vc: VerifiableCredential) => vc;
     return {
       getContent: (vc) => Credential.getContent(asVc(vc)),
       getMainData: (vc) => Credential.getMainData(asVc(vc)),
@@ -188,7 +188,7 @@ export const defaultConnectServices: ConnectServices = {
     return CredentialManager.getRemoteCredentialGroups() as Promise<ConnectCatalogGroup[] | undefined>;
   },
   async findCredentialsByTypeAndOwner(type, did) {
-    return (await DB.findCredentialsByTypeAndOwner(type, did)) as unknown as GroupableCredential[];
+    return await DB.findCredentialsByTypeAndOwner(type, did);
   },
   async getCredentialName(type) {
     return CredentialManager.getCredentialName(type);
@@ -197,7 +197,7 @@ export const defaultConnectServices: ConnectServices = {
     return JWT.toString(token);
   },
   async presentationWithDid(did, credentials) {
-    return PresentationManager.generatePresentationWithDidAndCredentials(did, credentials as never);
+    return PresentationManager.generatePresentationWithDidAndCredentials(did, credentials);
   },
   async validateRemoteCredential(presentation, seccreds, domain, requestId, tokenText, signedToken) {
     return ValidatorConnector.validateRemoteCredential(
@@ -210,16 +210,16 @@ export const defaultConnectServices: ConnectServices = {
     );
   },
   async getDidOwnerFromKey(keyId) {
-    return DIDManager.getDidOwnerFromKey(keyId as never);
+    return DIDManager.getDidOwnerFromKey(keyId);
   },
   async defaultConnectAddress() {
     return Endpoints.connect;
   },
   async enrollWithCredentialsForEntity(credentials, serviceDid, request) {
-    return ServiceManager.enrollWithCredentialsForEntity(credentials as never, serviceDid, request);
+    return ServiceManager.enrollWithCredentialsForEntity(credentials, serviceDid, request);
   },
   async connect(baseUrl, sessionId, response, tokenText, signedToken) {
-    return Connector.connect(baseUrl, sessionId, response as never, tokenText, signedToken);
+    return Connector.connect(baseUrl, sessionId, response, tokenText, signedToken);
   },
   async deleteConsentForReceiver(serviceDid) {
     await DB.deleteConsentForReceiver(serviceDid);
@@ -240,10 +240,10 @@ export const defaultConnectServices: ConnectServices = {
     return (await DB.findAllConsentsByDID(did)) as ConnectConsent[];
   },
   async findCredentialsInList(ids) {
-    return (await DB.findCredentialsInList(ids)) as unknown as GroupableCredential[] | undefined;
+    return await DB.findCredentialsInList(ids);
   },
   async getVerifiableCredentialName(vc) {
-    return CredentialManager.getVerifiableCredentialName(vc as never);
+    return CredentialManager.getVerifiableCredentialName(vc);
   },
   async revokeService(consentId) {
     await ServiceManager.revokeService(consentId);
