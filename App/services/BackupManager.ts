@@ -837,6 +837,7 @@ async function insertCredentials(
       await repository
         .createQueryBuilder()
         .insert()
+        // typeorm's deep-partial row type does not take entities whose JSON members are unknown.
         .values(rows.slice(at, at + ROWS_PER_INSERT) as never)
         .updateEntity(false)
         .callListeners(false)
