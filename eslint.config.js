@@ -14,9 +14,25 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-explicit-any': 'error',
       'no-console': 'off',
     },
+  },
+  {
+    // Tests edit loose documents to forge inputs; the backend's request records are still read loosely.
+    files: [
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      'test/**',
+      'server/testing/**',
+      'server/catalog.ts',
+      'server/http.ts',
+      'server/identity.ts',
+      'server/registry.ts',
+      'server/signatures.ts',
+      'server/crypto/proofs.ts',
+    ],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   prettier,
 );

@@ -4,8 +4,10 @@
  */
 import {
   isRecord,
+  type JsonRecord,
   type LanguageTexts,
   type LocalizedText,
+  type ProofRecord,
   type VerifiableCredential,
   type VerifiablePresentation,
 } from '../documents';
@@ -94,7 +96,7 @@ function claimKey(typeId: string): string {
   return typeStem(typeId).toLowerCase();
 }
 
-function proofList(vc: VerifiableCredential | undefined | null): any[] | undefined {
+function proofList(vc: VerifiableCredential | undefined | null): ProofRecord[] | undefined {
   if (!vc || vc.proof === undefined || vc.proof === null) return undefined;
   return Array.isArray(vc.proof) ? vc.proof : [vc.proof];
 }
@@ -122,7 +124,7 @@ async function verifiesWithProofs(entity: unknown, needsProof: boolean): Promise
 }
 
 /** The DID a credential names as its issuer: its issuer text, or the id of an issuer record. */
-function issuerIdOf(vc: Record<string, any>): string | undefined {
+function issuerIdOf(vc: JsonRecord): string | undefined {
   const issuer: unknown = vc.issuer;
   if (typeof issuer === 'string') return issuer || undefined;
   const id = isRecord(issuer) ? issuer.id : undefined;
@@ -142,7 +144,7 @@ export function proofSignerDids(vc: VerifiableCredential): string[] {
  * against the registered keys separately). While the catalog cannot be read, any named issuer must
  * have signed, since the wallet cannot tell then whether the name is a catalog issuer's.
  */
-export async function issuerSigned(vc: Record<string, any>): Promise<boolean> {
+export async function issuerSigned(vc: JsonRecord): Promise<boolean> {
   const issuer = issuerIdOf(vc);
   if (!issuer) return true;
   if (proofSignerDids(vc as VerifiableCredential).includes(issuer)) return true;
@@ -194,7 +196,9 @@ export class CredentialManager {
       CredentialManager[field] = undefined;
       return;
     }
-    (CredentialManager as any)[field] = checkCatalog(field, answer);
+    if (field === 'groups') CredentialManager.groups = checkCatalog(field, answer);
+    else if (field === 'types') CredentialManager.types = checkCatalog(field, answer);
+    else CredentialManager.issuers = checkCatalog(field, answer);
   }
 
   private static async cached<T>(field: CatalogRead): Promise<T[] | undefined> {
@@ -351,11 +355,13 @@ export class CredentialManager {
   static async getRemoteStatus(vc: VerifiableCredential | undefined | null): Promise<string> {
     if (!vc || !vc.credentialStatus) return 'ISSUED';
     try {
-      const status = (await Connector.getRemoteStatus(statusIdOf(vc.credentialStatus))) as any;
-      const entries = status?.verifiableCredential;
+      const status = await Connector.getRemoteStatus(statusIdOf(vc.credentialStatus));
+      const entries: unknown = status?.verifiableCredential;
       if (!Array.isArray(entries)) return 'INVALID';
-      const entry = entries.find((e: any) => e?.claim?.id === vc.id);
-      return typeof entry?.claim?.currentStatus === 'string' ? entry.claim.currentStatus : 'INVALID';
+      const claimOf = (entry: unknown): JsonRecord | undefined =>
+        isRecord(entry) && isRecord(entry.claim) ? entry.claim : undefined;
+      const claim = claimOf(entries.find((entry: unknown) => claimOf(entry)?.id === vc.id));
+      return typeof claim?.currentStatus === 'string' ? claim.currentStatus : 'INVALID';
     } catch (error) {
       log.warn('status unreadable', error);
       return 'INVALID';
@@ -430,7 +436,9 @@ export class CredentialManager {
     const proofs = proofList(vc);
     if (!proofs || proofs.length === 0) return false;
     const subject = vc.credentialSubject?.id;
-    return proofs.some((proof) => DIDManager.getDidOwnerFromKey(proof?.creator) !== subject);
+    return proofs.some(
+      (proof) => DIDManager.getDidOwnerFromKey(proof?.creator as string | undefined) !== subject,
+    );
   }
 
   static isExpired(vc: VerifiableCredential): boolean {

@@ -13,7 +13,7 @@ import { useTextsVersion } from '../TextsContext';
 import { followNavigationState, listenForBrowserBack } from './browserBack';
 import { OrCustomBottomTabBar } from './OrCustomBottomTabBar';
 import type { NavigationStateLike } from './resolveRoute';
-import { screenFor } from './screenRegistry';
+import { screenFor, type ScreenComponent } from './screenRegistry';
 import { createSwitchNavigator } from './SwitchNavigator';
 
 const Stack = createStackNavigator();
@@ -21,13 +21,13 @@ const Tabs = createBottomTabNavigator();
 const Switch = createSwitchNavigator();
 
 const built = new Map<NavigatorId, ComponentType>();
-const localised = new Map<ComponentType<any>, ComponentType<any>>();
+const localised = new Map<ScreenComponent, ScreenComponent>();
 
 /**
  * Gives the component a readable name that survives minification; the navigator refuses names that
  * do not start with a capital letter.
  */
-function named<C extends ComponentType<any>>(name: string, component: C): C {
+function named<C extends ScreenComponent>(name: string, component: C): C {
   Object.defineProperty(component, 'name', { value: name });
   return component;
 }
@@ -36,7 +36,7 @@ function named<C extends ComponentType<any>>(name: string, component: C): C {
  * The screen wrapped so that it redraws when the language changes, in a box that carries the screen's
  * name as its test id.
  */
-function withTexts(screenKey: string, Screen: ComponentType<any>): ComponentType<any> {
+function withTexts(screenKey: string, Screen: ScreenComponent): ScreenComponent {
   const existing = localised.get(Screen);
   if (existing) return existing;
   const wrapped = named(screenKey, function LocalisedScreen(props: object) {
@@ -51,7 +51,7 @@ function withTexts(screenKey: string, Screen: ComponentType<any>): ComponentType
   return wrapped;
 }
 
-function componentOf(route: RouteEntry): ComponentType<any> {
+function componentOf(route: RouteEntry): ScreenComponent {
   if (route.navigator) return navigatorComponent(route.navigator);
   const screenKey = route.screen ?? route.name;
   return withTexts(screenKey, screenFor(screenKey));
