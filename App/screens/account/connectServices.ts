@@ -25,7 +25,8 @@ import {
 import { getPlatform } from '../../platform';
 import { Connector, LoginType } from '../../services/connectors/Connector';
 import { Endpoints } from '../../services/connectors/Endpoints';
-import type { RequestedClaim, SecMechResults } from '../../services/presentationRequest';
+import type { PresentationResponse, SecMechResults } from '../../services/presentationRequest';
+import type { EnrollmentRequest } from '../../services/ServiceManager';
 
 /** A credential group of the catalog, by the fields these screens read. */
 export interface ConnectCatalogGroup {
@@ -52,19 +53,7 @@ export interface ConnectConsent {
 }
 
 /** What the link to a new service sends along with the consent. */
-export interface EnrollmentRequestLike {
-  purpose: RequestedClaim[];
-  callback: string;
-  sessionId: string;
-  token: string;
-}
-
-/** The wallet's answer to a service's session. */
-export interface PresentationResponseLike {
-  id: string;
-  verifiablePresentation: object;
-  securityMechanisms: SecMechResults['seccreds'];
-}
+export type { EnrollmentRequest };
 
 /** An issuer's answer to a presentation. */
 export interface IssuanceAnswer {
@@ -117,12 +106,12 @@ export interface ConnectServices {
   enrollWithCredentialsForEntity(
     credentials: VerifiableCredential[],
     serviceDid: string,
-    request: EnrollmentRequestLike,
+    request: EnrollmentRequest,
   ): Promise<object>;
   connect(
     baseUrl: string,
     sessionId: string,
-    response: PresentationResponseLike,
+    response: PresentationResponse,
     tokenText: string,
     signedToken: string,
   ): Promise<string | null | undefined>;
