@@ -13,6 +13,7 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
       'no-console': 'off',
@@ -33,6 +34,28 @@ export default tseslint.config(
       'server/crypto/proofs.ts',
     ],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
+    // Above the services, code reaches storage, crypto and the services through the one index,
+    // App/index.ts. Type-only imports may name a module directly: they vanish from the built code.
+    // Tests may reach the modules they set up. The start-up wiring of the ports (frame/installPorts.ts)
+    // installs each port from its own module, so that wiring loads no manager that a test replaces.
+    files: ['App/frame/**/*.{ts,tsx}', 'App/screens/**/*.{ts,tsx}', 'web/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'App/frame/installPorts.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(App/)?(storage|crypto|services)(/|$)',
+              allowTypeImports: true,
+              message: 'Import storage, crypto and the services through App/index.ts.',
+            },
+          ],
+        },
+      ],
+    },
   },
   prettier,
 );

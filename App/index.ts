@@ -3,10 +3,13 @@
  * than from the modules behind it, so that the service graph has a single entry. Beyond the names
  * every part of the wallet reaches here, it also offers the modules that screens reach through it
  * (the cloud manager, the stores, the key and proof tools).
+ * The frame, the screens and web/ import storage, crypto and the services only from here (a lint
+ * rule in eslint.config.js); it re-exports no screen, so lazily loaded screens stay in their chunks.
  */
 export * from './storage/entities';
 export { AsyncStorageTool } from './storage/AsyncStorageTool';
 export { BiometricGate } from './storage/BiometricGate';
+export { configureSqlJs } from './storage/Database';
 export { DB } from './storage/DB';
 export { Migrator, runMigrations } from './storage/Migrations';
 export { DeviceAuthentication, FirebaseKeys } from './storage/RemoteConfig';
@@ -20,6 +23,7 @@ export { KeyRotationManager } from './crypto/KeyRotationManager';
 export { PresentationManager } from './crypto/PresentationManager';
 export { JsonIgnore, Serializer } from './crypto/Serializer';
 export { VerificationsManager } from './crypto/VerificationsManager';
+export { generateRandomString } from './crypto/utils';
 
 export {
   AuthNFactorManager,
@@ -52,12 +56,14 @@ export { EbsiAdapter } from './services/EbsiAdapter';
 export { EthereumService } from './services/EthereumService';
 export { NotificationManager, NotificationTypes } from './services/NotificationManager';
 export { PollingManager } from './services/PollingManager';
+export { asPresentationRequest, requesterOf } from './services/presentationRequest';
 export { ScanService } from './services/ScanService';
 export { ConsentManager, ServiceManager } from './services/ServiceManager';
 export { ValidationsManager } from './services/ValidationsManager';
-export { WalletManager } from './services/WalletManager';
+export { EMAIL_TYPE, WalletManager } from './services/WalletManager';
 
 export { Connector } from './services/connectors/Connector';
-export { Catalogs, LoginType } from './services/connectors/Endpoints';
+export { Catalogs, Endpoints, LoginType } from './services/connectors/Endpoints';
+export { IdemiaAPIConnector } from './services/connectors/IdemiaAPIConnector';
 export { OnFidoConnector, ProcessCodes } from './services/connectors/OnFidoConnector';
 export { ValidatorConnector } from './services/connectors/ValidatorConnector';

@@ -18,10 +18,6 @@ import { signerDids } from './signatures';
 /** The lowest trust level a service asks of each credential type; a type not named asks level 0. */
 export type MinimumLevels = Readonly<Record<string, number>>;
 
-export function createRegistrantTable(db: Database): void {
-  db.run('CREATE TABLE IF NOT EXISTS did_registrants (did TEXT PRIMARY KEY, registrant TEXT NOT NULL)');
-}
-
 /** Notes which login (an e-mail address, telephone number or DID) registered a DID. */
 export function recordRegistrant(db: Database, did: string, registrant: string): void {
   db.run('INSERT OR IGNORE INTO did_registrants (did, registrant) VALUES (?, ?)', [did, registrant]);

@@ -1,6 +1,8 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import initSqlJs from 'sql.js';
 import { Database, DatabaseOpenError } from './db';
 
@@ -64,6 +66,50 @@ describe('the backend database file', () => {
       expect([db.getValue('a'), db.getValue('b')]).toEqual(['1', '2']);
     } finally {
       db.close();
+    }
+  });
+});
+
+/** The tables the backend's own statements read and write, found in its sources. */
+function tablesNamedBySources(folder: string): Set<string> {
+  const names = new Set<string>();
+  for (const entry of readdirSync(folder, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile() || !/\.ts$/.test(entry.name) || /\.test\.ts$/.test(entry.name)) continue;
+    const text = readFileSync(path.join(entry.parentPath, entry.name), 'utf8');
+    for (const match of text.matchAll(/\b(?:FROM|INTO|UPDATE|JOIN) ([a-z_]+)\b/g)) names.add(match[1]);
+  }
+  names.delete('sqlite_master');
+  return names;
+}
+
+describe('the backend schema', () => {
+  it('has every table the backend reads or writes as soon as the database opens', async () => {
+    const db = await Database.open(null);
+    try {
+      const tables = new Set(
+        db.all("SELECT name FROM sqlite_master WHERE type = 'table'").map((row) => String(row.name)),
+      );
+      const named = tablesNamedBySources(import.meta.dirname);
+      expect(named.size).toBeGreaterThan(30);
+      expect([...named].filter((name) => !tables.has(name))).toEqual([]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('adds a later column to a file written before it, keeping the rows', async () => {
+    const old = new BetterSqlite3(path.join(folder, 'backend.db'));
+    old.exec(`CREATE TABLE pushes (id TEXT PRIMARY KEY, external_user_id TEXT NOT NULL, data TEXT NOT NULL,
+      created INTEGER NOT NULL, delivered INTEGER)`);
+    old.exec("INSERT INTO pushes VALUES ('p1', 'device-1', '{}', 1, NULL)");
+    old.close();
+    for (let open = 0; open < 2; open++) {
+      const db = await Database.open(folder);
+      try {
+        expect(db.all('SELECT id, subject FROM pushes')).toEqual([{ id: 'p1', subject: null }]);
+      } finally {
+        db.close();
+      }
     }
   });
 });

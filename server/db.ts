@@ -3,7 +3,8 @@
  * better-sqlite3 in WAL mode, or an in-memory database when no folder is given. Every statement
  * commits on its own; a request whose writes must happen together runs them in `transaction`, so a
  * killed process leaves all of them or none. A write that fails (a full disk) throws and is not
- * applied. The file is the same SQLite format that earlier versions wrote, so their data opens.
+ * applied. The file is the same SQLite format that earlier versions wrote, so their data opens; its
+ * tables are those of schema.ts.
  */
 import BetterSqlite3 from 'better-sqlite3';
 import {
@@ -17,35 +18,10 @@ import {
   statSync,
 } from 'node:fs';
 import path from 'node:path';
+import { ADDED_COLUMNS, SCHEMA } from './schema';
 
 type SqlValue = string | number | null | Uint8Array;
 export type Row = Record<string, SqlValue>;
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS dids (did TEXT PRIMARY KEY, document TEXT NOT NULL, status TEXT NOT NULL,
-  created INTEGER NOT NULL, updated INTEGER NOT NULL, last_proof_created INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS did_versions (did TEXT NOT NULL, version INTEGER NOT NULL, document TEXT NOT NULL,
-  valid_from INTEGER NOT NULL, PRIMARY KEY (did, version));
-CREATE TABLE IF NOT EXISTS used_signatures (signature TEXT PRIMARY KEY, used INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS accounts (did TEXT PRIMARY KEY, email TEXT, created INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS account_devices (did TEXT NOT NULL, device_id TEXT NOT NULL, PRIMARY KEY (did, device_id));
-CREATE TABLE IF NOT EXISTS otp_processes (id TEXT PRIMARY KEY, kind TEXT NOT NULL, receipt TEXT NOT NULL,
-  type TEXT NOT NULL, secret TEXT NOT NULL, expires INTEGER NOT NULL, attempts INTEGER NOT NULL,
-  state TEXT NOT NULL, payload TEXT, created INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS sessions (id TEXT PRIMARY KEY, provider TEXT NOT NULL, request TEXT NOT NULL,
-  token TEXT NOT NULL, status TEXT NOT NULL, result TEXT, reason TEXT, created INTEGER NOT NULL, expires INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS consents (id TEXT PRIMARY KEY, provider TEXT NOT NULL, session_id TEXT NOT NULL,
-  consent TEXT NOT NULL, created INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS issuances (id TEXT PRIMARY KEY, issuer TEXT NOT NULL, group_id TEXT NOT NULL,
-  request TEXT NOT NULL, token TEXT NOT NULL, status TEXT NOT NULL, subject TEXT, download_token TEXT,
-  claims TEXT, presentation TEXT, reason TEXT, created INTEGER NOT NULL, ready_at INTEGER);
-CREATE TABLE IF NOT EXISTS credential_status (id TEXT PRIMARY KEY, status TEXT NOT NULL, issuer TEXT NOT NULL,
-  updated INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS analytics (id INTEGER PRIMARY KEY AUTOINCREMENT, body TEXT NOT NULL, received INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS pushes (id TEXT PRIMARY KEY, external_user_id TEXT NOT NULL, data TEXT NOT NULL,
-  created INTEGER NOT NULL, delivered INTEGER);
-`;
 
 const FILE_NAME = 'backend.db';
 const STATEMENT_CACHE_LIMIT = 500;
@@ -108,6 +84,11 @@ export class Database {
 
   private static start(db: BetterSqlite3.Database): Database {
     db.exec(SCHEMA);
+    for (const { table, column, definition } of ADDED_COLUMNS) {
+      const columns = db.pragma(`table_info(${table})`) as { name: string }[];
+      if (!columns.some((row) => row.name === column))
+        db.exec(`ALTER TABLE ${table} ADD COLUMN ${definition}`);
+    }
     return new Database(db);
   }
 

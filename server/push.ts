@@ -35,8 +35,6 @@ export class PushHub {
   private readonly timer: ReturnType<typeof setInterval>;
 
   constructor(private readonly db: Database) {
-    const columns = db.all('PRAGMA table_info(pushes)').map((row) => String(row.name));
-    if (!columns.includes('subject')) db.run('ALTER TABLE pushes ADD COLUMN subject TEXT');
     this.timer = setInterval(() => this.keepAlive(), KEEP_ALIVE_MS);
     (this.timer as unknown as { unref?: () => void }).unref?.();
   }

@@ -26,11 +26,7 @@ export class SessionTokens {
   constructor(
     private readonly db: Database,
     private readonly issuer: Identity,
-  ) {
-    db.run(`CREATE TABLE IF NOT EXISTS session_tokens (digest TEXT PRIMARY KEY, subject TEXT NOT NULL,
-      expires INTEGER NOT NULL)`);
-    db.run('CREATE TABLE IF NOT EXISTS session_devices (digest TEXT PRIMARY KEY, device_id TEXT NOT NULL)');
-  }
+  ) {}
 
   /** A new token of a subject; `device` binds it to the device the login came from. */
   issue(subject: string, lifetimeSeconds = SESSION_LIFETIME_SECONDS, device = ''): string {

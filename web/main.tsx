@@ -4,8 +4,8 @@ import { mountApp } from '../App/frame/App';
 import { installPorts } from '../App/frame/installPorts';
 import { defaultServices } from '../App/frame/store/defaultServices';
 import { installWebPlatform } from '../App/platform/web';
+import { configureSqlJs } from '../App/index';
 import { configureSettings } from '../App/settings';
-import { configureSqlJs } from '../App/storage/Database';
 import { loadSettings, showBootError } from './boot';
 
 /** Settings, the browser's facilities, the database engine and the layers' ports first; then the app itself. */

@@ -4,7 +4,7 @@
  */
 import { useEffect, useState } from 'react';
 import { Text, View } from 'react-native';
-import { DB } from '../storage/DB';
+import { DB } from '../index';
 import { dispatch, submitLocalCredentials } from './AppStore';
 import { getTranslateLocale } from './I18n';
 import { Colors } from './theme';

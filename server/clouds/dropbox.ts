@@ -11,7 +11,7 @@ import { hex, utf8 } from '@scure/base';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { header, isRecord } from '../http';
 import type { Context } from '../services';
-import type { CloudGrant, OAuthStandIn } from '../routes/oauth';
+import type { CloudGrant, OAuthStandIn } from '../oauthGrants';
 import { randomBase58 } from '../crypto/wire';
 import type { CloudFile, CloudFiles } from './store';
 

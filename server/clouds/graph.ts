@@ -12,7 +12,7 @@ import { base32, utf8 } from '@scure/base';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { query } from '../http';
 import type { Context } from '../services';
-import type { CloudGrant, OAuthStandIn } from '../routes/oauth';
+import type { CloudGrant, OAuthStandIn } from '../oauthGrants';
 import type { CloudFile, CloudFiles } from './store';
 
 const BASE = '/graph/v1.0';

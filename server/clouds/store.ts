@@ -7,7 +7,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { hex, utf8 } from '@scure/base';
 import type { Database, Row } from '../db';
 import { randomBase58 } from '../crypto/wire';
-import type { Provider } from '../routes/oauth';
+import type { Provider } from '../oauthGrants';
 
 export interface CloudFile {
   id: string;
@@ -61,13 +61,7 @@ function fileOf(row: Row): CloudFile {
 }
 
 export class CloudFiles {
-  constructor(private readonly db: Database) {
-    db.run(`CREATE TABLE IF NOT EXISTS cloud_files (id TEXT PRIMARY KEY, provider TEXT NOT NULL, account TEXT NOT NULL,
-      space TEXT NOT NULL, name TEXT NOT NULL, name_key TEXT NOT NULL, mime_type TEXT NOT NULL, bytes BLOB NOT NULL,
-      created INTEGER NOT NULL, modified INTEGER NOT NULL, sequence INTEGER NOT NULL, revision TEXT NOT NULL)`);
-    db.run(`CREATE TABLE IF NOT EXISTS cloud_links (digest TEXT PRIMARY KEY, provider TEXT NOT NULL, file_id TEXT NOT NULL,
-      revision TEXT NOT NULL, expires INTEGER NOT NULL)`);
-  }
+  constructor(private readonly db: Database) {}
 
   private nextSequence(): number {
     const row = this.db.get('SELECT MAX(sequence) AS last FROM cloud_files');

@@ -130,7 +130,6 @@ function provenByDocument(
 
 export function registerAuthorisation(app: FastifyInstance, options: AuthorisationOptions): void {
   const { db, tokens } = options;
-  db.run('CREATE TABLE IF NOT EXISTS ebsi_siop_nonces (nonce TEXT PRIMARY KEY, expires INTEGER NOT NULL)');
 
   app.post(
     SIOP_SESSIONS,

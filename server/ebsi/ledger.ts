@@ -79,13 +79,6 @@ export class Ledger {
     private readonly db: Database,
     private readonly registry: Registry,
   ) {
-    db.run(`CREATE TABLE IF NOT EXISTS ebsi_pending_transactions (unsigned_hash TEXT PRIMARY KEY,
-      did TEXT NOT NULL, sender TEXT NOT NULL, unsigned TEXT NOT NULL, expires INTEGER NOT NULL)`);
-    db.run(`CREATE TABLE IF NOT EXISTS ebsi_ledger (did TEXT PRIMARY KEY, document TEXT NOT NULL,
-      transaction_hash TEXT NOT NULL, controller TEXT NOT NULL, visible_from INTEGER NOT NULL)`);
-    db.run(
-      'CREATE TABLE IF NOT EXISTS ebsi_account_nonces (address TEXT PRIMARY KEY, nonce INTEGER NOT NULL)',
-    );
     for (const entry of this.entries()) this.schedule(entry);
   }
 

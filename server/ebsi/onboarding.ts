@@ -23,11 +23,7 @@ export class OnboardingService {
   constructor(
     private readonly db: Database,
     readonly identity: Identity,
-  ) {
-    db.run(
-      'CREATE TABLE IF NOT EXISTS onboarding_used_invitations (digest TEXT PRIMARY KEY, expires INTEGER NOT NULL)',
-    );
-  }
+  ) {}
 
   /** A va_init token inviting a wallet to create a DID of that method; callback is this service's base. */
   invite(callback: string, didMethod: DidMethod): string {

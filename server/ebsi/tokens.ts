@@ -54,15 +54,7 @@ export class EbsiTokens {
     readonly onboarding: Identity,
     /** The authorisation service: access tokens. */
     readonly authorisation: Identity,
-  ) {
-    db.run(
-      'CREATE TABLE IF NOT EXISTS ebsi_spent_tokens (digest TEXT PRIMARY KEY, expires INTEGER NOT NULL)',
-    );
-    db.run(`CREATE TABLE IF NOT EXISTS ebsi_onboarding_requests (nonce TEXT PRIMARY KEY,
-      token_digest TEXT NOT NULL, client_id TEXT NOT NULL, expires INTEGER NOT NULL)`);
-    db.run(`CREATE TABLE IF NOT EXISTS ebsi_access_tokens (digest TEXT PRIMARY KEY, did TEXT NOT NULL,
-      key_thumbprint TEXT NOT NULL, expires INTEGER NOT NULL)`);
-  }
+  ) {}
 
   issueRegistrationToken(validatedInfo: JsonObject): string {
     const iat = nowSeconds();

@@ -2,14 +2,13 @@
 import { badRequest, notFound } from '../errors';
 import { objectBody, param, query } from '../http';
 import type { Context } from '../services';
-import { createRegistrantTable, recordRegistrant } from '../admission';
+import { recordRegistrant } from '../admission';
 import { sessionSubject } from './accounts';
 
 const PREFIX = '/backbone/api/v1/dids';
 
 export function registerRegistryRoutes(context: Context): void {
   const { app, registry, db } = context;
-  createRegistrantTable(db);
 
   app.post(PREFIX, async (request, reply) => {
     const subject = sessionSubject(context, request);

@@ -3,6 +3,7 @@
  * request, consents countersigned by the service, the presentation answer (PATCH on the session),
  * renewal requests after a credential changed, and the session state the demo pages poll.
  */
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { catalog } from '../catalog';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors';
 import {
@@ -106,98 +107,33 @@ interface SessionRow {
   viewKey: string;
 }
 
-export function registerConnectRoutes(context: Context): void {
-  const { app, db, identities } = context;
-  db.run('CREATE TABLE IF NOT EXISTS session_keys (id TEXT PRIMARY KEY, view_key TEXT NOT NULL)');
+/** The services' connect sessions and consents, and their routes. */
+class ConnectService {
+  constructor(private readonly context: Context) {}
 
-  const providerNames = (): string[] => [...SERVICE_POLICIES.keys()];
-  const policyOf = (provider: string): ServicePolicy => {
-    const policy = SERVICE_POLICIES.get(provider);
-    if (!policy) throw notFound('Unknown service provider');
-    return policy;
-  };
-
-  const createSession = (
-    provider: string,
-    origin: string,
-    requested?: RequestedClaim[],
-    auth?: SecurityMechanism[],
-  ) => {
-    const policy = policyOf(provider);
-    const signed = makeRequest(
-      identities.get(provider),
-      `${origin}/connect`,
-      requested ?? policy.requested,
-      auth ?? policy.auth,
-    );
-    const viewKey = randomBase58(24);
-    // Sessions are kept a day past their request's expiry, then deleted with their view keys.
-    const stale = Date.now() - SESSION_KEPT_MS;
-    db.transaction(() => {
-      db.run('DELETE FROM session_keys WHERE id IN (SELECT id FROM sessions WHERE expires < ?)', [stale]);
-      db.run('DELETE FROM sessions WHERE expires < ?', [stale]);
-      db.run(
-        'INSERT INTO sessions (id, provider, request, token, status, result, reason, created, expires) VALUES (?, ?, ?, ?, ?, NULL, NULL, ?, ?)',
-        [
-          signed.id,
-          provider,
-          JSON.stringify(signed.request),
-          signed.token,
-          'pending',
-          Date.now(),
-          signed.expires * 1000,
-        ],
-      );
-      db.run('INSERT INTO session_keys (id, view_key) VALUES (?, ?)', [signed.id, viewKey]);
-    });
-    return { ...signed, viewKey };
-  };
-
-  const loadSession = (id: string): SessionRow => {
-    const row = db.get('SELECT * FROM sessions WHERE id = ?', [id]);
-    if (!row) throw notFound('No such session');
-    const key = db.get('SELECT view_key FROM session_keys WHERE id = ?', [id]);
-    return {
-      id: String(row.id),
-      provider: String(row.provider),
-      request: JSON.parse(String(row.request)) as JsonRecord,
-      token: String(row.token),
-      status: String(row.status),
-      result: row.result === null ? null : (JSON.parse(String(row.result)) as JsonRecord),
-      reason: row.reason === null ? null : String(row.reason),
-      viewKey: String(key?.view_key ?? ''),
-    };
-  };
-
-  /** The session of a request token presented as "Bearer". */
-  const sessionOfToken = (token: string): SessionRow => {
-    const row = db.get('SELECT id FROM sessions WHERE token = ?', [token]);
-    if (!row) throw new HttpError(401, 'unauthorized', 'Unknown request token');
-    const session = loadSession(String(row.id));
-    checkRequestToken(token, session.token, identities.get(session.provider), session.id);
-    return session;
-  };
-
-  // Opened by a service provider's own page (here: the demo pages).
-  app.post(`${PREFIX}/sessions`, { bodyLimit: 8 * 1024 }, async (request, reply) => {
+  /** Opened by a service provider's own page (here: the demo pages). */
+  async openSession(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const { context } = this;
     context.limits.take(['requestsPerClient', request.ip]);
     const body = isRecord(request.body) ? request.body : {};
     const provider = typeof body.provider === 'string' ? body.provider : 'lumenbank';
     if (!SERVICE_POLICIES.has(provider)) throw badRequest('Unknown service provider');
     const auth = body.auth === undefined ? undefined : securityMechanismsOf(body.auth);
-    const session = createSession(provider, context.origin(request), undefined, auth);
+    const session = this.createSession(provider, context.origin(request), undefined, auth);
     return reply.status(201).send({ id: session.id, viewKey: session.viewKey, token: session.token });
-  });
+  }
 
-  app.get(`${PREFIX}/sessions/:id/token`, async (request, reply) => {
-    const session = loadSession(param(request, 'id', 64));
+  /** The signed request of a pending session, as the wallet fetches it. */
+  async fetchRequest(request: FastifyRequest, reply: FastifyReply): Promise<JsonRecord> {
+    const session = this.loadSession(param(request, 'id', 64));
     if (session.status !== 'pending') throw new HttpError(410, 'closed', 'The session is closed');
     reply.header('token', session.token);
     return session.request;
-  });
+  }
 
-  app.get(`${PREFIX}/sessions/:id`, async (request) => {
-    const session = loadSession(param(request, 'id', 64));
+  /** The session's state, for the page holding its view key. */
+  async sessionState(request: FastifyRequest): Promise<JsonRecord> {
+    const session = this.loadSession(param(request, 'id', 64));
     const key = query(request, 'key') ?? '';
     if (!session.viewKey || !timingSafeEqualText(key, session.viewKey)) throw forbidden('Wrong view key');
     const claims = (session.result?.claims ?? []) as { type: string; value: unknown }[];
@@ -208,10 +144,13 @@ export function registerConnectRoutes(context: Context): void {
           ? `The wallet's answer was refused: ${session.reason ?? ''}`
           : 'Waiting for the wallet…';
     return { id: session.id, status: session.status, result: session.result, reason: session.reason, text };
-  });
+  }
 
-  app.post(`${PREFIX}/consents`, async (request, reply) => {
-    const session = sessionOfToken(credentialOf(request, 'Bearer'));
+  /** A consent sealed by its DID, countersigned by the service. */
+  async keepConsent(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const { context } = this;
+    const { db, identities } = context;
+    const session = this.sessionOfToken(credentialOf(request, 'Bearer'));
     const consent = objectBody(request, 'The consent');
     const provider = identities.get(session.provider);
     if (consent.authorizedEntity !== provider.did) throw forbidden('The consent is for another service');
@@ -235,11 +174,14 @@ export function registerConnectRoutes(context: Context): void {
       [consent.id, session.provider, session.id, JSON.stringify(signed), Date.now()],
     );
     return reply.status(201).send(signed);
-  });
+  }
 
-  app.patch(`${PREFIX}/sessions/:id`, async (request, reply) => {
+  /** The wallet's presentation answering a session (PATCH on the session); a refusal fails the session. */
+  async answerSession(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const { context } = this;
+    const { db } = context;
     const id = param(request, 'id', 64);
-    const session = sessionOfToken(credentialOf(request, 'Bearer'));
+    const session = this.sessionOfToken(credentialOf(request, 'Bearer'));
     if (session.id !== id) throw forbidden('The token is of another session');
     if (session.status !== 'pending') throw conflict('The session was answered');
     const fail = (error: HttpError): never => {
@@ -261,7 +203,7 @@ export function registerConnectRoutes(context: Context): void {
       const consented = new Set((consent.claims as JsonRecord[]).map((claim) => claim.credentialId));
       if (credentials.some((credential) => !consented.has(credential.id)))
         throw forbidden('A credential is not in the consent');
-      checkAdmission(context, holder, credentials, policyOf(session.provider).levels);
+      checkAdmission(context, holder, credentials, this.policyOf(session.provider).levels);
       if (typeof consent.approverSubject === 'string' && !isHeldBy(db, holder, consent.approverSubject))
         throw forbidden('The consent names someone else as its approver');
       const requested = (session.request.requested ?? []) as RequestedClaim[];
@@ -296,23 +238,113 @@ export function registerConnectRoutes(context: Context): void {
       if (error instanceof HttpError) fail(error);
       throw error;
     }
-  });
+  }
 
-  app.post(`${PREFIX}/sessions/renew/:consentId`, async (request, reply) => {
+  /** A new session for a consent whose credential changed, when its service wants renewals. */
+  async renewSession(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     const consentId = param(request, 'consentId');
-    const row = db.get('SELECT provider FROM consents WHERE id = ?', [consentId]);
+    const row = this.context.db.get('SELECT provider FROM consents WHERE id = ?', [consentId]);
     const provider = row ? String(row.provider) : '';
     if (!row || !SERVICE_POLICIES.get(provider)?.renews) {
       return reply.status(501).send({ error: 'not_implemented', message: 'No renewal wanted' });
     }
-    const session = createSession(provider, context.origin(request));
+    const session = this.createSession(provider, this.context.origin(request));
     reply.header('token', session.token);
     return reply.status(200).send(session.request);
-  });
-
-  // Catalog check at start-up: every demo service must be in the service-provider catalog.
-  const listed = catalog('serviceProvider', identities, 'http://localhost').map((entry) => entry.id);
-  for (const name of providerNames()) {
-    if (!listed.includes(identities.get(name).did)) throw new Error(`Service ${name} is not in the catalog`);
   }
+
+  /** Catalog check at start-up: every demo service must be in the service-provider catalog. */
+  checkCatalog(): void {
+    const { identities } = this.context;
+    const listed = catalog('serviceProvider', identities, 'http://localhost').map((entry) => entry.id);
+    for (const name of SERVICE_POLICIES.keys()) {
+      if (!listed.includes(identities.get(name).did))
+        throw new Error(`Service ${name} is not in the catalog`);
+    }
+  }
+
+  private policyOf(provider: string): ServicePolicy {
+    const policy = SERVICE_POLICIES.get(provider);
+    if (!policy) throw notFound('Unknown service provider');
+    return policy;
+  }
+
+  private createSession(
+    provider: string,
+    origin: string,
+    requested?: RequestedClaim[],
+    auth?: SecurityMechanism[],
+  ) {
+    const { db, identities } = this.context;
+    const policy = this.policyOf(provider);
+    const signed = makeRequest(
+      identities.get(provider),
+      `${origin}/connect`,
+      requested ?? policy.requested,
+      auth ?? policy.auth,
+    );
+    const viewKey = randomBase58(24);
+    // Sessions are kept a day past their request's expiry, then deleted with their view keys.
+    const stale = Date.now() - SESSION_KEPT_MS;
+    db.transaction(() => {
+      db.run('DELETE FROM session_keys WHERE id IN (SELECT id FROM sessions WHERE expires < ?)', [stale]);
+      db.run('DELETE FROM sessions WHERE expires < ?', [stale]);
+      db.run(
+        'INSERT INTO sessions (id, provider, request, token, status, result, reason, created, expires) VALUES (?, ?, ?, ?, ?, NULL, NULL, ?, ?)',
+        [
+          signed.id,
+          provider,
+          JSON.stringify(signed.request),
+          signed.token,
+          'pending',
+          Date.now(),
+          signed.expires * 1000,
+        ],
+      );
+      db.run('INSERT INTO session_keys (id, view_key) VALUES (?, ?)', [signed.id, viewKey]);
+    });
+    return { ...signed, viewKey };
+  }
+
+  private loadSession(id: string): SessionRow {
+    const { db } = this.context;
+    const row = db.get('SELECT * FROM sessions WHERE id = ?', [id]);
+    if (!row) throw notFound('No such session');
+    const key = db.get('SELECT view_key FROM session_keys WHERE id = ?', [id]);
+    return {
+      id: String(row.id),
+      provider: String(row.provider),
+      request: JSON.parse(String(row.request)) as JsonRecord,
+      token: String(row.token),
+      status: String(row.status),
+      result: row.result === null ? null : (JSON.parse(String(row.result)) as JsonRecord),
+      reason: row.reason === null ? null : String(row.reason),
+      viewKey: String(key?.view_key ?? ''),
+    };
+  }
+
+  /** The session of a request token presented as "Bearer". */
+  private sessionOfToken(token: string): SessionRow {
+    const row = this.context.db.get('SELECT id FROM sessions WHERE token = ?', [token]);
+    if (!row) throw new HttpError(401, 'unauthorized', 'Unknown request token');
+    const session = this.loadSession(String(row.id));
+    checkRequestToken(token, session.token, this.context.identities.get(session.provider), session.id);
+    return session;
+  }
+}
+
+export function registerConnectRoutes(context: Context): void {
+  const { app } = context;
+  const service = new ConnectService(context);
+
+  app.post(`${PREFIX}/sessions`, { bodyLimit: 8 * 1024 }, (request, reply) =>
+    service.openSession(request, reply),
+  );
+  app.get(`${PREFIX}/sessions/:id/token`, (request, reply) => service.fetchRequest(request, reply));
+  app.get(`${PREFIX}/sessions/:id`, (request) => service.sessionState(request));
+  app.post(`${PREFIX}/consents`, (request, reply) => service.keepConsent(request, reply));
+  app.patch(`${PREFIX}/sessions/:id`, (request, reply) => service.answerSession(request, reply));
+  app.post(`${PREFIX}/sessions/renew/:consentId`, (request, reply) => service.renewSession(request, reply));
+
+  service.checkCatalog();
 }

@@ -6,7 +6,7 @@
  * the issuer pushes "credential_validated" with a download link and token to the wallet's devices.
  */
 import { randomUUID } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { catalog } from '../catalog';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors';
 import { appAuthentication, credentialOf, isRecord, objectBody, param, type JsonRecord } from '../http';
@@ -76,42 +76,197 @@ export interface IssuanceOptions {
   delayMs: number;
 }
 
-export function registerIssuanceRoutes(context: Context, options: IssuanceOptions): () => void {
-  const { app, db, identities } = context;
-  db.run(`CREATE TABLE IF NOT EXISTS issuance_processes (id TEXT PRIMARY KEY, issuer TEXT NOT NULL, group_id TEXT NOT NULL,
-    request TEXT NOT NULL, token TEXT NOT NULL, status TEXT NOT NULL, presented TEXT, domain TEXT NOT NULL,
-    download_token TEXT, result TEXT, created INTEGER NOT NULL, ready_at INTEGER)`);
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+/** An issuance process as its row keeps it. */
+interface IssuanceProcess {
+  id: string;
+  issuer: IssuerName;
+  groupId: string;
+  request: JsonRecord;
+  token: string;
+  status: string;
+  presented: JsonRecord[];
+  domain: string;
+  downloadToken: string;
+  result: JsonRecord | null;
+  readyAt: number;
+  created: number;
+}
 
-  const issuerOf = (request: FastifyRequest): IssuerName => {
+/** The issuers' processes and their routes; `stop` ends the timers of validations under way. */
+class IssuanceService {
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(
+    private readonly context: Context,
+    private readonly options: IssuanceOptions,
+  ) {}
+
+  /** Finishes later the validations that were under way when the backend stopped. */
+  resumePending(): void {
+    for (const row of this.context.db.all(
+      "SELECT id, ready_at FROM issuance_processes WHERE status = 'pending'",
+    )) {
+      this.schedule(String(row.id), Number(row.ready_at));
+    }
+  }
+
+  stop(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  /** A wallet asks for a credential of a group, presenting what it declared for it. */
+  async askValidation(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const { context } = this;
+    context.limits.take(['requestsPerClient', request.ip]);
+    const issuerName = this.issuerOf(request);
+    const groupId = param(request, 'groupId', 64);
+    this.groupOf(context.identities.get(issuerName), groupId, context.origin(request));
+    const declared = await checkPresentation(context, request.body);
+    checkAdmission(context, holderOf(request.body as JsonRecord), declared, {});
+    const signed = this.openProcess(issuerName, groupId, this.domainOf(request, issuerName), declared);
+    reply.header('Token', signed.token);
+    return reply.status(201).send(signed.request);
+  }
+
+  /** The issuer's own page opens a process and shows it as a wallet link. */
+  async openFromIssuerPage(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const { context } = this;
+    context.limits.take(['requestsPerClient', request.ip]);
+    const issuerName = this.issuerOf(request);
+    const body = isRecord(request.body) ? request.body : {};
+    const groupId = typeof body.group === 'string' ? body.group : '';
+    this.groupOf(context.identities.get(issuerName), groupId, context.origin(request));
+    const signed = this.openProcess(issuerName, groupId, this.domainOf(request, issuerName), null);
+    return reply.status(201).send({ id: signed.id });
+  }
+
+  /** The wallet app fetches the signed request of an open process. */
+  async fetchRequest(request: FastifyRequest, reply: FastifyReply): Promise<JsonRecord> {
+    const { context } = this;
+    // The app signature authenticates no one on the web: the fetch is bounded per client.
+    context.limits.take(['requestsPerClient', request.ip]);
+    const process = this.loadProcess(param(request, 'id', 64));
+    if (process.status !== 'open') throw new HttpError(410, 'closed', 'The process was answered');
+    if (!isAppSignature(context, process.id, appAuthentication(request)))
+      throw forbidden('Only the wallet app may fetch the request');
+    reply.header('token', process.token);
+    return process.request;
+  }
+
+  /** The wallet answers the request with a presentation; the issuer validates it a moment later. */
+  async answerRequest(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const { context } = this;
+    const { db, identities } = context;
+    const process = this.loadProcess(param(request, 'id', 200));
+    checkRequestToken(
+      credentialOf(request, 'Bearer'),
+      process.token,
+      identities.get(process.issuer),
+      process.id,
+    );
+    if (process.status !== 'open') throw conflict('The process was answered');
+    const body = objectBody(request, 'The presentation response');
+    if (body.id !== process.id) throw badRequest('The response answers another process');
+    const credentials = await checkPresentation(context, body.verifiablePresentation);
+    const holder = holderOf(body.verifiablePresentation as JsonRecord);
+    const policy = ISSUER_POLICIES[process.issuer];
+    checkAdmission(context, holder, credentials, policy.levels);
+    const missing = missingClaims(
+      (process.request.requested ?? []) as RequestedClaim[],
+      credentials.map(credentialType),
+    );
+    if (missing.length > 0) throw forbidden(`Missing mandatory claims: ${missing.join(', ')}`);
+    // Its records are by validated e-mail address; checkAdmission has made sure it is validated.
+    const emailCredential = credentials.find(
+      (credential) => credentialType(credential) === 'emailCredential',
+    );
+    const email = emailCredential ? String(mainValue(emailCredential) ?? '') : '';
+    const auth = (Array.isArray(process.request.auth) ? process.request.auth : []) as JsonRecord[];
+    if (
+      auth.some((mechanism) => mechanism.type === 'AppAuth') &&
+      !isAppSignature(context, process.token, appAuthentication(request))
+    ) {
+      throw forbidden('The app authentication is missing');
+    }
+    await checkFactorPresentation(context, body.securityMechanisms, auth, String(process.request.nonce), [
+      holder,
+      ...credentials.map(subjectOf),
+    ]);
+    const subject = holder;
+    const origin = new URL(process.domain).origin;
+    const presentation = this.issueCredentials(
+      process.issuer,
+      process.groupId,
+      subject,
+      email,
+      [...process.presented, ...credentials],
+      origin,
+    );
+    const readyAt = Date.now() + this.options.delayMs;
+    db.run(
+      "UPDATE issuance_processes SET status = 'pending', download_token = ?, result = ?, ready_at = ? WHERE id = ?",
+      [randomBase58(32), JSON.stringify({ subject, presentation }), readyAt, process.id],
+    );
+    this.schedule(process.id, readyAt);
+    return reply.status(200).send({ id: process.id, status: 'PENDING' });
+  }
+
+  /** The wallet downloads the issued presentation with the pushed token. */
+  async download(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const process = this.loadProcess(param(request, 'id', 200));
+    const token = credentialOf(request, 'Bearer');
+    if (!process.downloadToken || !timingSafeEqualText(token, process.downloadToken))
+      throw forbidden('Wrong download token');
+    if (Date.now() > process.created + DOWNLOAD_LIFETIME_MS)
+      throw new HttpError(410, 'expired', 'The download has expired');
+    if (process.status === 'pending')
+      return reply.status(428).send({ error: 'pending', message: 'Not validated yet' });
+    if (process.status !== 'ready' && process.status !== 'claimed') throw notFound('Nothing to download');
+    this.context.db.run("UPDATE issuance_processes SET status = 'claimed' WHERE id = ?", [process.id]);
+    return reply.status(200).send(process.result?.presentation);
+  }
+
+  /** The status of an issued credential. */
+  async credentialStatus(request: FastifyRequest): Promise<JsonRecord> {
+    const id = param(request, 'credentialId', 200);
+    const row = this.context.db.get('SELECT status FROM credential_status WHERE id = ?', [id]);
+    return { verifiableCredential: row ? [{ claim: { id, currentStatus: String(row.status) } }] : [] };
+  }
+
+  private issuerOf(request: FastifyRequest): IssuerName {
     const name = (request.params as Record<string, string>).issuer ?? DEFAULT_ISSUER;
     if (!(ISSUERS as readonly string[]).includes(name)) throw notFound('No such issuer');
     return name as IssuerName;
-  };
-  const domainOf = (request: FastifyRequest, issuer: IssuerName): string => {
+  }
+
+  private domainOf(request: FastifyRequest, issuer: IssuerName): string {
     const named = (request.params as Record<string, string>).issuer !== undefined;
-    return `${context.origin(request)}/issuance${named ? `/${issuer}` : ''}`;
-  };
+    return `${this.context.origin(request)}/issuance${named ? `/${issuer}` : ''}`;
+  }
 
   /** The catalog group, when this issuer issues it. */
-  const groupOf = (issuer: Identity, groupId: string, origin: string): JsonRecord => {
-    const group = catalog('credentialGroup', identities, origin).find((entry) => entry.id === groupId);
+  private groupOf(issuer: Identity, groupId: string, origin: string): JsonRecord {
+    const group = catalog('credentialGroup', this.context.identities, origin).find(
+      (entry) => entry.id === groupId,
+    );
     if (!group) throw notFound('No such credential group');
     const list = Array.isArray(group.issuerList) ? group.issuerList : [];
     if (!list.some((entry: JsonRecord) => entry.id === issuer.did))
       throw notFound('This issuer does not issue that group');
     return group;
-  };
+  }
 
-  const openProcess = (
-    issuer: IssuerName,
-    groupId: string,
-    domain: string,
-    presented: JsonRecord[] | null,
-  ) => {
+  private openProcess(issuer: IssuerName, groupId: string, domain: string, presented: JsonRecord[] | null) {
     const policy = ISSUER_POLICIES[issuer];
-    const signed = makeRequest(identities.get(issuer), domain, policy.requested, policy.auth, groupId);
-    db.run(
+    const signed = makeRequest(
+      this.context.identities.get(issuer),
+      domain,
+      policy.requested,
+      policy.auth,
+      groupId,
+    );
+    this.context.db.run(
       `INSERT INTO issuance_processes (id, issuer, group_id, request, token, status, presented, domain, created)
        VALUES (?, ?, ?, ?, ?, 'open', ?, ?, ?)`,
       [
@@ -126,10 +281,10 @@ export function registerIssuanceRoutes(context: Context, options: IssuanceOption
       ],
     );
     return signed;
-  };
+  }
 
-  const loadProcess = (id: string) => {
-    const row = db.get('SELECT * FROM issuance_processes WHERE id = ?', [id]);
+  private loadProcess(id: string): IssuanceProcess {
+    const row = this.context.db.get('SELECT * FROM issuance_processes WHERE id = ?', [id]);
     if (!row) throw notFound('No such issuance process');
     return {
       id: String(row.id),
@@ -145,21 +300,22 @@ export function registerIssuanceRoutes(context: Context, options: IssuanceOption
       readyAt: row.ready_at === null ? 0 : Number(row.ready_at),
       created: Number(row.created),
     };
-  };
+  }
 
   /**
    * The credentials the issuer signs: the values its own records hold for the person of the
    * validated e-mail address. A value the wallet declared for one of the group's types must be the
    * recorded one, or the request is refused: the issuer never signs what only the holder says.
    */
-  const issueCredentials = (
+  private issueCredentials(
     issuerName: IssuerName,
     groupId: string,
     subject: string,
     email: string,
     declared: JsonRecord[],
     origin: string,
-  ) => {
+  ) {
+    const { db, identities } = this.context;
     const issuer = identities.get(issuerName);
     const types = catalog('credentialType', identities, origin).filter((type) =>
       (type.groupList as string[]).includes(groupId),
@@ -203,14 +359,16 @@ export function registerIssuanceRoutes(context: Context, options: IssuanceOption
       verifiableCredential: credentials.filter((credential): credential is JsonRecord => credential !== null),
     };
     return seal(presentation, issuer);
-  };
+  }
 
-  const finish = (id: string): void => {
-    const process = loadProcess(id);
+  /** The validation is done: the process is ready and the wallet's devices hear of it. */
+  private finish(id: string): void {
+    const { context } = this;
+    const process = this.loadProcess(id);
     if (process.status !== 'pending' || !process.result) return;
-    db.run("UPDATE issuance_processes SET status = 'ready' WHERE id = ?", [id]);
+    context.db.run("UPDATE issuance_processes SET status = 'ready' WHERE id = ?", [id]);
     const subject = String(process.result.subject);
-    const group = catalog('credentialGroup', identities, new URL(process.domain).origin).find(
+    const group = catalog('credentialGroup', context.identities, new URL(process.domain).origin).find(
       (entry) => entry.id === process.groupId,
     );
     for (const device of new Set([...devicesOf(context, subject), subject])) {
@@ -227,140 +385,45 @@ export function registerIssuanceRoutes(context: Context, options: IssuanceOption
         },
       });
     }
-  };
+  }
 
-  const schedule = (id: string, at: number): void => {
+  private schedule(id: string, at: number): void {
     const timer = setTimeout(
       () => {
-        timers.delete(timer);
+        this.timers.delete(timer);
         try {
-          finish(id);
+          this.finish(id);
         } catch {
           // The process vanished (data folder replaced); nothing to deliver.
         }
       },
       Math.max(0, at - Date.now()),
     );
-    timers.add(timer);
-  };
-  for (const row of db.all("SELECT id, ready_at FROM issuance_processes WHERE status = 'pending'")) {
-    schedule(String(row.id), Number(row.ready_at));
+    this.timers.add(timer);
   }
+}
+
+export function registerIssuanceRoutes(context: Context, options: IssuanceOptions): () => void {
+  const { app } = context;
+  const service = new IssuanceService(context, options);
+  service.resumePending();
 
   for (const base of ['/issuance', '/issuance/:issuer']) {
-    // A wallet asks for a credential of a group, presenting what it declared for it.
-    app.post(`${base}/api/v1/validationRequests/:groupId`, async (request, reply) => {
-      context.limits.take(['requestsPerClient', request.ip]);
-      const issuerName = issuerOf(request);
-      const groupId = param(request, 'groupId', 64);
-      groupOf(identities.get(issuerName), groupId, context.origin(request));
-      const declared = await checkPresentation(context, request.body);
-      checkAdmission(context, holderOf(request.body as JsonRecord), declared, {});
-      const signed = openProcess(issuerName, groupId, domainOf(request, issuerName), declared);
-      reply.header('Token', signed.token);
-      return reply.status(201).send(signed.request);
-    });
-
-    // The issuer's own page opens a process and shows it as a wallet link.
-    app.post(`${base}/api/v1/issuanceRequests`, async (request, reply) => {
-      context.limits.take(['requestsPerClient', request.ip]);
-      const issuerName = issuerOf(request);
-      const body = isRecord(request.body) ? request.body : {};
-      const groupId = typeof body.group === 'string' ? body.group : '';
-      groupOf(identities.get(issuerName), groupId, context.origin(request));
-      const signed = openProcess(issuerName, groupId, domainOf(request, issuerName), null);
-      return reply.status(201).send({ id: signed.id });
-    });
-
-    app.get(`${base}/api/v1/issuanceRequests/:id/presentationRequests`, async (request, reply) => {
-      // The app signature authenticates no one on the web: the fetch is bounded per client.
-      context.limits.take(['requestsPerClient', request.ip]);
-      const process = loadProcess(param(request, 'id', 64));
-      if (process.status !== 'open') throw new HttpError(410, 'closed', 'The process was answered');
-      if (!isAppSignature(context, process.id, appAuthentication(request)))
-        throw forbidden('Only the wallet app may fetch the request');
-      reply.header('token', process.token);
-      return process.request;
-    });
-
-    app.post(`${base}/api/v1/issuanceRequests/:id/presentationResponses`, async (request, reply) => {
-      const process = loadProcess(param(request, 'id', 200));
-      checkRequestToken(
-        credentialOf(request, 'Bearer'),
-        process.token,
-        identities.get(process.issuer),
-        process.id,
-      );
-      if (process.status !== 'open') throw conflict('The process was answered');
-      const body = objectBody(request, 'The presentation response');
-      if (body.id !== process.id) throw badRequest('The response answers another process');
-      const credentials = await checkPresentation(context, body.verifiablePresentation);
-      const holder = holderOf(body.verifiablePresentation as JsonRecord);
-      const policy = ISSUER_POLICIES[process.issuer];
-      checkAdmission(context, holder, credentials, policy.levels);
-      const missing = missingClaims(
-        (process.request.requested ?? []) as RequestedClaim[],
-        credentials.map(credentialType),
-      );
-      if (missing.length > 0) throw forbidden(`Missing mandatory claims: ${missing.join(', ')}`);
-      // Its records are by validated e-mail address; checkAdmission has made sure it is validated.
-      const emailCredential = credentials.find(
-        (credential) => credentialType(credential) === 'emailCredential',
-      );
-      const email = emailCredential ? String(mainValue(emailCredential) ?? '') : '';
-      const auth = (Array.isArray(process.request.auth) ? process.request.auth : []) as JsonRecord[];
-      if (
-        auth.some((mechanism) => mechanism.type === 'AppAuth') &&
-        !isAppSignature(context, process.token, appAuthentication(request))
-      ) {
-        throw forbidden('The app authentication is missing');
-      }
-      await checkFactorPresentation(context, body.securityMechanisms, auth, String(process.request.nonce), [
-        holder,
-        ...credentials.map(subjectOf),
-      ]);
-      const subject = holder;
-      const origin = new URL(process.domain).origin;
-      const presentation = issueCredentials(
-        process.issuer,
-        process.groupId,
-        subject,
-        email,
-        [...process.presented, ...credentials],
-        origin,
-      );
-      const readyAt = Date.now() + options.delayMs;
-      db.run(
-        "UPDATE issuance_processes SET status = 'pending', download_token = ?, result = ?, ready_at = ? WHERE id = ?",
-        [randomBase58(32), JSON.stringify({ subject, presentation }), readyAt, process.id],
-      );
-      schedule(process.id, readyAt);
-      return reply.status(200).send({ id: process.id, status: 'PENDING' });
-    });
-
-    app.get(`${base}/api/v1/issuanceRequests/:id`, async (request, reply) => {
-      const process = loadProcess(param(request, 'id', 200));
-      const token = credentialOf(request, 'Bearer');
-      if (!process.downloadToken || !timingSafeEqualText(token, process.downloadToken))
-        throw forbidden('Wrong download token');
-      if (Date.now() > process.created + DOWNLOAD_LIFETIME_MS)
-        throw new HttpError(410, 'expired', 'The download has expired');
-      if (process.status === 'pending')
-        return reply.status(428).send({ error: 'pending', message: 'Not validated yet' });
-      if (process.status !== 'ready' && process.status !== 'claimed') throw notFound('Nothing to download');
-      db.run("UPDATE issuance_processes SET status = 'claimed' WHERE id = ?", [process.id]);
-      return reply.status(200).send(process.result?.presentation);
-    });
+    app.post(`${base}/api/v1/validationRequests/:groupId`, (request, reply) =>
+      service.askValidation(request, reply),
+    );
+    app.post(`${base}/api/v1/issuanceRequests`, (request, reply) =>
+      service.openFromIssuerPage(request, reply),
+    );
+    app.get(`${base}/api/v1/issuanceRequests/:id/presentationRequests`, (request, reply) =>
+      service.fetchRequest(request, reply),
+    );
+    app.post(`${base}/api/v1/issuanceRequests/:id/presentationResponses`, (request, reply) =>
+      service.answerRequest(request, reply),
+    );
+    app.get(`${base}/api/v1/issuanceRequests/:id`, (request, reply) => service.download(request, reply));
   }
+  app.get('/issuance/status/:credentialId', (request) => service.credentialStatus(request));
 
-  app.get('/issuance/status/:credentialId', async (request) => {
-    const id = param(request, 'credentialId', 200);
-    const row = db.get('SELECT status FROM credential_status WHERE id = ?', [id]);
-    return { verifiableCredential: row ? [{ claim: { id, currentStatus: String(row.status) } }] : [] };
-  });
-
-  return () => {
-    for (const timer of timers) clearTimeout(timer);
-    timers.clear();
-  };
+  return () => service.stop();
 }

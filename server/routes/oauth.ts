@@ -3,31 +3,32 @@
  * code with PKCE (S256), a consent page that signs in a named demo account, token and refresh
  * grants, revocation, and the page the sign-in pop-up returns to. Each provider's endpoints have
  * that provider's own paths below "/oauth/<provider>", which stands for the provider's hosts, so a
- * setting names the same path here as at the real service. Codes and tokens are random, kept only
- * as digests; access tokens are valid one hour and tied to a provider, an account and the scopes
- * granted.
+ * setting names the same path here as at the real service. The codes and tokens, and the token
+ * endpoint's checks of them, are those of oauthGrants.ts.
  *
  * Beside the stand-ins sits the deployment's own token exchange for Google, whose token endpoint
  * (like the real one) refuses a code exchange without the client secret, which a web page cannot
  * hold.
  */
 import { randomBytes, scryptSync } from 'node:crypto';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { base64urlnopad, hex, utf8 } from '@scure/base';
+import { hex } from '@scure/base';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { OAUTH_PROVIDERS, type OAuthProvider } from '../../App/clouds';
+import { OAUTH_PROVIDERS } from '../../App/clouds';
 import { badRequest, HttpError } from '../errors';
 import { escapeHtml, header, query } from '../http';
+import {
+  CLIENT_ID,
+  digest,
+  OAuthGrants,
+  type OAuthStandIn,
+  type Provider,
+  type TokenAnswer,
+} from '../oauthGrants';
 import type { Context } from '../services';
 import { randomBase58, timingSafeEqualText } from '../crypto/wire';
 
 // The stand-ins serve exactly the providers the wallet's table of clouds signs in with.
 export const PROVIDERS = OAUTH_PROVIDERS;
-export type Provider = OAuthProvider;
-export const CLIENT_ID = 'orvane-web';
-export const ACCESS_LIFETIME_S = 3600;
-const REFRESH_LIFETIME_MS = 30 * 24 * 3600 * 1000;
-const CODE_LIFETIME_MS = 5 * 60 * 1000;
 const CONSENT_LIFETIME_MS = 10 * 60 * 1000;
 /** Wrong passwords one consent page takes before it has to be opened again. */
 const MAX_PASSWORD_ATTEMPTS = 5;
@@ -40,8 +41,6 @@ export const CALLBACK_PATH = '/oauth/callback';
 /** The deployment's token exchange for Google, which adds the client secret on the server. */
 export const GOOGLE_EXCHANGE_PATH = '/token-exchange/google';
 
-const digest = (text: string): string => hex.encode(sha256(utf8.decode(text)));
-
 /** Each provider's own paths of its endpoints (the host part is "/oauth/<provider>" here). */
 export const ENDPOINT_PATHS: Readonly<Record<Provider, { authorize: string; token: string }>> = {
   // accounts.google.com and oauth2.googleapis.com
@@ -52,22 +51,6 @@ export const ENDPOINT_PATHS: Readonly<Record<Provider, { authorize: string; toke
   microsoft: { authorize: '/common/oauth2/v2.0/authorize', token: '/common/oauth2/v2.0/token' },
 };
 const NAMES: Record<Provider, string> = { google: 'Google', dropbox: 'Dropbox', microsoft: 'Microsoft' };
-
-/** What a valid access token grants. */
-export interface CloudGrant {
-  account: string;
-  scopes: string[];
-}
-
-/** Why a bearer token was not accepted; each cloud API words its own 401 from it. */
-export type TokenRefusal = 'missing' | 'invalid' | 'expired';
-
-export type TokenCheck = { ok: true; grant: CloudGrant } | { ok: false; refusal: TokenRefusal };
-
-export interface OAuthStandIn {
-  /** Checks the request's "Authorization: Bearer" token for that provider. */
-  check(provider: Provider, request: FastifyRequest): TokenCheck;
-}
 
 /**
  * A form body: the backend hands bodies other than JSON to the routes as raw bytes, so
@@ -86,13 +69,6 @@ export function formOf(request: FastifyRequest): Record<string, string> {
     );
   }
   return Object.fromEntries(new URLSearchParams(text));
-}
-
-/** The bearer token of a request, or '' (an Authorization of another scheme counts as none). */
-function bearerOf(request: FastifyRequest): string {
-  const value = header(request, 'authorization').trim();
-  if (!/^bearer\s+/i.test(value)) return '';
-  return value.replace(/^bearer\s+/i, '').trim();
 }
 
 /** The value of one cookie of the request, or ''. */
@@ -160,300 +136,210 @@ ${page.error ? `<p class="error" id="error">${escapeHtml(page.error)}</p>` : ''}
 <button type="submit" name="decision" value="deny" id="deny">Deny</button></form></body></html>`;
 }
 
+/** The deployment's client secret of a provider, made once and kept with the identities. */
+function clientSecret(context: Context, provider: Provider): string {
+  return context.identities.secret(`${provider}-secret`, () => crypto.randomUUID());
+}
+
+/** The one redirect address registered for the wallet's client: its own callback page. */
+function isRegisteredRedirect(context: Context, request: FastifyRequest, redirect: string): boolean {
+  return redirect === `${context.origin(request)}${CALLBACK_PATH}`;
+}
+
+function sendConsentPage(reply: FastifyReply, status: number, page: ConsentPage): FastifyReply {
+  pageHeaders(reply);
+  return reply.status(status).type('text/html').send(consentHtml(page));
+}
+
+function sendTokenAnswer(reply: FastifyReply, answer: TokenAnswer): FastifyReply {
+  reply.header('cache-control', 'no-store');
+  return reply.status(answer.status).send(answer.body);
+}
+
+async function sendPageStyle(_request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+  reply.header('cache-control', 'max-age=3600');
+  return reply.type('text/css').send(PAGE_STYLE);
+}
+
+async function sendCallbackPage(_request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+  pageHeaders(reply);
+  return reply.type('text/html').send(CALLBACK_PAGE);
+}
+
+/** The authorisation endpoint: checks the client's request and shows the consent page. */
+async function openConsent(
+  context: Context,
+  provider: Provider,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
+  const { db } = context;
+  if (query(request, 'response_type') !== 'code') throw badRequest('response_type must be code');
+  if (query(request, 'client_id') !== CLIENT_ID) throw badRequest('Unknown client');
+  const redirect = query(request, 'redirect_uri') ?? '';
+  if (!isRegisteredRedirect(context, request, redirect)) throw badRequest('redirect_uri is not registered');
+  const challenge = query(request, 'code_challenge') ?? '';
+  if (query(request, 'code_challenge_method') !== 'S256' || !/^[A-Za-z0-9_-]{43}$/.test(challenge)) {
+    throw badRequest('PKCE with S256 is required');
+  }
+  const scopes = (query(request, 'scope') ?? '').slice(0, MAX_SCOPES);
+  const hint = query(request, 'login_hint') ?? '';
+  // Google hands out a refresh token only for offline access; the other two always do.
+  const offline = provider !== 'google' || query(request, 'access_type') === 'offline';
+  const consentId = randomBase58(24);
+  const csrf = randomBase58(32);
+  const now = Date.now();
+  db.run('DELETE FROM oauth_consents WHERE expires < ?', [now]);
+  db.run('INSERT INTO oauth_consents VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)', [
+    digest(consentId),
+    digest(csrf),
+    provider,
+    redirect,
+    challenge,
+    (query(request, 'state') ?? '').slice(0, 500),
+    scopes,
+    offline ? 1 : 0,
+    0,
+    now + CONSENT_LIFETIME_MS,
+  ]);
+  const secure = context.origin(request).startsWith('https:') ? '; Secure' : '';
+  reply.header(
+    'set-cookie',
+    `${csrfCookieName(consentId)}=${csrf}; Path=/oauth/${provider}; Max-Age=${CONSENT_LIFETIME_MS / 1000}; HttpOnly; SameSite=Strict${secure}`,
+  );
+  return sendConsentPage(reply, 200, {
+    provider,
+    consentId,
+    csrf,
+    scopes,
+    account: ACCOUNT_NAME.test(hint) ? hint : '',
+  });
+}
+
+/**
+ * The consent page's form: denied, it returns the error to the client; allowed, it signs in (or
+ * makes) the named demo account and returns a code.
+ */
+async function decideConsent(
+  context: Context,
+  grants: OAuthGrants,
+  provider: Provider,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
+  const { db } = context;
+  const form = formOf(request);
+  const consentId = form.consent ?? '';
+  const row = consentId
+    ? db.get('SELECT * FROM oauth_consents WHERE digest = ? AND provider = ?', [digest(consentId), provider])
+    : undefined;
+  if (!row || Number(row.expires) < Date.now()) throw badRequest('Bad consent form');
+  // The form must come from the page this browser was shown: its token is also in a cookie that
+  // another site's page cannot read or send along (SameSite=Strict).
+  const csrf = form.csrf ?? '';
+  const cookie = cookieOf(request, csrfCookieName(consentId));
+  if (!csrf || !timingSafeEqualText(csrf, cookie) || digest(csrf) !== String(row.csrf)) {
+    throw new HttpError(403, 'forbidden', 'The consent form is not from this browser');
+  }
+  const consume = () => db.run('DELETE FROM oauth_consents WHERE digest = ?', [digest(consentId)]);
+  const target = new URL(String(row.redirect));
+  if (row.state) target.searchParams.set('state', String(row.state));
+  if (form.decision !== 'allow') {
+    consume();
+    target.searchParams.set('error', 'access_denied');
+    return reply.redirect(target.toString(), 303);
+  }
+
+  const account = (form.account ?? '').trim();
+  const password = form.password ?? '';
+  const again = (status: number, error: string) =>
+    sendConsentPage(reply, status, {
+      provider,
+      consentId,
+      csrf,
+      scopes: String(row.scopes),
+      account: ACCOUNT_NAME.test(account) ? account : '',
+      error,
+    });
+  if (!ACCOUNT_NAME.test(account)) return again(400, 'Name a demo account: letters, digits and ._@+-');
+  if (password.length < MIN_PASSWORD || password.length > MAX_PASSWORD) {
+    return again(400, `The password has ${MIN_PASSWORD} to ${MAX_PASSWORD} characters`);
+  }
+  const known = db.get('SELECT salt, hash FROM oauth_accounts WHERE provider = ? AND account = ?', [
+    provider,
+    account,
+  ]);
+  if (known) {
+    if (!timingSafeEqualText(passwordHash(password, String(known.salt)), String(known.hash))) {
+      const attempts = Number(row.attempts) + 1;
+      if (attempts >= MAX_PASSWORD_ATTEMPTS) consume();
+      else db.run('UPDATE oauth_consents SET attempts = ? WHERE digest = ?', [attempts, digest(consentId)]);
+      return again(401, 'Wrong password for this account');
+    }
+  } else {
+    const salt = hex.encode(randomBytes(16));
+    db.run('INSERT INTO oauth_accounts VALUES (?, ?, ?, ?)', [
+      provider,
+      account,
+      salt,
+      passwordHash(password, salt),
+    ]);
+  }
+
+  consume();
+  const code = grants.issueCode({
+    provider,
+    account,
+    scopes: String(row.scopes),
+    redirect: String(row.redirect),
+    challenge: String(row.challenge),
+    offline: Number(row.offline),
+  });
+  target.searchParams.set('code', code);
+  return reply.redirect(target.toString(), 303);
+}
+
+/**
+ * The deployment's server side of the Google sign-in: the wallet sends its code (or refresh
+ * token) with its PKCE verifier, and this adds the client secret that no web page can keep.
+ */
+async function exchangeForGoogle(
+  context: Context,
+  grants: OAuthGrants,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
+  const form = formOf(request);
+  const allowed = ['grant_type', 'code', 'redirect_uri', 'client_id', 'code_verifier', 'refresh_token'];
+  const forwarded = Object.fromEntries(Object.entries(form).filter(([name]) => allowed.includes(name)));
+  return sendTokenAnswer(
+    reply,
+    grants.answerTokenRequest('google', { ...forwarded, client_secret: clientSecret(context, 'google') }),
+  );
+}
+
 export function registerOAuthRoutes(context: Context): OAuthStandIn {
-  const { app, db } = context;
-  db.run(`CREATE TABLE IF NOT EXISTS oauth_codes (digest TEXT PRIMARY KEY, provider TEXT NOT NULL, account TEXT NOT NULL,
-    scopes TEXT NOT NULL, redirect TEXT NOT NULL, challenge TEXT NOT NULL, offline INTEGER NOT NULL,
-    expires INTEGER NOT NULL)`);
-  db.run(`CREATE TABLE IF NOT EXISTS oauth_grants (digest TEXT PRIMARY KEY, grant_id TEXT NOT NULL, kind TEXT NOT NULL,
-    provider TEXT NOT NULL, account TEXT NOT NULL, scopes TEXT NOT NULL, expires INTEGER NOT NULL)`);
-  db.run(`CREATE TABLE IF NOT EXISTS oauth_consents (digest TEXT PRIMARY KEY, csrf TEXT NOT NULL, provider TEXT NOT NULL,
-    redirect TEXT NOT NULL, challenge TEXT NOT NULL, state TEXT NOT NULL, scopes TEXT NOT NULL,
-    offline INTEGER NOT NULL, attempts INTEGER NOT NULL, expires INTEGER NOT NULL)`);
-  db.run(`CREATE TABLE IF NOT EXISTS oauth_accounts (provider TEXT NOT NULL, account TEXT NOT NULL, salt TEXT NOT NULL,
-    hash TEXT NOT NULL, PRIMARY KEY (provider, account))`);
+  const { app } = context;
+  const grants = new OAuthGrants(context.db, (provider) => clientSecret(context, provider));
 
-  const clientSecret = (provider: Provider): string =>
-    context.identities.secret(`${provider}-secret`, () => crypto.randomUUID());
-  /** The one redirect address registered for the wallet's client: its own callback page. */
-  const isRegisteredRedirect = (request: FastifyRequest, redirect: string): boolean =>
-    redirect === `${context.origin(request)}${CALLBACK_PATH}`;
-
-  const issueTokens = (
-    provider: Provider,
-    account: string,
-    scopes: string,
-    withRefresh: boolean,
-    grantId = randomBase58(16),
-  ) => {
-    const now = Date.now();
-    db.run('DELETE FROM oauth_grants WHERE expires < ?', [now - REFRESH_LIFETIME_MS]);
-    const keep = (token: string, kind: string, lifetimeMs: number) =>
-      db.run('INSERT INTO oauth_grants VALUES (?, ?, ?, ?, ?, ?, ?)', [
-        digest(token),
-        grantId,
-        kind,
-        provider,
-        account,
-        scopes,
-        now + lifetimeMs,
-      ]);
-    const access = randomBase58(32);
-    keep(access, 'access', ACCESS_LIFETIME_S * 1000);
-    const answer = {
-      access_token: access,
-      token_type: 'Bearer',
-      expires_in: ACCESS_LIFETIME_S,
-      scope: scopes,
-    };
-    if (!withRefresh) return answer;
-    const refresh = randomBase58(32);
-    keep(refresh, 'refresh', REFRESH_LIFETIME_MS);
-    return { ...answer, refresh_token: refresh };
-  };
-
-  app.get('/oauth/page.css', async (_request, reply) => {
-    reply.header('cache-control', 'max-age=3600');
-    return reply.type('text/css').send(PAGE_STYLE);
-  });
-
-  const sendConsentPage = (reply: FastifyReply, status: number, page: ConsentPage) => {
-    pageHeaders(reply);
-    return reply.status(status).type('text/html').send(consentHtml(page));
-  };
-
+  app.get('/oauth/page.css', sendPageStyle);
   for (const provider of PROVIDERS) {
-    app.get(`/oauth/${provider}${ENDPOINT_PATHS[provider].authorize}`, async (request, reply) => {
-      if (query(request, 'response_type') !== 'code') throw badRequest('response_type must be code');
-      if (query(request, 'client_id') !== CLIENT_ID) throw badRequest('Unknown client');
-      const redirect = query(request, 'redirect_uri') ?? '';
-      if (!isRegisteredRedirect(request, redirect)) throw badRequest('redirect_uri is not registered');
-      const challenge = query(request, 'code_challenge') ?? '';
-      if (query(request, 'code_challenge_method') !== 'S256' || !/^[A-Za-z0-9_-]{43}$/.test(challenge)) {
-        throw badRequest('PKCE with S256 is required');
-      }
-      const scopes = (query(request, 'scope') ?? '').slice(0, MAX_SCOPES);
-      const hint = query(request, 'login_hint') ?? '';
-      // Google hands out a refresh token only for offline access; the other two always do.
-      const offline = provider !== 'google' || query(request, 'access_type') === 'offline';
-      const consentId = randomBase58(24);
-      const csrf = randomBase58(32);
-      const now = Date.now();
-      db.run('DELETE FROM oauth_consents WHERE expires < ?', [now]);
-      db.run('INSERT INTO oauth_consents VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)', [
-        digest(consentId),
-        digest(csrf),
-        provider,
-        redirect,
-        challenge,
-        (query(request, 'state') ?? '').slice(0, 500),
-        scopes,
-        offline ? 1 : 0,
-        0,
-        now + CONSENT_LIFETIME_MS,
-      ]);
-      const secure = context.origin(request).startsWith('https:') ? '; Secure' : '';
-      reply.header(
-        'set-cookie',
-        `${csrfCookieName(consentId)}=${csrf}; Path=/oauth/${provider}; Max-Age=${CONSENT_LIFETIME_MS / 1000}; HttpOnly; SameSite=Strict${secure}`,
-      );
-      return sendConsentPage(reply, 200, {
-        provider,
-        consentId,
-        csrf,
-        scopes,
-        account: ACCOUNT_NAME.test(hint) ? hint : '',
-      });
-    });
-
-    app.post(`/oauth/${provider}/decision`, async (request, reply) => {
-      const form = formOf(request);
-      const consentId = form.consent ?? '';
-      const row = consentId
-        ? db.get('SELECT * FROM oauth_consents WHERE digest = ? AND provider = ?', [
-            digest(consentId),
-            provider,
-          ])
-        : undefined;
-      if (!row || Number(row.expires) < Date.now()) throw badRequest('Bad consent form');
-      // The form must come from the page this browser was shown: its token is also in a cookie that
-      // another site's page cannot read or send along (SameSite=Strict).
-      const csrf = form.csrf ?? '';
-      const cookie = cookieOf(request, csrfCookieName(consentId));
-      if (!csrf || !timingSafeEqualText(csrf, cookie) || digest(csrf) !== String(row.csrf)) {
-        throw new HttpError(403, 'forbidden', 'The consent form is not from this browser');
-      }
-      const consume = () => db.run('DELETE FROM oauth_consents WHERE digest = ?', [digest(consentId)]);
-      const target = new URL(String(row.redirect));
-      if (row.state) target.searchParams.set('state', String(row.state));
-      if (form.decision !== 'allow') {
-        consume();
-        target.searchParams.set('error', 'access_denied');
-        return reply.redirect(target.toString(), 303);
-      }
-
-      const account = (form.account ?? '').trim();
-      const password = form.password ?? '';
-      const again = (status: number, error: string) =>
-        sendConsentPage(reply, status, {
-          provider,
-          consentId,
-          csrf,
-          scopes: String(row.scopes),
-          account: ACCOUNT_NAME.test(account) ? account : '',
-          error,
-        });
-      if (!ACCOUNT_NAME.test(account)) return again(400, 'Name a demo account: letters, digits and ._@+-');
-      if (password.length < MIN_PASSWORD || password.length > MAX_PASSWORD) {
-        return again(400, `The password has ${MIN_PASSWORD} to ${MAX_PASSWORD} characters`);
-      }
-      const known = db.get('SELECT salt, hash FROM oauth_accounts WHERE provider = ? AND account = ?', [
-        provider,
-        account,
-      ]);
-      if (known) {
-        if (!timingSafeEqualText(passwordHash(password, String(known.salt)), String(known.hash))) {
-          const attempts = Number(row.attempts) + 1;
-          if (attempts >= MAX_PASSWORD_ATTEMPTS) consume();
-          else
-            db.run('UPDATE oauth_consents SET attempts = ? WHERE digest = ?', [attempts, digest(consentId)]);
-          return again(401, 'Wrong password for this account');
-        }
-      } else {
-        const salt = hex.encode(randomBytes(16));
-        db.run('INSERT INTO oauth_accounts VALUES (?, ?, ?, ?)', [
-          provider,
-          account,
-          salt,
-          passwordHash(password, salt),
-        ]);
-      }
-
-      consume();
-      const code = randomBase58(32);
-      db.run('DELETE FROM oauth_codes WHERE expires < ?', [Date.now()]);
-      db.run('INSERT INTO oauth_codes VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
-        digest(code),
-        provider,
-        account,
-        String(row.scopes),
-        String(row.redirect),
-        String(row.challenge),
-        Number(row.offline),
-        Date.now() + CODE_LIFETIME_MS,
-      ]);
-      target.searchParams.set('code', code);
-      return reply.redirect(target.toString(), 303);
-    });
-  }
-
-  const tokenError = (error: string, description: string) => ({ error, error_description: description });
-  type TokenAnswer = { status: number; body: Record<string, unknown> };
-
-  /** The token endpoint's answer to a form, as the provider gives it. */
-  const answerTokenRequest = (provider: Provider, form: Record<string, string>): TokenAnswer => {
-    const text = (name: string) => form[name] ?? '';
-    if (text('client_id') !== CLIENT_ID)
-      return { status: 401, body: tokenError('invalid_client', 'Unknown client') };
-    // Google takes no exchange without the client secret, PKCE or not; Dropbox checks one if given.
-    if (provider === 'google' && !text('client_secret'))
-      return { status: 400, body: tokenError('invalid_request', 'client_secret is missing.') };
-    if ((provider === 'google' || provider === 'dropbox') && text('client_secret')) {
-      if (!timingSafeEqualText(text('client_secret'), clientSecret(provider))) {
-        return { status: 401, body: tokenError('invalid_client', 'Wrong client secret') };
-      }
-    }
-    if (text('grant_type') === 'authorization_code') {
-      const key = digest(text('code'));
-      const row = db.get('SELECT * FROM oauth_codes WHERE digest = ?', [key]);
-      // A code is good for one exchange, whatever its outcome.
-      if (row) db.run('DELETE FROM oauth_codes WHERE digest = ?', [key]);
-      if (!row || String(row.provider) !== provider || Number(row.expires) < Date.now()) {
-        return { status: 400, body: tokenError('invalid_grant', 'Unknown or expired code') };
-      }
-      if (String(row.redirect) !== text('redirect_uri')) {
-        return { status: 400, body: tokenError('invalid_grant', 'redirect_uri differs') };
-      }
-      const verifier = text('code_verifier');
-      if (
-        !/^[A-Za-z0-9._~-]{43,128}$/.test(verifier) ||
-        base64urlnopad.encode(sha256(utf8.decode(verifier))) !== String(row.challenge)
-      ) {
-        return { status: 400, body: tokenError('invalid_grant', 'PKCE verification failed') };
-      }
-      return {
-        status: 200,
-        body: issueTokens(provider, String(row.account), String(row.scopes), Number(row.offline) === 1),
-      };
-    }
-    if (text('grant_type') === 'refresh_token') {
-      const key = digest(text('refresh_token'));
-      const row = db.get("SELECT * FROM oauth_grants WHERE digest = ? AND kind = 'refresh'", [key]);
-      if (!row || String(row.provider) !== provider || Number(row.expires) < Date.now()) {
-        return { status: 400, body: tokenError('invalid_grant', 'Unknown refresh token') };
-      }
-      // The refresh token rotates; access tokens already issued stay valid until they expire.
-      db.run('DELETE FROM oauth_grants WHERE digest = ?', [key]);
-      return {
-        status: 200,
-        body: issueTokens(provider, String(row.account), String(row.scopes), true, String(row.grant_id)),
-      };
-    }
-    return { status: 400, body: tokenError('unsupported_grant_type', 'Unsupported grant type') };
-  };
-
-  for (const provider of PROVIDERS) {
-    app.post(`/oauth/${provider}${ENDPOINT_PATHS[provider].token}`, async (request, reply) => {
-      const answer = answerTokenRequest(provider, formOf(request));
-      reply.header('cache-control', 'no-store');
-      return reply.status(answer.status).send(answer.body);
-    });
-  }
-
-  // The deployment's server side of the Google sign-in: the wallet sends its code (or refresh
-  // token) with its PKCE verifier, and this adds the client secret that no web page can keep.
-  app.post(GOOGLE_EXCHANGE_PATH, async (request, reply) => {
-    const form = formOf(request);
-    const allowed = ['grant_type', 'code', 'redirect_uri', 'client_id', 'code_verifier', 'refresh_token'];
-    const forwarded = Object.fromEntries(Object.entries(form).filter(([name]) => allowed.includes(name)));
-    const answer = answerTokenRequest('google', { ...forwarded, client_secret: clientSecret('google') });
-    reply.header('cache-control', 'no-store');
-    return reply.status(answer.status).send(answer.body);
-  });
-
-  // Revoking either token of a grant ends the whole grant (RFC 7009, section 2.1).
-  for (const provider of PROVIDERS) {
+    const paths = ENDPOINT_PATHS[provider];
+    app.get(`/oauth/${provider}${paths.authorize}`, (request, reply) =>
+      openConsent(context, provider, request, reply),
+    );
+    app.post(`/oauth/${provider}/decision`, (request, reply) =>
+      decideConsent(context, grants, provider, request, reply),
+    );
+    app.post(`/oauth/${provider}${paths.token}`, async (request, reply) =>
+      sendTokenAnswer(reply, grants.answerTokenRequest(provider, formOf(request))),
+    );
     app.post(`/oauth/${provider}/revoke`, async (request, reply) => {
-      const token = formOf(request).token ?? '';
-      const row = token
-        ? db.get('SELECT grant_id, provider FROM oauth_grants WHERE digest = ?', [digest(token)])
-        : undefined;
-      if (row && String(row.provider) === provider) {
-        db.run('DELETE FROM oauth_grants WHERE grant_id = ?', [String(row.grant_id)]);
-      }
+      grants.revoke(provider, formOf(request).token ?? '');
       return reply.status(200).send({});
     });
   }
-
-  app.get(CALLBACK_PATH, async (_request, reply) => {
-    pageHeaders(reply);
-    return reply.type('text/html').send(CALLBACK_PAGE);
-  });
-
-  return {
-    check(provider, request) {
-      const token = bearerOf(request);
-      if (!token) return { ok: false, refusal: 'missing' };
-      const row = db.get(
-        "SELECT account, scopes, expires, provider FROM oauth_grants WHERE digest = ? AND kind = 'access'",
-        [digest(token)],
-      );
-      if (!row || String(row.provider) !== provider) return { ok: false, refusal: 'invalid' };
-      if (Number(row.expires) <= Date.now()) return { ok: false, refusal: 'expired' };
-      return {
-        ok: true,
-        grant: { account: String(row.account), scopes: String(row.scopes).split(/\s+/).filter(Boolean) },
-      };
-    },
-  };
+  app.post(GOOGLE_EXCHANGE_PATH, (request, reply) => exchangeForGoogle(context, grants, request, reply));
+  app.get(CALLBACK_PATH, sendCallbackPage);
+  return grants;
 }

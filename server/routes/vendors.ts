@@ -95,16 +95,7 @@ class DocumentChecks {
   constructor(
     private readonly db: Database,
     private readonly checkDelayMs: () => number,
-  ) {
-    db.run(`CREATE TABLE IF NOT EXISTS onfido_applicants (id TEXT PRIMARY KEY, owner TEXT NOT NULL,
-      first_name TEXT NOT NULL, last_name TEXT NOT NULL, created INTEGER NOT NULL)`);
-    db.run(`CREATE TABLE IF NOT EXISTS onfido_sdk_tokens (digest TEXT PRIMARY KEY, applicant_id TEXT NOT NULL,
-      expires INTEGER NOT NULL)`);
-    db.run(`CREATE TABLE IF NOT EXISTS onfido_uploads (id TEXT PRIMARY KEY, applicant_id TEXT NOT NULL,
-      kind TEXT NOT NULL, side TEXT, bytes BLOB NOT NULL, created INTEGER NOT NULL)`);
-    db.run(`CREATE TABLE IF NOT EXISTS onfido_checks (id TEXT PRIMARY KEY, applicant_id TEXT NOT NULL,
-      result TEXT NOT NULL, completes INTEGER NOT NULL, issued TEXT, created INTEGER NOT NULL)`);
-  }
+  ) {}
 
   createApplicant(owner: string, firstName: string, lastName: string): string {
     const id = randomUUID();
@@ -412,7 +403,6 @@ function registerValidatorDocumentRoutes(context: Context, checks: DocumentCheck
 
 function registerFaceRoutes(context: Context): void {
   const { app, db } = context;
-  db.run('CREATE TABLE IF NOT EXISTS facecheck_tokens (digest TEXT PRIMARY KEY, expires INTEGER NOT NULL)');
 
   // Local comparison of a live portrait with a credential's picture.
   app.post('/facecheck/local/compare', async (request, reply) => {

@@ -25,7 +25,7 @@ import { Endpoints } from '../../App/services/connectors/Endpoints';
 import { VerificationsManager } from '../../App/crypto/VerificationsManager';
 import { DeviceAuthentication, FirebaseKeys } from '../../App/storage/RemoteConfig';
 import { SecureStore } from '../../App/storage/SecureStore';
-import { IdemiaAPIConnector } from '../../App/screens/credentials/IdemiaAPIConnector';
+import { IdemiaAPIConnector } from '../../App/services/connectors/IdemiaAPIConnector';
 import { getSettings } from '../../App/settings';
 import { startWallet, type TestWallet } from './walletHarness';
 

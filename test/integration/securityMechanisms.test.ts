@@ -8,7 +8,7 @@ import { translate } from '../../App/frame/I18n';
 import { NavigationService } from '../../App/frame/NavigationService';
 import type { OtpValidateParams, ServiceConsentParams, ServiceLinkedParams } from '../../App/frame/routes';
 import { DeviceAuthentication, FirebaseKeys, ScanService } from '../../App/index';
-import { IdemiaAPIConnector } from '../../App/screens/credentials/IdemiaAPIConnector';
+import { IdemiaAPIConnector } from '../../App/services/connectors/IdemiaAPIConnector';
 import { serviceLink } from '../../server/links';
 import { answerServiceRequest, credentialsOfType, startWallet, type TestWallet } from './walletHarness';
 

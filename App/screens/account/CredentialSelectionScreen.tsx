@@ -43,7 +43,7 @@ export function CredentialSelectionScreen({
 
   useEffect(() => {
     setIssuer(params.receiver ?? '');
-    // The receiver is copied once, when the screen opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the receiver is copied once, when the screen opens
   }, []);
 
   const getTitle = () => (params.receiver ? params.receiver : translate('CREDENTIAL_REQUESTED_2_T'));

@@ -150,7 +150,7 @@ export function GenericCredentialSelectionComponent(props: GenericCredentialSele
     return () => {
       live = false;
     };
-    // The candidates are read once, for the DID active when the page opened.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the candidates are read once, for the DID active when the page opened
   }, []);
 
   const consent = async () => {

@@ -28,7 +28,7 @@ export function ServiceLinkedScreen({ route }: ConnectScreenProps<ServiceLinkedP
         .checkGoBack()
         .catch((error: unknown) => log.warn('could not return to the caller', error));
     }, SERVICE_GO_BACK_DELAY_MS);
-    // Read once, when the screen opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- read once, when the screen opens
   }, []);
 
   const outcome = isLinked

@@ -7,14 +7,18 @@ import { base64 } from '@scure/base';
 import type { JwtRecord } from '../../crypto/JWT';
 import type { LocalizedText } from '../../frame/I18n';
 import type { DidUserData, GroupableCredential, VerifiableCredential } from '../../frame/types';
-import { APP_KEY, Crypto } from '../../crypto/Crypto';
-import { DIDManager } from '../../crypto/DIDManager';
-import { JWT } from '../../crypto/JWT';
 import {
+  APP_KEY,
+  Connector,
   Credential,
   CredentialManager,
+  Crypto,
   DB,
+  DIDManager,
   DynamicLinkHandler,
+  Endpoints,
+  JWT,
+  LoginType,
   NotificationManager,
   PresentationManager,
   SecureStore,
@@ -23,8 +27,6 @@ import {
   WalletManager,
 } from '../../index';
 import { getPlatform } from '../../platform';
-import { Connector, LoginType } from '../../services/connectors/Connector';
-import { Endpoints } from '../../services/connectors/Endpoints';
 import type { PresentationResponse, SecMechResults } from '../../services/presentationRequest';
 import type { EnrollmentRequest } from '../../services/ServiceManager';
 

@@ -2,7 +2,7 @@
  * The recovery code of the backup: the Base58 text of 32 random bytes, shown and entered in cells of
  * four characters. Its paste form, used on the clipboard, is the fragments joined with single blanks.
  */
-import { generateRandomString } from '../../crypto/utils';
+import { generateRandomString } from '../../index';
 
 export const FRAGMENT_LENGTH = 4;
 /** Cells on the screen, whatever the code's length (41 to 44 characters give 11 fragments). */

@@ -14,7 +14,7 @@ import {
   WalletManager,
 } from '../../index';
 import { getPlatform } from '../../platform';
-import { SUPPORTED_CLOUDS } from '../../services/connectors/CloudConnector';
+import { SUPPORTED_CLOUDS } from '../../clouds';
 
 export { SUPPORTED_CLOUDS };
 

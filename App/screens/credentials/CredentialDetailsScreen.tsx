@@ -87,7 +87,7 @@ export function CredentialDetailsScreen({ navigation }: ScreenProps) {
     return () => {
       live = false;
     };
-    // Loaded once per visit.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- loaded once per visit
   }, []);
 
   const checkQualified = async () => {

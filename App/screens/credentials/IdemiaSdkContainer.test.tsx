@@ -6,7 +6,10 @@ import { NavigationService } from '../../frame/NavigationService';
 import type { FaceCheckParams } from '../../frame/routes';
 import { DeviceAuthentication } from '../../index';
 import { installPlatform, type Platform } from '../../platform';
-import { FACE_VERIFICATION_THRESHOLD, IdemiaAPIConnector } from './IdemiaAPIConnector';
+import {
+  FACE_VERIFICATION_THRESHOLD,
+  IdemiaAPIConnector,
+} from '../../services/connectors/IdemiaAPIConnector';
 import { IdemiaSdkContainer } from './IdemiaSdkContainer';
 import { fakeNavigation, flush, renderWithStore } from './testing';
 

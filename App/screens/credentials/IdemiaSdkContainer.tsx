@@ -5,10 +5,9 @@ import { translate } from '../../frame/I18n';
 import { NavigationService } from '../../frame/NavigationService';
 import type { FaceCheckParams } from '../../frame/routes';
 import { Colors, Images, Metrics } from '../../frame/theme';
-import { DeviceAuthentication, FirebaseKeys } from '../../index';
+import { DeviceAuthentication, FirebaseKeys, IdemiaAPIConnector } from '../../index';
 import { createLogger } from '../../log';
 import { getPlatform } from '../../platform';
-import { IdemiaAPIConnector } from './IdemiaAPIConnector';
 import type { ScreenProps } from './screenTypes';
 
 const log = createLogger('IdemiaSdkContainer');

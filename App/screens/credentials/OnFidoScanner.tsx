@@ -134,7 +134,7 @@ export function OnFidoScanner({ navigation, route }: ScreenProps<{ group: Creati
       log.warn('identity check stopped', failureMessage(error));
       setState({ ...WAITING, finished: true, errorMsg: translate('CREDENTIAL_REQUEST_ERR') });
     });
-    // One check per visit.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- one check per visit
   }, []);
 
   let view;

@@ -26,7 +26,7 @@ export function OrVerifiableCredential({
   const [claims, setClaims] = useState<CredentialContent[]>([]);
   useEffect(() => {
     setClaims(Credential.getAllContents(vc));
-    // The claims are read once, when the card is mounted.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the claims are read once, when the card is mounted
   }, []);
 
   const spaced = claims.length > 1;

@@ -5,15 +5,16 @@
 import { translateCatalog } from '../../frame/I18n';
 import type { CredentialRequestParams } from '../../frame/routes';
 import {
+  asPresentationRequest,
   AuthNFactorManager,
   JWT,
   PresentationManager,
+  requesterOf,
   ValidatorConnector,
   VerificationsManager,
 } from '../../index';
 import { createLogger } from '../../log';
 import type { CatalogIssuer, VerifiableCredential } from '../../services/CredentialManager';
-import { asPresentationRequest, requesterOf } from '../../services/presentationRequest';
 import { failureMessage, type CreationGroup } from './creationSteps';
 
 const log = createLogger('RemoteIssuerRequest');

@@ -1,6 +1,6 @@
 /** Client of the face authentication service: a token for the app's account, then one check. */
 import { createLogger } from '../../log';
-import { failureText, httpRequest, isRecord, pathSegment, readJson } from '../../services/connectors/http';
+import { failureText, httpRequest, isRecord, pathSegment, readJson } from './http';
 
 const log = createLogger('IdemiaAPIConnector');
 
