@@ -15,9 +15,25 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-explicit-any': 'error',
       'no-console': 'off',
     },
+  },
+  {
+    // Tests edit loose documents to forge inputs; the backend's request records are still read loosely.
+    files: [
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      'test/**',
+      'server/testing/**',
+      'server/catalog.ts',
+      'server/http.ts',
+      'server/identity.ts',
+      'server/registry.ts',
+      'server/signatures.ts',
+      'server/crypto/proofs.ts',
+    ],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
     // Above the services, code reaches storage, crypto and the services through the one index,

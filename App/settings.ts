@@ -183,6 +183,7 @@ export function validateSettings(candidate: unknown): Settings {
   if (typeof s.defaultKeyLifetimeSeconds !== 'number' || s.defaultKeyLifetimeSeconds <= 0) {
     throw new SettingsError('defaultKeyLifetimeSeconds', 'must be a positive number');
   }
+  // Every member was checked above; the compiler cannot follow checks made member by member.
   return s as unknown as Settings;
 }
 

@@ -1,12 +1,11 @@
 /** Request helpers shared by the routes: body shapes, authorisation headers and one-line answers. */
 import type { FastifyRequest } from 'fastify';
 import { badRequest, unauthorized } from './errors';
+import { isRecord } from '../App/documents';
 
 export type JsonRecord = Record<string, any>;
 
-export function isRecord(value: unknown): value is JsonRecord {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
+export { isRecord };
 
 /** The body as a JSON object, or a 400. */
 export function objectBody(request: FastifyRequest, what = 'The body'): JsonRecord {

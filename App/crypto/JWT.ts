@@ -17,6 +17,7 @@ import {
   type GeneralJWE,
   type JWK,
 } from 'jose';
+import { isRecord } from '../documents';
 import { Crypto } from './Crypto';
 import { KeyManager } from './KeyManager';
 import type { KeyId, VerificationMethod } from './did/types';
@@ -93,10 +94,6 @@ const KEY_MANAGEMENT_ALGORITHMS = [
   'RSA-OAEP',
   'RSA-OAEP-256',
 ];
-
-function isRecord(value: unknown): value is JwtRecordMembers {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function decodeSegment(segment: string): JwtRecordMembers | null {
   try {

@@ -7,6 +7,7 @@
  * a term that no context defines would otherwise be dropped silently and left out of the signed data.
  */
 import jsonld from 'jsonld';
+import { isRecord, type JsonRecord } from '../documents';
 import type { Canonizer } from './JcsCanonizer';
 import { offlineDocumentLoader, SECURITY_CONTEXT_V2, UnknownContextError } from './jsonldContexts';
 import { toSecondPrecisionIso } from './Serializer';
@@ -17,14 +18,13 @@ export const ProofContext = SECURITY_CONTEXT_V2;
 
 export const VERIFICATION_METHOD_REQUIRED = 'Proof.verificationMethod is required';
 
-type JsonRecord = Record<string, unknown>;
-
 // The typings of the JSON-LD processor lag behind its options; these are the ones used here.
 interface JsonLdCalls {
   canonize(input: object, options: object): Promise<string>;
   expand(input: object, options: object): Promise<object[]>;
   compact(input: object, context: string, options: object): Promise<JsonRecord>;
 }
+// jsonld's own typings do not describe the two calls with the options used here.
 const processor = jsonld as unknown as JsonLdCalls;
 
 /**
@@ -45,10 +45,6 @@ function clearerError(error: unknown): unknown {
     cause = record.details?.cause ?? record.cause;
   }
   return error;
-}
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class LdCanonizer implements Canonizer {

@@ -2,10 +2,9 @@
  * Verifiable presentations: a list of credentials wrapped into one document sealed by one of the
  * wallet's DIDs, and the W3C context constants that credential and presentation builders share.
  */
-import type { VerifiableCredential } from '../storage/entities/records';
+import type { VerifiableCredential, VerifiablePresentation } from '../documents';
 import { DIDManager } from './DIDManager';
 import { identityPorts } from './did/ports';
-import type { Proof } from './proofs/Proof';
 
 /** Base context of the W3C Verifiable Credentials Data Model 1.0. */
 export const credentialsJsonContext = 'https://www.w3.org/2018/credentials/v1';
@@ -18,16 +17,7 @@ export const orvanePresentationType: readonly string[] = [
 
 export const PRESENTATION_DID_MISSING = 'No DID could be registered for the presentation';
 
-export interface VerifiablePresentation {
-  '@context': string[];
-  type: string[];
-  verifiableCredential: VerifiableCredential[];
-  /** No value before sealing; one proof by the presenting DID after. */
-  proof?: Proof[] | null;
-  /** Always null; the plain JSON of a presentation ends with it. */
-  proofChain: null;
-  [member: string]: unknown;
-}
+export type { VerifiablePresentation } from '../documents';
 
 export class PresentationManager {
   /** The presentation of the credentials, in the caller's order, sealed by did. */

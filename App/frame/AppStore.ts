@@ -20,6 +20,7 @@ export function createAppStore(services: FrameServices): AppStore {
   const epicMiddleware = createEpicMiddleware<AnyAction, AnyAction, AppState, FrameServices>({
     dependencies: services,
   });
+  // redux types the enhanced store without the epic middleware's dispatch; AppStore names it.
   const made = createStore(rootReducer, applyMiddleware(epicMiddleware)) as unknown as AppStore;
   epicMiddleware.run(rootEpic);
   return made;

@@ -16,7 +16,7 @@ const log = createLogger('Navigator');
 
 /** What the service needs of the navigation container. */
 export interface TopLevelNavigator {
-  dispatch(action: { type: string; payload?: unknown; target?: string }): void;
+  dispatch(action: { type: string; payload?: object; target?: string }): void;
   getRootState(): NavigationStateLike | undefined;
   /** Whether a back action would change a route; absent means it is always tried. */
   canGoBack?(): boolean;

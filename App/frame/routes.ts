@@ -7,15 +7,6 @@
 import type { JwtRecord } from '../crypto/JWT';
 import type { RequestedClaim, SecMechResults } from '../services/presentationRequest';
 
-/** A decoded compact JWT as the wallet handles it (header, payload, signature and their raw texts). */
-export type JwtRecordLike = JwtRecord;
-
-/** One claim that a service or issuer asks for. */
-export type RequestedClaimLike = RequestedClaim;
-
-/** The answers to a request's security mechanisms. */
-export type SecMechResultsLike = SecMechResults;
-
 /** What a scanned code or link leads to: the route to open and its parameters. */
 export interface ScanResult<P = object> {
   navTarget: RouteName;
@@ -23,10 +14,10 @@ export interface ScanResult<P = object> {
 }
 
 export interface ServiceConsentParams {
-  claims: RequestedClaimLike[];
-  token: JwtRecordLike;
+  claims: RequestedClaim[];
+  token: JwtRecord;
   receiver?: string;
-  secmechs: SecMechResultsLike;
+  secmechs: SecMechResults;
   shouldGoBack?: boolean;
 }
 
@@ -38,10 +29,10 @@ export interface ServiceLinkedParams {
 }
 
 export interface CredentialRequestParams {
-  claims: RequestedClaimLike[];
-  token: JwtRecordLike;
+  claims: RequestedClaim[];
+  token: JwtRecord;
   receiver?: string;
-  secmechs: SecMechResultsLike;
+  secmechs: SecMechResults;
   /** The issuer's base address. */
   domain: string;
   group: unknown;

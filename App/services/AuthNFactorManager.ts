@@ -106,7 +106,8 @@ export class AuthNFactorManager {
       appToken,
     );
     if (!signed) throw new Error('Problem DID second Factor, authn 2');
-    return storeFactor(signed as unknown as VerifiableCredential);
+    // The validator's answer is taken as the credential it signed; storing it checks nothing more.
+    return storeFactor(signed as VerifiableCredential);
   }
 
   static async createSecondFactorForDidWithCredential(
@@ -140,7 +141,8 @@ export class AuthNFactorManager {
       appToken,
     );
     if (!signed) throw new Error('Problem DID second Factor, authn 2');
-    return storeFactor(signed as unknown as VerifiableCredential);
+    // The validator's answer is taken as the credential it signed; storing it checks nothing more.
+    return storeFactor(signed as VerifiableCredential);
   }
 
   static async deleteAuthNFactor(factor: AuthNFactorCredential): Promise<void> {
@@ -231,7 +233,7 @@ export class AuthNFactorManager {
       type: [...orvanePresentationType],
       verifiableCredential: credentials,
       proof: [],
-    } as unknown as VerifiablePresentation;
+    };
   }
 
   /** The factor's signature of data after its check; "" when the check released no key. */
@@ -406,7 +408,7 @@ function factorCredential(
     issuer: getSettings().orvaneDid,
     issuanceDate: new Date(),
     credentialSubject,
-  } as unknown as VerifiableCredential;
+  };
 }
 
 /** A self-declared source credential (level 0) needs the app's signature of the session token. */

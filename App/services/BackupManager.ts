@@ -10,6 +10,7 @@
  * and puts back the secure items the restore wrote (keys, root-DID list, session) from a snapshot.
  * The proof items of the replaced rows are removed only once the new rows are in.
  */
+import { isRecord, type DidDocument } from '../documents';
 import { createLogger } from '../log';
 import { getPlatform } from '../platform';
 import { DB } from '../storage/DB';
@@ -87,8 +88,6 @@ export class BackupRefusedError extends Error {
 
 // ---- reading a document ------------------------------------------------------------------------
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
 const isText = (value: unknown): value is string => typeof value === 'string';
 const isNonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
@@ -189,6 +188,7 @@ export function parseBackupDocument(value: unknown): BackupDocument {
       refuse('it is not sealed by its root DID');
   }
   if (!dids.some((d) => d.id === value.did)) refuse('it does not hold its root DID');
+  // Every member was checked above; the compiler cannot follow checks made member by member.
   return value as unknown as BackupDocument;
 }
 
@@ -462,6 +462,11 @@ function notificationRow(row: BackupNotification): Notification {
 
 // ---- the manager -------------------------------------------------------------------------------
 
+/** The key ids of a DID document as stored or as a backup carries it (its relations are read leniently). */
+function keyIdsOf(document: DidDocumentRecord): string[] {
+  return DIDManager.getVerificationMethods(document as DidDocument);
+}
+
 export class BackupManager {
   /** The sealed document of the whole wallet. */
   static async generateBackup(): Promise<BackupDocument> {
@@ -470,7 +475,7 @@ export class BackupManager {
 
     const dids = await DB.getAllDIDs();
     for (const document of dids) {
-      for (const keyId of DIDManager.getVerificationMethods(document as never)) {
+      for (const keyId of keyIdsOf(document)) {
         privateKeys[keyId] = (await SecureStore.getKeypair(keyId)) ?? null;
       }
     }
@@ -563,7 +568,6 @@ export class BackupManager {
   static async restoreDataFromBackup(input: BackupDocument): Promise<boolean> {
     const document = parseBackupDocument(input);
     const root = document.dids.find((d) => d.id === document.did) as DidDocumentRecord;
-    const keyIdsOf = (d: DidDocumentRecord) => DIDManager.getVerificationMethods(d as never);
     for (const d of document.dids) {
       for (const keyId of keyIdsOf(d))
         if (!isKeypair(document.privateKeys[keyId])) refuse(`no key for ${keyId}`);
@@ -642,7 +646,7 @@ export class BackupManager {
   ): Promise<boolean> {
     const root = document.dids.find((d) => d.id === document.did);
     if (!root) return false;
-    const keyIds = DIDManager.getVerificationMethods(root as never);
+    const keyIds = keyIdsOf(root);
     const before = await readRawItems([SecureStoreKeys.token, ...keyIds.flatMap(keypairItemNames)]);
     const rowBefore = await DB.getDIDRow(root.id);
     let verified = false;
@@ -709,7 +713,7 @@ export class BackupManager {
     ownProofItems: Set<string> = new Set(),
   ): Promise<void> {
     for (const document of dids) {
-      for (const keyId of DIDManager.getVerificationMethods(document as never)) {
+      for (const keyId of keyIdsOf(document)) {
         await writeKeypair(keyId, privateKeys[keyId]);
       }
       const before = await DB.getDIDRow(document.id);
@@ -833,6 +837,7 @@ async function insertCredentials(
       await repository
         .createQueryBuilder()
         .insert()
+        // typeorm's deep-partial row type does not take entities whose JSON members are unknown.
         .values(rows.slice(at, at + ROWS_PER_INSERT) as never)
         .updateEntity(false)
         .callListeners(false)

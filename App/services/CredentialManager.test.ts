@@ -72,6 +72,7 @@ import { ServiceManager } from './ServiceManager';
 import { createEmailAuthn, createFaceSDKAuthn, createPhoneAuthn } from './AuthNFactorManager';
 import { CredentialManager, orvane_cred_format } from './CredentialManager';
 import type { VerifiableCredential } from './CredentialManager';
+import type { ProofRecord } from '../documents';
 import { installPorts } from '../frame/installPorts';
 
 installPorts();
@@ -92,7 +93,7 @@ const issuers = [
 
 function vc(
   type: string,
-  proofs: unknown[] | undefined,
+  proofs: ProofRecord[] | undefined,
   extra: Record<string, unknown> = {},
 ): VerifiableCredential {
   return {
@@ -206,7 +207,7 @@ describe('authorities, issuer names and levels', () => {
     ['an issuer listed twice in the catalog', [proofBy('did:orvn:twice#keys-1')], [], [], 0],
   ])('%s', (_label, proofs, authorityIds, names, level) => {
     CredentialManager.issuers = issuers;
-    const credential = vc('emailCredential', proofs as unknown[] | undefined);
+    const credential = vc('emailCredential', proofs as ProofRecord[] | undefined);
     expect(CredentialManager.getAuthorities(credential)?.map((issuer) => issuer.id)).toEqual(authorityIds);
     expect(CredentialManager.getIssuers(credential)).toEqual(names);
     expect(CredentialManager.getMaxLevel(credential)).toBe(level);
@@ -250,7 +251,7 @@ describe('self-declared credentials', () => {
   it('updateCredential writes the value under the claim key, re-seals for authentication and stores', async () => {
     const credential = vc('phoneCredential', [proofBy(`${HOLDER}#keys-1`)]);
     const updated = await CredentialManager.updateCredential(credential, '+34600000000');
-    expect(updated.credentialSubject.phone).toBe('+34600000000');
+    expect(updated.credentialSubject?.phone).toBe('+34600000000');
     expect(VerificationsManager.overseal).toHaveBeenCalledWith(credential, 'authentication');
     expect(DB.updateCredential).toHaveBeenCalledWith(updated);
   });

@@ -2,6 +2,15 @@
  * Credentials: the catalog of groups, types and issuers, self-declared credentials, storing what
  * issuers deliver, editing, deleting and the questions the screens ask of a credential.
  */
+import {
+  isRecord,
+  type JsonRecord,
+  type LanguageTexts,
+  type LocalizedText,
+  type ProofRecord,
+  type VerifiableCredential,
+  type VerifiablePresentation,
+} from '../documents';
 import { createLogger } from '../log';
 import { getPlatform } from '../platform';
 import { DB } from '../storage/DB';
@@ -26,12 +35,7 @@ const log = createLogger('CredentialManager');
 
 export { orvane_cred_format, typeCredential, verifiableCredential } from './credentialFormat';
 export { CatalogRefusedError, checkCatalog } from './catalogCheck';
-
-/** A text per locale. */
-export type LocalizedText = {
-  en?: string;
-  es?: string;
-};
+export type { LocalizedText, VerifiableCredential, VerifiablePresentation };
 
 export interface CatalogGroupIssuer {
   id: string;
@@ -40,7 +44,7 @@ export interface CatalogGroupIssuer {
 
 export interface CatalogCredentialGroup {
   id: string;
-  name: LocalizedText;
+  name: LanguageTexts;
   hidden?: boolean;
   issuerList?: CatalogGroupIssuer[];
   mainClaim?: string;
@@ -49,7 +53,7 @@ export interface CatalogCredentialGroup {
 
 export interface CatalogIssuer {
   id: string;
-  name: LocalizedText;
+  name: LanguageTexts;
   level: number;
   domain?: string;
   [member: string]: unknown;
@@ -57,14 +61,14 @@ export interface CatalogIssuer {
 
 export interface CatalogCredentialType {
   id: string;
-  name: LocalizedText;
+  name: LanguageTexts;
   groupList?: string[];
   [member: string]: unknown;
 }
 
 export interface CatalogServiceProvider {
   id: string;
-  name: LocalizedText;
+  name: LanguageTexts;
   endpoint?: string;
   advertised?: boolean;
   [member: string]: unknown;
@@ -76,21 +80,6 @@ export interface CredentialClaim {
   type: string;
   value: string;
 }
-
-/** A credential as the wallet holds it; members beyond the stored shape are read loosely. */
-export interface VerifiableCredential {
-  '@context'?: any;
-  id: string;
-  type: string[];
-  issuer: string;
-  issuanceDate: Date | string;
-  credentialSubject?: any;
-  credentialStatus?: any;
-  expirationDate?: Date | string;
-  proof?: any;
-  [member: string]: any;
-}
-export type VerifiablePresentation = { verifiableCredential: VerifiableCredential[]; [member: string]: any };
 
 /** The group to use when the catalog does not hold a group id. */
 export function placeholderGroup(groupId: string): CatalogCredentialGroup {
@@ -107,13 +96,14 @@ function claimKey(typeId: string): string {
   return typeStem(typeId).toLowerCase();
 }
 
-function proofList(vc: VerifiableCredential | undefined | null): any[] | undefined {
+function proofList(vc: VerifiableCredential | undefined | null): ProofRecord[] | undefined {
   if (!vc || vc.proof === undefined || vc.proof === null) return undefined;
   return Array.isArray(vc.proof) ? vc.proof : [vc.proof];
 }
 
-function isRecord(value: unknown): value is Record<string, any> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
+/** The id member of a credential's status entry, as the status endpoint takes it. */
+function statusIdOf(status: unknown): string {
+  return (isRecord(status) ? status.id : undefined) as string;
 }
 
 /**
@@ -134,7 +124,7 @@ async function verifiesWithProofs(entity: unknown, needsProof: boolean): Promise
 }
 
 /** The DID a credential names as its issuer: its issuer text, or the id of an issuer record. */
-function issuerIdOf(vc: Record<string, any>): string | undefined {
+function issuerIdOf(vc: JsonRecord): string | undefined {
   const issuer: unknown = vc.issuer;
   if (typeof issuer === 'string') return issuer || undefined;
   const id = isRecord(issuer) ? issuer.id : undefined;
@@ -154,7 +144,7 @@ export function proofSignerDids(vc: VerifiableCredential): string[] {
  * against the registered keys separately). While the catalog cannot be read, any named issuer must
  * have signed, since the wallet cannot tell then whether the name is a catalog issuer's.
  */
-export async function issuerSigned(vc: Record<string, any>): Promise<boolean> {
+export async function issuerSigned(vc: JsonRecord): Promise<boolean> {
   const issuer = issuerIdOf(vc);
   if (!issuer) return true;
   if (proofSignerDids(vc as VerifiableCredential).includes(issuer)) return true;
@@ -206,7 +196,9 @@ export class CredentialManager {
       CredentialManager[field] = undefined;
       return;
     }
-    (CredentialManager as any)[field] = checkCatalog(field, answer);
+    if (field === 'groups') CredentialManager.groups = checkCatalog(field, answer);
+    else if (field === 'types') CredentialManager.types = checkCatalog(field, answer);
+    else CredentialManager.issuers = checkCatalog(field, answer);
   }
 
   private static async cached<T>(field: CatalogRead): Promise<T[] | undefined> {
@@ -314,9 +306,8 @@ export class CredentialManager {
       type: types ?? [],
       issuer: issuerDid,
       issuanceDate: new Date(),
-      credentialSubject: { id: subjectDid },
+      credentialSubject: { id: subjectDid, [claimKey(types ? types[1] : claim.type)]: claim.value },
     };
-    credential.credentialSubject[claimKey(types ? types[1] : claim.type)] = claim.value;
     return VerificationsManager.seal(credential, subjectDid);
   }
 
@@ -364,11 +355,13 @@ export class CredentialManager {
   static async getRemoteStatus(vc: VerifiableCredential | undefined | null): Promise<string> {
     if (!vc || !vc.credentialStatus) return 'ISSUED';
     try {
-      const status = (await Connector.getRemoteStatus(vc.credentialStatus.id)) as any;
-      const entries = status?.verifiableCredential;
+      const status = await Connector.getRemoteStatus(statusIdOf(vc.credentialStatus));
+      const entries: unknown = status?.verifiableCredential;
       if (!Array.isArray(entries)) return 'INVALID';
-      const entry = entries.find((e: any) => e?.claim?.id === vc.id);
-      return typeof entry?.claim?.currentStatus === 'string' ? entry.claim.currentStatus : 'INVALID';
+      const claimOf = (entry: unknown): JsonRecord | undefined =>
+        isRecord(entry) && isRecord(entry.claim) ? entry.claim : undefined;
+      const claim = claimOf(entries.find((entry: unknown) => claimOf(entry)?.id === vc.id));
+      return typeof claim?.currentStatus === 'string' ? claim.currentStatus : 'INVALID';
     } catch (error) {
       log.warn('status unreadable', error);
       return 'INVALID';
@@ -417,7 +410,10 @@ export class CredentialManager {
           await record(NotificationTypes.CREDENTIAL_CREATE_ERROR, displayName, 'Credential not verified');
           continue;
         }
-        await DB.createCredential(new GroupableCredential(credential as never, instanceId, groupId));
+        // It verified above, so the issuer's record is stored as the credential it is.
+        await DB.createCredential(
+          new GroupableCredential(credential as VerifiableCredential, instanceId, groupId),
+        );
         stored += 1;
         await CredentialManager.createAssociatedAuthNFactors(credential as VerifiableCredential);
       } catch (error) {
@@ -432,14 +428,17 @@ export class CredentialManager {
 
   static async createAssociatedAuthNFactors(vc: VerifiableCredential): Promise<void> {
     const creator = factorCreatorFor(Credential.getType(vc) ?? '');
-    if (creator) await creator(vc.credentialSubject?.id, vc);
+    // The subject id goes on as delivered; creating the factor refuses a DID it cannot use.
+    if (creator) await creator(vc.credentialSubject?.id as string, vc);
   }
 
   static isValid(vc: VerifiableCredential): boolean {
     const proofs = proofList(vc);
     if (!proofs || proofs.length === 0) return false;
     const subject = vc.credentialSubject?.id;
-    return proofs.some((proof) => DIDManager.getDidOwnerFromKey(proof?.creator) !== subject);
+    return proofs.some(
+      (proof) => DIDManager.getDidOwnerFromKey(proof?.creator as string | undefined) !== subject,
+    );
   }
 
   static isExpired(vc: VerifiableCredential): boolean {

@@ -1,6 +1,7 @@
 /**
  * The activity log and its analytics events, and the handling of push notifications.
  */
+import { isRecord } from '../documents';
 import { createLogger, redact } from '../log';
 import { getPlatform } from '../platform';
 import type { PushPayload } from '../platform';
@@ -49,8 +50,13 @@ export interface CredentialPushData {
     downloadLink?: string;
     downloadToken?: string;
     credentialGroup?: string;
-    credentials?: any;
+    credentials?: unknown;
   };
+}
+
+/** A member of a JSON object; no value for anything else. */
+function memberOf(value: unknown, name: string): unknown {
+  return isRecord(value) ? value[name] : undefined;
 }
 
 /** An activity argument as it is stored and sent: errors become their message text. */
@@ -100,8 +106,9 @@ export class NotificationManager {
   }
 
   /** Accepts the platform's payload or the nested {notification: {payload}} form of an open result. */
-  static async onOpened(result: any): Promise<void> {
-    const additionalData = result?.notification?.payload?.additionalData ?? result?.additionalData;
+  static async onOpened(result: unknown): Promise<void> {
+    const payload = memberOf(memberOf(result, 'notification'), 'payload');
+    const additionalData = memberOf(payload, 'additionalData') ?? memberOf(result, 'additionalData');
     await NotificationManager.handleNotificationData(additionalData as CredentialPushData);
   }
 

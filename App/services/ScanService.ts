@@ -326,7 +326,7 @@ function readRegistrationPayload(text: string): RegistrationPayload | undefined 
   const record = JWT.getJwtFromString(text);
   const payload = record?.payload as Record<string, unknown> | undefined;
   if (!payload || isEmpty(payload.validatedInfo) || isEmpty(payload.onboarding)) return undefined;
-  return payload as unknown as RegistrationPayload;
+  return { iss: payload.iss, validatedInfo: payload.validatedInfo, onboarding: payload.onboarding };
 }
 
 function isEmpty(value: unknown): boolean {

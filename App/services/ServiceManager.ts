@@ -14,6 +14,7 @@ import { PresentationManager } from '../crypto/PresentationManager';
 import type { VerifiablePresentation as SealedPresentation } from '../crypto/PresentationManager';
 import type { VerifiableConsentRecord } from '../storage/entities/records';
 import { texts } from '../storage/texts';
+import { isRecord, type ProofRecord, type ProofValue, type RequestedClaim } from '../documents';
 import { frame } from './framePort';
 import { Connector } from './connectors/Connector';
 import { flows } from './flowPorts';
@@ -42,15 +43,11 @@ export interface VerifiableConsent {
   approverSubject: string | null;
   authorizedEntity: string;
   claims: ConsentClaim[];
-  proofChain?: any[] | null;
-  [member: string]: any;
+  proofChain?: ProofRecord[] | null;
+  [member: string]: unknown;
 }
 
-export interface RequestedClaim {
-  type: string;
-  purpose: string;
-  mandatory?: boolean;
-}
+export type { RequestedClaim };
 
 export interface EnrollmentRequest {
   purpose: RequestedClaim[];
@@ -58,8 +55,6 @@ export interface EnrollmentRequest {
   sessionId?: string;
   token: string;
 }
-
-type PresentationLike = { proof?: any; [member: string]: any };
 
 export type NotifyStatus = 'success' | 'failed' | 'not_needed';
 
@@ -148,8 +143,8 @@ export class ServiceManager {
     const verified = await flows().generatePR(answer);
     if (!verified) throw new Error('The renewed presentation request is not genuine');
     try {
-      const result: any = await flows().manageServicePR(verified);
-      return result?.login === true ? 'success' : 'failed';
+      const result: unknown = await flows().manageServicePR(verified);
+      return isRecord(result) && result.login === true ? 'success' : 'failed';
     } catch (error) {
       log.warn('renewed request not answered', error);
       return 'failed';
@@ -171,12 +166,12 @@ export class ServiceManager {
     }
   }
 
-  static getServiceId(presentation: PresentationLike): string {
+  static getServiceId(presentation: { proof?: ProofValue | null }): string {
     const proofs = Array.isArray(presentation?.proof) ? presentation.proof : [presentation?.proof];
     return DIDManager.getDidOwnerFromKey(VerifiableEntity.getProofCreator(proofs[0]));
   }
 
-  static async isRegistered(presentation: PresentationLike): Promise<boolean> {
+  static async isRegistered(presentation: { proof?: ProofValue | null }): Promise<boolean> {
     return !!(await DB.findConsentById(ServiceManager.getServiceId(presentation)));
   }
 
@@ -242,7 +237,8 @@ export class ServiceManager {
   static getSubject(presentation: VerifiablePresentation): string | null {
     const subjects = (presentation?.verifiableCredential ?? []).map((vc) => vc?.credentialSubject?.id);
     if (subjects.length === 0) return null;
-    return subjects.every((s) => s === subjects[0]) ? (subjects[0] ?? null) : null;
+    const first = subjects[0];
+    return typeof first === 'string' && subjects.every((s) => s === first) ? first : null;
   }
 }
 

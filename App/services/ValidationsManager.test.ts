@@ -30,6 +30,7 @@ import { VerificationsManager } from '../crypto/VerificationsManager';
 import { ValidatorConnector } from './connectors/ValidatorConnector';
 import { ValidationsManager } from './ValidationsManager';
 import type { VerifiableCredential } from './CredentialManager';
+import type { ProofRecord } from '../documents';
 import { installPorts } from '../frame/installPorts';
 
 installPorts();
@@ -58,7 +59,7 @@ function signedByValidator(vc: VerifiableCredential): VerifiableCredential {
   return {
     ...vc,
     proof: [
-      ...vc.proof,
+      ...(vc.proof as ProofRecord[]),
       { type: 'JcsEd25519Signature2020', creator: `${VALIDATOR}#keys-1`, signatureValue: 'v' },
     ],
   };
@@ -144,7 +145,7 @@ describe('re-validation', () => {
       (vc: VerifiableCredential) => ({
         ...vc,
         proof: [
-          ...vc.proof,
+          ...(vc.proof as ProofRecord[]),
           { type: 'JcsEd25519Signature2020', creator: 'did:orvn:x#keys-1', signatureValue: 'x' },
         ],
       }),
@@ -156,7 +157,7 @@ describe('re-validation', () => {
         return {
           ...signed,
           proof: [
-            ...signed.proof,
+            ...(signed.proof as ProofRecord[]),
             { type: 'JcsEd25519Signature2020', creator: 'did:orvn:x#keys-1', signatureValue: 'x' },
           ],
         };

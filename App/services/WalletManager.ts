@@ -114,7 +114,8 @@ export class WalletManager {
     return makeCredential('Email', did, getSettings().orvaneDid, claim, async (own) => {
       const signed = await ValidatorConnector.enrollEmailCredential(own, token);
       if (!signed) throw new Error('The validator did not sign the e-mail credential');
-      return signed as unknown as VerifiableCredential;
+      // The validator's answer is the credential it signed.
+      return signed as VerifiableCredential;
     });
   }
 

@@ -7,13 +7,9 @@ import { proofCreatorOf } from '../crypto/did/proofs';
 import type { JwtRecord } from '../crypto/JWT';
 import type { VerifiablePresentation } from '../crypto/PresentationManager';
 import type { Proof } from '../crypto/proofs';
+import type { RequestedClaim } from '../documents';
 
-/** One claim asked for: the credential type, the purpose shown to the user, and whether it is required. */
-export interface RequestedClaim {
-  type: string;
-  purpose: string;
-  mandatory: boolean;
-}
+export type { RequestedClaim };
 
 /** A check the requester asks for: app authentication, or one of the accepted authentication factors. */
 export interface SecurityMechanism {

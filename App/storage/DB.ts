@@ -262,6 +262,7 @@ export class DB {
   static async createNotification(notification: Notification): Promise<void> {
     try {
       await DB.connect();
+      // typeorm's deep-partial row type does not take an entity whose JSON members are unknown.
       await repo(DB.notificationRepository).insert(notification as never);
       await confirmStored();
     } catch (error) {
@@ -701,6 +702,7 @@ export class DB {
     await DB.connect();
     const repository = repo(DB.didRepository);
     const current = await repository.findOneBy(where({ id: did }));
+    // typeorm's deep-partial row type does not take an entity whose JSON members are unknown.
     if (before) await repository.upsert(before as never, ['id']);
     else if (current) await repository.delete(where<DID>({ id: did }));
     await confirmStored();
@@ -728,6 +730,7 @@ async function confirmStored(): Promise<void> {
  * writes nor synchronises.
  */
 async function startJournal(source: DataSource, stored: StoredDatabase): Promise<void> {
+  // typeorm types the driver generically; the sql.js driver it is here exports the database.
   const driver = source.driver as unknown as { export(): Uint8Array };
   const current = new ChangeJournal(
     DB_FILE,

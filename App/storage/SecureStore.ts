@@ -9,6 +9,7 @@ import type { KeypairRecord } from './entities/records';
 import { KeyedQueue } from './KeyedQueue';
 import { KeyIndex } from './KeyIndex';
 import { dispatchAliases } from './neighbours';
+import type { DidAlias } from '../documents';
 
 const log = createLogger('SecureStore');
 
@@ -33,11 +34,7 @@ export const SecureStoreKeys = {
   keyIndex: 'keyIndex',
 } as const;
 
-/** One entry of the user's root-DID list. */
-export interface DidAlias {
-  alias: string;
-  did: string;
-}
+export type { DidAlias } from '../documents';
 
 const DEFAULT_KEY_TYPE = 'ed25519';
 

@@ -4,10 +4,9 @@
  * storage and the services show a translated text without importing the frame.
  */
 
-/** A name in several languages, as the catalogs deliver it or as the wallet builds it for an unknown group. */
-export type LocalizedText =
-  | { en?: string | null; es?: string | null; [language: string]: string | null | undefined }
-  | Map<string, string | null | undefined>;
+import type { LocalizedText } from '../documents';
+
+export type { LocalizedText };
 
 export interface TextPort {
   /** The key's text in the current language. */

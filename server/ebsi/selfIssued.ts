@@ -9,6 +9,7 @@ import type { FastifyRequest } from 'fastify';
 import { decodeJwt, decodeProtectedHeader, errors, importJWK, jwtVerify, type JWK } from 'jose';
 import { serialize } from '../crypto/wire';
 import { invalidRequest, unauthorised } from './problems';
+import { isRecord } from '../../App/documents';
 
 export const SELF_ISSUED_ISSUER = 'https://self-issued.me';
 export const ID_TOKEN_LIFETIME_SECONDS = 300;
@@ -18,9 +19,7 @@ const MAX_ID_TOKEN_LENGTH = 64 * 1024;
 
 export type JsonRecord = Record<string, unknown>;
 
-export function isRecord(value: unknown): value is JsonRecord {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
+export { isRecord };
 
 /**
  * The key identifier the wallet uses as "sub": standard Base64 (padded) of the SHA-256 of the JWK's

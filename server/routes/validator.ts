@@ -107,7 +107,9 @@ export function registerValidatorRoutes(context: Context): void {
       throw badRequest('The factor holds no public key');
     const response = isRecord(body.presentationResponse) ? body.presentationResponse : {};
     const sources = await checkPresentation(context, response.verifiablePresentation);
-    if (holderOf(response.verifiablePresentation) !== subjectOf(factor))
+    // checkPresentation refused anything but a record already.
+    const presentation = isRecord(response.verifiablePresentation) ? response.verifiablePresentation : {};
+    if (holderOf(presentation) !== subjectOf(factor))
       throw forbidden("The presentation is not the factor holder's");
     const source = sources.find((credential) =>
       typeof subject.identityPiece === 'string'

@@ -67,7 +67,7 @@ describe('credentials', () => {
       value: 'Ana',
     } as never);
     expect(await VerificationsManager.verifyAll(structuredClone(vc))).toBe(true);
-    vc.credentialSubject.nickname = 'Eve';
+    vc.credentialSubject!.nickname = 'Eve';
     expect(await VerificationsManager.verifyAll(vc)).toBe(false);
   });
 

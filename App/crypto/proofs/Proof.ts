@@ -1,26 +1,6 @@
-/** The proof record that every signed document carries, and the purposes a proof states. */
-import type { VerificationMethod } from '../did/types';
+/** The purposes a proof states and the members that hold its value; the proof record is in App/documents.ts. */
 
-export interface Proof {
-  type: string;
-  /** Written by the serializer as UTC text to the second. */
-  created?: Date | string;
-  proofPurpose?: string;
-  creator?: string;
-  /** A key id in the wallet's proofs; another party's proof may embed the method itself. */
-  verificationMethod?: string | VerificationMethod;
-  signatureValue?: string;
-  proofValue?: string;
-  /** A detached JWS: header, two full stops, signature. */
-  jws?: string;
-  /** An eIDAS qualified signature; only ever checked. */
-  cades?: string;
-  challenge?: string;
-  domain?: string;
-  nonce?: string;
-  '@context'?: string | string[];
-  [member: string]: unknown;
-}
+export type { Proof } from '../../documents';
 
 /** The members that hold a proof's value, one per suite. */
 export const PROOF_VALUE_MEMBERS = ['proofValue', 'jws', 'cades', 'signatureValue'] as const;

@@ -13,7 +13,7 @@ import { useTextsVersion } from '../TextsContext';
 import { followNavigationState, listenForBrowserBack } from './browserBack';
 import { OrCustomBottomTabBar } from './OrCustomBottomTabBar';
 import type { NavigationStateLike } from './resolveRoute';
-import { screenFor } from './screenRegistry';
+import { screenFor, type ScreenComponent } from './screenRegistry';
 import { createSwitchNavigator } from './SwitchNavigator';
 
 const Stack = createStackNavigator();
@@ -21,13 +21,13 @@ const Tabs = createBottomTabNavigator();
 const Switch = createSwitchNavigator();
 
 const built = new Map<NavigatorId, ComponentType>();
-const localised = new Map<ComponentType<any>, ComponentType<any>>();
+const localised = new Map<ScreenComponent, ScreenComponent>();
 
 /**
  * Gives the component a readable name that survives minification; the navigator refuses names that
  * do not start with a capital letter.
  */
-function named<C extends ComponentType<any>>(name: string, component: C): C {
+function named<C extends ScreenComponent>(name: string, component: C): C {
   Object.defineProperty(component, 'name', { value: name });
   return component;
 }
@@ -36,7 +36,7 @@ function named<C extends ComponentType<any>>(name: string, component: C): C {
  * The screen wrapped so that it redraws when the language changes, in a box that carries the screen's
  * name as its test id.
  */
-function withTexts(screenKey: string, Screen: ComponentType<any>): ComponentType<any> {
+function withTexts(screenKey: string, Screen: ScreenComponent): ScreenComponent {
   const existing = localised.get(Screen);
   if (existing) return existing;
   const wrapped = named(screenKey, function LocalisedScreen(props: object) {
@@ -51,7 +51,7 @@ function withTexts(screenKey: string, Screen: ComponentType<any>): ComponentType
   return wrapped;
 }
 
-function componentOf(route: RouteEntry): ComponentType<any> {
+function componentOf(route: RouteEntry): ScreenComponent {
   if (route.navigator) return navigatorComponent(route.navigator);
   const screenKey = route.screen ?? route.name;
   return withTexts(screenKey, screenFor(screenKey));
@@ -89,7 +89,7 @@ function navigatorComponent(id: NavigatorId): ComponentType {
           initialRouteName={shape.initialRouteName}
           backBehavior="firstRoute"
           screenOptions={{ headerShown: false }}
-          tabBar={(props) => <TabBar state={props.state as unknown as NavigationStateLike} />}
+          tabBar={(props) => <TabBar state={props.state} />}
         >
           {shape.routes.map((route) => (
             <Tabs.Screen key={route.name} name={route.name} component={componentOf(route)} />
@@ -116,22 +116,21 @@ function navigatorComponent(id: NavigatorId): ComponentType {
 export const navigationRef = createNavigationContainerRef();
 
 // Actions dispatched while the container is still mounting are applied once it is ready.
-let pending: object[] = [];
+let pending: Parameters<TopLevelNavigator['dispatch']>[0][] = [];
 
 function flushPending(): void {
   const queued = pending;
   pending = [];
-  for (const action of queued) navigationRef.dispatch(action as never);
+  for (const action of queued) navigationRef.dispatch(action);
 }
 
 /** The container as the navigation service sees it. */
 export const topLevelNavigator: TopLevelNavigator = {
   dispatch: (action) => {
-    if (navigationRef.isReady()) navigationRef.dispatch(action as never);
+    if (navigationRef.isReady()) navigationRef.dispatch(action);
     else pending.push(action);
   },
-  getRootState: () =>
-    navigationRef.isReady() ? (navigationRef.getRootState() as unknown as NavigationStateLike) : undefined,
+  getRootState: () => (navigationRef.isReady() ? navigationRef.getRootState() : undefined),
   canGoBack: () => navigationRef.isReady() && navigationRef.canGoBack(),
 };
 
@@ -150,14 +149,14 @@ export function AppNavigator({ onReady }: { onReady?: () => void }) {
   useEffect(() => listenForBrowserBack(), []);
   return (
     <NavigationContainer
-      ref={attachContainer as never}
+      ref={attachContainer}
       documentTitle={{ enabled: false }}
       onReady={() => {
         flushPending();
         followNavigationState(topLevelNavigator.getRootState());
         onReady?.();
       }}
-      onStateChange={(state) => followNavigationState(state as unknown as NavigationStateLike)}
+      onStateChange={(state) => followNavigationState(state)}
     >
       <Root />
     </NavigationContainer>

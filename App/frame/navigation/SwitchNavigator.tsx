@@ -9,14 +9,18 @@ import {
   type ParamListBase,
   type Router,
   type TabNavigationState,
+  type TabActionType,
   type TabRouterOptions,
+  type CommonActions,
 } from '@react-navigation/native';
 import type { ReactNode } from 'react';
 
 type SwitchState = TabNavigationState<ParamListBase>;
 
-export function SwitchRouter(options: TabRouterOptions): Router<SwitchState, any> {
-  const router = TabRouter({ ...options, backBehavior: 'none' }) as unknown as Router<SwitchState, any>;
+type SwitchAction = TabActionType | CommonActions.Action;
+
+export function SwitchRouter(options: TabRouterOptions): Router<SwitchState, SwitchAction> {
+  const router = TabRouter({ ...options, backBehavior: 'none' });
   return {
     ...router,
     getStateForAction(state, action, routerOptions) {
@@ -41,15 +45,12 @@ interface SwitchNavigatorProps {
 }
 
 function SwitchNavigatorView({ id, initialRouteName, children, screenOptions }: SwitchNavigatorProps) {
-  const { state, descriptors, NavigationContent } = useNavigationBuilder(
-    SwitchRouter as never,
-    {
-      id,
-      initialRouteName,
-      children,
-      screenOptions,
-    } as never,
-  );
+  const { state, descriptors, NavigationContent } = useNavigationBuilder(SwitchRouter, {
+    id,
+    initialRouteName,
+    children,
+    screenOptions,
+  });
   const focused = (state as SwitchState).routes[(state as SwitchState).index]!;
   return (
     <NavigationContent>

@@ -10,6 +10,8 @@ import { BlockAppScreen } from '../screens/BlockAppScreen';
 import { LoaderScreen } from '../screens/LoaderScreen';
 import { Colors, Fonts, Metrics } from '../theme';
 
+/** A screen component: each takes its own props, which react-navigation's screens accept as any. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- screens differ in props; the navigator's own types take any
 export type ScreenComponent = ComponentType<any>;
 
 const areaModules = import.meta.glob<{ screens?: Record<string, ScreenComponent> }>(

@@ -20,7 +20,7 @@ export const defaultServices: FrameServices = {
   logInAccount: async (email) => (await index()).WalletManager.logInAccount(email),
   logout: async () => (await index()).WalletManager.logout(),
   deleteWallet: async () => (await index()).WalletManager.deleteWallet(),
-  handleBarCode: async (text) => (await index()).ScanService.handleBarCode(text) as never,
+  handleBarCode: async (text) => (await index()).ScanService.handleBarCode(text),
   rotateKeys: async (did) => {
     // A rotation that yields no DID data must not clear the active DID: it counts as a failure.
     const didData = await (await index()).DIDManager.rotateKeys(did);
@@ -31,17 +31,16 @@ export const defaultServices: FrameServices = {
   storeData: async (key, value) => (await index()).AsyncStorageTool.storeData(key, value),
   deleteDidRoot: async (did) => (await index()).SecureStore.deleteDidRoot(did),
   updateDidRoot: async (change) => (await index()).SecureStore.updateDidRoot(change),
-  findAllCredentialsFromDid: async (did) => (await index()).DB.findAllCredentialsFromDid(did) as never,
-  getRemoteCredentialGroups: async () =>
-    (await index()).CredentialManager.getRemoteCredentialGroups() as never,
+  findAllCredentialsFromDid: async (did) => (await index()).DB.findAllCredentialsFromDid(did),
+  getRemoteCredentialGroups: async () => (await index()).CredentialManager.getRemoteCredentialGroups(),
   cardHelpers: async () => {
     const { Credential, CredentialManager } = await index();
     return {
-      getType: (vc) => Credential.getType(vc as never),
-      getMainData: (vc) => mainDataText(Credential.getMainData(vc as never)),
-      isQualifiedSignature: (vc) => Credential.isQualifiedSignature(vc as never),
-      getIssuers: (vc) => CredentialManager.getIssuers(vc as never),
-      getMaxLevel: (vc) => CredentialManager.getMaxLevel(vc as never),
+      getType: (vc) => Credential.getType(vc),
+      getMainData: (vc) => mainDataText(Credential.getMainData(vc)),
+      isQualifiedSignature: (vc) => Credential.isQualifiedSignature(vc),
+      getIssuers: (vc) => CredentialManager.getIssuers(vc),
+      getMaxLevel: (vc) => CredentialManager.getMaxLevel(vc),
     };
   },
   getData: async (key) => (await index()).AsyncStorageTool.getData(key),

@@ -4,20 +4,20 @@
  */
 import type { ScanResult } from '../routes';
 import type {
-  CatalogGroupLike,
+  CatalogCredentialGroup,
   DidAlias,
   DidUserData,
-  GroupableCredentialLike,
-  VerifiableCredentialLike,
+  GroupableCredential,
+  VerifiableCredential,
 } from '../types';
 
 /** Synchronous credential and catalog helpers the card builder uses. */
 export interface CardHelpers {
-  getType(vc: VerifiableCredentialLike): string | null;
-  getMainData(vc: VerifiableCredentialLike): string;
-  isQualifiedSignature(vc: VerifiableCredentialLike): boolean;
-  getIssuers(vc: VerifiableCredentialLike): string[] | null | undefined;
-  getMaxLevel(vc: VerifiableCredentialLike): number;
+  getType(vc: VerifiableCredential): string | null;
+  getMainData(vc: VerifiableCredential): string;
+  isQualifiedSignature(vc: VerifiableCredential): boolean;
+  getIssuers(vc: VerifiableCredential): string[] | null | undefined;
+  getMaxLevel(vc: VerifiableCredential): number;
 }
 
 export interface FrameServices {
@@ -34,8 +34,8 @@ export interface FrameServices {
   deleteDidRoot(did: string): Promise<DidAlias[]>;
   updateDidRoot(change: { did: string; newAlias: string }): Promise<DidAlias[]>;
   // credentials
-  findAllCredentialsFromDid(did: string): Promise<GroupableCredentialLike[]>;
-  getRemoteCredentialGroups(): Promise<CatalogGroupLike[] | null | undefined>;
+  findAllCredentialsFromDid(did: string): Promise<GroupableCredential[]>;
+  getRemoteCredentialGroups(): Promise<CatalogCredentialGroup[] | null | undefined>;
   cardHelpers(): Promise<CardHelpers>;
   // start-up
   getData(key: string): Promise<string | null | undefined>;

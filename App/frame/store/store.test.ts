@@ -11,6 +11,7 @@ import {
   getStore,
   chooseStoreServices,
 } from '../AppStore';
+import type { VerifiableCredential } from '../../documents';
 import { resetI18nForTests, setI18nConfig } from '../I18n';
 import { NavigationService } from '../NavigationService';
 import { en } from '../locales/en';
@@ -322,12 +323,14 @@ describe('wallet epics', () => {
 });
 
 describe('credentials epics', () => {
-  const vc = (id: string, type: string, date: string, subject: Record<string, unknown>) => ({
-    id,
-    type: ['VerifiableCredential', type],
-    issuanceDate: date,
-    credentialSubject: { id: 'did:orvn:a', ...subject },
-  });
+  // The frame reads no issuer; the fixture leaves it out.
+  const vc = (id: string, type: string, date: string, subject: Record<string, unknown>) =>
+    ({
+      id,
+      type: ['VerifiableCredential', type],
+      issuanceDate: date,
+      credentialSubject: { id: 'did:orvn:a', ...subject },
+    }) as unknown as VerifiableCredential;
 
   it('reloads the stored credentials into cards holding their credentials', async () => {
     const stored = [

@@ -5,7 +5,7 @@ import type { ServiceConsentParams, ServiceLinkedParams } from '../../frame/rout
 import { NotificationTypes } from '../../index';
 import { createLogger } from '../../log';
 import { navigateTo, type ConnectScreenProps } from './connectScreenProps';
-import { connectServices, type EnrollmentRequestLike } from './connectServices';
+import { connectServices, type EnrollmentRequest } from './connectServices';
 import { acceptedInClaimOrder, type AcceptedCredentials } from './credentialSelection';
 import { GenericCredentialSelectionComponent } from './GenericCredentialSelectionComponent';
 
@@ -45,7 +45,7 @@ export function ConsentServiceScreen({ navigation, route }: ConnectScreenProps<S
       const credentials = acceptedInClaimOrder(params.claims ?? [], accepted);
       // A request without a callback is answered at the default connect service, consent and session alike.
       const callback = textMember(payload, 'callback') ?? (await services.defaultConnectAddress());
-      const request: EnrollmentRequestLike = {
+      const request: EnrollmentRequest = {
         purpose: params.claims ?? [],
         callback,
         sessionId,

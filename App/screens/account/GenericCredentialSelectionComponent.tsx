@@ -16,7 +16,7 @@ import { Modal } from '../../frame/modals';
 import { useAppSelector } from '../../frame/storeHooks';
 import { getDid } from '../../frame/store/wallet/selectors';
 import { Colors, CredentialIcons, Fonts, Metrics } from '../../frame/theme';
-import type { GroupableCredentialLike, VerifiableCredentialLike } from '../../frame/types';
+import type { GroupableCredential, VerifiableCredential } from '../../frame/types';
 import { createLogger } from '../../log';
 import type { RequestedClaim } from '../../services/presentationRequest';
 import { isPictureClaim, OrCredential } from '../credentials/OrCredential';
@@ -50,7 +50,7 @@ const WEB_SWITCH_ON_COLOR = { activeThumbColor: Colors.darkBlue } as object;
 const PICTURE_KEYS = ['face', 'profile', 'Image'];
 const PORTRAIT_KEYS = ['face', 'profile'];
 
-function issuanceDateText(vc: VerifiableCredentialLike): string {
+function issuanceDateText(vc: VerifiableCredential): string {
   if (!vc.issuanceDate) return '';
   const date = dayjs(vc.issuanceDate);
   if (!date.isValid()) return '';
@@ -75,7 +75,7 @@ function CredentialContent({
   reading,
   onShowPicture,
 }: {
-  vc: VerifiableCredentialLike;
+  vc: VerifiableCredential;
   purpose: string;
   reading: CredentialReading;
   onShowPicture: (picture: PictureViewerState) => void;
@@ -165,7 +165,7 @@ export function GenericCredentialSelectionComponent(props: GenericCredentialSele
     }
   };
 
-  const choose = (claim: RequestedClaim, candidate: GroupableCredentialLike) => {
+  const choose = (claim: RequestedClaim, candidate: GroupableCredential) => {
     const next = chooseCandidate(rows, accepted, claim, candidate);
     setRows(next.rows);
     setAccepted(next.accepted);

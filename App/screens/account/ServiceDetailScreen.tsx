@@ -3,7 +3,7 @@ import { Pressable, ScrollView, Text, View } from 'react-native';
 import { DetailStyles, OrHeader, OrIcon, OrTitle } from '../../frame/components';
 import { translate, translateCatalog } from '../../frame/I18n';
 import { Colors, Images, Metrics } from '../../frame/theme';
-import type { VerifiableCredentialLike } from '../../frame/types';
+import type { VerifiableCredential } from '../../frame/types';
 import { NotificationTypes } from '../../index';
 import { createLogger } from '../../log';
 import { navigateTo, type ConnectScreenProps } from './connectScreenProps';
@@ -13,7 +13,7 @@ import type { ServiceListRow } from './ServicesListScreen';
 const log = createLogger('ServiceDetailScreen');
 
 interface SharedCredential {
-  cred: VerifiableCredentialLike;
+  cred: VerifiableCredential;
   name: string;
 }
 

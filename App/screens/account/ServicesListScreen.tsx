@@ -5,7 +5,7 @@ import { translate, translateCatalog, type LocalizedText } from '../../frame/I18
 import { useAppSelector } from '../../frame/storeHooks';
 import { getDid } from '../../frame/store/wallet/selectors';
 import { ApplicationStyles, Colors, LegacyTheme, Metrics } from '../../frame/theme';
-import type { VerifiableCredentialLike } from '../../frame/types';
+import type { VerifiableCredential } from '../../frame/types';
 import { createLogger } from '../../log';
 import { IdentitySelector } from '../credentials/IdentitySelector';
 import { navigateTo, useFocusEvents, type ConnectScreenProps } from './connectScreenProps';
@@ -24,7 +24,7 @@ export interface ServiceListRow {
   registered: boolean;
   id: string;
   /** The credentials the service received; undefined when the database found nothing. */
-  credentials: VerifiableCredentialLike[] | undefined;
+  credentials: VerifiableCredential[] | undefined;
   /** The DID made for the service (the consent's id); "" without consent. */
   didusp: string;
   advertised: boolean;

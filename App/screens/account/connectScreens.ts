@@ -1,11 +1,11 @@
-import type { ComponentType } from 'react';
+import type { ScreenComponent } from '../../frame/navigation/screenRegistry';
 import { lazyScreen } from '../../frame/navigation/lazyScreen';
 import { ServicesListScreen } from './ServicesListScreen';
 import { CreateWalletScreen } from './CreateWalletScreen';
 
 /** The scan, consent, linked-services and onboarding screens, by component name; the first
  * screen of a tab comes with the wallet, the others load when first shown. */
-export const connectScreens: Record<string, ComponentType<any>> = {
+export const connectScreens: Record<string, ScreenComponent> = {
   CredentialSelectionScreen: lazyScreen(() =>
     import('./CredentialSelectionScreen').then((module) => module.CredentialSelectionScreen),
   ),

@@ -6,7 +6,7 @@
 import { base64 } from '@scure/base';
 import type { JwtRecord } from '../../crypto/JWT';
 import type { LocalizedText } from '../../frame/I18n';
-import type { DidUserData, GroupableCredentialLike, VerifiableCredentialLike } from '../../frame/types';
+import type { DidUserData, GroupableCredential, VerifiableCredential } from '../../frame/types';
 import {
   APP_KEY,
   Connector,
@@ -27,7 +27,8 @@ import {
   WalletManager,
 } from '../../index';
 import { getPlatform } from '../../platform';
-import type { RequestedClaim, SecMechResults } from '../../services/presentationRequest';
+import type { PresentationResponse, SecMechResults } from '../../services/presentationRequest';
+import type { EnrollmentRequest } from '../../services/ServiceManager';
 
 /** A credential group of the catalog, by the fields these screens read. */
 export interface ConnectCatalogGroup {
@@ -54,19 +55,7 @@ export interface ConnectConsent {
 }
 
 /** What the link to a new service sends along with the consent. */
-export interface EnrollmentRequestLike {
-  purpose: RequestedClaim[];
-  callback: string;
-  sessionId: string;
-  token: string;
-}
-
-/** The wallet's answer to a service's session. */
-export interface PresentationResponseLike {
-  id: string;
-  verifiablePresentation: object;
-  securityMechanisms: SecMechResults['seccreds'];
-}
+export type { EnrollmentRequest };
 
 /** An issuer's answer to a presentation. */
 export interface IssuanceAnswer {
@@ -82,12 +71,12 @@ export interface CredentialEntry {
 
 /** Questions asked of a credential; synchronous once loaded. */
 export interface CredentialReading {
-  getContent(vc: VerifiableCredentialLike): string;
-  getMainData(vc: VerifiableCredentialLike): unknown;
-  getAllContents(vc: VerifiableCredentialLike): CredentialEntry[];
-  getType(vc: VerifiableCredentialLike): string | null;
-  getMaxLevel(vc: VerifiableCredentialLike): number;
-  getIssuers(vc: VerifiableCredentialLike): string[] | string | undefined | null;
+  getContent(vc: VerifiableCredential): string;
+  getMainData(vc: VerifiableCredential): unknown;
+  getAllContents(vc: VerifiableCredential): CredentialEntry[];
+  getType(vc: VerifiableCredential): string | null;
+  getMaxLevel(vc: VerifiableCredential): number;
+  getIssuers(vc: VerifiableCredential): string[] | string | undefined | null;
 }
 
 /** The answer of the validator's account query. */
@@ -100,11 +89,11 @@ export interface ConnectServices {
   // credential selection
   credentialReading(): Promise<CredentialReading>;
   getRemoteCredentialGroups(): Promise<ConnectCatalogGroup[] | undefined>;
-  findCredentialsByTypeAndOwner(type: string, did: string): Promise<GroupableCredentialLike[]>;
+  findCredentialsByTypeAndOwner(type: string, did: string): Promise<GroupableCredential[]>;
   getCredentialName(type: string): Promise<string>;
   // issuer answer
   jwtToString(token: JwtRecord): Promise<string>;
-  presentationWithDid(did: string, credentials: VerifiableCredentialLike[]): Promise<object>;
+  presentationWithDid(did: string, credentials: VerifiableCredential[]): Promise<object>;
   validateRemoteCredential(
     presentation: object,
     seccreds: SecMechResults['seccreds'],
@@ -117,14 +106,14 @@ export interface ConnectServices {
   getDidOwnerFromKey(keyId: string): Promise<string>;
   defaultConnectAddress(): Promise<string>;
   enrollWithCredentialsForEntity(
-    credentials: VerifiableCredentialLike[],
+    credentials: VerifiableCredential[],
     serviceDid: string,
-    request: EnrollmentRequestLike,
+    request: EnrollmentRequest,
   ): Promise<object>;
   connect(
     baseUrl: string,
     sessionId: string,
-    response: PresentationResponseLike,
+    response: PresentationResponse,
     tokenText: string,
     signedToken: string,
   ): Promise<string | null | undefined>;
@@ -135,8 +124,8 @@ export interface ConnectServices {
   // linked services
   getRemoteServiceProviders(): Promise<ConnectServiceProvider[] | undefined>;
   findAllConsentsByDID(did: string): Promise<ConnectConsent[] | undefined>;
-  findCredentialsInList(ids: string[]): Promise<GroupableCredentialLike[] | undefined>;
-  getVerifiableCredentialName(vc: VerifiableCredentialLike): Promise<string>;
+  findCredentialsInList(ids: string[]): Promise<GroupableCredential[] | undefined>;
+  getVerifiableCredentialName(vc: VerifiableCredential): Promise<string>;
   revokeService(consentId: string): Promise<void>;
   // opening the wallet
   getDidRoot(): Promise<string>;
@@ -176,7 +165,7 @@ export function enrollmentSignatureText(email: string, deviceId: string): string
 
 export const defaultConnectServices: ConnectServices = {
   async credentialReading() {
-    const asVc = (vc: VerifiableCredentialLike) => vc as never;
+    const asVc = (vc: VerifiableCredential) => vc;
     return {
       getContent: (vc) => Credential.getContent(asVc(vc)),
       getMainData: (vc) => Credential.getMainData(asVc(vc)),
@@ -190,7 +179,7 @@ export const defaultConnectServices: ConnectServices = {
     return CredentialManager.getRemoteCredentialGroups() as Promise<ConnectCatalogGroup[] | undefined>;
   },
   async findCredentialsByTypeAndOwner(type, did) {
-    return (await DB.findCredentialsByTypeAndOwner(type, did)) as unknown as GroupableCredentialLike[];
+    return await DB.findCredentialsByTypeAndOwner(type, did);
   },
   async getCredentialName(type) {
     return CredentialManager.getCredentialName(type);
@@ -199,7 +188,7 @@ export const defaultConnectServices: ConnectServices = {
     return JWT.toString(token);
   },
   async presentationWithDid(did, credentials) {
-    return PresentationManager.generatePresentationWithDidAndCredentials(did, credentials as never);
+    return PresentationManager.generatePresentationWithDidAndCredentials(did, credentials);
   },
   async validateRemoteCredential(presentation, seccreds, domain, requestId, tokenText, signedToken) {
     return ValidatorConnector.validateRemoteCredential(
@@ -212,16 +201,16 @@ export const defaultConnectServices: ConnectServices = {
     );
   },
   async getDidOwnerFromKey(keyId) {
-    return DIDManager.getDidOwnerFromKey(keyId as never);
+    return DIDManager.getDidOwnerFromKey(keyId);
   },
   async defaultConnectAddress() {
     return Endpoints.connect;
   },
   async enrollWithCredentialsForEntity(credentials, serviceDid, request) {
-    return ServiceManager.enrollWithCredentialsForEntity(credentials as never, serviceDid, request);
+    return ServiceManager.enrollWithCredentialsForEntity(credentials, serviceDid, request);
   },
   async connect(baseUrl, sessionId, response, tokenText, signedToken) {
-    return Connector.connect(baseUrl, sessionId, response as never, tokenText, signedToken);
+    return Connector.connect(baseUrl, sessionId, response, tokenText, signedToken);
   },
   async deleteConsentForReceiver(serviceDid) {
     await DB.deleteConsentForReceiver(serviceDid);
@@ -242,10 +231,10 @@ export const defaultConnectServices: ConnectServices = {
     return (await DB.findAllConsentsByDID(did)) as ConnectConsent[];
   },
   async findCredentialsInList(ids) {
-    return (await DB.findCredentialsInList(ids)) as unknown as GroupableCredentialLike[] | undefined;
+    return await DB.findCredentialsInList(ids);
   },
   async getVerifiableCredentialName(vc) {
-    return CredentialManager.getVerifiableCredentialName(vc as never);
+    return CredentialManager.getVerifiableCredentialName(vc);
   },
   async revokeService(consentId) {
     await ServiceManager.revokeService(consentId);

@@ -12,7 +12,7 @@ import { StoreProvider } from '../../frame/storeHooks';
 import { fakeServices } from '../../frame/store/testing/fakeServices';
 import { setDidRoot } from '../../frame/store/wallet/actions';
 import { subscribeToasts } from '../../frame/toast';
-import type { AnyAction, GroupableCredentialLike, VerifiableCredentialLike } from '../../frame/types';
+import type { AnyAction, GroupableCredential, VerifiableCredential } from '../../frame/types';
 import {
   replaceConnectServices,
   restoreConnectServices,
@@ -27,13 +27,14 @@ export function storedCredential(
   type: string,
   subject: Record<string, unknown>,
   options: { groupId?: string; groupName?: string; level?: number; id?: string } = {},
-): GroupableCredentialLike & { level: number } {
-  const vc: VerifiableCredentialLike = {
+): GroupableCredential & { level: number } {
+  // The connect screens read no issuer; the fixture leaves it out.
+  const vc = {
     id: options.id ?? `cred:${type}:${JSON.stringify(subject)}`,
     type: ['VerifiableCredential', type],
     issuanceDate: '2026-03-04T10:00:00Z',
     credentialSubject: { id: USER_DID, ...subject },
-  };
+  } as unknown as VerifiableCredential;
   return {
     vc,
     groupId: options.groupId ?? `group-${Math.random().toString(36).slice(2)}`,
@@ -43,15 +44,15 @@ export function storedCredential(
 }
 
 /** The credential questions, answered the way the credential entity does, with levels from a table. */
-export function plainReading(levels: Map<VerifiableCredentialLike, number>): CredentialReading {
-  const entries = (vc: VerifiableCredentialLike) =>
+export function plainReading(levels: Map<VerifiableCredential, number>): CredentialReading {
+  const entries = (vc: VerifiableCredential) =>
     Object.entries(vc.credentialSubject ?? {})
       .filter(([key]) => key !== 'id')
       .map(([dataType, value]) => ({
         dataType,
         value: value === null || typeof value === 'object' ? JSON.stringify(value) : value,
       }));
-  const typeOf = (vc: VerifiableCredentialLike) => vc.type?.[1] ?? null;
+  const typeOf = (vc: VerifiableCredential) => vc.type?.[1] ?? null;
   return {
     getAllContents: entries,
     getContent: (vc) =>
@@ -70,7 +71,7 @@ export function plainReading(levels: Map<VerifiableCredentialLike, number>): Cre
 
 /** Connect services over the given stored credentials; every other call succeeds with nothing. */
 export function fakeConnectServices(
-  stored: Array<GroupableCredentialLike & { level?: number }> = [],
+  stored: Array<GroupableCredential & { level?: number }> = [],
   overrides: Partial<ConnectServices> = {},
 ) {
   const levels = new Map(stored.map((entry) => [entry.vc, entry.level ?? 0]));
@@ -82,7 +83,7 @@ export function fakeConnectServices(
     ),
     getCredentialName: vi.fn(async (type: string) => `${type} name`),
     jwtToString: vi.fn(async () => 'header.payload.signature'),
-    presentationWithDid: vi.fn(async (did: string, credentials: VerifiableCredentialLike[]) => ({
+    presentationWithDid: vi.fn(async (did: string, credentials: VerifiableCredential[]) => ({
       holder: did,
       verifiableCredential: credentials,
     })),
@@ -90,7 +91,7 @@ export function fakeConnectServices(
     getDidOwnerFromKey: vi.fn(async (keyId: string) => keyId.split('#')[0] ?? ''),
     defaultConnectAddress: vi.fn(async () => 'http://backend/connect'),
     enrollWithCredentialsForEntity: vi.fn(
-      async (credentials: VerifiableCredentialLike[], _serviceDid: string, _request: unknown) => ({
+      async (credentials: VerifiableCredential[], _serviceDid: string, _request: unknown) => ({
         verifiableCredential: credentials,
       }),
     ),
@@ -101,8 +102,8 @@ export function fakeConnectServices(
     checkGoBack: vi.fn(async () => undefined),
     getRemoteServiceProviders: vi.fn(async () => [] as never),
     findAllConsentsByDID: vi.fn(async () => [] as never),
-    findCredentialsInList: vi.fn(async () => [] as GroupableCredentialLike[] | undefined),
-    getVerifiableCredentialName: vi.fn(async (vc: VerifiableCredentialLike) => `${vc.type?.[1] ?? ''} name`),
+    findCredentialsInList: vi.fn(async () => [] as GroupableCredential[] | undefined),
+    getVerifiableCredentialName: vi.fn(async (vc: VerifiableCredential) => `${vc.type?.[1] ?? ''} name`),
     revokeService: vi.fn(async () => undefined),
     getDidRoot: vi.fn(async () => USER_DID),
     login: vi.fn(async () => 'session-token'),
@@ -169,7 +170,7 @@ export function openScreen(
   element: ReactElement,
   options: {
     did?: string | null;
-    stored?: Array<GroupableCredentialLike & { level?: number }>;
+    stored?: Array<GroupableCredential & { level?: number }>;
     services?: Partial<ConnectServices>;
   } = {},
 ) {

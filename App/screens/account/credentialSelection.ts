@@ -2,7 +2,7 @@
  * The choices of the credential-selection page, apart from its drawing: which stored credentials can
  * answer each requested claim, which one is sent, and whether the user may consent.
  */
-import type { GroupableCredentialLike, VerifiableCredentialLike } from '../../frame/types';
+import type { GroupableCredential, VerifiableCredential } from '../../frame/types';
 import { createLogger } from '../../log';
 import type { RequestedClaim } from '../../services/presentationRequest';
 import type { ConnectCatalogGroup, ConnectServices, CredentialReading } from './connectServices';
@@ -10,14 +10,14 @@ import type { ConnectCatalogGroup, ConnectServices, CredentialReading } from './
 const log = createLogger('CredentialSelection');
 
 /** Claim type -> the credential sent for it, or null when nothing is sent. */
-export type AcceptedCredentials = Record<string, VerifiableCredentialLike | null>;
+export type AcceptedCredentials = Record<string, VerifiableCredential | null>;
 
 /** One row of the page: a requested claim and the wallet's credentials that can answer it. */
 export interface SelectionRow {
   claim: RequestedClaim;
-  candidates: GroupableCredentialLike[];
+  candidates: GroupableCredential[];
   /** The candidate shown in the row and sent by its switch. */
-  selected?: GroupableCredentialLike;
+  selected?: GroupableCredential;
   /** Display name of the claim's credential type. */
   name: string;
 }
@@ -38,9 +38,9 @@ function sameMainData(a: unknown, b: unknown): boolean {
 
 /** The candidates of one claim, best first, with identical ones folded into the first. */
 export function rankCandidates(
-  found: GroupableCredentialLike[],
+  found: GroupableCredential[],
   reading: CredentialReading,
-): GroupableCredentialLike[] {
+): GroupableCredential[] {
   const withContent = found.filter((candidate) => reading.getContent(candidate.vc) !== '');
   // Array.prototype.sort is stable: candidates of equal level keep the database's order.
   const ranked = withContent
@@ -74,7 +74,7 @@ export async function loadSelection(
   const accepted: AcceptedCredentials = {};
   const names: Record<string, string> = {};
   for (const claim of claims) {
-    let found: GroupableCredentialLike[] = [];
+    let found: GroupableCredential[] = [];
     try {
       found = (await services.findCredentialsByTypeAndOwner(claim.type, did)) ?? [];
     } catch (error) {
@@ -110,7 +110,7 @@ export function chooseCandidate(
   rows: SelectionRow[],
   accepted: AcceptedCredentials,
   claim: RequestedClaim,
-  chosen: GroupableCredentialLike,
+  chosen: GroupableCredential,
 ): { rows: SelectionRow[]; accepted: AcceptedCredentials } {
   const next: AcceptedCredentials = { ...accepted };
   for (const row of rows) {
@@ -142,9 +142,9 @@ export function consentAllowed(claims: RequestedClaim[], accepted: AcceptedCrede
 export function acceptedInClaimOrder(
   claims: RequestedClaim[],
   accepted: AcceptedCredentials,
-): VerifiableCredentialLike[] {
+): VerifiableCredential[] {
   const seen = new Set<string>();
-  const credentials: VerifiableCredentialLike[] = [];
+  const credentials: VerifiableCredential[] = [];
   for (const claim of claims) {
     if (seen.has(claim.type)) continue;
     seen.add(claim.type);

@@ -1,10 +1,10 @@
-import type { ComponentType } from 'react';
+import type { ScreenComponent } from '../../frame/navigation/screenRegistry';
 import { lazyScreen } from '../../frame/navigation/lazyScreen';
 import { SettingsScreen } from './SettingsScreen';
 
 /** The activity, settings, profile, DID and backup screens, by component name; the first
  * screen of a tab comes with the wallet, the others load when first shown. */
-export const walletScreens: Record<string, ComponentType<any>> = {
+export const walletScreens: Record<string, ScreenComponent> = {
   NotificationsScreen: lazyScreen(() =>
     import('./NotificationsScreen').then((module) => module.NotificationsScreen),
   ),

@@ -5,7 +5,7 @@ import { translate } from '../../frame/I18n';
 import { useAppSelector } from '../../frame/storeHooks';
 import type { CredentialCard } from '../../frame/store/credentials/CredentialCard';
 import { getCredentialCards } from '../../frame/store/credentials/selectors';
-import type { CatalogGroupLike } from '../../frame/types';
+import type { CatalogCredentialGroup } from '../../frame/types';
 import { CredentialIcons, Fonts, Images, Metrics } from '../../frame/theme';
 import { Credential, CredentialManager, type CredentialContent } from '../../index';
 import { createLogger } from '../../log';
@@ -33,7 +33,10 @@ const EMPTY_RECORD: FieldRecord = {
 const PICTURE_MARKERS = ['face', 'profile', 'Image', 'image'];
 const PORTRAIT_MARKERS = ['face', 'profile'];
 
-function isEditableField(card: CredentialCard | undefined, group: CatalogGroupLike | undefined): boolean {
+function isEditableField(
+  card: CredentialCard | undefined,
+  group: CatalogCredentialGroup | undefined,
+): boolean {
   return !!card && card.securityLevel === 0 && !!group && !NON_EDITABLE_GROUPS.includes(group.id);
 }
 
@@ -52,7 +55,7 @@ export function VCDetailsScreen({ navigation, route }: ScreenProps<VcDetailsPara
   const cards = useAppSelector(getCredentialCards);
   const [tab, setTab] = useState(0);
   const [card, setCard] = useState<CredentialCard | undefined>(route.params?.card);
-  const [group, setGroup] = useState<CatalogGroupLike | undefined>(route.params?.group);
+  const [group, setGroup] = useState<CatalogCredentialGroup | undefined>(route.params?.group);
   const [field, setField] = useState<FieldRecord>(EMPTY_RECORD);
 
   useEffect(() => {

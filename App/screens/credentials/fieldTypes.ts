@@ -1,18 +1,18 @@
 import type { CredentialCard } from '../../frame/store/credentials/CredentialCard';
-import type { CatalogGroupLike } from '../../frame/types';
+import type { CatalogCredentialGroup } from '../../frame/types';
 import type { VerifiableCredential } from '../../services/CredentialManager';
 import type { NotifyStatus, VerifiableConsent } from '../../services/ServiceManager';
 
 /** Parameters of the field view. */
 export interface VcDetailsParams {
   vc: VerifiableCredential;
-  group?: CatalogGroupLike;
+  group?: CatalogCredentialGroup;
   card?: CredentialCard;
 }
 
 export interface EditVcParams {
   vc: VerifiableCredential;
-  group: CatalogGroupLike;
+  group: CatalogCredentialGroup;
 }
 
 /** A service that holds a consent over the credential. */

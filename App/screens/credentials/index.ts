@@ -1,4 +1,4 @@
-import type { ComponentType } from 'react';
+import type { ScreenComponent } from '../../frame/navigation/screenRegistry';
 import { lazyScreen } from '../../frame/navigation/lazyScreen';
 import { CredentialListScreen } from './CredentialListScreen';
 
@@ -6,7 +6,7 @@ import { CredentialListScreen } from './CredentialListScreen';
  * The credential area's screens, by component name, for the navigator's screen registry: the list,
  * the first screen of a wallet, comes with the wallet; the others load when first shown.
  */
-export const screens: Record<string, ComponentType<any>> = {
+export const screens: Record<string, ScreenComponent> = {
   EnterOTPScreen: lazyScreen(() => import('./EnterOTPScreen').then((module) => module.EnterOTPScreen)),
   IdemiaSdkContainer: lazyScreen(() =>
     import('./IdemiaSdkContainer').then((module) => module.IdemiaSdkContainer),

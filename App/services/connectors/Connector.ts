@@ -294,7 +294,8 @@ export class Connector {
         log.warn('getPublicKeyForDid: the registry answered the document of another DID');
         return undefined;
       }
-      const method = getVerificationMethodInDid(document as unknown as DidDocument, keyId);
+      // A fetched document is read as a DID document; the lookup checks the method it finds.
+      const method = getVerificationMethodInDid(document as DidDocument, keyId);
       if (!method || typeof method.type !== 'string') {
         log.warn('getPublicKeyForDid: the document has no usable method of that key id');
         return undefined;

@@ -1,4 +1,5 @@
 import { Serializer } from '../../crypto/Serializer';
+import type { JsonRecord } from '../../documents';
 import { createLogger } from '../../log';
 import { isAllowedUrl } from '../../settings';
 import { readRequestResult, type PresentationRequestResult } from './Connector';
@@ -8,8 +9,6 @@ import { guarded, httpRequest, isRecord, pathSegment, readJson, textMember } fro
 const log = createLogger('ValidatorConnector');
 // The issuer's request is fetched by the session flow, whose lines carry the connector's tag.
 const sessionLog = createLogger('Connector');
-
-type JsonRecord = Record<string, unknown>;
 
 /** The issuer's answer to a credential request: its request token and presentation request. */
 export interface RemoteCredentialRequest {

@@ -1,5 +1,6 @@
 import type { Logger } from '../../log';
 import { isAllowedUrl } from '../../settings';
+import { isRecord } from '../../documents';
 
 /**
  * The one HTTP client of the connectors: a thin layer over `fetch` that refuses addresses the
@@ -180,9 +181,7 @@ export async function readJson(answer: HttpAnswer): Promise<unknown> {
   }
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 /** A text member of a JSON record, or undefined. */
 export function textMember(value: unknown, name: string): string | undefined {

@@ -34,7 +34,7 @@ export class AuthNFactorCredential extends Credential {
   }
 
   setPublicKey(publicKey: string | null | undefined, id: string): void {
-    this.credentialSubject = publicKey ? JSON.stringify({ id, publicKey }) : (null as unknown as string);
+    this.credentialSubject = publicKey ? JSON.stringify({ id, publicKey }) : null;
   }
 
   /** The factor's mechanism name: the type up to "AuthNFactorCredential". */

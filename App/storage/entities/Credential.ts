@@ -51,7 +51,7 @@ export class Credential extends VerifiableEntity {
   context!: string | null;
 
   @Column({ type: 'text', nullable: false })
-  credentialSubject!: string;
+  credentialSubject!: string | null;
 
   @Column({ type: 'text', nullable: true })
   credentialStatus!: string | null;

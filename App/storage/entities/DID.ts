@@ -1,15 +1,9 @@
 import { Column, Entity, PrimaryColumn } from 'typeorm';
 import { parseColumn, toDate } from './records';
-import type { DidDocumentRecord, ProofRecord } from './records';
+import type { DidDocumentRecord, DidUserData, ProofRecord } from '../../documents';
 import { VerifiableEntity } from './VerifiableEntity';
 
-/** The short form of a stored DID that the state store keeps. */
-export interface DidUserData {
-  id: string;
-  keyExpirationDate: string | null;
-  ledger: string | null;
-  owner: string | null;
-}
+export type { DidUserData } from '../../documents';
 
 const RELATIONS = [
   ['verificationMethod', 'verificationMethodKeys'],

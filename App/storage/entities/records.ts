@@ -1,35 +1,10 @@
 /**
- * Shapes of the documents that the stored entities take in and give back. They are structural on
- * purpose: the crypto and service modules own the full types, and anything of the same shape fits.
+ * Shapes of the documents that the stored entities take in and give back, and the readers of their
+ * columns. The document types themselves live in App/documents.ts; the old names stay here.
  */
 
-/** One proof record (a link of a proof chain has the same shape). */
-export interface ProofRecord {
-  type?: string;
-  creator?: unknown;
-  verificationMethod?: unknown;
-  created?: string | Date;
-  [member: string]: unknown;
-}
-
-export type ProofValue = ProofRecord | ProofRecord[];
-
-/** A W3C verifiable credential as the wallet holds it in memory. */
-export interface VerifiableCredential {
-  '@context'?: unknown;
-  id: string;
-  type: string[];
-  issuer: string;
-  issuanceDate: Date | string;
-  credentialSubject?: Record<string, unknown> | null;
-  credentialStatus?: unknown;
-  credentialSchema?: unknown;
-  evidence?: unknown;
-  validFrom?: Date | string;
-  expirationDate?: Date | string;
-  proof?: ProofValue | null;
-  [member: string]: unknown;
-}
+export type { ProofRecord, ProofValue, VerifiableCredential } from '../../documents';
+import type { ProofRecord, ProofValue } from '../../documents';
 
 /** A claim of a consent: what the service may read of which credential. */
 export interface ConsentClaimRecord {
@@ -51,21 +26,7 @@ export interface VerifiableConsentRecord {
   [member: string]: unknown;
 }
 
-/** A W3C DID document. */
-export interface DidDocumentRecord {
-  '@context'?: unknown;
-  id: string;
-  verificationMethod?: unknown;
-  authentication?: unknown;
-  assertionMethod?: unknown;
-  keyAgreement?: unknown;
-  capabilityInvocation?: unknown;
-  capabilityDelegation?: unknown;
-  ledger?: string | null;
-  owner?: string | null;
-  proof?: ProofValue | null;
-  [member: string]: unknown;
-}
+export type { DidDocumentRecord } from '../../documents';
 
 /** A key pair as the secure storage keeps it. */
 export interface KeypairRecord {

@@ -1,10 +1,10 @@
 import type { LocalizedText } from '../../I18n';
-import type { CatalogGroupLike, VerifiableCredentialLike } from '../../types';
+import type { CatalogCredentialGroup, VerifiableCredential } from '../../types';
 
 /** One stored group of credentials as the credentials list shows it. */
 export interface CredentialCard {
   id: string;
-  group: CatalogGroupLike;
+  group: CatalogCredentialGroup;
   groupId: string;
   groupName: LocalizedText;
   date: string;
@@ -16,6 +16,6 @@ export interface CredentialCard {
   issuer: string[] | null | undefined;
   mainClaim: string;
   subClaim: string;
-  vcs: VerifiableCredentialLike[];
+  vcs: VerifiableCredential[];
   securityLevel: number;
 }

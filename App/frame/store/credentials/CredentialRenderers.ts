@@ -6,12 +6,12 @@
 import dayjs from 'dayjs';
 import 'dayjs/locale/es';
 import { translateLocale, type LocalizedText } from '../../I18n';
-import type { CatalogGroupLike, GroupableCredentialLike, VerifiableCredentialLike } from '../../types';
+import type { CatalogCredentialGroup, GroupableCredential, VerifiableCredential } from '../../types';
 import type { CardHelpers } from '../services';
 import type { CredentialCard } from './CredentialCard';
 import { subClaims } from './subClaims';
 
-function issuanceDate(vc: VerifiableCredentialLike): Date {
+function issuanceDate(vc: VerifiableCredential): Date {
   const raw = vc.issuanceDate;
   const date = raw instanceof Date ? raw : new Date(String(raw ?? ''));
   return date;
@@ -29,15 +29,15 @@ export function redatedCards(cards: readonly CredentialCard[]): CredentialCard[]
   return cards.map((card) => ({ ...card, date: formatCardDate(card.rawDate) }));
 }
 
-function placeholderGroup(groupName: string): CatalogGroupLike {
+function placeholderGroup(groupName: string): CatalogCredentialGroup {
   const name: LocalizedText = { en: groupName };
   return { id: groupName, name, issuerList: [], hidden: false };
 }
 
 export const CredentialRenderers = {
   generateCredentialCards(
-    credentials: readonly GroupableCredentialLike[],
-    groups: readonly CatalogGroupLike[],
+    credentials: readonly GroupableCredential[],
+    groups: readonly CatalogCredentialGroup[],
     helpers: CardHelpers,
   ): CredentialCard[] {
     const cards: CredentialCard[] = [];

@@ -1,4 +1,4 @@
-import type { CatalogGroupLike, GroupableCredentialLike } from '../../types';
+import type { CatalogCredentialGroup, GroupableCredential } from '../../types';
 import type { CredentialCard } from './CredentialCard';
 
 export const CredentialsActionsTypes = {
@@ -19,7 +19,7 @@ export function submitLocalCredentials() {
   return { type: CredentialsActionsTypes.SUBMIT_LOCAL_CREDENTIALS };
 }
 
-export function setLocalCredentials(credentials: GroupableCredentialLike[]) {
+export function setLocalCredentials(credentials: GroupableCredential[]) {
   return { type: CredentialsActionsTypes.SET_LOCAL_CREDENTIALS, credentials };
 }
 
@@ -27,7 +27,7 @@ export function submitCatalogGroups() {
   return { type: CredentialsActionsTypes.SUBMIT_CATALOG_GROUPS };
 }
 
-export function setCatalogGroups(groups: CatalogGroupLike[]) {
+export function setCatalogGroups(groups: CatalogCredentialGroup[]) {
   return { type: CredentialsActionsTypes.SET_CATALOG_GROUPS, groups };
 }
 

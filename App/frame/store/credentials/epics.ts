@@ -1,6 +1,6 @@
 import { catchError, defer, ignoreElements, mergeMap, of, switchMap } from 'rxjs';
 import { createLogger } from '../../../log';
-import type { GroupableCredentialLike } from '../../types';
+import type { GroupableCredential } from '../../types';
 import { ofKind, type AppEpic } from '../epicTypes';
 import { navigateAction } from '../navigateAction';
 import { showToast } from '../ui/actions';
@@ -40,7 +40,7 @@ export const loadCatalogGroupEpic: AppEpic = (action$, state$, services) =>
         const helpers = await services.cardHelpers();
         const credentials = state$.value.credentialsState.credentials;
         const cards = CredentialRenderers.generateCredentialCards(credentials, groups, helpers);
-        const vcsByGroup = new Map<string, GroupableCredentialLike['vc'][]>();
+        const vcsByGroup = new Map<string, GroupableCredential['vc'][]>();
         for (const stored of credentials) {
           const vcs = vcsByGroup.get(stored.groupId);
           if (vcs) vcs.push(stored.vc);

@@ -5,7 +5,8 @@ import { WalletActionTypes, type WalletPayload } from './actions';
 export interface WalletState {
   isWalletLoading: boolean;
   isDidRenovating: boolean;
-  didRoot: DidUserData;
+  // Empty once the wallet is deleted.
+  didRoot: Partial<DidUserData>;
   didAliases: DidAlias[];
   username: string | null;
   sandBox: boolean;
