@@ -300,6 +300,24 @@ async function listFiles(
   return reply.status(200).send(selectFields(answer, fields));
 }
 
+/** The caller's file named by the path, or no value once the refusal (401 or 404) is answered. */
+function grantedFile(
+  oauth: OAuthStandIn,
+  files: CloudFiles,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): CloudFile | null {
+  const grant = authorize(oauth, request, reply);
+  if (!grant) return null;
+  const id = (request.params as { fileId: string }).fileId;
+  const file = files.get('google', grant.account, id);
+  if (!file) {
+    notFound(reply, id);
+    return null;
+  }
+  return file;
+}
+
 /** A file's metadata, or its content with alt=media. */
 async function getFile(
   oauth: OAuthStandIn,
@@ -307,11 +325,8 @@ async function getFile(
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
-  const grant = authorize(oauth, request, reply);
-  if (!grant) return reply;
-  const id = (request.params as { fileId: string }).fileId;
-  const file = files.get('google', grant.account, id);
-  if (!file) return notFound(reply, id);
+  const file = grantedFile(oauth, files, request, reply);
+  if (!file) return reply;
   const alt = query(request, 'alt') ?? 'json';
   if (alt === 'media') {
     return reply.status(200).type(file.mimeType).send(Buffer.from(file.bytes));
@@ -333,11 +348,8 @@ async function deleteFile(
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
-  const grant = authorize(oauth, request, reply);
-  if (!grant) return reply;
-  const id = (request.params as { fileId: string }).fileId;
-  const file = files.get('google', grant.account, id);
-  if (!file) return notFound(reply, id);
+  const file = grantedFile(oauth, files, request, reply);
+  if (!file) return reply;
   files.delete(file);
   return reply.status(204).send();
 }
