@@ -17,6 +17,8 @@ import type { BenchRow } from './types';
 const CONNECTIONS = 50;
 const SECONDS = 4;
 const FILLER_MB = 10;
+/** The backend with its per-client limits lifted: every request here comes from one address. */
+const BENCH_ENTRY = 'bench/backendServer.ts';
 
 interface Load {
   method?: 'GET' | 'POST';
@@ -38,6 +40,8 @@ async function rate(url: string, load: Load): Promise<number> {
   if (result.errors > 0 || result.timeouts > 0)
     throw new Error(`${load.path}: ${result.errors} errors, ${result.timeouts} timeouts`);
   if (result['5xx'] > 0) throw new Error(`${load.path}: ${result['5xx']} answers 5xx`);
+  const limited = result.statusCodeStats?.['429']?.count ?? 0;
+  if (limited > 0) throw new Error(`${load.path}: ${limited} answers 429; the rates would be the limiter's`);
   return result.requests.average;
 }
 
@@ -64,7 +68,7 @@ async function challengeRate(megabytes: number): Promise<number> {
   let backend: BackendProcess | null = null;
   try {
     if (megabytes > 0) await fill(dataDir, megabytes);
-    backend = await startBackendProcess(dataDir);
+    backend = await startBackendProcess(dataDir, {}, BENCH_ENTRY);
     const { did } = await enrolledDid(backend.server, `bench-${megabytes}@example.org`);
     return await rate(backend.server.url, {
       method: 'POST',
@@ -79,7 +83,7 @@ async function challengeRate(megabytes: number): Promise<number> {
 
 async function sessionRates(): Promise<{ resolve: number; settings: number }> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'orvane-bench-backend-'));
-  const backend = await startBackendProcess(dataDir);
+  const backend = await startBackendProcess(dataDir, {}, BENCH_ENTRY);
   try {
     const { did, token } = await enrolledDid(backend.server, 'bench-session@example.org');
     const settings = await rate(backend.server.url, { path: '/settings.json' });

@@ -46,6 +46,8 @@ export interface ServerOptions {
   allowedOrigins?: string[];
   /** Where failures (5xx) are written, one line each; standard error by default. */
   logFailure?: (line: string) => void;
+  /** Rate limits in place of the defaults (a load benchmark from one address lifts them). */
+  limits?: Limits;
 }
 
 export interface RunningServer {
@@ -282,7 +284,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     return walletSettings(requestOrigin(request));
   });
 
-  const limits = new Limits();
+  const limits = options.limits ?? new Limits();
   const context: Context = {
     app,
     db,

@@ -12,12 +12,13 @@ export interface BackendProcess {
   kill(): Promise<void>;
 }
 
-/** Starts server/main.ts on a free port with its data in dataDir and waits for the address it prints. */
+/** Starts server/main.ts (or another entry that prints the same line) on a free port with its data in dataDir and waits for the address it prints. */
 export async function startBackendProcess(
   dataDir: string,
   env: Record<string, string> = {},
+  entry = 'server/main.ts',
 ): Promise<BackendProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: repoRoot,
     env: {
       ...process.env,
