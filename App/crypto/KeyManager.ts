@@ -6,6 +6,7 @@
 import { p256 } from '@noble/curves/nist.js';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { exportJWK, importSPKI } from 'jose';
+import { isRecord } from '../documents';
 import { createLogger } from '../log';
 import { KeyType, KeyUsages } from '../storage/enums';
 import { getDefaultKeyId, getVerificationMethodInDid } from './did/lookups';
@@ -129,10 +130,7 @@ function provingKeyIdOf(proof: ProofRecord): KeyId {
     if (typeof proof.creator !== 'string' || proof.creator === '') failWith(MISSING_VERIFICATION_METHOD);
     named.push(proof.creator);
   }
-  const method: unknown = proof.verificationMethod;
-  const entries: unknown[] =
-    method === undefined || method === null ? [] : Array.isArray(method) ? method : [method];
-  for (const entry of entries) {
+  for (const entry of methodEntriesOf(proof)) {
     if (typeof entry === 'string' && entry !== '') named.push(entry);
     else if (isMethodRecord(entry) && entry.id !== '') named.push(entry.id);
     else failWith(MISSING_VERIFICATION_METHOD);
@@ -143,19 +141,19 @@ function provingKeyIdOf(proof: ProofRecord): KeyId {
 }
 
 function isMethodRecord(value: unknown): value is VerificationMethod {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    typeof (value as { id?: unknown }).id === 'string'
-  );
+  return isRecord(value) && typeof value.id === 'string';
+}
+
+/** A proof's verification method as a list: a key id, a record, or a list of them; none when absent. */
+function methodEntriesOf(proof: ProofRecord): unknown[] {
+  const method: unknown = proof.verificationMethod;
+  if (method === undefined || method === null) return [];
+  return Array.isArray(method) ? method : [method];
 }
 
 /** The verification-method records a proof carries in place of a key id. */
 function embeddedMethodsOf(proof: ProofRecord): VerificationMethod[] {
-  const method: unknown = proof.verificationMethod;
-  const entries: unknown[] = Array.isArray(method) ? method : [method];
-  return entries.filter(isMethodRecord);
+  return methodEntriesOf(proof).filter(isMethodRecord);
 }
 
 /**
