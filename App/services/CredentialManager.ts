@@ -28,7 +28,7 @@ import { orvane_cred_format, typeCredential, verifiableCredential } from './cred
 import { NotificationManager, NotificationTypes } from './NotificationManager';
 import { ServiceManager } from './ServiceManager';
 import type { ConsentClaim, NotifyStatus, VerifiableConsent } from './ServiceManager';
-import { acceptCredentials, createFactorsFor, issuerSignedWith, proofSignerDids } from './credentialAcceptance';
+import { acceptCredentials, createFactorsFor, issuerSignedWith } from './credentialAcceptance';
 
 const log = createLogger('CredentialManager');
 

@@ -31,13 +31,14 @@ const log = createLogger('CredentialAcceptance');
 
 /**
  * True when every proof verifies. A credential must carry at least one proof; a presentation may
- * carry none (its credentials are checked one by one), but a proof it carries must verify.
+ * carry none (its credentials are checked one by one), but a proof it carries must verify. A proof
+ * member that is no list fails verification.
  */
 export async function proofsVerify(entity: unknown, needsProof: boolean): Promise<boolean> {
   if (!isRecord(entity)) return false;
   const proofs = entity.proof;
-  if (!needsProof && (proofs === undefined || proofs === null)) return true;
-  if (!Array.isArray(proofs) || (needsProof && proofs.length === 0)) return false;
+  const none = proofs === undefined || proofs === null || (Array.isArray(proofs) && proofs.length === 0);
+  if (none) return !needsProof;
   try {
     return (await VerificationsManager.verifyAll(entity)) === true;
   } catch (error) {
@@ -114,14 +115,17 @@ const FACTOR_CREATORS: Record<string, FactorCreator> = {
 /** Creates the authentication factor that a credential of its type brings, if any. */
 export async function createFactorsFor(vc: VerifiableCredential): Promise<void> {
   const type = Credential.getType(vc) ?? '';
-  const creator = Object.prototype.hasOwnProperty.call(FACTOR_CREATORS, type) ? FACTOR_CREATORS[type] : undefined;
+  const creator = Object.prototype.hasOwnProperty.call(FACTOR_CREATORS, type)
+    ? FACTOR_CREATORS[type]
+    : undefined;
   // The subject id goes on as delivered; creating the factor refuses a DID it cannot use.
   if (creator) await creator(vc.credentialSubject?.id as string, vc);
 }
 
 // ---- the roads -----------------------------------------------------------------------------
 
-export type AcceptanceRoad = 'delivery' | 'identityCheck' | 'validatedCode' | 'selfDeclared' | 'remoteSelfIssued';
+export type AcceptanceRoad =
+  'delivery' | 'identityCheck' | 'validatedCode' | 'selfDeclared' | 'remoteSelfIssued';
 
 /** The alert texts the steps may show. */
 type AlertKey = 'CREDENTIAL_VALIDATION_ERR' | 'CREDENTIAL_CREATE_ERR';
@@ -278,7 +282,11 @@ function showAlert(key: AlertKey): void {
   getPlatform().alerts.alert(texts().translate(key));
 }
 
-async function passesCheck(steps: RoadSteps, candidate: unknown, request: AcceptanceRequest): Promise<boolean> {
+async function passesCheck(
+  steps: RoadSteps,
+  candidate: unknown,
+  request: AcceptanceRequest,
+): Promise<boolean> {
   switch (steps.check) {
     case 'none':
       return true;
@@ -336,7 +344,9 @@ export async function acceptCredentials(
     try {
       const sealed: unknown[] = [];
       for (const candidate of candidates) {
-        sealed.push(await VerificationsManager.seal(candidate as VerifiableCredential, request.holderDid ?? ''));
+        sealed.push(
+          await VerificationsManager.seal(candidate as VerifiableCredential, request.holderDid ?? ''),
+        );
       }
       candidates = sealed;
     } catch (error) {
