@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startWallet, type TestWallet } from '../../test/integration/walletHarness';
 import { DIDManager } from '../crypto/DIDManager';
 import { VerificationsManager } from '../crypto/VerificationsManager';
-import type { VerifiableCredential } from '../documents';
+import type { ProofRecord, VerifiableCredential } from '../documents';
 import { translate } from '../frame/I18n';
 import { DB } from '../storage/DB';
 import { VerifiableEntity } from '../storage/entities';
@@ -72,9 +72,9 @@ interface Run {
   outcome: AcceptanceOutcome;
   /** The credentials stored under the run's group instance id. */
   stored: VerifiableCredential[];
-  newFactors: string[];
+  newFactors: Array<string | null>;
   alerts: string[];
-  entries: Array<[string, unknown[]]>;
+  entries: Array<[string, unknown[] | null]>;
 }
 
 async function run(road: AcceptanceRoad, credentials: unknown[]): Promise<Run> {
@@ -123,7 +123,7 @@ describe('a genuine group', () => {
     expect(result.entries).toEqual([...factorEntries, created]);
     // A road that seals appends the holder's own proof, and the credential still verifies.
     const storedEmail = result.stored.find((vc) => vc.id === email.id)!;
-    const signers = (storedEmail.proof as object[]).map((proof) =>
+    const signers = (storedEmail.proof as ProofRecord[]).map((proof) =>
       DIDManager.getDidOwnerFromKey(VerifiableEntity.getProofCreator(proof)),
     );
     const original = (email.proof as object[]).length;
