@@ -7,7 +7,6 @@ import {
   type JsonRecord,
   type LanguageTexts,
   type LocalizedText,
-  type ProofRecord,
   type VerifiableCredential,
   type VerifiablePresentation,
 } from '../documents';
@@ -28,7 +27,7 @@ import { orvane_cred_format, typeCredential, verifiableCredential } from './cred
 import { NotificationManager, NotificationTypes } from './NotificationManager';
 import { ServiceManager } from './ServiceManager';
 import type { ConsentClaim, NotifyStatus, VerifiableConsent } from './ServiceManager';
-import { acceptCredentials, createFactorsFor, issuerSignedWith } from './credentialAcceptance';
+import { acceptCredentials, createFactorsFor, issuerSignedWith, proofsOf } from './credentialAcceptance';
 
 const log = createLogger('CredentialManager');
 
@@ -94,11 +93,6 @@ function typeStem(typeId: string): string {
 
 function claimKey(typeId: string): string {
   return typeStem(typeId).toLowerCase();
-}
-
-function proofList(vc: VerifiableCredential | undefined | null): ProofRecord[] | undefined {
-  if (!vc || vc.proof === undefined || vc.proof === null) return undefined;
-  return Array.isArray(vc.proof) ? vc.proof : [vc.proof];
 }
 
 /** The id member of a credential's status entry, as the status endpoint takes it. */
@@ -202,8 +196,8 @@ export class CredentialManager {
   }
 
   static getAuthorities(vc: VerifiableCredential): CatalogIssuer[] | undefined {
-    const proofs = proofList(vc);
-    if (!proofs || proofs.length === 0) return undefined;
+    const proofs = proofsOf(vc);
+    if (proofs.length === 0) return undefined;
     const issuers = CredentialManager.issuers ?? [];
     const found: CatalogIssuer[] = [];
     for (const proof of proofs) {
@@ -334,8 +328,8 @@ export class CredentialManager {
   }
 
   static isValid(vc: VerifiableCredential): boolean {
-    const proofs = proofList(vc);
-    if (!proofs || proofs.length === 0) return false;
+    const proofs = proofsOf(vc);
+    if (proofs.length === 0) return false;
     const subject = vc.credentialSubject?.id;
     return proofs.some(
       (proof) => DIDManager.getDidOwnerFromKey(proof?.creator as string | undefined) !== subject,

@@ -60,8 +60,9 @@ export async function credentialVerifies(candidate: unknown): Promise<boolean> {
 
 // ---- whom a credential speaks for ------------------------------------------------------------
 
-function proofList(vc: VerifiableCredential): ProofRecord[] {
-  if (vc.proof === undefined || vc.proof === null) return [];
+/** A credential's proofs as a list: none, the one proof it carries, or its list. */
+export function proofsOf(vc: VerifiableCredential | undefined | null): ProofRecord[] {
+  if (!vc || vc.proof === undefined || vc.proof === null) return [];
   return Array.isArray(vc.proof) ? vc.proof : [vc.proof];
 }
 
@@ -75,7 +76,7 @@ function issuerIdOf(vc: JsonRecord): string | undefined {
 
 /** The DIDs that a credential's proofs name as their makers, in proof order; not yet verified. */
 export function proofSignerDids(vc: VerifiableCredential): string[] {
-  return proofList(vc).map((proof) => DIDManager.getDidOwnerFromKey(VerifiableEntity.getProofCreator(proof)));
+  return proofsOf(vc).map((proof) => DIDManager.getDidOwnerFromKey(VerifiableEntity.getProofCreator(proof)));
 }
 
 /** Reads the issuers catalog; no value while it cannot be read. */
