@@ -298,6 +298,7 @@ async function passesCheck(
     case 'proofsAndIssuer':
       return (
         (await credentialVerifies(candidate)) &&
+        // Without a catalog reader the catalog counts as unreadable: any named issuer must have signed.
         (await issuerSignedWith(candidate as JsonRecord, request.readIssuers ?? (async () => undefined)))
       );
   }
