@@ -5,6 +5,7 @@
  */
 import { base64 } from '@scure/base';
 import type { JwtRecord } from '../../crypto/JWT';
+import type { VerifiableConsentRecord } from '../../documents';
 import type { LocalizedText } from '../../frame/I18n';
 import type { DidUserData, GroupableCredential, VerifiableCredential } from '../../frame/types';
 import {
@@ -46,13 +47,8 @@ export interface ConnectServiceProvider {
   [member: string]: unknown;
 }
 
-/** A stored consent, by the fields these screens read. */
-export interface ConnectConsent {
-  id: string;
-  authorizedEntity: string;
-  claims?: Array<{ credentialId?: string; [member: string]: unknown }> | null;
-  [member: string]: unknown;
-}
+/** A stored consent, as the linked-services screens read it. */
+export type { VerifiableConsentRecord as ConnectConsent };
 
 /** What the link to a new service sends along with the consent. */
 export type { EnrollmentRequest };
@@ -123,7 +119,7 @@ export interface ConnectServices {
   checkGoBack(): Promise<void>;
   // linked services
   getRemoteServiceProviders(): Promise<ConnectServiceProvider[] | undefined>;
-  findAllConsentsByDID(did: string): Promise<ConnectConsent[] | undefined>;
+  findAllConsentsByDID(did: string): Promise<VerifiableConsentRecord[] | undefined>;
   findCredentialsInList(ids: string[]): Promise<GroupableCredential[] | undefined>;
   getVerifiableCredentialName(vc: VerifiableCredential): Promise<string>;
   revokeService(consentId: string): Promise<void>;
@@ -228,7 +224,7 @@ export const defaultConnectServices: ConnectServices = {
     return ServiceManager.getRemoteServiceProviders();
   },
   async findAllConsentsByDID(did) {
-    return (await DB.findAllConsentsByDID(did)) as ConnectConsent[];
+    return DB.findAllConsentsByDID(did);
   },
   async findCredentialsInList(ids) {
     return await DB.findCredentialsInList(ids);
