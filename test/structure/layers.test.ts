@@ -56,9 +56,9 @@ describe('layers', () => {
   });
 
   it('storage, crypto and the services name nothing of the frame or the screens, not even a type', () => {
-    expect(importsInto(['platform', 'storage', 'crypto', 'services'], ['frame', 'screens'], allEdges)).toEqual(
-      [],
-    );
+    expect(
+      importsInto(['platform', 'storage', 'crypto', 'services'], ['frame', 'screens'], allEdges),
+    ).toEqual([]);
   });
 
   it('crypto imports nothing of the services', () => {
