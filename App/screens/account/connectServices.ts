@@ -4,7 +4,6 @@
  * `replaceConnectServices`.
  */
 import { base64 } from '@scure/base';
-import type { JwtRecord } from '../../crypto/JWT';
 import type { VerifiableConsentRecord } from '../../documents';
 import type { LocalizedText } from '../../frame/I18n';
 import type { DidUserData, GroupableCredential, VerifiableCredential } from '../../frame/types';
@@ -15,20 +14,19 @@ import {
   CredentialManager,
   Crypto,
   DB,
-  DIDManager,
+  defaultIssuerAnswerSteps,
+  defaultServiceAnswerSteps,
   DynamicLinkHandler,
-  Endpoints,
-  JWT,
   LoginType,
   NotificationManager,
-  PresentationManager,
   SecureStore,
   ServiceManager,
-  ValidatorConnector,
   WalletManager,
 } from '../../index';
 import { getPlatform } from '../../platform';
-import type { PresentationResponse, SecMechResults } from '../../services/presentationRequest';
+import type { IssuanceProcessResponse } from '../../services/connectors/ValidatorConnector';
+import type { IssuerAnswerSteps } from '../../services/issuerAnswer';
+import type { ServiceAnswerSteps } from '../../services/serviceAnswer';
 import type { EnrollmentRequest } from '../../services/ServiceManager';
 
 /** A credential group of the catalog, by the fields these screens read. */
@@ -54,10 +52,7 @@ export type { VerifiableConsentRecord as ConnectConsent };
 export type { EnrollmentRequest };
 
 /** An issuer's answer to a presentation. */
-export interface IssuanceAnswer {
-  feedbackHook?: string;
-  [member: string]: unknown;
-}
+export type { IssuanceProcessResponse as IssuanceAnswer };
 
 /** One subject entry of a credential. */
 export interface CredentialEntry {
@@ -81,41 +76,17 @@ export interface EnrollmentCheckAnswer {
   message?: string;
 }
 
-export interface ConnectServices {
+/**
+ * The calls these screens make; the steps of answering a service or an issuer are the answer
+ * operations' own, so that a fake planted here reaches them too.
+ */
+export interface ConnectServices extends ServiceAnswerSteps, IssuerAnswerSteps {
   // credential selection
   credentialReading(): Promise<CredentialReading>;
   getRemoteCredentialGroups(): Promise<ConnectCatalogGroup[] | undefined>;
   findCredentialsByTypeAndOwner(type: string, did: string): Promise<GroupableCredential[]>;
   getCredentialName(type: string): Promise<string>;
-  // issuer answer
-  jwtToString(token: JwtRecord): Promise<string>;
-  presentationWithDid(did: string, credentials: VerifiableCredential[]): Promise<object>;
-  validateRemoteCredential(
-    presentation: object,
-    seccreds: SecMechResults['seccreds'],
-    domain: string,
-    requestId: string,
-    tokenText: string,
-    signedToken: string,
-  ): Promise<IssuanceAnswer | null | undefined>;
-  // service consent
-  getDidOwnerFromKey(keyId: string): Promise<string>;
-  defaultConnectAddress(): Promise<string>;
-  enrollWithCredentialsForEntity(
-    credentials: VerifiableCredential[],
-    serviceDid: string,
-    request: EnrollmentRequest,
-  ): Promise<object>;
-  connect(
-    baseUrl: string,
-    sessionId: string,
-    response: PresentationResponse,
-    tokenText: string,
-    signedToken: string,
-  ): Promise<string | null | undefined>;
-  deleteConsentForReceiver(serviceDid: string): Promise<void>;
-  createNotification(event: string, ...messages: unknown[]): Promise<void>;
-  createAlert(event: string, ...messages: unknown[]): Promise<void>;
+  // the end of a flow started by a link
   checkGoBack(): Promise<void>;
   // linked services
   getRemoteServiceProviders(): Promise<ConnectServiceProvider[] | undefined>;
@@ -150,7 +121,6 @@ export interface ConnectServices {
     onError: (error: Error) => void,
     preview?: HTMLVideoElement,
   ): { stop(): void };
-  openURL(url: string): Promise<void>;
   alert(text: string): void;
 }
 
@@ -160,6 +130,8 @@ export function enrollmentSignatureText(email: string, deviceId: string): string
 }
 
 export const defaultConnectServices: ConnectServices = {
+  ...defaultServiceAnswerSteps,
+  ...defaultIssuerAnswerSteps,
   async credentialReading() {
     const asVc = (vc: VerifiableCredential) => vc;
     return {
@@ -179,43 +151,6 @@ export const defaultConnectServices: ConnectServices = {
   },
   async getCredentialName(type) {
     return CredentialManager.getCredentialName(type);
-  },
-  async jwtToString(token) {
-    return JWT.toString(token);
-  },
-  async presentationWithDid(did, credentials) {
-    return PresentationManager.generatePresentationWithDidAndCredentials(did, credentials);
-  },
-  async validateRemoteCredential(presentation, seccreds, domain, requestId, tokenText, signedToken) {
-    return ValidatorConnector.validateRemoteCredential(
-      presentation,
-      seccreds,
-      domain,
-      requestId,
-      tokenText,
-      signedToken,
-    );
-  },
-  async getDidOwnerFromKey(keyId) {
-    return DIDManager.getDidOwnerFromKey(keyId);
-  },
-  async defaultConnectAddress() {
-    return Endpoints.connect;
-  },
-  async enrollWithCredentialsForEntity(credentials, serviceDid, request) {
-    return ServiceManager.enrollWithCredentialsForEntity(credentials, serviceDid, request);
-  },
-  async connect(baseUrl, sessionId, response, tokenText, signedToken) {
-    return Connector.connect(baseUrl, sessionId, response, tokenText, signedToken);
-  },
-  async deleteConsentForReceiver(serviceDid) {
-    await DB.deleteConsentForReceiver(serviceDid);
-  },
-  async createNotification(event, ...messages) {
-    await NotificationManager.createNotification(event, ...messages);
-  },
-  async createAlert(event, ...messages) {
-    await NotificationManager.createAlert(event, ...messages);
   },
   async checkGoBack() {
     DynamicLinkHandler.getInstance().checkGoBack();
@@ -272,7 +207,6 @@ export const defaultConnectServices: ConnectServices = {
     return SecureStore.getToken();
   },
   scanQrCodes: (onCode, onError, preview) => getPlatform().camera.scanQrCodes(onCode, onError, { preview }),
-  openURL: (url) => getPlatform().linking.openURL(url),
   alert: (text) => getPlatform().alerts.alert(text),
 };
 
