@@ -24,10 +24,8 @@ import {
   WalletManager,
 } from '../../index';
 import { getPlatform } from '../../platform';
-import type { IssuanceProcessResponse } from '../../services/connectors/ValidatorConnector';
 import type { IssuerAnswerSteps } from '../../services/issuerAnswer';
 import type { ServiceAnswerSteps } from '../../services/serviceAnswer';
-import type { EnrollmentRequest } from '../../services/ServiceManager';
 
 /** A credential group of the catalog, by the fields these screens read. */
 export interface ConnectCatalogGroup {
@@ -47,12 +45,6 @@ export interface ConnectServiceProvider {
 
 /** A stored consent, as the linked-services screens read it. */
 export type { VerifiableConsentRecord as ConnectConsent };
-
-/** What the link to a new service sends along with the consent. */
-export type { EnrollmentRequest };
-
-/** An issuer's answer to a presentation. */
-export type { IssuanceProcessResponse as IssuanceAnswer };
 
 /** One subject entry of a credential. */
 export interface CredentialEntry {
