@@ -1,9 +1,9 @@
 /** Request helpers shared by the routes: body shapes, authorisation headers and one-line answers. */
 import type { FastifyRequest } from 'fastify';
 import { badRequest, unauthorized } from './errors';
-import { isRecord } from '../App/documents';
+import { isRecord, type JsonRecord } from '../App/documents';
 
-export type JsonRecord = Record<string, any>;
+export type { JsonRecord };
 
 export { isRecord };
 

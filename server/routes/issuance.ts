@@ -7,7 +7,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { catalog } from '../catalog';
+import { catalog, type CredentialGroupEntry } from '../catalog';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors';
 import { appAuthentication, credentialOf, isRecord, objectBody, param, type JsonRecord } from '../http';
 import type { Identity } from '../identity';
@@ -246,13 +246,13 @@ class IssuanceService {
   }
 
   /** The catalog group, when this issuer issues it. */
-  private groupOf(issuer: Identity, groupId: string, origin: string): JsonRecord {
+  private groupOf(issuer: Identity, groupId: string, origin: string): CredentialGroupEntry {
     const group = catalog('credentialGroup', this.context.identities, origin).find(
       (entry) => entry.id === groupId,
     );
     if (!group) throw notFound('No such credential group');
     const list = Array.isArray(group.issuerList) ? group.issuerList : [];
-    if (!list.some((entry: JsonRecord) => entry.id === issuer.did))
+    if (!list.some((entry) => entry.id === issuer.did))
       throw notFound('This issuer does not issue that group');
     return group;
   }
@@ -318,7 +318,7 @@ class IssuanceService {
     const { db, identities } = this.context;
     const issuer = identities.get(issuerName);
     const types = catalog('credentialType', identities, origin).filter((type) =>
-      (type.groupList as string[]).includes(groupId),
+      type.groupList.includes(groupId),
     );
     const records = issuerRecordOf(issuerName, email);
     for (const credential of declared) {
