@@ -9,7 +9,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { hex, utf8 } from '@scure/base';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { header, isRecord } from '../http';
+import { header, isRecord, type JsonRecord } from '../http';
 import type { Context } from '../services';
 import type { CloudGrant, OAuthStandIn } from '../oauthGrants';
 import { randomBase58 } from '../crypto/wire';
@@ -109,12 +109,14 @@ function renamed(path: string, taken: (candidate: string) => boolean): string {
   }
 }
 
-export function registerDropboxRoutes(context: Context, oauth: OAuthStandIn, files: CloudFiles): void {
-  const { app } = context;
-  const find = (account: string, path: string) =>
-    files.findByName('dropbox', account, SPACE, path.toLowerCase());
+/** The caller's file at a path of the app folder (paths compare without regard to case). */
+function findFile(files: CloudFiles, account: string, path: string): CloudFile | undefined {
+  return files.findByName('dropbox', account, SPACE, path.toLowerCase());
+}
 
-  const metadata = (file: CloudFile) => ({
+/** A file's metadata in Dropbox's form. */
+function metadata(file: CloudFile): Record<string, unknown> {
+  return {
     name: file.name.slice(file.name.lastIndexOf('/') + 1),
     path_lower: file.nameKey,
     path_display: file.name,
@@ -125,143 +127,189 @@ export function registerDropboxRoutes(context: Context, oauth: OAuthStandIn, fil
     size: file.bytes.length,
     is_downloadable: true,
     content_hash: contentHash(file.bytes),
-  });
-
-  /** The JSON argument of an RPC call, or the 400 already sent. */
-  const rpcArgument = (request: FastifyRequest, reply: FastifyReply, endpoint: string) => {
-    const type = header(request, 'content-type').split(';')[0].trim().toLowerCase();
-    if (type !== 'application/json') {
-      badCall(
-        reply,
-        endpoint,
-        `Bad HTTP "Content-Type" header: "${type.slice(0, 100)}". Expecting "application/json".`,
-      );
-      return undefined;
-    }
-    if (!isRecord(request.body)) {
-      badCall(reply, endpoint, 'request body: could not decode input as JSON');
-      return undefined;
-    }
-    return request.body;
   };
+}
 
-  app.post(`${CONTENT}/files/upload`, async (request, reply) => {
-    const endpoint = 'files/upload';
-    const type = header(request, 'content-type').split(';')[0].trim().toLowerCase();
-    if (type !== 'application/octet-stream') {
-      return badCall(
-        reply,
-        endpoint,
-        `Bad HTTP "Content-Type" header: "${type.slice(0, 100)}". Expecting "application/octet-stream".`,
-      );
-    }
-    let argument: unknown;
-    try {
-      argument = JSON.parse(header(request, 'dropbox-api-arg'));
-    } catch {
-      return badCall(reply, endpoint, 'HTTP header "Dropbox-API-Arg": could not decode input as JSON');
-    }
-    if (!isRecord(argument))
-      return badCall(reply, endpoint, 'HTTP header "Dropbox-API-Arg": expected an object');
-    const grant = authorize(oauth, request, reply);
-    if (!grant) return reply;
-    const path = filePath(argument.path);
-    const mode = writeModeOf(argument.mode);
-    if (!path)
-      return routeError(reply, 'path/malformed_path', {
-        '.tag': 'path',
-        reason: { '.tag': 'malformed_path' },
-      });
-    if (!mode) return badCall(reply, endpoint, 'HTTP header "Dropbox-API-Arg": unknown value for "mode"');
-    const bytes = new Uint8Array(Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0));
-    const existing = find(grant.account, path);
+/** The JSON argument of an RPC call, or the 400 already sent. */
+function rpcArgument(request: FastifyRequest, reply: FastifyReply, endpoint: string): JsonRecord | undefined {
+  const type = header(request, 'content-type').split(';')[0].trim().toLowerCase();
+  if (type !== 'application/json') {
+    badCall(
+      reply,
+      endpoint,
+      `Bad HTTP "Content-Type" header: "${type.slice(0, 100)}". Expecting "application/json".`,
+    );
+    return undefined;
+  }
+  if (!isRecord(request.body)) {
+    badCall(reply, endpoint, 'request body: could not decode input as JSON');
+    return undefined;
+  }
+  return request.body;
+}
 
-    const conflicts =
-      existing !== undefined &&
-      (mode.tag === 'add' || (mode.tag === 'update' && mode.rev !== revOf(existing))) &&
-      // Writing the same content again is no conflict.
-      contentHash(existing.bytes) !== contentHash(bytes);
-    if (existing && !conflicts && mode.tag !== 'add') {
-      return reply.status(200).send(metadata(files.replaceContent(existing, bytes)));
-    }
-    if (existing && !conflicts) return reply.status(200).send(metadata(existing));
-    if (!existing && mode.tag === 'update') {
-      return routeError(reply, 'path/conflict/file', {
-        '.tag': 'path',
-        reason: { '.tag': 'conflict', conflict: { '.tag': 'file' } },
-      });
-    }
-    let target = path;
-    if (conflicts) {
-      if (argument.autorename !== true) {
-        return routeError(reply, 'path/conflict/file', {
-          '.tag': 'path',
-          reason: { '.tag': 'conflict', conflict: { '.tag': 'file' } },
-        });
-      }
-      target = renamed(path, (candidate) => find(grant.account, candidate) !== undefined);
-    }
-    const created = files.create({
-      id: `id:${randomBase58(16)}`,
-      provider: 'dropbox',
-      account: grant.account,
-      space: SPACE,
-      name: target,
-      nameKey: target.toLowerCase(),
-      mimeType: 'application/octet-stream',
-      bytes,
+/** The Dropbox-API-Arg object of an upload of bytes, or the 400 already sent. */
+function uploadArgument(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  endpoint: string,
+): JsonRecord | undefined {
+  const type = header(request, 'content-type').split(';')[0].trim().toLowerCase();
+  if (type !== 'application/octet-stream') {
+    badCall(
+      reply,
+      endpoint,
+      `Bad HTTP "Content-Type" header: "${type.slice(0, 100)}". Expecting "application/octet-stream".`,
+    );
+    return undefined;
+  }
+  let argument: unknown;
+  try {
+    argument = JSON.parse(header(request, 'dropbox-api-arg'));
+  } catch {
+    badCall(reply, endpoint, 'HTTP header "Dropbox-API-Arg": could not decode input as JSON');
+    return undefined;
+  }
+  if (!isRecord(argument)) {
+    badCall(reply, endpoint, 'HTTP header "Dropbox-API-Arg": expected an object');
+    return undefined;
+  }
+  return argument;
+}
+
+const fileConflict = (reply: FastifyReply): FastifyReply =>
+  routeError(reply, 'path/conflict/file', {
+    '.tag': 'path',
+    reason: { '.tag': 'conflict', conflict: { '.tag': 'file' } },
+  });
+
+/** An upload to the app folder: added, overwritten, updated at a revision, or renamed beside a conflict. */
+async function uploadFile(
+  oauth: OAuthStandIn,
+  files: CloudFiles,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
+  const endpoint = 'files/upload';
+  const argument = uploadArgument(request, reply, endpoint);
+  if (!argument) return reply;
+  const grant = authorize(oauth, request, reply);
+  if (!grant) return reply;
+  const path = filePath(argument.path);
+  const mode = writeModeOf(argument.mode);
+  if (!path)
+    return routeError(reply, 'path/malformed_path', {
+      '.tag': 'path',
+      reason: { '.tag': 'malformed_path' },
     });
-    return reply.status(200).send(metadata(created));
-  });
+  if (!mode) return badCall(reply, endpoint, 'HTTP header "Dropbox-API-Arg": unknown value for "mode"');
+  const bytes = new Uint8Array(Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0));
+  const existing = findFile(files, grant.account, path);
 
-  app.post(`${API}/files/get_temporary_link`, async (request, reply) => {
-    const argument = rpcArgument(request, reply, 'files/get_temporary_link');
-    if (!argument) return reply;
-    const grant = authorize(oauth, request, reply);
-    if (!grant) return reply;
-    const path = filePath(argument.path);
-    if (!path)
-      return routeError(reply, 'path/malformed_path', { '.tag': 'path', path: { '.tag': 'malformed_path' } });
-    const file = find(grant.account, path);
-    if (!file) return routeError(reply, 'path/not_found', { '.tag': 'path', path: { '.tag': 'not_found' } });
-    const token = files.createLink(file, LINK_LIFETIME_MS);
+  const conflicts =
+    existing !== undefined &&
+    (mode.tag === 'add' || (mode.tag === 'update' && mode.rev !== revOf(existing))) &&
+    // Writing the same content again is no conflict.
+    contentHash(existing.bytes) !== contentHash(bytes);
+  if (existing && !conflicts && mode.tag !== 'add') {
+    return reply.status(200).send(metadata(files.replaceContent(existing, bytes)));
+  }
+  if (existing && !conflicts) return reply.status(200).send(metadata(existing));
+  if (!existing && mode.tag === 'update') return fileConflict(reply);
+  let target = path;
+  if (conflicts) {
+    if (argument.autorename !== true) return fileConflict(reply);
+    target = renamed(path, (candidate) => findFile(files, grant.account, candidate) !== undefined);
+  }
+  const created = files.create({
+    id: `id:${randomBase58(16)}`,
+    provider: 'dropbox',
+    account: grant.account,
+    space: SPACE,
+    name: target,
+    nameKey: target.toLowerCase(),
+    mimeType: 'application/octet-stream',
+    bytes,
+  });
+  return reply.status(200).send(metadata(created));
+}
+
+/** A temporary download link of a file, on the origin the caller used. */
+async function temporaryLink(
+  context: Context,
+  oauth: OAuthStandIn,
+  files: CloudFiles,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
+  const argument = rpcArgument(request, reply, 'files/get_temporary_link');
+  if (!argument) return reply;
+  const grant = authorize(oauth, request, reply);
+  if (!grant) return reply;
+  const path = filePath(argument.path);
+  if (!path)
+    return routeError(reply, 'path/malformed_path', { '.tag': 'path', path: { '.tag': 'malformed_path' } });
+  const file = findFile(files, grant.account, path);
+  if (!file) return routeError(reply, 'path/not_found', { '.tag': 'path', path: { '.tag': 'not_found' } });
+  const token = files.createLink(file, LINK_LIFETIME_MS);
+  return reply
+    .status(200)
+    .send({ metadata: metadata(file), link: `${context.origin(request)}${TEMPORARY}/${token}` });
+}
+
+async function deleteFile(
+  oauth: OAuthStandIn,
+  files: CloudFiles,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
+  const argument = rpcArgument(request, reply, 'files/delete_v2');
+  if (!argument) return reply;
+  const grant = authorize(oauth, request, reply);
+  if (!grant) return reply;
+  const path = filePath(argument.path);
+  if (!path) {
+    return routeError(reply, 'path_lookup/malformed_path', {
+      '.tag': 'path_lookup',
+      path_lookup: { '.tag': 'malformed_path' },
+    });
+  }
+  const file = findFile(files, grant.account, path);
+  if (!file) {
+    return routeError(reply, 'path_lookup/not_found', {
+      '.tag': 'path_lookup',
+      path_lookup: { '.tag': 'not_found' },
+    });
+  }
+  files.delete(file);
+  return reply.status(200).send({ metadata: { '.tag': 'file', ...metadata(file) } });
+}
+
+/**
+ * The download behind a temporary link: the link is its own authorisation; it ends after four hours
+ * or with a new write.
+ */
+async function downloadByLink(
+  files: CloudFiles,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
+  const file = files.resolveLink('dropbox', (request.params as { token: string }).token);
+  if (!file)
     return reply
-      .status(200)
-      .send({ metadata: metadata(file), link: `${context.origin(request)}${TEMPORARY}/${token}` });
-  });
+      .status(410)
+      .type('text/plain; charset=utf-8')
+      .send('This link has expired or does not exist.');
+  reply.header('cache-control', 'no-store');
+  return reply.status(200).type('application/octet-stream').send(Buffer.from(file.bytes));
+}
 
-  app.post(`${API}/files/delete_v2`, async (request, reply) => {
-    const argument = rpcArgument(request, reply, 'files/delete_v2');
-    if (!argument) return reply;
-    const grant = authorize(oauth, request, reply);
-    if (!grant) return reply;
-    const path = filePath(argument.path);
-    if (!path) {
-      return routeError(reply, 'path_lookup/malformed_path', {
-        '.tag': 'path_lookup',
-        path_lookup: { '.tag': 'malformed_path' },
-      });
-    }
-    const file = find(grant.account, path);
-    if (!file) {
-      return routeError(reply, 'path_lookup/not_found', {
-        '.tag': 'path_lookup',
-        path_lookup: { '.tag': 'not_found' },
-      });
-    }
-    files.delete(file);
-    return reply.status(200).send({ metadata: { '.tag': 'file', ...metadata(file) } });
-  });
-
-  // The temporary link is its own authorisation; it ends after four hours or with a new write.
-  app.get(`${TEMPORARY}/:token`, async (request, reply) => {
-    const file = files.resolveLink('dropbox', (request.params as { token: string }).token);
-    if (!file)
-      return reply
-        .status(410)
-        .type('text/plain; charset=utf-8')
-        .send('This link has expired or does not exist.');
-    reply.header('cache-control', 'no-store');
-    return reply.status(200).type('application/octet-stream').send(Buffer.from(file.bytes));
-  });
+export function registerDropboxRoutes(context: Context, oauth: OAuthStandIn, files: CloudFiles): void {
+  const { app } = context;
+  app.post(`${CONTENT}/files/upload`, (request, reply) => uploadFile(oauth, files, request, reply));
+  app.post(`${API}/files/get_temporary_link`, (request, reply) =>
+    temporaryLink(context, oauth, files, request, reply),
+  );
+  app.post(`${API}/files/delete_v2`, (request, reply) => deleteFile(oauth, files, request, reply));
+  app.get(`${TEMPORARY}/:token`, (request, reply) => downloadByLink(files, request, reply));
 }
