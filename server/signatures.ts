@@ -38,6 +38,11 @@ export async function verifyDidSignature(
   return ed25519Keys(document).some((key) => verifyEd25519(key, data, signature));
 }
 
+/** True when the signature is the wallet app's over data. */
+export function isAppSignature(context: Context, data: string, signature: string): boolean {
+  return signature !== '' && verifyEd25519(context.appKey.publicKey, data, signature);
+}
+
 /** True when the entity has proofs and every one verifies with the registry's keys. */
 export async function verifyEntity(registry: Registry, entity: JsonRecord): Promise<boolean> {
   if (asProofs(entity).length === 0) return false;

@@ -11,19 +11,11 @@ import { catalog, type CredentialGroupEntry } from '../catalog';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors';
 import { appAuthentication, credentialOf, isRecord, objectBody, param, type JsonRecord } from '../http';
 import type { Identity } from '../identity';
+import { checkPresentation, claimKey, credentialType, holderOf, mainValue } from '../presentations';
 import {
-  checkFactorPresentation,
-  checkPresentation,
-  claimKey,
-  credentialType,
-  holderOf,
-  mainValue,
-  subjectOf,
-} from '../presentations';
-import {
+  checkRequestAnswer,
   checkRequestToken,
   makeRequest,
-  missingClaims,
   type RequestedClaim,
   type SecurityMechanism,
 } from '../requests';
@@ -32,7 +24,8 @@ import { seal, sealWithKey } from '../crypto/proofs';
 import { randomBase58, timingSafeEqualText, uuidHash } from '../crypto/wire';
 import { checkAdmission, type MinimumLevels } from '../admission';
 import { issuerRecordOf } from '../issuerRecords';
-import { devicesOf, isAppSignature } from './accounts';
+import { isAppSignature } from '../signatures';
+import { devicesOf } from './accounts';
 
 export const ISSUERS = ['university', 'cityhall', 'regionalregistry', 'sportsclub'] as const;
 export type IssuerName = (typeof ISSUERS)[number];
@@ -172,27 +165,19 @@ class IssuanceService {
     const holder = holderOf(body.verifiablePresentation as JsonRecord);
     const policy = ISSUER_POLICIES[process.issuer];
     checkAdmission(context, holder, credentials, policy.levels);
-    const missing = missingClaims(
-      (process.request.requested ?? []) as RequestedClaim[],
-      credentials.map(credentialType),
-    );
-    if (missing.length > 0) throw forbidden(`Missing mandatory claims: ${missing.join(', ')}`);
+    await checkRequestAnswer(context, {
+      request: process.request,
+      token: process.token,
+      holder,
+      credentials,
+      securityMechanisms: body.securityMechanisms,
+      appAuthentication: appAuthentication(request),
+    });
     // Its records are by validated e-mail address; checkAdmission has made sure it is validated.
     const emailCredential = credentials.find(
       (credential) => credentialType(credential) === 'emailCredential',
     );
     const email = emailCredential ? String(mainValue(emailCredential) ?? '') : '';
-    const auth = (Array.isArray(process.request.auth) ? process.request.auth : []) as JsonRecord[];
-    if (
-      auth.some((mechanism) => mechanism.type === 'AppAuth') &&
-      !isAppSignature(context, process.token, appAuthentication(request))
-    ) {
-      throw forbidden('The app authentication is missing');
-    }
-    await checkFactorPresentation(context, body.securityMechanisms, auth, String(process.request.nonce), [
-      holder,
-      ...credentials.map(subjectOf),
-    ]);
     const subject = holder;
     const origin = new URL(process.domain).origin;
     const presentation = this.issueCredentials(

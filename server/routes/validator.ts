@@ -23,9 +23,9 @@ import {
   subjectOf,
 } from '../presentations';
 import type { Context } from '../services';
-import { signerDids, verifyEntity } from '../signatures';
+import { isAppSignature, signerDids, verifyEntity } from '../signatures';
 import { seal } from '../crypto/proofs';
-import { isAppSignature, isEmail, isPhone } from './accounts';
+import { isEmail, isPhone } from './accounts';
 
 const PREFIX = '/validator/api/v1/credentials';
 const MECHANISMS = ['silent', 'biometric', 'email', 'phone', 'faceSDK', 'remoteFaceId'];
