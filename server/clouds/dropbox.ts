@@ -109,11 +109,6 @@ function renamed(path: string, taken: (candidate: string) => boolean): string {
   }
 }
 
-/** The caller's file at a path of the app folder (paths compare without regard to case). */
-function findFile(files: CloudFiles, account: string, path: string): CloudFile | undefined {
-  return files.findByName('dropbox', account, SPACE, path.toLowerCase());
-}
-
 /** A file's metadata in Dropbox's form. */
 function metadata(file: CloudFile): Record<string, unknown> {
   return {
@@ -183,133 +178,126 @@ const fileConflict = (reply: FastifyReply): FastifyReply =>
     reason: { '.tag': 'conflict', conflict: { '.tag': 'file' } },
   });
 
-/** An upload to the app folder: added, overwritten, updated at a revision, or renamed beside a conflict. */
-async function uploadFile(
-  oauth: OAuthStandIn,
-  files: CloudFiles,
-  request: FastifyRequest,
-  reply: FastifyReply,
-): Promise<FastifyReply> {
-  const endpoint = 'files/upload';
-  const argument = uploadArgument(request, reply, endpoint);
-  if (!argument) return reply;
-  const grant = authorize(oauth, request, reply);
-  if (!grant) return reply;
-  const path = filePath(argument.path);
-  const mode = writeModeOf(argument.mode);
-  if (!path)
-    return routeError(reply, 'path/malformed_path', {
-      '.tag': 'path',
-      reason: { '.tag': 'malformed_path' },
+/** The app folder of each Dropbox account, answered in Dropbox's shapes. */
+class DropboxStandIn {
+  constructor(
+    private readonly context: Context,
+    private readonly oauth: OAuthStandIn,
+    private readonly files: CloudFiles,
+  ) {}
+
+  /** An upload to the app folder: added, overwritten, updated at a revision, or renamed beside a conflict. */
+  async uploadFile(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const endpoint = 'files/upload';
+    const argument = uploadArgument(request, reply, endpoint);
+    if (!argument) return reply;
+    const grant = authorize(this.oauth, request, reply);
+    if (!grant) return reply;
+    const path = filePath(argument.path);
+    const mode = writeModeOf(argument.mode);
+    if (!path)
+      return routeError(reply, 'path/malformed_path', {
+        '.tag': 'path',
+        reason: { '.tag': 'malformed_path' },
+      });
+    if (!mode) return badCall(reply, endpoint, 'HTTP header "Dropbox-API-Arg": unknown value for "mode"');
+    const bytes = new Uint8Array(Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0));
+    const existing = this.findFile(grant.account, path);
+
+    const conflicts =
+      existing !== undefined &&
+      (mode.tag === 'add' || (mode.tag === 'update' && mode.rev !== revOf(existing))) &&
+      // Writing the same content again is no conflict.
+      contentHash(existing.bytes) !== contentHash(bytes);
+    if (existing && !conflicts && mode.tag !== 'add') {
+      return reply.status(200).send(metadata(this.files.replaceContent(existing, bytes)));
+    }
+    if (existing && !conflicts) return reply.status(200).send(metadata(existing));
+    if (!existing && mode.tag === 'update') return fileConflict(reply);
+    let target = path;
+    if (conflicts) {
+      if (argument.autorename !== true) return fileConflict(reply);
+      target = renamed(path, (candidate) => this.findFile(grant.account, candidate) !== undefined);
+    }
+    const created = this.files.create({
+      id: `id:${randomBase58(16)}`,
+      provider: 'dropbox',
+      account: grant.account,
+      space: SPACE,
+      name: target,
+      nameKey: target.toLowerCase(),
+      mimeType: 'application/octet-stream',
+      bytes,
     });
-  if (!mode) return badCall(reply, endpoint, 'HTTP header "Dropbox-API-Arg": unknown value for "mode"');
-  const bytes = new Uint8Array(Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0));
-  const existing = findFile(files, grant.account, path);
-
-  const conflicts =
-    existing !== undefined &&
-    (mode.tag === 'add' || (mode.tag === 'update' && mode.rev !== revOf(existing))) &&
-    // Writing the same content again is no conflict.
-    contentHash(existing.bytes) !== contentHash(bytes);
-  if (existing && !conflicts && mode.tag !== 'add') {
-    return reply.status(200).send(metadata(files.replaceContent(existing, bytes)));
+    return reply.status(200).send(metadata(created));
   }
-  if (existing && !conflicts) return reply.status(200).send(metadata(existing));
-  if (!existing && mode.tag === 'update') return fileConflict(reply);
-  let target = path;
-  if (conflicts) {
-    if (argument.autorename !== true) return fileConflict(reply);
-    target = renamed(path, (candidate) => findFile(files, grant.account, candidate) !== undefined);
-  }
-  const created = files.create({
-    id: `id:${randomBase58(16)}`,
-    provider: 'dropbox',
-    account: grant.account,
-    space: SPACE,
-    name: target,
-    nameKey: target.toLowerCase(),
-    mimeType: 'application/octet-stream',
-    bytes,
-  });
-  return reply.status(200).send(metadata(created));
-}
 
-/** A temporary download link of a file, on the origin the caller used. */
-async function temporaryLink(
-  context: Context,
-  oauth: OAuthStandIn,
-  files: CloudFiles,
-  request: FastifyRequest,
-  reply: FastifyReply,
-): Promise<FastifyReply> {
-  const argument = rpcArgument(request, reply, 'files/get_temporary_link');
-  if (!argument) return reply;
-  const grant = authorize(oauth, request, reply);
-  if (!grant) return reply;
-  const path = filePath(argument.path);
-  if (!path)
-    return routeError(reply, 'path/malformed_path', { '.tag': 'path', path: { '.tag': 'malformed_path' } });
-  const file = findFile(files, grant.account, path);
-  if (!file) return routeError(reply, 'path/not_found', { '.tag': 'path', path: { '.tag': 'not_found' } });
-  const token = files.createLink(file, LINK_LIFETIME_MS);
-  return reply
-    .status(200)
-    .send({ metadata: metadata(file), link: `${context.origin(request)}${TEMPORARY}/${token}` });
-}
-
-async function deleteFile(
-  oauth: OAuthStandIn,
-  files: CloudFiles,
-  request: FastifyRequest,
-  reply: FastifyReply,
-): Promise<FastifyReply> {
-  const argument = rpcArgument(request, reply, 'files/delete_v2');
-  if (!argument) return reply;
-  const grant = authorize(oauth, request, reply);
-  if (!grant) return reply;
-  const path = filePath(argument.path);
-  if (!path) {
-    return routeError(reply, 'path_lookup/malformed_path', {
-      '.tag': 'path_lookup',
-      path_lookup: { '.tag': 'malformed_path' },
-    });
-  }
-  const file = findFile(files, grant.account, path);
-  if (!file) {
-    return routeError(reply, 'path_lookup/not_found', {
-      '.tag': 'path_lookup',
-      path_lookup: { '.tag': 'not_found' },
-    });
-  }
-  files.delete(file);
-  return reply.status(200).send({ metadata: { '.tag': 'file', ...metadata(file) } });
-}
-
-/**
- * The download behind a temporary link: the link is its own authorisation; it ends after four hours
- * or with a new write.
- */
-async function downloadByLink(
-  files: CloudFiles,
-  request: FastifyRequest,
-  reply: FastifyReply,
-): Promise<FastifyReply> {
-  const file = files.resolveLink('dropbox', (request.params as { token: string }).token);
-  if (!file)
+  /** A temporary download link of a file, on the origin the caller used. */
+  async temporaryLink(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const argument = rpcArgument(request, reply, 'files/get_temporary_link');
+    if (!argument) return reply;
+    const grant = authorize(this.oauth, request, reply);
+    if (!grant) return reply;
+    const path = filePath(argument.path);
+    if (!path)
+      return routeError(reply, 'path/malformed_path', { '.tag': 'path', path: { '.tag': 'malformed_path' } });
+    const file = this.findFile(grant.account, path);
+    if (!file) return routeError(reply, 'path/not_found', { '.tag': 'path', path: { '.tag': 'not_found' } });
+    const token = this.files.createLink(file, LINK_LIFETIME_MS);
     return reply
-      .status(410)
-      .type('text/plain; charset=utf-8')
-      .send('This link has expired or does not exist.');
-  reply.header('cache-control', 'no-store');
-  return reply.status(200).type('application/octet-stream').send(Buffer.from(file.bytes));
+      .status(200)
+      .send({ metadata: metadata(file), link: `${this.context.origin(request)}${TEMPORARY}/${token}` });
+  }
+
+  async deleteFile(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const argument = rpcArgument(request, reply, 'files/delete_v2');
+    if (!argument) return reply;
+    const grant = authorize(this.oauth, request, reply);
+    if (!grant) return reply;
+    const path = filePath(argument.path);
+    if (!path) {
+      return routeError(reply, 'path_lookup/malformed_path', {
+        '.tag': 'path_lookup',
+        path_lookup: { '.tag': 'malformed_path' },
+      });
+    }
+    const file = this.findFile(grant.account, path);
+    if (!file) {
+      return routeError(reply, 'path_lookup/not_found', {
+        '.tag': 'path_lookup',
+        path_lookup: { '.tag': 'not_found' },
+      });
+    }
+    this.files.delete(file);
+    return reply.status(200).send({ metadata: { '.tag': 'file', ...metadata(file) } });
+  }
+
+  /**
+   * The download behind a temporary link: the link is its own authorisation; it ends after four hours
+   * or with a new write.
+   */
+  async downloadByLink(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const file = this.files.resolveLink('dropbox', (request.params as { token: string }).token);
+    if (!file)
+      return reply
+        .status(410)
+        .type('text/plain; charset=utf-8')
+        .send('This link has expired or does not exist.');
+    reply.header('cache-control', 'no-store');
+    return reply.status(200).type('application/octet-stream').send(Buffer.from(file.bytes));
+  }
+
+  /** The caller's file at a path of the app folder (paths compare without regard to case). */
+  private findFile(account: string, path: string): CloudFile | undefined {
+    return this.files.findByName('dropbox', account, SPACE, path.toLowerCase());
+  }
 }
 
 export function registerDropboxRoutes(context: Context, oauth: OAuthStandIn, files: CloudFiles): void {
   const { app } = context;
-  app.post(`${CONTENT}/files/upload`, (request, reply) => uploadFile(oauth, files, request, reply));
-  app.post(`${API}/files/get_temporary_link`, (request, reply) =>
-    temporaryLink(context, oauth, files, request, reply),
-  );
-  app.post(`${API}/files/delete_v2`, (request, reply) => deleteFile(oauth, files, request, reply));
-  app.get(`${TEMPORARY}/:token`, (request, reply) => downloadByLink(files, request, reply));
+  const dropbox = new DropboxStandIn(context, oauth, files);
+  app.post(`${CONTENT}/files/upload`, (request, reply) => dropbox.uploadFile(request, reply));
+  app.post(`${API}/files/get_temporary_link`, (request, reply) => dropbox.temporaryLink(request, reply));
+  app.post(`${API}/files/delete_v2`, (request, reply) => dropbox.deleteFile(request, reply));
+  app.get(`${TEMPORARY}/:token`, (request, reply) => dropbox.downloadByLink(request, reply));
 }
