@@ -96,8 +96,3 @@ export function catalog<Name extends CatalogName>(
   // The seed files are the backend's own and hold the shapes above; filling keeps every shape.
   return filled(JSON.parse(seedText(CATALOG_FILES[name])), identities, origin) as CatalogEntries[Name][];
 }
-
-/** The seed names of the identities a catalog names, in file order. */
-export function identityNames(name: CatalogName): string[] {
-  return [...seedText(CATALOG_FILES[name]).matchAll(/\{\{did:([a-z]+)\}\}/g)].map((match) => match[1]);
-}

@@ -22,14 +22,6 @@ export function textMember(record: JsonRecord, name: string, maxLength = 4096): 
   return value;
 }
 
-export function optionalText(record: JsonRecord, name: string, maxLength = 4096): string | undefined {
-  const value = record[name];
-  if (value === undefined || value === null || value === '') return undefined;
-  if (typeof value !== 'string') throw badRequest(`"${name}" must be a text`);
-  if (value.length > maxLength) throw badRequest(`"${name}" is too long`);
-  return value;
-}
-
 export function header(request: FastifyRequest, name: string): string {
   const value = request.headers[name.toLowerCase()];
   if (Array.isArray(value)) return value[0] ?? '';

@@ -1,6 +1,6 @@
 /**
  * The one place where the backend checks what others sign: proofs of documents against the keys of
- * the DID registry, plain DID signatures and proof chains.
+ * the DID registry, plain DID signatures, proof chains and the wallet app's signatures.
  */
 import type { Context } from './services';
 import type { Registry } from './registry';
