@@ -202,8 +202,19 @@ class DropboxStandIn {
       });
     if (!mode) return badCall(reply, endpoint, 'HTTP header "Dropbox-API-Arg": unknown value for "mode"');
     const bytes = new Uint8Array(Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0));
-    const existing = this.findFile(grant.account, path);
+    return this.write(reply, grant.account, path, mode, argument.autorename === true, bytes);
+  }
 
+  /** Writes the bytes at the path as the mode says, or answers the conflict. */
+  private write(
+    reply: FastifyReply,
+    account: string,
+    path: string,
+    mode: WriteMode,
+    autorename: boolean,
+    bytes: Uint8Array,
+  ): FastifyReply {
+    const existing = this.findFile(account, path);
     const conflicts =
       existing !== undefined &&
       (mode.tag === 'add' || (mode.tag === 'update' && mode.rev !== revOf(existing))) &&
@@ -216,13 +227,13 @@ class DropboxStandIn {
     if (!existing && mode.tag === 'update') return fileConflict(reply);
     let target = path;
     if (conflicts) {
-      if (argument.autorename !== true) return fileConflict(reply);
-      target = renamed(path, (candidate) => this.findFile(grant.account, candidate) !== undefined);
+      if (!autorename) return fileConflict(reply);
+      target = renamed(path, (candidate) => this.findFile(account, candidate) !== undefined);
     }
     const created = this.files.create({
       id: `id:${randomBase58(16)}`,
       provider: 'dropbox',
-      account: grant.account,
+      account,
       space: SPACE,
       name: target,
       nameKey: target.toLowerCase(),
