@@ -55,6 +55,7 @@ export function sealWithKey<T extends JsonRecord>(entity: T, signer: Signer, pur
     creator: signer.keyId,
     verificationMethod: signer.keyId,
   };
+  // Written through the plain record type: a caller's own type may narrow what `proof` holds.
   const sealed: JsonRecord = entity;
   sealed.proof = [proof];
   // The JCS suite's signing input is the serializer's text of the entity with this one proof.
