@@ -593,6 +593,12 @@ export class DB {
     await DB.deleteConsents(() => where({ id: consent?.id }));
   }
 
+  /** Deletes the one consent with this id and its proof item; the service's other consents stay. */
+  static async deleteConsentById(id: string): Promise<void> {
+    await DB.connect();
+    await DB.deleteConsents(() => where({ id }));
+  }
+
   static async deleteConsentForReceiver(receiver: string): Promise<void> {
     await DB.connect();
     await DB.deleteConsents(() => where({ authorizedEntity: receiver }));
