@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { Text, View } from 'react-native';
-import { OrBottomCtaButton, OrPrButton, SectionCard } from '../../frame/components';
+import { OrPrButton, SectionCard } from '../../frame/components';
 import { translate } from '../../frame/I18n';
 import { NavigationService } from '../../frame/NavigationService';
 import { showToast } from '../../frame/store/ui/actions';
@@ -8,11 +8,11 @@ import { useAppDispatch } from '../../frame/storeHooks';
 import { Colors, Images, Metrics } from '../../frame/theme';
 import { createLogger } from '../../log';
 import { BackupInfoBlock } from './BackupInfoBlock';
+import { BackupStepScreen } from './BackupStepScreen';
 import { fragmentsOf, newRecoveryCode, pasteForm } from './recoveryCode';
 import { CellGrid, FragmentCell } from './RecoveryCodeCells';
 import { useScreenFocus, type WalletScreenProps } from './walletScreenProps';
 import { walletServices } from './walletServices';
-import { HeaderedScreen } from './HeaderedScreen';
 
 const log = createLogger('BackupRecoveryCodeGenerateScreen');
 
@@ -64,10 +64,11 @@ export function BackupRecoveryCodeGenerateScreen({
 
   const fragments = fragmentsOf(code);
   return (
-    <HeaderedScreen
+    <BackupStepScreen
       testID="backup-generate-screen"
-      header={{ title: translate('GENERATE_BKP_H') }}
-      footer={<OrBottomCtaButton testID="generate-next" title={translate('NEXT_B')} onPress={next} />}
+      title={translate('GENERATE_BKP_H')}
+      nextTestID="generate-next"
+      onNext={next}
     >
       <BackupInfoBlock icon={Images.backupIcon} heading={translate('STORE_RECOVERY_T')} />
       <SectionCard title={translate('RECOVERY_CODE_H')}>
@@ -91,6 +92,6 @@ export function BackupRecoveryCodeGenerateScreen({
           ) : null}
         </View>
       </SectionCard>
-    </HeaderedScreen>
+    </BackupStepScreen>
   );
 }
