@@ -10,7 +10,7 @@ import { walletServices } from './walletServices';
 const log = createLogger('RecoveryCodeCells');
 
 /** The look of one cell: a third of the row wide, 50 high, with a 3-point frame. */
-export const cellBox: ViewStyle = {
+const cellBox: ViewStyle = {
   width: '33.33%',
   height: 50,
   borderWidth: 3,
@@ -19,7 +19,7 @@ export const cellBox: ViewStyle = {
   justifyContent: 'center',
 };
 
-export const cellText: TextStyle = {
+const cellText: TextStyle = {
   fontSize: 18,
   letterSpacing: 1,
   textAlign: 'center',
