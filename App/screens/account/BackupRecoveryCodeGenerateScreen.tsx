@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Text, View } from 'react-native';
 import { OrPrButton, SectionCard } from '../../frame/components';
 import { translate } from '../../frame/I18n';
@@ -11,7 +11,8 @@ import { BackupInfoBlock } from './BackupInfoBlock';
 import { BackupStepScreen } from './BackupStepScreen';
 import { fragmentsOf, newRecoveryCode, pasteForm } from './recoveryCode';
 import { CellGrid, FragmentCell } from './RecoveryCodeCells';
-import { useScreenFocus, type WalletScreenProps } from './walletScreenProps';
+import { useKeptRecoveryCode } from './useKeptRecoveryCode';
+import type { WalletScreenProps } from './walletScreenProps';
 import { walletServices } from './walletServices';
 
 const log = createLogger('BackupRecoveryCodeGenerateScreen');
@@ -29,20 +30,10 @@ export function BackupRecoveryCodeGenerateScreen({
   const [secretCode] = useState(() => route?.params?.secretCode ?? '');
   const [code, setCode] = useState(() => newRecoveryCode());
   const [previous, setPrevious] = useState<string | undefined>(undefined);
-  const keptCodeRead = useRef(false);
 
-  useScreenFocus(navigation, () => {
-    // The kept code is read once: every read passes the biometric gate.
-    if (keptCodeRead.current) return;
-    keptCodeRead.current = true;
-    walletServices()
-      .getBackupPassword()
-      .then((kept) => {
-        if (!kept) return;
-        setCode(kept);
-        setPrevious(kept);
-      })
-      .catch((error: unknown) => log.warn('kept recovery code not read', error));
+  useKeptRecoveryCode(navigation, log, (kept) => {
+    setCode(kept);
+    setPrevious(kept);
   });
 
   const copy = () => {

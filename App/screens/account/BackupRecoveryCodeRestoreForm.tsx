@@ -8,7 +8,8 @@ import { BackupInfoBlock, BackupSpinnerBox } from './BackupInfoBlock';
 import { BackupStepScreen } from './BackupStepScreen';
 import { CELL_COUNT, cellsOf, emptyCells } from './recoveryCode';
 import { CodeCellInput, RecoveryCodeCard, useRecoveryCodeCells, type CellRoad } from './RecoveryCodeCells';
-import { useScreenFocus, type FocusNavigation } from './walletScreenProps';
+import { useKeptRecoveryCode } from './useKeptRecoveryCode';
+import type { FocusNavigation } from './walletScreenProps';
 import { walletServices } from './walletServices';
 
 const log = createLogger('BackupRecoveryCodeValidateScreen');
@@ -33,22 +34,13 @@ export function BackupRecoveryCodeRestoreForm({ navigation, secretCode, backup }
   const [activityIndicator, setActivityIndicator] = useState(false);
   // Once any cell holds text the cells become plain inputs without a length limit.
   const [freeCells, setFreeCells] = useState(false);
-  const keptCodeRead = useRef(false);
   const restoring = useRef(false);
 
-  useScreenFocus(navigation, () => {
-    if (keptCodeRead.current) return;
-    keptCodeRead.current = true;
-    walletServices()
-      .getBackupPassword()
-      .then((kept) => {
-        if (!kept) return;
-        cells.show(cellsOf(kept));
-        setPrevious(kept);
-        setFreeCells(true);
-        setValid(true);
-      })
-      .catch((error: unknown) => log.warn('kept recovery code not read', error));
+  useKeptRecoveryCode(navigation, log, (kept) => {
+    cells.show(cellsOf(kept));
+    setPrevious(kept);
+    setFreeCells(true);
+    setValid(true);
   });
 
   const restore = async () => {
