@@ -10,7 +10,7 @@ import {
 } from 'typeorm';
 import { createLogger } from '../log';
 import { getPlatform, isPlatformInstalled } from '../platform';
-import { ChangeJournal } from './ChangeJournal';
+import { ChangeJournal, type SqlValue } from './ChangeJournal';
 import { DB_FILE, loadDatabaseFile, sqlJsDriver, type StoredDatabase } from './Database';
 import { AuthNFactorCredential } from './entities/AuthNFactorCredential';
 import { Consent } from './entities/Consent';
@@ -19,10 +19,11 @@ import { DID, type DidUserData } from './entities/DID';
 import { IssuanceProcessPolling } from './entities/IssuanceProcessPolling';
 import { Notification } from './entities/Notification';
 import { toDate } from './entities/records';
-import { upsertRow } from './upsertRow';
+import { restoreStatementsOf, upsertRow, upsertStatementOf } from './upsertRow';
 import type { DidDocumentRecord, VerifiableConsentRecord, VerifiableCredential } from './entities/records';
 import type { VerifiableEntity } from './entities/VerifiableEntity';
 import { DeviceAuthentication, FirebaseKeys } from './RemoteConfig';
+import { SecureStore } from './SecureStore';
 
 const log = createLogger('DBService');
 
@@ -391,8 +392,9 @@ export class DB {
     try {
       normaliseDates(credential.vc);
       await DB.connect();
-      const row = await Credential.fromGroupableCredential(credential);
-      await saveWithProof(repo(DB.credentialRepository), row);
+      const row = new Credential(credential);
+      const proofItem = row.nameProofItem(credential.vc?.proof);
+      await saveWithProof(repo(DB.credentialRepository), row, proofItem);
     } catch (error) {
       log.error('the credential could not be stored', error);
     }
@@ -406,10 +408,9 @@ export class DB {
       const repository = repo(DB.credentialRepository);
       const stored = await repository.findOneBy(where({ id: vc.id }));
       if (!stored) throw new Error(`The credential ${vc.id} is not stored`);
-      const row = await Credential.fromGroupableCredential(
-        new GroupableCredential(vc, stored.groupId, stored.groupName),
-      );
-      await saveWithProof(repository, row);
+      const row = new Credential(new GroupableCredential(vc, stored.groupId, stored.groupName));
+      const proofItem = row.nameProofItem(vc.proof);
+      await saveWithProof(repository, row, proofItem);
     } catch (error) {
       log.error('the credential could not be updated', error);
     }
@@ -731,11 +732,17 @@ async function confirmStored(): Promise<void> {
  */
 async function startJournal(source: DataSource, stored: StoredDatabase): Promise<void> {
   // typeorm types the driver generically; the sql.js driver it is here exports the database.
-  const driver = source.driver as unknown as { export(): Uint8Array };
+  const driver = source.driver as unknown as {
+    export(): Uint8Array;
+    databaseConnection: { run(sql: string, params: SqlValue[]): unknown };
+  };
   const current = new ChangeJournal(
     DB_FILE,
     () => getPlatform().databaseFiles,
-    { export: () => driver.export() },
+    {
+      export: () => driver.export(),
+      run: (sql, params) => void driver.databaseConnection.run(sql, params),
+    },
     stored.fileBytes,
     stored.changeBytes,
   );
@@ -803,14 +810,28 @@ function repo<T extends ObjectLiteral>(repository: Repository<T> | undefined): R
   return repository;
 }
 
-/** Saves (insert or replace by id) a row whose proof item was just written; on failure removes that item. */
+/**
+ * Saves (insert or replace by id) a row with its proof item: `proofItem` when given (the row's change
+ * record and the item are then stored in one step where the platform can), else the item the row
+ * names, just written. On failure removes that item.
+ */
 async function saveWithProof<T extends VerifiableEntity & { id: string }>(
   repository: Repository<T>,
   row: T,
+  proofItem?: [name: string, text: string] | null,
 ): Promise<void> {
   try {
     if (!row.proofId) throw new Error(`The record ${row.id} has no proof`);
-    await upsertRow(repository, row);
+    const current = journal;
+    if (proofItem && current) {
+      const undo = await restoreStatementsOf(repository, row);
+      await current.writeAlong(upsertStatementOf(repository, row), undo, (change) =>
+        SecureStore.setItems([proofItem], change),
+      );
+    } else {
+      if (proofItem) await SecureStore.setItems([proofItem]);
+      await upsertRow(repository, row);
+    }
     await confirmStored();
   } catch (error) {
     // The row may be in the database although writing the file failed; its proof item must then stay.

@@ -6,6 +6,7 @@
  * converted by the same driver, so the row stored is the same.
  */
 import type { EntityMetadata, ObjectLiteral, Repository } from 'typeorm';
+import type { SqlValue, Statement } from './ChangeJournal';
 
 const statements = new WeakMap<EntityMetadata, string>();
 
@@ -28,15 +29,45 @@ function upsertStatement(metadata: EntityMetadata): string {
   return sql;
 }
 
-/** Stores `row`, replacing the row with the same primary key. */
-export async function upsertRow<T extends ObjectLiteral>(repository: Repository<T>, row: T): Promise<void> {
+/** The one statement that stores `row`, replacing the row with the same primary key, with its values. */
+export function upsertStatementOf<T extends ObjectLiteral>(repository: Repository<T>, row: T): Statement {
   const metadata = repository.metadata;
   if (metadata.primaryColumns.length === 0 || metadata.columns.some((column) => column.isGenerated)) {
     throw new Error(`The table ${metadata.tableName} has no plain primary key to replace rows by`);
   }
   const driver = repository.manager.connection.driver;
   const values = metadata.columns.map(
-    (column) => driver.preparePersistentValue(column.getEntityValue(row), column) ?? null,
+    (column) => (driver.preparePersistentValue(column.getEntityValue(row), column) ?? null) as SqlValue,
   );
-  await repository.manager.query(upsertStatement(metadata), values);
+  return [upsertStatement(metadata), values];
+}
+
+/** Stores `row`, replacing the row with the same primary key. */
+export async function upsertRow<T extends ObjectLiteral>(repository: Repository<T>, row: T): Promise<void> {
+  const [sql, values] = upsertStatementOf(repository, row);
+  await repository.manager.query(sql, values);
+}
+
+/**
+ * The statements that put back the stored row with `row`'s primary key as it is now (deleting the
+ * row when there is none): what undoes an upsert of `row` in the open database.
+ */
+export async function restoreStatementsOf<T extends ObjectLiteral>(
+  repository: Repository<T>,
+  row: T,
+): Promise<Statement[]> {
+  const metadata = repository.metadata;
+  const keys = metadata.primaryColumns;
+  const match = keys.map((column) => `${quoted(column.databaseName)} = ?`).join(' AND ');
+  const driver = repository.manager.connection.driver;
+  const keyValues = keys.map(
+    (column) => (driver.preparePersistentValue(column.getEntityValue(row), column) ?? null) as SqlValue,
+  );
+  const table = quoted(metadata.tableName);
+  const found = (await repository.manager.query(`SELECT * FROM ${table} WHERE ${match}`, keyValues)) as Array<
+    Record<string, SqlValue>
+  >;
+  const stored = found[0];
+  if (!stored) return [[`DELETE FROM ${table} WHERE ${match}`, keyValues]];
+  return [[upsertStatement(metadata), metadata.columns.map((column) => stored[column.databaseName] ?? null)]];
 }
