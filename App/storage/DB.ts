@@ -19,7 +19,7 @@ import { DID, type DidUserData } from './entities/DID';
 import { IssuanceProcessPolling } from './entities/IssuanceProcessPolling';
 import { Notification } from './entities/Notification';
 import { toDate } from './entities/records';
-import { restoreStatementsOf, upsertRow, upsertStatementOf } from './upsertRow';
+import { restoreStatementsOf, type RowReader, upsertRow, upsertStatementOf } from './upsertRow';
 import type { DidDocumentRecord, VerifiableConsentRecord, VerifiableCredential } from './entities/records';
 import type { VerifiableEntity } from './entities/VerifiableEntity';
 import { DeviceAuthentication, FirebaseKeys } from './RemoteConfig';
@@ -720,6 +720,14 @@ export class DB {
   }
 }
 
+/** sql.js's database under the open connection, for reads that skip the ORM. */
+function openDatabase(): RowReader | undefined {
+  const source = DB.connection;
+  if (!source?.isInitialized) return undefined;
+  // typeorm types the driver generically; the sql.js driver it is here holds the database.
+  return (source.driver as unknown as { databaseConnection?: RowReader }).databaseConnection;
+}
+
 /** Fails when the newest change is not stored. */
 async function confirmStored(): Promise<void> {
   await journal?.confirm();
@@ -749,6 +757,9 @@ async function startJournal(source: DataSource, stored: StoredDatabase): Promise
   // The file in sql.js's memory is not the durable copy, so its rollback journal can live in memory
   // too (saving a file system round per write); the mode is not part of the exported file.
   await source.query('PRAGMA journal_mode = MEMORY');
+  // This connection is the file's only one: holding its lock spares the checks for another writer's
+  // journal that SQLite makes (file system calls into sql.js) before every statement.
+  await source.query('PRAGMA locking_mode = EXCLUSIVE');
   // The ORM reports every statement to its subscribers; the journal records the committed writes.
   source.subscribers.push(current);
   journal = current;
@@ -823,8 +834,9 @@ async function saveWithProof<T extends VerifiableEntity & { id: string }>(
   try {
     if (!row.proofId) throw new Error(`The record ${row.id} has no proof`);
     const current = journal;
-    if (proofItem && current) {
-      const undo = await restoreStatementsOf(repository, row);
+    const database = openDatabase();
+    if (proofItem && current && database) {
+      const undo = restoreStatementsOf(repository, row, database);
       await current.writeAlong(upsertStatementOf(repository, row), undo, (change) =>
         SecureStore.setItems([proofItem], change),
       );

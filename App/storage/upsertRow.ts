@@ -48,14 +48,21 @@ export async function upsertRow<T extends ObjectLiteral>(repository: Repository<
   await repository.manager.query(sql, values);
 }
 
+/** The member of an sql.js database that reading a row back uses. */
+export interface RowReader {
+  exec(sql: string, params: SqlValue[]): Array<{ columns: string[]; values: SqlValue[][] }>;
+}
+
 /**
  * The statements that put back the stored row with `row`'s primary key as it is now (deleting the
- * row when there is none): what undoes an upsert of `row` in the open database.
+ * row when there is none): what undoes an upsert of `row` in the open database. Read from the
+ * database directly, as a plain read is not worth the ORM's round.
  */
-export async function restoreStatementsOf<T extends ObjectLiteral>(
+export function restoreStatementsOf<T extends ObjectLiteral>(
   repository: Repository<T>,
   row: T,
-): Promise<Statement[]> {
+  database: RowReader,
+): Statement[] {
   const metadata = repository.metadata;
   const keys = metadata.primaryColumns;
   const match = keys.map((column) => `${quoted(column.databaseName)} = ?`).join(' AND ');
@@ -64,10 +71,9 @@ export async function restoreStatementsOf<T extends ObjectLiteral>(
     (column) => (driver.preparePersistentValue(column.getEntityValue(row), column) ?? null) as SqlValue,
   );
   const table = quoted(metadata.tableName);
-  const found = (await repository.manager.query(`SELECT * FROM ${table} WHERE ${match}`, keyValues)) as Array<
-    Record<string, SqlValue>
-  >;
-  const stored = found[0];
+  const columns = metadata.columns.map((column) => quoted(column.databaseName));
+  const [found] = database.exec(`SELECT ${columns.join(', ')} FROM ${table} WHERE ${match}`, keyValues);
+  const stored = found?.values[0];
   if (!stored) return [[`DELETE FROM ${table} WHERE ${match}`, keyValues]];
-  return [[upsertStatement(metadata), metadata.columns.map((column) => stored[column.databaseName] ?? null)]];
+  return [[upsertStatement(metadata), stored]];
 }
