@@ -10,7 +10,8 @@ import {
 } from 'typeorm';
 import { createLogger } from '../log';
 import { getPlatform, isPlatformInstalled } from '../platform';
-import { ChangeJournal, type SqlValue } from './ChangeJournal';
+import type { Database as SqlJsDatabase } from 'sql.js';
+import { ChangeJournal } from './ChangeJournal';
 import { DB_FILE, loadDatabaseFile, sqlJsDriver, type StoredDatabase } from './Database';
 import { AuthNFactorCredential } from './entities/AuthNFactorCredential';
 import { Consent } from './entities/Consent';
@@ -19,7 +20,8 @@ import { DID, type DidUserData } from './entities/DID';
 import { IssuanceProcessPolling } from './entities/IssuanceProcessPolling';
 import { Notification } from './entities/Notification';
 import { toDate } from './entities/records';
-import { restoreStatementsOf, type RowReader, upsertRow, upsertStatementOf } from './upsertRow';
+import { firstRowPrepared, runPrepared } from './preparedStatements';
+import { restoreStatementsOf, upsertRow, upsertStatementOf } from './upsertRow';
 import type { DidDocumentRecord, VerifiableConsentRecord, VerifiableCredential } from './entities/records';
 import type { VerifiableEntity } from './entities/VerifiableEntity';
 import { DeviceAuthentication, FirebaseKeys } from './RemoteConfig';
@@ -720,12 +722,12 @@ export class DB {
   }
 }
 
-/** sql.js's database under the open connection, for reads that skip the ORM. */
-function openDatabase(): RowReader | undefined {
+/** sql.js's database under the open connection, for the statements that skip the ORM. */
+function openDatabase(): SqlJsDatabase | undefined {
   const source = DB.connection;
   if (!source?.isInitialized) return undefined;
   // typeorm types the driver generically; the sql.js driver it is here holds the database.
-  return (source.driver as unknown as { databaseConnection?: RowReader }).databaseConnection;
+  return (source.driver as unknown as { databaseConnection?: SqlJsDatabase }).databaseConnection;
 }
 
 /** Fails when the newest change is not stored. */
@@ -740,16 +742,13 @@ async function confirmStored(): Promise<void> {
  */
 async function startJournal(source: DataSource, stored: StoredDatabase): Promise<void> {
   // typeorm types the driver generically; the sql.js driver it is here exports the database.
-  const driver = source.driver as unknown as {
-    export(): Uint8Array;
-    databaseConnection: { run(sql: string, params: SqlValue[]): unknown };
-  };
+  const driver = source.driver as unknown as { export(): Uint8Array; databaseConnection: SqlJsDatabase };
   const current = new ChangeJournal(
     DB_FILE,
     () => getPlatform().databaseFiles,
     {
       export: () => driver.export(),
-      run: (sql, params) => void driver.databaseConnection.run(sql, params),
+      run: (sql, params) => runPrepared(driver.databaseConnection, sql, params),
     },
     stored.fileBytes,
     stored.changeBytes,
@@ -836,7 +835,7 @@ async function saveWithProof<T extends VerifiableEntity & { id: string }>(
     const current = journal;
     const database = openDatabase();
     if (proofItem && current && database) {
-      const undo = restoreStatementsOf(repository, row, database);
+      const undo = restoreStatementsOf(repository, row, (sql, params) => firstRowPrepared(database, sql, params));
       await current.writeAlong(upsertStatementOf(repository, row), undo, (change) =>
         SecureStore.setItems([proofItem], change),
       );

@@ -48,10 +48,8 @@ export async function upsertRow<T extends ObjectLiteral>(repository: Repository<
   await repository.manager.query(sql, values);
 }
 
-/** The member of an sql.js database that reading a row back uses. */
-export interface RowReader {
-  exec(sql: string, params: SqlValue[]): Array<{ columns: string[]; values: SqlValue[][] }>;
-}
+/** Reads the first row a query answers, as its column values in order; undefined for none. */
+export type RowReader = (sql: string, params: SqlValue[]) => SqlValue[] | undefined;
 
 /**
  * The statements that put back the stored row with `row`'s primary key as it is now (deleting the
@@ -61,7 +59,7 @@ export interface RowReader {
 export function restoreStatementsOf<T extends ObjectLiteral>(
   repository: Repository<T>,
   row: T,
-  database: RowReader,
+  readRow: RowReader,
 ): Statement[] {
   const metadata = repository.metadata;
   const keys = metadata.primaryColumns;
@@ -72,8 +70,7 @@ export function restoreStatementsOf<T extends ObjectLiteral>(
   );
   const table = quoted(metadata.tableName);
   const columns = metadata.columns.map((column) => quoted(column.databaseName));
-  const [found] = database.exec(`SELECT ${columns.join(', ')} FROM ${table} WHERE ${match}`, keyValues);
-  const stored = found?.values[0];
+  const stored = readRow(`SELECT ${columns.join(', ')} FROM ${table} WHERE ${match}`, keyValues);
   if (!stored) return [[`DELETE FROM ${table} WHERE ${match}`, keyValues]];
   return [[upsertStatement(metadata), stored]];
 }

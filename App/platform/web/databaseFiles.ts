@@ -50,6 +50,11 @@ const CHANGES = '/changes/';
 const SEQUENCE_DIGITS = 12;
 const LOCK_PREFIX = 'orvane-database-writer:';
 const CHANNEL_PREFIX = 'orvane-database:';
+/**
+ * Announcements of one database go out at most this often: the first at once, the last of a burst
+ * when the interval ends. The other windows wait longer than this for a burst to end anyway.
+ */
+const ANNOUNCE_INTERVAL_MS = 50;
 
 function checkDatabaseName(name: string): string {
   if (!/^[\w.-]+$/.test(name) || name.startsWith('.')) throw new Error(`Invalid database name: ${name}`);
@@ -192,6 +197,8 @@ export function createWebDatabaseFiles(
   const held = new Set<string>();
   const waiting = new Map<string, Set<() => void>>();
   const channels = new Map<string, BroadcastChannel>();
+  /** The databases announced within the interval, and whether another change came since. */
+  const announced = new Map<string, { again: boolean }>();
 
   const changesPrefix = (name: string) => `${checkDatabaseName(name)}${CHANGES}`;
   const changeKey = (name: string, n: number) =>
@@ -206,6 +213,23 @@ export function createWebDatabaseFiles(
       channels.set(name, channel);
     }
     return channel;
+  };
+
+  const announce = (name: string): void => {
+    const channel = channelOf(name);
+    if (!channel) return;
+    const pending = announced.get(name);
+    if (pending) {
+      pending.again = true;
+      return;
+    }
+    channel.postMessage({ changed: name });
+    const burst = { again: false };
+    announced.set(name, burst);
+    setTimeout(() => {
+      announced.delete(name);
+      if (burst.again) announce(name);
+    }, ANNOUNCE_INTERVAL_MS);
   };
 
   /** Takes the key of the next change record of `name`. */
@@ -282,7 +306,7 @@ export function createWebDatabaseFiles(
       });
     },
     announceChange(name) {
-      channelOf(name)?.postMessage({ changed: name });
+      announce(name);
     },
     onChange(name, listener) {
       const channel = channelOf(name);
