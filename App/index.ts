@@ -44,6 +44,17 @@ export {
   typeCredential,
   verifiableCredential,
 } from './services/CredentialManager';
+export {
+  ACCEPTANCE_ROADS,
+  acceptCredentials,
+  acceptedGroupName,
+  credentialVerifies,
+  failureMessage,
+  looksLikeCredential,
+  proofsVerify,
+  recordActivity,
+} from './services/credentialAcceptance';
+export type { AcceptanceOutcome, AcceptanceRoad, AcceptedGroup } from './services/credentialAcceptance';
 export { DynamicLinkHandler } from './services/DynamicLinkHandler';
 export { EidasBridge } from './services/EidasBridge';
 export type {
@@ -56,9 +67,11 @@ export { EbsiAdapter } from './services/EbsiAdapter';
 export { EthereumService } from './services/EthereumService';
 export { NotificationManager, NotificationTypes } from './services/NotificationManager';
 export { PollingManager } from './services/PollingManager';
+export { defaultIssuerAnswerSteps, presentToIssuer } from './services/issuerAnswer';
 export { asPresentationRequest, requesterOf } from './services/presentationRequest';
 export { ScanService } from './services/ScanService';
 export { ConsentManager, ServiceManager } from './services/ServiceManager';
+export { consentToService, defaultServiceAnswerSteps } from './services/serviceAnswer';
 export { ValidationsManager } from './services/ValidationsManager';
 export { EMAIL_TYPE, WalletManager } from './services/WalletManager';
 
