@@ -32,9 +32,11 @@ import {
 
 export type EngineName =
   | 'indexeddb'
+  | 'indexeddb-strict'
   | 'sqljs-journal'
   | 'sqlite-wasm-sahpool'
-  | 'sqlite-wasm-sahpool-unflushed'
+  | 'sqlite-wasm-sahpool-wal-full'
+  | 'sqlite-wasm-sahpool-wal-normal'
   | 'wa-sqlite-idb-batch'
   | 'wa-sqlite-idb-mirror';
 
@@ -81,15 +83,18 @@ function committed(transaction: IDBTransaction): Promise<void> {
   });
 }
 
-/** The rows as JSON values in one object store, one transaction per put (as the storage bench's baseline). */
-async function openIndexedDb(): Promise<OpenEngine> {
-  const request = indexedDB.open('engines-baseline', 1);
+/**
+ * The rows as JSON texts in one object store, one transaction per put (as the storage bench's
+ * baseline). "strict" asks the browser to flush each transaction to the disk before it completes.
+ */
+async function openIndexedDb(durability: IDBTransactionDurability): Promise<OpenEngine> {
+  const request = indexedDB.open(`engines-baseline-${durability}`, 1);
   request.onupgradeneeded = () => request.result.createObjectStore('rows');
   const database = await idbRequest(request);
   return {
     async insert(n) {
       const row = credentialRow(n);
-      const transaction = database.transaction('rows', 'readwrite');
+      const transaction = database.transaction('rows', 'readwrite', { durability });
       transaction.objectStore('rows').put(JSON.stringify(row), String(row.id));
       await committed(transaction);
     },
@@ -165,7 +170,7 @@ async function openSqlJsJournal(existing: boolean): Promise<OpenEngine> {
 }
 
 /** The OPFS "SAH pool" engine in its worker, one request per message round trip. */
-async function openSahPool(synchronous: 'full' | 'off'): Promise<OpenEngine> {
+async function openSahPool(pragmas: string[]): Promise<OpenEngine> {
   const worker = new Worker(new URL('./sahpoolWorker.ts', import.meta.url), { type: 'module' });
   const pending = new Map<number, { resolve(answer: WorkerAnswer): void }>();
   let next = 0;
@@ -182,7 +187,7 @@ async function openSahPool(synchronous: 'full' | 'off'): Promise<OpenEngine> {
     if (!answer.ok) throw new Error(answer.error);
     return answer;
   };
-  await ask({ op: 'open', file: FILE, synchronous } as WorkerRequest);
+  await ask({ op: 'open', file: FILE, pragmas } as WorkerRequest);
   return {
     async insert(n) {
       await ask({ op: 'insert', values: rowValues(credentialRow(n)) } as WorkerRequest);
@@ -239,13 +244,20 @@ async function openWaSqlite(fileSystem: 'batch' | 'mirror'): Promise<OpenEngine>
 function openEngine(engine: EngineName, existing: boolean): Promise<OpenEngine> {
   switch (engine) {
     case 'indexeddb':
-      return openIndexedDb();
+      return openIndexedDb('default');
+    case 'indexeddb-strict':
+      return openIndexedDb('strict');
     case 'sqljs-journal':
       return openSqlJsJournal(existing);
     case 'sqlite-wasm-sahpool':
-      return openSahPool('full');
-    case 'sqlite-wasm-sahpool-unflushed':
-      return openSahPool('off');
+      return openSahPool([]);
+    case 'sqlite-wasm-sahpool-wal-full':
+      // One connection holds the file, so the write-ahead log can keep its index in memory.
+      return openSahPool(['locking_mode = EXCLUSIVE', 'journal_mode = WAL', 'synchronous = FULL']);
+    case 'sqlite-wasm-sahpool-wal-normal':
+      // No flush per commit: a commit is in the log in the operating system's file (a closed tab or
+      // a killed browser keeps it), flushed to the disk at checkpoints.
+      return openSahPool(['locking_mode = EXCLUSIVE', 'journal_mode = WAL', 'synchronous = NORMAL']);
     case 'wa-sqlite-idb-batch':
       return openWaSqlite('batch');
     case 'wa-sqlite-idb-mirror':

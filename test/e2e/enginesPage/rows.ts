@@ -59,7 +59,7 @@ export const rowValues = (row: CredentialRow): CellValue[] => COLUMNS.map((colum
 
 /** Messages between the page and the OPFS engine's worker: one request, one answer. */
 export type WorkerRequest =
-  | { id: number; op: 'open'; file: string; synchronous: 'full' | 'off' }
+  | { id: number; op: 'open'; file: string; pragmas: string[] }
   | { id: number; op: 'insert'; values: CellValue[] }
   | { id: number; op: 'readAll' }
   | { id: number; op: 'close' };

@@ -15,13 +15,18 @@ import {
 
 let database: Database | null = null;
 
-async function open(file: string, synchronous: 'full' | 'off'): Promise<void> {
+async function open(file: string, pragmas: string[]): Promise<void> {
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({});
   database = new pool.OpfsSAHPoolDb(`/${file}`);
-  // "off" leaves out the access handles' flushes: a commit is then in the operating system's file
-  // (it survives a closed tab or a killed browser) but not necessarily on the disk.
-  database.exec(`PRAGMA synchronous = ${synchronous === 'off' ? 'OFF' : 'FULL'}`);
+  for (const pragma of pragmas) database.exec(`PRAGMA ${pragma}`);
+  const asked = pragmas
+    .find((pragma) => pragma.startsWith('journal_mode'))
+    ?.split('=')[1]
+    ?.trim()
+    .toLowerCase();
+  const mode = String(database.selectValue('PRAGMA journal_mode'));
+  if (asked && mode !== asked) throw new Error(`The journal mode is ${mode}, not ${asked}`);
   const tables = database.selectValues("SELECT name FROM sqlite_master WHERE type = 'table'");
   if (!tables.includes('credential')) database.exec(CREATE_TABLE);
 }
@@ -34,7 +39,7 @@ function opened(): Database {
 async function answer(request: WorkerRequest): Promise<WorkerAnswer> {
   switch (request.op) {
     case 'open':
-      await open(request.file, request.synchronous);
+      await open(request.file, request.pragmas);
       return { id: request.id, ok: true };
     case 'insert':
       // Returns once SQLite has committed, which on this file system syncs the access handle.
