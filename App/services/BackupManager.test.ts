@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from 'node:crypto';
-import { InsertQueryBuilder } from 'typeorm';
+import { EntityManager } from 'typeorm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
@@ -455,6 +455,26 @@ describe('restoring on a device without a wallet', () => {
     );
   });
 
+  it('updates the index of secure items once for the validation and once for the writing', async () => {
+    await buildWallet();
+    const envelope = await BackupManager.exportBackup(undefined, PIN, CODE);
+    platform = await freshWallet();
+    onDevice(DEVICE);
+    const setItems = vi.spyOn(platform.secureStorage, 'setItems');
+    const setItem = vi.spyOn(platform.secureStorage, 'setItem');
+    expect(await BackupManager.restoreBackup(envelope, PIN, CODE)).toBe(true);
+    const written = [
+      ...setItems.mock.calls.map(([entries]) => entries.map(([name]) => name)),
+      ...setItem.mock.calls.map(([name]) => [name]),
+    ];
+    expect(written.filter((names) => names.some((name) => name.startsWith('keyIndex')))).toHaveLength(2);
+    // Every item in storage is listed, so wiping the wallet leaves none.
+    const listed = new Set(await SecureStore.getIndex());
+    const items = (await platform.secureStorage.keys()).filter((name) => !name.startsWith('keyIndex'));
+    expect(items.filter((name) => !listed.has(name))).toEqual([]);
+    expect(items.length).toBeGreaterThan(20);
+  });
+
   it('from another phone leaves out the device-id credential and the device-bound factors', async () => {
     await buildWallet();
     const envelope = await BackupManager.exportBackup(undefined, PIN, CODE);
@@ -645,19 +665,22 @@ describe('a failure while writing leaves the earlier wallet intact', () => {
   function failWrite(n: number, mode: Mode): { seen: () => number; failed: () => string } {
     let count = 0;
     let failed = '';
-    // Credentials are written many rows per statement, by INSERTs of the ORM into their table.
-    const insert = InsertQueryBuilder.prototype.execute;
-    vi.spyOn(InsertQueryBuilder.prototype, 'execute').mockImplementation(async function (
-      this: InsertQueryBuilder<object>,
+    // The restore stores its rows by prepared insert-or-replace statements run through the ORM's
+    // query (credentials many rows per statement); each such statement is a write that may fail.
+    const query = EntityManager.prototype.query;
+    vi.spyOn(EntityManager.prototype, 'query').mockImplementation(async function (
+      this: EntityManager,
+      sql: string,
+      parameters?: Parameters<EntityManager['query']>[1],
     ) {
-      if (this.expressionMap.mainAlias?.metadata.tableName !== 'credential') return insert.call(this);
+      if (!sql.startsWith('INSERT INTO')) return query.call(this, sql, parameters);
       count += 1;
       if (count === n) {
-        failed = 'credential INSERT';
-        if (mode === 'is lost') return undefined as never;
+        failed = `row INSERT ${sql.slice(12, 40)}`;
+        if (mode === 'is lost') return undefined;
         throw new Error(`write ${n} failed`);
       }
-      return insert.call(this);
+      return query.call(this, sql, parameters);
     });
     for (const [owner, name] of writes) {
       const silent = mode === 'is lost' && owner === DB;
