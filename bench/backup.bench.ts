@@ -303,6 +303,13 @@ export default async function run(): Promise<BenchRow[]> {
         target: '< 5x',
       },
       {
+        // The floors alone against the baseline: where this is above the target, the target cannot
+        // be met by any implementation of these steps, and the rows below show each step against its floor.
+        name: `the steps' floors added up (${ms(floorTotal)})`,
+        ratio: floorTotal / baselineTime,
+        baseline: `the same baseline (${ms(baselineTime)})`,
+      },
+      {
         name: `export and restore against the sum of its steps' floors (${ms(total)})`,
         ratio: total / floorTotal,
         baseline: `the floors below, added up (${ms(floorTotal)})`,

@@ -521,6 +521,7 @@ async function inOneTransaction(work: () => Promise<void>): Promise<void> {
     // The records are in the database; the file store keeps the write for its next attempt.
     log.error('the restored records are not in the database file yet', error);
   }
+  if (before.size === 0) return; // nothing was replaced (a wallet restored on a fresh device)
   const kept = await referredProofItems();
   await forgetProofItems([...before].filter((name) => !kept.has(name)));
 }
