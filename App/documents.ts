@@ -170,3 +170,34 @@ export interface RequestedClaim {
   purpose: string;
   mandatory?: boolean;
 }
+
+/** One claim of a consent: the credential the service may read, its type, and the purpose asked. */
+export type ConsentClaim = {
+  credentialId: string;
+  type: string;
+  purpose: string;
+};
+
+/** A consent claim as the store takes it in and gives it back, before its members are checked. */
+export type ConsentClaimRecord = Partial<ConsentClaim> & JsonRecord;
+
+/**
+ * A consent to a service, as the wallet seals it, the service countersigns it and the store keeps
+ * it. Its id is the DID the wallet made for that service; its chain holds the wallet's link and the
+ * service's. The store keeps the claims as it got them (`VerifiableConsentRecord`); a row that holds
+ * none gives null.
+ */
+export interface VerifiableConsent<Claim extends ConsentClaimRecord = ConsentClaim> {
+  id: string;
+  /** The common subject of the presented credentials; null when they have none in common. */
+  approverSubject: string | null;
+  /** The service's DID. */
+  authorizedEntity: string;
+  claims?: Claim[] | null;
+  proofChain?: ProofRecord[] | null;
+  proof?: ProofValue | null;
+  [member: string]: unknown;
+}
+
+/** A consent as the store takes it in and gives it back. */
+export type VerifiableConsentRecord = VerifiableConsent<ConsentClaimRecord>;

@@ -56,9 +56,11 @@ export { EbsiAdapter } from './services/EbsiAdapter';
 export { EthereumService } from './services/EthereumService';
 export { NotificationManager, NotificationTypes } from './services/NotificationManager';
 export { PollingManager } from './services/PollingManager';
+export { defaultIssuerAnswerSteps, presentToIssuer } from './services/issuerAnswer';
 export { asPresentationRequest, requesterOf } from './services/presentationRequest';
 export { ScanService } from './services/ScanService';
 export { ConsentManager, ServiceManager } from './services/ServiceManager';
+export { consentToService, defaultServiceAnswerSteps } from './services/serviceAnswer';
 export { ValidationsManager } from './services/ValidationsManager';
 export { EMAIL_TYPE, WalletManager } from './services/WalletManager';
 

@@ -4,40 +4,12 @@
  * from it) and by `NavigationService` (which resolves names along it).
  */
 
-import type { JwtRecord } from '../crypto/JWT';
-import type { RequestedClaim, SecMechResults } from '../services/presentationRequest';
-
-/** What a scanned code or link leads to: the route to open and its parameters. */
-export interface ScanResult<P = object> {
-  navTarget: RouteName;
-  params: P;
-}
-
-export interface ServiceConsentParams {
-  claims: RequestedClaim[];
-  token: JwtRecord;
-  receiver?: string;
-  secmechs: SecMechResults;
-  shouldGoBack?: boolean;
-}
-
-export interface ServiceLinkedParams {
-  service: string;
-  login?: boolean;
-  linked?: boolean;
-  shouldGoBack?: boolean;
-}
-
-export interface CredentialRequestParams {
-  claims: RequestedClaim[];
-  token: JwtRecord;
-  receiver?: string;
-  secmechs: SecMechResults;
-  /** The issuer's base address. */
-  domain: string;
-  group: unknown;
-  shouldGoBack?: boolean;
-}
+export type {
+  CredentialRequestParams,
+  ScanResult,
+  ServiceConsentParams,
+  ServiceLinkedParams,
+} from '../services/routeParams';
 
 export interface OtpValidateParams {
   id: string;

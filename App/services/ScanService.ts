@@ -12,7 +12,7 @@ import type {
   ScanResult as RouteResult,
   ServiceConsentParams,
   ServiceLinkedParams,
-} from '../frame/routes';
+} from './routeParams';
 import { createLogger } from '../log';
 import { texts } from '../storage/texts';
 import { frame } from './framePort';

@@ -12,9 +12,15 @@ import { VerificationsManager } from '../crypto/VerificationsManager';
 import { DIDManager } from '../crypto/DIDManager';
 import { PresentationManager } from '../crypto/PresentationManager';
 import type { VerifiablePresentation as SealedPresentation } from '../crypto/PresentationManager';
-import type { VerifiableConsentRecord } from '../storage/entities/records';
 import { texts } from '../storage/texts';
-import { isRecord, type ProofRecord, type ProofValue, type RequestedClaim } from '../documents';
+import {
+  isRecord,
+  type ConsentClaim,
+  type ProofValue,
+  type RequestedClaim,
+  type VerifiableConsent,
+  type VerifiableConsentRecord,
+} from '../documents';
 import { frame } from './framePort';
 import { Connector } from './connectors/Connector';
 import { flows } from './flowPorts';
@@ -27,24 +33,13 @@ import type {
 
 const log = createLogger('ServiceManager');
 
+export type { ConsentClaim, VerifiableConsent };
+
 /** A stored consent as this module works with it; its claims were written as `ConsentClaim`s. */
-export function consentFromRecord(record: VerifiableConsentRecord): VerifiableConsent {
+export function consentFromRecord(
+  record: VerifiableConsentRecord,
+): VerifiableConsent & { claims: ConsentClaim[] } {
   return { ...record, claims: (record.claims ?? []) as ConsentClaim[] };
-}
-
-export type ConsentClaim = {
-  credentialId: string;
-  type: string;
-  purpose: string;
-};
-
-export interface VerifiableConsent {
-  id: string;
-  approverSubject: string | null;
-  authorizedEntity: string;
-  claims: ConsentClaim[];
-  proofChain?: ProofRecord[] | null;
-  [member: string]: unknown;
 }
 
 export type { RequestedClaim };

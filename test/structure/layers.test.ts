@@ -31,8 +31,8 @@ const allEdges = importEdges(['App', 'server', 'web']);
 const edges = allEdges.filter((edge) => !edge.typeOnly);
 const text = (edge: ImportEdge): string => `${edge.from} -> ${edge.to}`;
 
-function importsInto(from: Layer[], to: Layer[]): string[] {
-  return edges
+function importsInto(from: Layer[], to: Layer[], among: ImportEdge[] = edges): string[] {
+  return among
     .filter((edge) => {
       const source = layerOf(edge.from);
       const target = layerOf(edge.to);
@@ -45,14 +45,20 @@ describe('the import graph', () => {
   it('is read from the sources, telling type-only imports apart', () => {
     const find = (from: string, to: string) => allEdges.find((edge) => edge.from === from && edge.to === to);
     expect(find('App/services/CredentialManager.ts', 'App/storage/DB.ts')?.typeOnly).toBe(false);
-    // The scan service names the frame's route parameters as types only.
-    expect(find('App/services/ScanService.ts', 'App/frame/routes.ts')?.typeOnly).toBe(true);
+    // The frame port names the DID records as types only.
+    expect(find('App/services/framePort.ts', 'App/crypto/did/types.ts')?.typeOnly).toBe(true);
   });
 });
 
 describe('layers', () => {
   it('storage, crypto and the services import nothing of the frame or the screens', () => {
     expect(importsInto(['platform', 'storage', 'crypto', 'services'], ['frame', 'screens'])).toEqual([]);
+  });
+
+  it('storage, crypto and the services name nothing of the frame or the screens, not even a type', () => {
+    expect(
+      importsInto(['platform', 'storage', 'crypto', 'services'], ['frame', 'screens'], allEdges),
+    ).toEqual([]);
   });
 
   it('crypto imports nothing of the services', () => {

@@ -4,7 +4,7 @@
  * `replaceConnectServices`.
  */
 import { base64 } from '@scure/base';
-import type { JwtRecord } from '../../crypto/JWT';
+import type { VerifiableConsentRecord } from '../../documents';
 import type { LocalizedText } from '../../frame/I18n';
 import type { DidUserData, GroupableCredential, VerifiableCredential } from '../../frame/types';
 import {
@@ -14,21 +14,18 @@ import {
   CredentialManager,
   Crypto,
   DB,
-  DIDManager,
+  defaultIssuerAnswerSteps,
+  defaultServiceAnswerSteps,
   DynamicLinkHandler,
-  Endpoints,
-  JWT,
   LoginType,
   NotificationManager,
-  PresentationManager,
   SecureStore,
   ServiceManager,
-  ValidatorConnector,
   WalletManager,
 } from '../../index';
 import { getPlatform } from '../../platform';
-import type { PresentationResponse, SecMechResults } from '../../services/presentationRequest';
-import type { EnrollmentRequest } from '../../services/ServiceManager';
+import type { IssuerAnswerSteps } from '../../services/issuerAnswer';
+import type { ServiceAnswerSteps } from '../../services/serviceAnswer';
 
 /** A credential group of the catalog, by the fields these screens read. */
 export interface ConnectCatalogGroup {
@@ -46,22 +43,8 @@ export interface ConnectServiceProvider {
   [member: string]: unknown;
 }
 
-/** A stored consent, by the fields these screens read. */
-export interface ConnectConsent {
-  id: string;
-  authorizedEntity: string;
-  claims?: Array<{ credentialId?: string; [member: string]: unknown }> | null;
-  [member: string]: unknown;
-}
-
-/** What the link to a new service sends along with the consent. */
-export type { EnrollmentRequest };
-
-/** An issuer's answer to a presentation. */
-export interface IssuanceAnswer {
-  feedbackHook?: string;
-  [member: string]: unknown;
-}
+/** A stored consent, as the linked-services screens read it. */
+export type { VerifiableConsentRecord as ConnectConsent };
 
 /** One subject entry of a credential. */
 export interface CredentialEntry {
@@ -85,45 +68,21 @@ export interface EnrollmentCheckAnswer {
   message?: string;
 }
 
-export interface ConnectServices {
+/**
+ * The calls these screens make; the steps of answering a service or an issuer are the answer
+ * operations' own, so that a fake planted here reaches them too.
+ */
+export interface ConnectServices extends ServiceAnswerSteps, IssuerAnswerSteps {
   // credential selection
   credentialReading(): Promise<CredentialReading>;
   getRemoteCredentialGroups(): Promise<ConnectCatalogGroup[] | undefined>;
   findCredentialsByTypeAndOwner(type: string, did: string): Promise<GroupableCredential[]>;
   getCredentialName(type: string): Promise<string>;
-  // issuer answer
-  jwtToString(token: JwtRecord): Promise<string>;
-  presentationWithDid(did: string, credentials: VerifiableCredential[]): Promise<object>;
-  validateRemoteCredential(
-    presentation: object,
-    seccreds: SecMechResults['seccreds'],
-    domain: string,
-    requestId: string,
-    tokenText: string,
-    signedToken: string,
-  ): Promise<IssuanceAnswer | null | undefined>;
-  // service consent
-  getDidOwnerFromKey(keyId: string): Promise<string>;
-  defaultConnectAddress(): Promise<string>;
-  enrollWithCredentialsForEntity(
-    credentials: VerifiableCredential[],
-    serviceDid: string,
-    request: EnrollmentRequest,
-  ): Promise<object>;
-  connect(
-    baseUrl: string,
-    sessionId: string,
-    response: PresentationResponse,
-    tokenText: string,
-    signedToken: string,
-  ): Promise<string | null | undefined>;
-  deleteConsentForReceiver(serviceDid: string): Promise<void>;
-  createNotification(event: string, ...messages: unknown[]): Promise<void>;
-  createAlert(event: string, ...messages: unknown[]): Promise<void>;
+  // the end of a flow started by a link
   checkGoBack(): Promise<void>;
   // linked services
   getRemoteServiceProviders(): Promise<ConnectServiceProvider[] | undefined>;
-  findAllConsentsByDID(did: string): Promise<ConnectConsent[] | undefined>;
+  findAllConsentsByDID(did: string): Promise<VerifiableConsentRecord[] | undefined>;
   findCredentialsInList(ids: string[]): Promise<GroupableCredential[] | undefined>;
   getVerifiableCredentialName(vc: VerifiableCredential): Promise<string>;
   revokeService(consentId: string): Promise<void>;
@@ -154,7 +113,6 @@ export interface ConnectServices {
     onError: (error: Error) => void,
     preview?: HTMLVideoElement,
   ): { stop(): void };
-  openURL(url: string): Promise<void>;
   alert(text: string): void;
 }
 
@@ -164,6 +122,8 @@ export function enrollmentSignatureText(email: string, deviceId: string): string
 }
 
 export const defaultConnectServices: ConnectServices = {
+  ...defaultServiceAnswerSteps,
+  ...defaultIssuerAnswerSteps,
   async credentialReading() {
     const asVc = (vc: VerifiableCredential) => vc;
     return {
@@ -184,43 +144,6 @@ export const defaultConnectServices: ConnectServices = {
   async getCredentialName(type) {
     return CredentialManager.getCredentialName(type);
   },
-  async jwtToString(token) {
-    return JWT.toString(token);
-  },
-  async presentationWithDid(did, credentials) {
-    return PresentationManager.generatePresentationWithDidAndCredentials(did, credentials);
-  },
-  async validateRemoteCredential(presentation, seccreds, domain, requestId, tokenText, signedToken) {
-    return ValidatorConnector.validateRemoteCredential(
-      presentation,
-      seccreds,
-      domain,
-      requestId,
-      tokenText,
-      signedToken,
-    );
-  },
-  async getDidOwnerFromKey(keyId) {
-    return DIDManager.getDidOwnerFromKey(keyId);
-  },
-  async defaultConnectAddress() {
-    return Endpoints.connect;
-  },
-  async enrollWithCredentialsForEntity(credentials, serviceDid, request) {
-    return ServiceManager.enrollWithCredentialsForEntity(credentials, serviceDid, request);
-  },
-  async connect(baseUrl, sessionId, response, tokenText, signedToken) {
-    return Connector.connect(baseUrl, sessionId, response, tokenText, signedToken);
-  },
-  async deleteConsentForReceiver(serviceDid) {
-    await DB.deleteConsentForReceiver(serviceDid);
-  },
-  async createNotification(event, ...messages) {
-    await NotificationManager.createNotification(event, ...messages);
-  },
-  async createAlert(event, ...messages) {
-    await NotificationManager.createAlert(event, ...messages);
-  },
   async checkGoBack() {
     DynamicLinkHandler.getInstance().checkGoBack();
   },
@@ -228,7 +151,7 @@ export const defaultConnectServices: ConnectServices = {
     return ServiceManager.getRemoteServiceProviders();
   },
   async findAllConsentsByDID(did) {
-    return (await DB.findAllConsentsByDID(did)) as ConnectConsent[];
+    return DB.findAllConsentsByDID(did);
   },
   async findCredentialsInList(ids) {
     return await DB.findCredentialsInList(ids);
@@ -276,7 +199,6 @@ export const defaultConnectServices: ConnectServices = {
     return SecureStore.getToken();
   },
   scanQrCodes: (onCode, onError, preview) => getPlatform().camera.scanQrCodes(onCode, onError, { preview }),
-  openURL: (url) => getPlatform().linking.openURL(url),
   alert: (text) => getPlatform().alerts.alert(text),
 };
 

@@ -4,27 +4,8 @@
  */
 
 export type { ProofRecord, ProofValue, VerifiableCredential } from '../../documents';
-import type { ProofRecord, ProofValue } from '../../documents';
 
-/** A claim of a consent: what the service may read of which credential. */
-export interface ConsentClaimRecord {
-  credentialId?: string;
-  type?: string;
-  purpose?: string;
-  [member: string]: unknown;
-}
-
-/** A consent to a service, as sealed and sent to the service. */
-export interface VerifiableConsentRecord {
-  id: string;
-  claims?: ConsentClaimRecord[] | null;
-  authorizedEntity: string;
-  /** The common subject of the presented credentials; null when they have none in common. */
-  approverSubject: string | null;
-  proofChain?: ProofRecord[] | null;
-  proof?: ProofValue | null;
-  [member: string]: unknown;
-}
+export type { ConsentClaimRecord, VerifiableConsentRecord } from '../../documents';
 
 export type { DidDocumentRecord } from '../../documents';
 
