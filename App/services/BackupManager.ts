@@ -378,19 +378,21 @@ async function takeSnapshot(keyIds: string[], didIds: string[]): Promise<SecureS
 }
 
 /**
- * After a restore that succeeded: the DID rows it replaced are no longer needed for an undo, and
- * their proof items would stay behind unused. A removal that fails is only logged.
+ * After a restore that succeeded: the proof items of the DID rows it replaced, no longer needed for
+ * an undo, which would stay behind unused.
  */
-async function forgetReplacedDidProofs(snapshot: SecureSnapshot): Promise<void> {
+async function replacedDidProofs(snapshot: SecureSnapshot): Promise<string[]> {
+  const replaced: string[] = [];
   for (const [id, earlier] of snapshot.dids) {
     if (!earlier?.proofId) continue;
     try {
       const current = await DB.getDIDRow(id);
-      if (current?.proofId !== earlier.proofId) await earlier.delete();
+      if (current?.proofId !== earlier.proofId) replaced.push(earlier.proofId);
     } catch (error) {
       log.warn('a replaced proof item stays', error);
     }
   }
+  return replaced;
 }
 
 /** Puts back what the transaction does not: every step is tried, whatever the others do. */
@@ -480,21 +482,21 @@ async function expectIds<T extends ObjectLiteral & { id: unknown }>(
   }
 }
 
-/** Removes proof items no row refers to any longer; one that stays is only unused. */
+/** Removes proof items no row refers to any longer, with one index update; one that stays is only unused. */
 async function forgetProofItems(names: Iterable<string>): Promise<void> {
-  for (const name of names) {
-    await SecureStore.deleteItem(name).catch((error: unknown) =>
-      log.warn('an unused proof item stays', error),
-    );
-  }
+  const list = [...names];
+  if (list.length === 0) return;
+  await SecureStore.deleteItems(list).catch((error: unknown) =>
+    log.warn('an unused proof item stays', error),
+  );
 }
 
 /**
- * Runs the table steps in one database transaction, written to the file once. On success the proof
- * items of the replaced rows are removed; on failure the transaction rolls back and the proof items
- * written for the new rows are removed.
+ * Runs the table steps in one database transaction, written to the file once. On success it answers
+ * the proof items of the replaced rows, for the caller to remove; on failure the transaction rolls
+ * back and the proof items written for the new rows are removed.
  */
-async function inOneTransaction(work: () => Promise<void>): Promise<void> {
+async function inOneTransaction(work: () => Promise<void>): Promise<string[]> {
   await DB.connect();
   const source = DB.connection;
   if (!source?.isInitialized) throw new Error('The database is not available');
@@ -521,9 +523,9 @@ async function inOneTransaction(work: () => Promise<void>): Promise<void> {
     // The records are in the database; the file store keeps the write for its next attempt.
     log.error('the restored records are not in the database file yet', error);
   }
-  if (before.size === 0) return; // nothing was replaced (a wallet restored on a fresh device)
+  if (before.size === 0) return []; // nothing was replaced (a wallet restored on a fresh device)
   const kept = await referredProofItems();
-  await forgetProofItems([...before].filter((name) => !kept.has(name)));
+  return [...before].filter((name) => !kept.has(name));
 }
 
 function groupable(g: BackupCredential): BackupCredential {
@@ -690,8 +692,9 @@ export class BackupManager {
       return false;
     }
 
+    let replaced: string[];
     try {
-      await inOneTransaction(async () => {
+      replaced = await inOneTransaction(async () => {
         // Every item the writing may add is listed in one update of the index before any is
         // written, so the writes below find their names listed. A name listed for an item that a
         // failure leaves unwritten is harmless: wiping the wallet passes over it.
@@ -713,7 +716,8 @@ export class BackupManager {
       await putBack(snapshot, ownProofItems);
       throw error;
     }
-    await forgetReplacedDidProofs(snapshot);
+    // The replaced rows' proof items go with one index update.
+    await forgetProofItems([...replaced, ...(await replacedDidProofs(snapshot))]);
 
     void NotificationManager.createNotification(
       NotificationTypes.BACKUP_RESTORED,
