@@ -20,19 +20,8 @@ export default tseslint.config(
     },
   },
   {
-    // Tests edit loose documents to forge inputs; the backend's request records are still read loosely.
-    files: [
-      '**/*.test.ts',
-      '**/*.test.tsx',
-      'test/**',
-      'server/testing/**',
-      'server/catalog.ts',
-      'server/http.ts',
-      'server/identity.ts',
-      'server/registry.ts',
-      'server/signatures.ts',
-      'server/crypto/proofs.ts',
-    ],
+    // Tests edit loose documents to forge inputs.
+    files: ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'server/testing/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {

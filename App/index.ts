@@ -44,6 +44,17 @@ export {
   typeCredential,
   verifiableCredential,
 } from './services/CredentialManager';
+export {
+  ACCEPTANCE_ROADS,
+  acceptCredentials,
+  acceptedGroupName,
+  credentialVerifies,
+  failureMessage,
+  looksLikeCredential,
+  proofsVerify,
+  recordActivity,
+} from './services/credentialAcceptance';
+export type { AcceptanceOutcome, AcceptanceRoad, AcceptedGroup } from './services/credentialAcceptance';
 export { DynamicLinkHandler } from './services/DynamicLinkHandler';
 export { EidasBridge } from './services/EidasBridge';
 export type {

@@ -51,7 +51,7 @@ export function admittedLevel(identities: Identities, validatorDid: string, cred
   const groups = catalog('credentialGroup', identities, origin).filter((group) => groupIds.has(group.id));
   const admitted = new Set<string>();
   for (const group of groups) {
-    const list: JsonRecord[] = Array.isArray(group.issuerList) ? group.issuerList : [];
+    const list = Array.isArray(group.issuerList) ? group.issuerList : [];
     if (list.length === 0) admitted.add(validatorDid);
     for (const entry of list) if (typeof entry.id === 'string') admitted.add(entry.id);
   }

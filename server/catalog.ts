@@ -31,25 +31,68 @@ export function isCatalogName(name: string): name is CatalogName {
   return Object.prototype.hasOwnProperty.call(CATALOG_FILES, name);
 }
 
-/** The catalog's entries with DIDs and addresses filled in. */
-export function catalog(name: CatalogName, identities: Identities, origin: string): Record<string, any>[] {
-  const entries = JSON.parse(seedText(CATALOG_FILES[name])) as Record<string, any>[];
-  const fill = (value: unknown): unknown => {
-    if (typeof value === 'string') {
-      return value
-        .replace(/\{\{did:([a-z]+)\}\}/g, (_match, identity: string) => identities.get(identity).did)
-        .replace(/\{\{origin\}\}/g, origin);
-    }
-    if (Array.isArray(value)) return value.map(fill);
-    if (value && typeof value === 'object') {
-      return Object.fromEntries(Object.entries(value).map(([key, entry]) => [key, fill(entry)]));
-    }
-    return value;
-  };
-  return entries.map((entry) => fill(entry) as Record<string, any>);
+/** What every catalog entry has: its id (a DID or a group or type name) and its English and Spanish name. */
+interface CatalogEntry {
+  id: string;
+  name: { en: string; es: string };
 }
 
-/** The seed names of the identities a catalog names, in file order. */
-export function identityNames(name: CatalogName): string[] {
-  return [...seedText(CATALOG_FILES[name]).matchAll(/\{\{did:([a-z]+)\}\}/g)].map((match) => match[1]);
+export interface ServiceProviderEntry extends CatalogEntry {
+  endpoint: string;
+  advertised: boolean;
+}
+
+export interface AuthorityEntry extends CatalogEntry {
+  level: number;
+  domain: string;
+}
+
+/** An issuer of a credential group, and whether anyone may ask it for the group. */
+export interface GroupIssuer {
+  id: string;
+  publicRequest: boolean;
+}
+
+export interface CredentialGroupEntry extends CatalogEntry {
+  hidden: boolean;
+  issuerList: GroupIssuer[];
+  mainClaim: string;
+}
+
+export interface CredentialTypeEntry extends CatalogEntry {
+  groupList: string[];
+}
+
+/** The entry shape of each catalog, as its seed file holds it. */
+export interface CatalogEntries {
+  serviceProvider: ServiceProviderEntry;
+  authority: AuthorityEntry;
+  credentialGroup: CredentialGroupEntry;
+  credentialType: CredentialTypeEntry;
+}
+
+/** Fills "{{did:name}}" and "{{origin}}" in every text of a seed value. */
+function filled(value: unknown, identities: Identities, origin: string): unknown {
+  if (typeof value === 'string') {
+    return value
+      .replace(/\{\{did:([a-z]+)\}\}/g, (_match, identity: string) => identities.get(identity).did)
+      .replace(/\{\{origin\}\}/g, origin);
+  }
+  if (Array.isArray(value)) return value.map((entry) => filled(entry, identities, origin));
+  if (value && typeof value === 'object') {
+    return Object.fromEntries(
+      Object.entries(value).map(([key, entry]) => [key, filled(entry, identities, origin)]),
+    );
+  }
+  return value;
+}
+
+/** The catalog's entries with DIDs and addresses filled in. */
+export function catalog<Name extends CatalogName>(
+  name: Name,
+  identities: Identities,
+  origin: string,
+): CatalogEntries[Name][] {
+  // The seed files are the backend's own and hold the shapes above; filling keeps every shape.
+  return filled(JSON.parse(seedText(CATALOG_FILES[name])), identities, origin) as CatalogEntries[Name][];
 }

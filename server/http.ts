@@ -1,9 +1,9 @@
 /** Request helpers shared by the routes: body shapes, authorisation headers and one-line answers. */
 import type { FastifyRequest } from 'fastify';
 import { badRequest, unauthorized } from './errors';
-import { isRecord } from '../App/documents';
+import { isRecord, type JsonRecord } from '../App/documents';
 
-export type JsonRecord = Record<string, any>;
+export type { JsonRecord };
 
 export { isRecord };
 
@@ -18,14 +18,6 @@ export function objectBody(request: FastifyRequest, what = 'The body'): JsonReco
 export function textMember(record: JsonRecord, name: string, maxLength = 4096): string {
   const value = record[name];
   if (typeof value !== 'string' || value === '') throw badRequest(`"${name}" is missing`);
-  if (value.length > maxLength) throw badRequest(`"${name}" is too long`);
-  return value;
-}
-
-export function optionalText(record: JsonRecord, name: string, maxLength = 4096): string | undefined {
-  const value = record[name];
-  if (value === undefined || value === null || value === '') return undefined;
-  if (typeof value !== 'string') throw badRequest(`"${name}" must be a text`);
   if (value.length > maxLength) throw badRequest(`"${name}" is too long`);
   return value;
 }

@@ -4,6 +4,7 @@
  * first start, kept in the database and registered in the backend's own DID registry.
  */
 import { randomUUID } from 'node:crypto';
+import type { DidDocument } from '../App/documents';
 import type { Database } from './db';
 import type { Registry } from './registry';
 import { sealWithKey, type Signer } from './crypto/proofs';
@@ -24,13 +25,9 @@ export function newOrvnDid(): string {
 }
 
 /** A did:orvn document with one Ed25519 key, sealed by that key. */
-export function selfSealedDocument(
-  did: string,
-  keypair: Ed25519Keypair,
-  ledger: string,
-): Record<string, any> {
+export function selfSealedDocument(did: string, keypair: Ed25519Keypair, ledger: string): DidDocument {
   const keyId = `${did}#keys-1`;
-  const document: Record<string, any> = {
+  const document: DidDocument = {
     '@context': [DID_CONTEXT],
     id: did,
     verificationMethod: [

@@ -108,7 +108,8 @@ export async function checkFactorPresentation(
     const credential = credentials.find((entry) => entry.id === proofCreator(proof));
     const publicKey =
       credential && isRecord(credential.credentialSubject) ? credential.credentialSubject.publicKey : '';
-    if (proof.challenge !== nonce) throw forbidden('A factor proof answers another challenge');
+    if (!isRecord(proof) || proof.challenge !== nonce)
+      throw forbidden('A factor proof answers another challenge');
     if (typeof publicKey !== 'string') throw forbidden('A factor proof names another key');
     // The factor's key is the one its validated credential holds, never one the proof brings.
     const factorKey: KeyResolver = async (keyId) => (keyId === credential?.id ? publicKey : null);

@@ -36,6 +36,7 @@ export class PushHub {
 
   constructor(private readonly db: Database) {
     this.timer = setInterval(() => this.keepAlive(), KEEP_ALIVE_MS);
+    // With the DOM types loaded the timer types as a number; Node's timer object has unref.
     (this.timer as unknown as { unref?: () => void }).unref?.();
   }
 

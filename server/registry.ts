@@ -16,8 +16,7 @@ import {
   verifyAllProofs,
   type KeyResolver,
 } from './crypto/proofs';
-
-type Doc = Record<string, any>;
+import { isRecord, type JsonRecord } from '../App/documents';
 
 const RELATIONS = [
   'assertionMethod',
@@ -29,8 +28,7 @@ const RELATIONS = [
 /** How far a change's proof time may lie from the registry's clock. */
 const FRESHNESS_MS = 10 * 60 * 1000;
 
-function methodIn(entry: unknown, keyId: string): Doc | null {
-  if (!entry) return null;
+function methodIn(entry: unknown, keyId: string): JsonRecord | null {
   if (Array.isArray(entry)) {
     for (const element of entry) {
       const found = methodIn(element, keyId);
@@ -38,12 +36,11 @@ function methodIn(entry: unknown, keyId: string): Doc | null {
     }
     return null;
   }
-  if (typeof entry === 'object' && (entry as Doc).id === keyId) return entry as Doc;
-  return null;
+  return isRecord(entry) && entry.id === keyId ? entry : null;
 }
 
 /** The verification method with that id in a DID document, or null. */
-export function findVerificationMethod(document: Doc, keyId: string): Doc | null {
+export function findVerificationMethod(document: JsonRecord, keyId: string): JsonRecord | null {
   const inPublicKey = methodIn(document.publicKey, keyId);
   if (inPublicKey) return inPublicKey;
   const inMethods = methodIn(document.verificationMethod, keyId);
@@ -55,30 +52,28 @@ export function findVerificationMethod(document: Doc, keyId: string): Doc | null
   return null;
 }
 
-function ed25519KeyOf(method: Doc | null): string | null {
+function ed25519KeyOf(method: JsonRecord | null): string | null {
   if (!method || method.type !== 'Ed25519VerificationKey2018') return null;
   return typeof method.publicKeyBase58 === 'string' ? method.publicKeyBase58 : null;
 }
 
 /** The key ids a verification relation of a DID document lists (as texts or as records). */
-export function relationIds(document: Doc, relation: string): string[] {
+export function relationIds(document: JsonRecord, relation: string): string[] {
   const entry = document[relation];
-  const list = Array.isArray(entry) ? entry : entry ? [entry] : [];
+  const list: unknown[] = Array.isArray(entry) ? entry : entry ? [entry] : [];
   return list
-    .map((element) =>
-      typeof element === 'string' ? element : element && typeof element === 'object' ? element.id : null,
-    )
+    .map((element) => (typeof element === 'string' ? element : isRecord(element) ? element.id : null))
     .filter((id): id is string => typeof id === 'string');
 }
 
 /** True when the document names the key id, as a method or in a relation (even without its key). */
-function namesKey(document: Doc, keyId: string): boolean {
+function namesKey(document: JsonRecord, keyId: string): boolean {
   if (findVerificationMethod(document, keyId)) return true;
   return RELATIONS.some((relation) => relationIds(document, relation).includes(keyId));
 }
 
 /** Resolver of the key ids of one DID document (a first registration: the document's own keys). */
-function resolverOf(document: Doc): KeyResolver {
+function resolverOf(document: JsonRecord): KeyResolver {
   return async (keyId) =>
     didOfKey(keyId) === document.id ? ed25519KeyOf(findVerificationMethod(document, keyId)) : null;
 }
@@ -88,7 +83,7 @@ function resolverOf(document: Doc): KeyResolver {
  * document, so a submitted document cannot redefine a current key; only a key id it alone lists (the
  * new key) is read from the submitted document, and such a key authorises nothing on its own.
  */
-function rotationResolver(current: Doc, submitted: Doc): KeyResolver {
+function rotationResolver(current: JsonRecord, submitted: JsonRecord): KeyResolver {
   return async (keyId) => {
     if (didOfKey(keyId) !== current.id) return null;
     if (namesKey(current, keyId)) return ed25519KeyOf(findVerificationMethod(current, keyId));
@@ -98,7 +93,7 @@ function rotationResolver(current: Doc, submitted: Doc): KeyResolver {
 
 export interface DidRecord {
   did: string;
-  document: Doc;
+  document: JsonRecord;
   status: 'active' | 'revoked';
 }
 
@@ -110,13 +105,13 @@ export class Registry {
     if (!row) return null;
     return {
       did: String(row.did),
-      document: JSON.parse(String(row.document)) as Doc,
+      document: JSON.parse(String(row.document)) as JsonRecord,
       status: row.status as DidRecord['status'],
     };
   }
 
   /** The document valid at a time (the current one without a time); revoked DIDs have none. */
-  resolve(did: string, versionTime?: number): Doc | null {
+  resolve(did: string, versionTime?: number): JsonRecord | null {
     const record = this.get(did);
     if (!record || record.status !== 'active') return null;
     if (versionTime === undefined) return record.document;
@@ -124,7 +119,7 @@ export class Registry {
       'SELECT document FROM did_versions WHERE did = ? AND valid_from <= ? ORDER BY version DESC LIMIT 1',
       [did, versionTime],
     );
-    return row ? (JSON.parse(String(row.document)) as Doc) : null;
+    return row ? (JSON.parse(String(row.document)) as JsonRecord) : null;
   }
 
   /** Resolver of key ids against the current documents of active DIDs. */
@@ -134,7 +129,7 @@ export class Registry {
   };
 
   /** Registers a self-sealed did:orvn document; answers its DID. */
-  async register(document: Doc): Promise<string> {
+  async register(document: JsonRecord): Promise<string> {
     const did = this.checkShape(document);
     if (this.get(did)) throw conflict('DID already registered');
     const proofs = asProofs(document);
@@ -156,7 +151,7 @@ export class Registry {
   }
 
   /** Stores a rotated document of an active DID, authorised by its current assertion keys. */
-  async update(did: string, document: Doc): Promise<void> {
+  async update(did: string, document: JsonRecord): Promise<void> {
     if (this.checkShape(document) !== did)
       throw badRequest('The document id differs from the DID in the path');
     const current = this.requireActive(did);
@@ -169,7 +164,7 @@ export class Registry {
    * Revokes an active DID; the request is its emptied document sealed by its current assertion keys.
    * `alsoWrite` runs in the same transaction, for writes that must stand or fall with the revocation.
    */
-  async revoke(did: string, document: Doc, alsoWrite?: () => void): Promise<void> {
+  async revoke(did: string, document: JsonRecord, alsoWrite?: () => void): Promise<void> {
     if (document?.id !== did) throw badRequest('The document id differs from the DID in the path');
     const current = this.requireActive(did);
     const proofs = asProofs(document);
@@ -183,26 +178,21 @@ export class Registry {
   }
 
   /** Registers one of the backend's own DIDs (made and sealed here) when it is not known yet. */
-  adopt(document: Doc): void {
+  adopt(document: JsonRecord): void {
     if (this.get(String(document.id))) return;
     this.store(String(document.id), document, asProofs(document), true);
   }
 
-  private checkShape(document: Doc): string {
+  private checkShape(document: JsonRecord): string {
     if (!document || typeof document !== 'object' || Array.isArray(document))
       throw badRequest('The body is not a DID document');
     const did = document.id;
     if (typeof did !== 'string' || !/^did:orvn:[A-Za-z0-9_-]{8,}$/.test(did))
       throw badRequest('The document id is not a did:orvn DID');
-    const methods = Array.isArray(document.verificationMethod) ? document.verificationMethod : [];
+    const methods: unknown[] = Array.isArray(document.verificationMethod) ? document.verificationMethod : [];
     if (methods.length === 0) throw badRequest('The document lists no verification method');
     for (const method of methods) {
-      if (
-        !method ||
-        typeof method !== 'object' ||
-        typeof method.id !== 'string' ||
-        didOfKey(method.id) !== did
-      ) {
+      if (!isRecord(method) || typeof method.id !== 'string' || didOfKey(method.id) !== did) {
         throw badRequest('A verification method does not belong to the DID');
       }
       if (method.controller !== undefined && method.controller !== did)
@@ -220,7 +210,12 @@ export class Registry {
     return record;
   }
 
-  private async authorise(current: Doc, document: Doc, proofs: Doc[], resolve: KeyResolver): Promise<void> {
+  private async authorise(
+    current: JsonRecord,
+    document: JsonRecord,
+    proofs: unknown[],
+    resolve: KeyResolver,
+  ): Promise<void> {
     if (proofs.length === 0) throw forbidden('The change is not signed');
     const controllers = relationIds(current, 'assertionMethod');
     if (!proofs.some((proof) => controllers.includes(proofCreator(proof)))) {
@@ -237,7 +232,7 @@ export class Registry {
     }
   }
 
-  private checkFresh(proofs: Doc[]): void {
+  private checkFresh(proofs: unknown[]): void {
     const now = Date.now();
     for (const proof of proofs) {
       const time = proofTime(proof);
@@ -254,7 +249,7 @@ export class Registry {
     }
   }
 
-  private rememberSignatures(proofs: Doc[]): void {
+  private rememberSignatures(proofs: unknown[]): void {
     const now = Date.now();
     for (const proof of proofs) {
       const signature = proofSignature(proof);
@@ -267,11 +262,11 @@ export class Registry {
   }
 
   /** Writes the document, its version and its signatures whole: a killed process leaves all or none. */
-  private store(did: string, document: Doc, proofs: Doc[], isNew: boolean): void {
+  private store(did: string, document: JsonRecord, proofs: unknown[], isNew: boolean): void {
     this.db.transaction(() => this.writeVersion(did, document, proofs, isNew));
   }
 
-  private writeVersion(did: string, document: Doc, proofs: Doc[], isNew: boolean): void {
+  private writeVersion(did: string, document: JsonRecord, proofs: unknown[], isNew: boolean): void {
     const now = Date.now();
     const latest = Math.max(0, ...proofs.map(proofTime).filter(Number.isFinite));
     this.rememberSignatures(proofs);

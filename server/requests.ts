@@ -5,7 +5,10 @@
 import { randomUUID } from 'node:crypto';
 import type { Identity } from './identity';
 import { forbidden, unauthorized } from './errors';
-import type { JsonRecord } from './http';
+import { isRecord, type JsonRecord } from './http';
+import type { Context } from './services';
+import { checkFactorPresentation, credentialType, subjectOf } from './presentations';
+import { isAppSignature } from './signatures';
 import { sealWithKey } from './crypto/proofs';
 import { parseJwt, randomBase58, signJwt, timingSafeEqualText, verifyJwtWithKey } from './crypto/wire';
 
@@ -66,4 +69,42 @@ export function missingClaims(requested: RequestedClaim[], presentedTypes: strin
   return requested
     .filter((claim) => claim.mandatory && !presentedTypes.includes(claim.type))
     .map((claim) => claim.type);
+}
+
+/** What a wallet's answer to a signed request brings, checked against the request. */
+export interface RequestAnswer {
+  /** The request as it was signed and stored. */
+  request: JsonRecord;
+  /** The request token, which the app signs for "AppAuth". */
+  token: string;
+  holder: string;
+  /** The presented credentials, verified already. */
+  credentials: JsonRecord[];
+  /** The answer's factor presentation, unchecked. */
+  securityMechanisms: unknown;
+  /** The AppAuthentication header of the answer. */
+  appAuthentication: string;
+}
+
+/**
+ * The checks every answer to a service's or an issuer's request passes, in this order: no mandatory
+ * claim is missing, the app signed the request token when the request asks for "AppAuth", and the
+ * factor presentation answers the request's "AuthNFactor" mechanisms for the holder.
+ */
+export async function checkRequestAnswer(context: Context, answer: RequestAnswer): Promise<void> {
+  const { request, credentials, holder } = answer;
+  const requested = (request.requested ?? []) as RequestedClaim[];
+  const missing = missingClaims(requested, credentials.map(credentialType));
+  if (missing.length > 0) throw forbidden(`Missing mandatory claims: ${missing.join(', ')}`);
+  const auth = Array.isArray(request.auth) ? request.auth.filter(isRecord) : [];
+  if (
+    auth.some((mechanism) => mechanism.type === 'AppAuth') &&
+    !isAppSignature(context, answer.token, answer.appAuthentication)
+  ) {
+    throw forbidden('The app authentication is missing');
+  }
+  await checkFactorPresentation(context, answer.securityMechanisms, auth, String(request.nonce), [
+    holder,
+    ...credentials.map(subjectOf),
+  ]);
 }

@@ -7,15 +7,13 @@ import {
   type JsonRecord,
   type LanguageTexts,
   type LocalizedText,
-  type ProofRecord,
   type VerifiableCredential,
   type VerifiablePresentation,
 } from '../documents';
 import { createLogger } from '../log';
-import { getPlatform } from '../platform';
 import { DB } from '../storage/DB';
 import { SecureStore } from '../storage/SecureStore';
-import { Credential, GroupableCredential, VerifiableEntity } from '../storage/entities';
+import { Credential, VerifiableEntity } from '../storage/entities';
 import { KeyUsages } from '../storage/enums';
 import { uuidHash } from '../crypto/utils';
 import { VerificationsManager } from '../crypto/VerificationsManager';
@@ -29,12 +27,13 @@ import { orvane_cred_format, typeCredential, verifiableCredential } from './cred
 import { NotificationManager, NotificationTypes } from './NotificationManager';
 import { ServiceManager } from './ServiceManager';
 import type { ConsentClaim, NotifyStatus, VerifiableConsent } from './ServiceManager';
-import { createEmailAuthn, createFaceSDKAuthn, createPhoneAuthn } from './AuthNFactorManager';
+import { acceptCredentials, createFactorsFor, issuerSignedWith, proofsOf } from './credentialAcceptance';
 
 const log = createLogger('CredentialManager');
 
 export { orvane_cred_format, typeCredential, verifiableCredential } from './credentialFormat';
 export { CatalogRefusedError, checkCatalog } from './catalogCheck';
+export { proofSignerDids } from './credentialAcceptance';
 export type { LocalizedText, VerifiableCredential, VerifiablePresentation };
 
 export interface CatalogGroupIssuer {
@@ -96,83 +95,17 @@ function claimKey(typeId: string): string {
   return typeStem(typeId).toLowerCase();
 }
 
-function proofList(vc: VerifiableCredential | undefined | null): ProofRecord[] | undefined {
-  if (!vc || vc.proof === undefined || vc.proof === null) return undefined;
-  return Array.isArray(vc.proof) ? vc.proof : [vc.proof];
-}
-
 /** The id member of a credential's status entry, as the status endpoint takes it. */
 function statusIdOf(status: unknown): string {
   return (isRecord(status) ? status.id : undefined) as string;
 }
 
 /**
- * True when every proof verifies. A credential must carry at least one proof; a presentation may
- * carry none (its credentials are checked one by one), but a proof it carries must verify.
+ * Whether the issuer a credential names stands behind it: a catalog issuer must have signed it, and
+ * while the catalog cannot be read any named issuer must have (see `issuerSignedWith`).
  */
-async function verifiesWithProofs(entity: unknown, needsProof: boolean): Promise<boolean> {
-  if (!isRecord(entity)) return false;
-  const proofs = entity.proof;
-  if (!needsProof && (proofs === undefined || proofs === null)) return true;
-  if (!Array.isArray(proofs) || (needsProof && proofs.length === 0)) return false;
-  try {
-    return (await VerificationsManager.verifyAll(entity)) === true;
-  } catch (error) {
-    log.warn('proofs could not be verified', error);
-    return false;
-  }
-}
-
-/** The DID a credential names as its issuer: its issuer text, or the id of an issuer record. */
-function issuerIdOf(vc: JsonRecord): string | undefined {
-  const issuer: unknown = vc.issuer;
-  if (typeof issuer === 'string') return issuer || undefined;
-  const id = isRecord(issuer) ? issuer.id : undefined;
-  return typeof id === 'string' && id !== '' ? id : undefined;
-}
-
-/** The DIDs that a credential's proofs name as their makers, in proof order; not yet verified. */
-export function proofSignerDids(vc: VerifiableCredential): string[] {
-  return (proofList(vc) ?? []).map((proof) =>
-    DIDManager.getDidOwnerFromKey(VerifiableEntity.getProofCreator(proof)),
-  );
-}
-
-/**
- * Whether the issuer a credential names stands behind it. An issuer of the catalog counts only when
- * its own key signed the credential (one of its proofs is by that DID; the proofs are verified
- * against the registered keys separately). While the catalog cannot be read, any named issuer must
- * have signed, since the wallet cannot tell then whether the name is a catalog issuer's.
- */
-export async function issuerSigned(vc: JsonRecord): Promise<boolean> {
-  const issuer = issuerIdOf(vc);
-  if (!issuer) return true;
-  if (proofSignerDids(vc as VerifiableCredential).includes(issuer)) return true;
-  let catalog: CatalogIssuer[] | undefined;
-  try {
-    catalog = await CredentialManager.getRemoteIssuers();
-  } catch (error) {
-    log.warn('issuer catalog unreadable', error);
-  }
-  return catalog !== undefined && !catalog.some((entry) => entry.id === issuer);
-}
-
-function showAlert(key: string): void {
-  getPlatform().alerts.alert(texts().translate(key));
-}
-
-type FactorCreator = (did: string, vc: VerifiableCredential) => Promise<void>;
-
-/** The factor a stored credential of a type also creates. */
-const FACTOR_CREATORS: Record<string, FactorCreator> = {
-  orvnIdCredential: createFaceSDKAuthn,
-  orvnIdPortraitCredential: createFaceSDKAuthn,
-  emailCredential: createEmailAuthn,
-  phoneCredential: createPhoneAuthn,
-};
-
-function factorCreatorFor(type: string): FactorCreator | undefined {
-  return Object.prototype.hasOwnProperty.call(FACTOR_CREATORS, type) ? FACTOR_CREATORS[type] : undefined;
+export function issuerSigned(vc: JsonRecord): Promise<boolean> {
+  return issuerSignedWith(vc, () => CredentialManager.getRemoteIssuers());
 }
 
 type CatalogRead = 'groups' | 'types' | 'issuers';
@@ -263,8 +196,8 @@ export class CredentialManager {
   }
 
   static getAuthorities(vc: VerifiableCredential): CatalogIssuer[] | undefined {
-    const proofs = proofList(vc);
-    if (!proofs || proofs.length === 0) return undefined;
+    const proofs = proofsOf(vc);
+    if (proofs.length === 0) return undefined;
     const issuers = CredentialManager.issuers ?? [];
     const found: CatalogIssuer[] = [];
     for (const proof of proofs) {
@@ -368,16 +301,11 @@ export class CredentialManager {
     }
   }
 
-  /** Stores the credentials an issuer delivered, all under one new group instance id. */
+  /**
+   * Stores the credentials an issuer delivered, all under one new group instance id: the delivery
+   * road of `acceptCredentials` (each credential checked on its own, factors made, cards reloaded).
+   */
   static async createRemoteCredentials(vp: VerifiablePresentation, groupId: string): Promise<void> {
-    // The activity log must not stop a delivery half-way: a failed record is logged and dropped.
-    const record = async (event: string, ...args: unknown[]): Promise<void> => {
-      try {
-        await NotificationManager.createNotification(event, ...args);
-      } catch (error) {
-        log.warn(`activity ${event} not recorded`, error);
-      }
-    };
     let groups: CatalogCredentialGroup[] | undefined;
     try {
       groups = await CredentialManager.getRemoteCredentialGroups();
@@ -385,56 +313,23 @@ export class CredentialManager {
       log.warn('credential groups unreadable', error);
     }
     const group = (groups ?? []).find((g) => g.id === groupId) ?? placeholderGroup(groupId);
-    const displayName = texts().translateCatalog(group.name) ?? groupId;
-
-    // A delivery whose presentation or credential proofs do not verify could be forged or damaged in
-    // transit, and so could a credential that names a catalog issuer whose key did not sign it; such
-    // a credential is refused (alert and error record) instead of being stored.
-    if (!(await verifiesWithProofs(vp, false))) {
-      showAlert('CREDENTIAL_VALIDATION_ERR');
-      await record(NotificationTypes.CREDENTIAL_CREATE_ERROR, displayName, 'Presentation not verified');
-      return;
-    }
-
-    const instanceId = crypto.randomUUID();
     const delivered: unknown[] = Array.isArray(vp?.verifiableCredential) ? vp.verifiableCredential : [];
-    let stored = 0;
-    for (const credential of delivered) {
-      try {
-        if (
-          !isRecord(credential) ||
-          !(await verifiesWithProofs(credential, true)) ||
-          !(await issuerSigned(credential))
-        ) {
-          showAlert('CREDENTIAL_VALIDATION_ERR');
-          await record(NotificationTypes.CREDENTIAL_CREATE_ERROR, displayName, 'Credential not verified');
-          continue;
-        }
-        // It verified above, so the issuer's record is stored as the credential it is.
-        await DB.createCredential(
-          new GroupableCredential(credential as VerifiableCredential, instanceId, groupId),
-        );
-        stored += 1;
-        await CredentialManager.createAssociatedAuthNFactors(credential as VerifiableCredential);
-      } catch (error) {
-        log.warn('issued credential not stored', error);
-        showAlert('CREDENTIAL_CREATE_ERR');
-        await record(NotificationTypes.CREDENTIAL_CREATE_ERROR, displayName, error);
-      }
-    }
-    if (stored > 0) await record(NotificationTypes.CREDENTIAL_CREATE, displayName);
-    frame().credentialsChanged();
+    await acceptCredentials('delivery', {
+      credentials: delivered,
+      // A group without a name in the current language is named by its id.
+      group: { id: groupId, name: group.name },
+      presentation: vp,
+      readIssuers: () => CredentialManager.getRemoteIssuers(),
+    });
   }
 
-  static async createAssociatedAuthNFactors(vc: VerifiableCredential): Promise<void> {
-    const creator = factorCreatorFor(Credential.getType(vc) ?? '');
-    // The subject id goes on as delivered; creating the factor refuses a DID it cannot use.
-    if (creator) await creator(vc.credentialSubject?.id as string, vc);
+  static createAssociatedAuthNFactors(vc: VerifiableCredential): Promise<void> {
+    return createFactorsFor(vc);
   }
 
   static isValid(vc: VerifiableCredential): boolean {
-    const proofs = proofList(vc);
-    if (!proofs || proofs.length === 0) return false;
+    const proofs = proofsOf(vc);
+    if (proofs.length === 0) return false;
     const subject = vc.credentialSubject?.id;
     return proofs.some(
       (proof) => DIDManager.getDidOwnerFromKey(proof?.creator as string | undefined) !== subject,

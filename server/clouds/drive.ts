@@ -173,191 +173,176 @@ function mediaBytes(part: { headers: Record<string, string>; body: Buffer }): Bu
   return Buffer.from(text, 'base64');
 }
 
-/** A multipart upload of a new file into the application-data folder. */
-async function uploadFile(
-  oauth: OAuthStandIn,
-  files: CloudFiles,
-  request: FastifyRequest,
-  reply: FastifyReply,
-): Promise<FastifyReply> {
-  const grant = authorize(oauth, request, reply);
-  if (!grant) return reply;
-  if (query(request, 'uploadType') !== 'multipart') {
-    return invalid(reply, 'This folder takes multipart uploads only.', 'uploadType');
-  }
-  const boundary = boundaryOf(header(request, 'content-type'));
-  if (!boundary || !Buffer.isBuffer(request.body)) {
-    return invalid(reply, 'Bad content type. Please use multipart.', 'Content-Type');
-  }
-  let metadata: Record<string, unknown>;
-  let media: Buffer | undefined;
-  let mediaType: string;
-  try {
-    const parts = parseMultipart(request.body, boundary);
-    if (parts.length !== 2) throw new MultipartError('A multipart upload has two parts');
-    const [meta, content] = parts;
-    if (!/^application\/json\b/i.test(meta.headers['content-type'] ?? '')) {
-      throw new MultipartError('The first part must be the JSON metadata');
+/** The application-data folder of each Google account, answered in Drive's shapes. */
+class DriveStandIn {
+  constructor(
+    private readonly oauth: OAuthStandIn,
+    private readonly files: CloudFiles,
+  ) {}
+
+  /** A multipart upload of a new file into the application-data folder. */
+  async uploadFile(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const grant = authorize(this.oauth, request, reply);
+    if (!grant) return reply;
+    if (query(request, 'uploadType') !== 'multipart') {
+      return invalid(reply, 'This folder takes multipart uploads only.', 'uploadType');
     }
-    const parsed = JSON.parse(meta.body.toString('utf8')) as unknown;
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
-      throw new MultipartError('Bad metadata');
-    metadata = parsed as Record<string, unknown>;
-    media = mediaBytes(content);
-    mediaType = (content.headers['content-type'] ?? '').split(';')[0].trim();
-  } catch (error) {
-    const reason = error instanceof MultipartError ? error.message : 'The metadata is not JSON';
-    return invalid(reply, `Malformed multipart body: ${reason}.`, 'body');
+    const boundary = boundaryOf(header(request, 'content-type'));
+    if (!boundary || !Buffer.isBuffer(request.body)) {
+      return invalid(reply, 'Bad content type. Please use multipart.', 'Content-Type');
+    }
+    let metadata: Record<string, unknown>;
+    let media: Buffer | undefined;
+    let mediaType: string;
+    try {
+      const parts = parseMultipart(request.body, boundary);
+      if (parts.length !== 2) throw new MultipartError('A multipart upload has two parts');
+      const [meta, content] = parts;
+      if (!/^application\/json\b/i.test(meta.headers['content-type'] ?? '')) {
+        throw new MultipartError('The first part must be the JSON metadata');
+      }
+      const parsed = JSON.parse(meta.body.toString('utf8')) as unknown;
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
+        throw new MultipartError('Bad metadata');
+      metadata = parsed as Record<string, unknown>;
+      media = mediaBytes(content);
+      mediaType = (content.headers['content-type'] ?? '').split(';')[0].trim();
+    } catch (error) {
+      const reason = error instanceof MultipartError ? error.message : 'The metadata is not JSON';
+      return invalid(reply, `Malformed multipart body: ${reason}.`, 'body');
+    }
+    if (!media) return invalid(reply, 'The media part is not valid Base64.', 'body');
+    const parents = metadata.parents;
+    if (!Array.isArray(parents) || parents.length !== 1 || parents[0] !== APP_DATA) {
+      return driveError(
+        reply,
+        403,
+        'The granted scopes give access to the appDataFolder space only.',
+        { reason: 'insufficientScopes' },
+        'PERMISSION_DENIED',
+      );
+    }
+    const name = typeof metadata.name === 'string' && metadata.name !== '' ? metadata.name : 'Untitled';
+    if (name.length > 32_767) return invalid(reply, 'The name is too long.', 'name');
+    const mimeType =
+      typeof metadata.mimeType === 'string' && metadata.mimeType !== ''
+        ? metadata.mimeType
+        : mediaType || 'application/octet-stream';
+    let fields;
+    try {
+      fields = fieldsOf(request, DEFAULT_FIELDS);
+    } catch {
+      return invalid(reply, 'Invalid field selection.', 'fields');
+    }
+    const file = this.files.create({
+      id: newFileId(),
+      provider: 'google',
+      account: grant.account,
+      space: APP_DATA,
+      name,
+      mimeType,
+      bytes: new Uint8Array(media),
+    });
+    return reply.status(200).send(selectFields(resource(file), fields));
   }
-  if (!media) return invalid(reply, 'The media part is not valid Base64.', 'body');
-  const parents = metadata.parents;
-  if (!Array.isArray(parents) || parents.length !== 1 || parents[0] !== APP_DATA) {
-    return driveError(
-      reply,
-      403,
-      'The granted scopes give access to the appDataFolder space only.',
-      { reason: 'insufficientScopes' },
-      'PERMISSION_DENIED',
-    );
-  }
-  const name = typeof metadata.name === 'string' && metadata.name !== '' ? metadata.name : 'Untitled';
-  if (name.length > 32_767) return invalid(reply, 'The name is too long.', 'name');
-  const mimeType =
-    typeof metadata.mimeType === 'string' && metadata.mimeType !== ''
-      ? metadata.mimeType
-      : mediaType || 'application/octet-stream';
-  let fields;
-  try {
-    fields = fieldsOf(request, DEFAULT_FIELDS);
-  } catch {
-    return invalid(reply, 'Invalid field selection.', 'fields');
-  }
-  const file = files.create({
-    id: newFileId(),
-    provider: 'google',
-    account: grant.account,
-    space: APP_DATA,
-    name,
-    mimeType,
-    bytes: new Uint8Array(media),
-  });
-  return reply.status(200).send(selectFields(resource(file), fields));
-}
 
-/** The files of the application-data folder that match the query, in the order asked. */
-async function listFiles(
-  oauth: OAuthStandIn,
-  files: CloudFiles,
-  request: FastifyRequest,
-  reply: FastifyReply,
-): Promise<FastifyReply> {
-  const grant = authorize(oauth, request, reply);
-  if (!grant) return reply;
-  const spaces = (query(request, 'spaces') || 'drive').split(',').map((space) => space.trim());
-  if (spaces.some((space) => !SPACES.includes(space))) return invalid(reply, 'Invalid Value', 'spaces');
-  let predicate;
-  let order: Order;
-  let fields;
-  try {
-    predicate = parseDriveQuery(query(request, 'q') ?? '');
-  } catch {
-    return invalid(reply, 'Invalid Value', 'q');
-  }
-  try {
-    order = parseOrder(query(request, 'orderBy'));
-  } catch {
-    return invalid(reply, 'Invalid Value', 'orderBy');
-  }
-  try {
-    fields = fieldsOf(request, `kind,nextPageToken,incompleteSearch,files(${DEFAULT_FIELDS})`);
-  } catch {
-    return invalid(reply, 'Invalid field selection.', 'fields');
-  }
-  const pageSizeText = query(request, 'pageSize');
-  const pageSize = pageSizeText === undefined ? DEFAULT_PAGE_SIZE : Number(pageSizeText);
-  if (!Number.isInteger(pageSize) || pageSize < 1 || pageSize > MAX_PAGE_SIZE) {
-    return invalid(reply, 'Invalid Value', 'pageSize');
-  }
-  const pageToken = query(request, 'pageToken');
-  const offset = pageToken === undefined ? 0 : Number(Buffer.from(pageToken, 'base64url').toString('latin1'));
-  if (!Number.isInteger(offset) || offset < 0) return invalid(reply, 'Invalid Value', 'pageToken');
+  /** The files of the application-data folder that match the query, in the order asked. */
+  async listFiles(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const grant = authorize(this.oauth, request, reply);
+    if (!grant) return reply;
+    const spaces = (query(request, 'spaces') || 'drive').split(',').map((space) => space.trim());
+    if (spaces.some((space) => !SPACES.includes(space))) return invalid(reply, 'Invalid Value', 'spaces');
+    let predicate;
+    let order: Order;
+    let fields;
+    try {
+      predicate = parseDriveQuery(query(request, 'q') ?? '');
+    } catch {
+      return invalid(reply, 'Invalid Value', 'q');
+    }
+    try {
+      order = parseOrder(query(request, 'orderBy'));
+    } catch {
+      return invalid(reply, 'Invalid Value', 'orderBy');
+    }
+    try {
+      fields = fieldsOf(request, `kind,nextPageToken,incompleteSearch,files(${DEFAULT_FIELDS})`);
+    } catch {
+      return invalid(reply, 'Invalid field selection.', 'fields');
+    }
+    const pageSizeText = query(request, 'pageSize');
+    const pageSize = pageSizeText === undefined ? DEFAULT_PAGE_SIZE : Number(pageSizeText);
+    if (!Number.isInteger(pageSize) || pageSize < 1 || pageSize > MAX_PAGE_SIZE) {
+      return invalid(reply, 'Invalid Value', 'pageSize');
+    }
+    const pageToken = query(request, 'pageToken');
+    const offset =
+      pageToken === undefined ? 0 : Number(Buffer.from(pageToken, 'base64url').toString('latin1'));
+    if (!Number.isInteger(offset) || offset < 0) return invalid(reply, 'Invalid Value', 'pageToken');
 
-  // Only the application-data folder holds files here; the "drive" space is empty.
-  const matching = (spaces.includes(APP_DATA) ? files.list('google', grant.account, APP_DATA) : [])
-    .filter((file) =>
-      predicate({ name: file.name, mimeType: file.mimeType, parents: [file.space], trashed: false }),
-    )
-    .sort(compareBy(order));
-  const page = matching.slice(offset, offset + pageSize);
-  const answer: Record<string, unknown> = {
-    kind: 'drive#fileList',
-    incompleteSearch: false,
-    files: page.map(resource),
-  };
-  if (offset + pageSize < matching.length) {
-    answer.nextPageToken = Buffer.from(String(offset + pageSize), 'latin1').toString('base64url');
+    // Only the application-data folder holds files here; the "drive" space is empty.
+    const matching = (spaces.includes(APP_DATA) ? this.files.list('google', grant.account, APP_DATA) : [])
+      .filter((file) =>
+        predicate({ name: file.name, mimeType: file.mimeType, parents: [file.space], trashed: false }),
+      )
+      .sort(compareBy(order));
+    const page = matching.slice(offset, offset + pageSize);
+    const answer: Record<string, unknown> = {
+      kind: 'drive#fileList',
+      incompleteSearch: false,
+      files: page.map(resource),
+    };
+    if (offset + pageSize < matching.length) {
+      answer.nextPageToken = Buffer.from(String(offset + pageSize), 'latin1').toString('base64url');
+    }
+    return reply.status(200).send(selectFields(answer, fields));
   }
-  return reply.status(200).send(selectFields(answer, fields));
-}
 
-/** The caller's file named by the path, or no value once the refusal (401 or 404) is answered. */
-function grantedFile(
-  oauth: OAuthStandIn,
-  files: CloudFiles,
-  request: FastifyRequest,
-  reply: FastifyReply,
-): CloudFile | null {
-  const grant = authorize(oauth, request, reply);
-  if (!grant) return null;
-  const id = (request.params as { fileId: string }).fileId;
-  const file = files.get('google', grant.account, id);
-  if (!file) {
-    notFound(reply, id);
-    return null;
+  /** The caller's file named by the path, or no value once the refusal (401 or 404) is answered. */
+  private grantedFile(request: FastifyRequest, reply: FastifyReply): CloudFile | null {
+    const grant = authorize(this.oauth, request, reply);
+    if (!grant) return null;
+    const id = (request.params as { fileId: string }).fileId;
+    const file = this.files.get('google', grant.account, id);
+    if (!file) {
+      notFound(reply, id);
+      return null;
+    }
+    return file;
   }
-  return file;
-}
 
-/** A file's metadata, or its content with alt=media. */
-async function getFile(
-  oauth: OAuthStandIn,
-  files: CloudFiles,
-  request: FastifyRequest,
-  reply: FastifyReply,
-): Promise<FastifyReply> {
-  const file = grantedFile(oauth, files, request, reply);
-  if (!file) return reply;
-  const alt = query(request, 'alt') ?? 'json';
-  if (alt === 'media') {
-    return reply.status(200).type(file.mimeType).send(Buffer.from(file.bytes));
+  /** A file's metadata, or its content with alt=media. */
+  async getFile(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const file = this.grantedFile(request, reply);
+    if (!file) return reply;
+    const alt = query(request, 'alt') ?? 'json';
+    if (alt === 'media') {
+      return reply.status(200).type(file.mimeType).send(Buffer.from(file.bytes));
+    }
+    if (alt !== 'json') return invalid(reply, 'Invalid Value', 'alt');
+    let fields;
+    try {
+      fields = fieldsOf(request, DEFAULT_FIELDS);
+    } catch {
+      return invalid(reply, 'Invalid field selection.', 'fields');
+    }
+    return reply.status(200).send(selectFields(resource(file), fields));
   }
-  if (alt !== 'json') return invalid(reply, 'Invalid Value', 'alt');
-  let fields;
-  try {
-    fields = fieldsOf(request, DEFAULT_FIELDS);
-  } catch {
-    return invalid(reply, 'Invalid field selection.', 'fields');
-  }
-  return reply.status(200).send(selectFields(resource(file), fields));
-}
 
-/** Deletes a file of the application-data folder. */
-async function deleteFile(
-  oauth: OAuthStandIn,
-  files: CloudFiles,
-  request: FastifyRequest,
-  reply: FastifyReply,
-): Promise<FastifyReply> {
-  const file = grantedFile(oauth, files, request, reply);
-  if (!file) return reply;
-  files.delete(file);
-  return reply.status(204).send();
+  /** Deletes a file of the application-data folder. */
+  async deleteFile(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const file = this.grantedFile(request, reply);
+    if (!file) return reply;
+    this.files.delete(file);
+    return reply.status(204).send();
+  }
 }
 
 export function registerDriveRoutes(context: Context, oauth: OAuthStandIn, files: CloudFiles): void {
   const { app } = context;
-  app.post(`${BASE}/upload/drive/v3/files`, (request, reply) => uploadFile(oauth, files, request, reply));
-  app.get(`${BASE}/drive/v3/files`, (request, reply) => listFiles(oauth, files, request, reply));
-  app.get(`${BASE}/drive/v3/files/:fileId`, (request, reply) => getFile(oauth, files, request, reply));
-  app.delete(`${BASE}/drive/v3/files/:fileId`, (request, reply) => deleteFile(oauth, files, request, reply));
+  const drive = new DriveStandIn(oauth, files);
+  app.post(`${BASE}/upload/drive/v3/files`, (request, reply) => drive.uploadFile(request, reply));
+  app.get(`${BASE}/drive/v3/files`, (request, reply) => drive.listFiles(request, reply));
+  app.get(`${BASE}/drive/v3/files/:fileId`, (request, reply) => drive.getFile(request, reply));
+  app.delete(`${BASE}/drive/v3/files/:fileId`, (request, reply) => drive.deleteFile(request, reply));
 }

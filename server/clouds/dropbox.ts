@@ -9,7 +9,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { hex, utf8 } from '@scure/base';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { header, isRecord } from '../http';
+import { header, isRecord, type JsonRecord } from '../http';
 import type { Context } from '../services';
 import type { CloudGrant, OAuthStandIn } from '../oauthGrants';
 import { randomBase58 } from '../crypto/wire';
@@ -109,12 +109,9 @@ function renamed(path: string, taken: (candidate: string) => boolean): string {
   }
 }
 
-export function registerDropboxRoutes(context: Context, oauth: OAuthStandIn, files: CloudFiles): void {
-  const { app } = context;
-  const find = (account: string, path: string) =>
-    files.findByName('dropbox', account, SPACE, path.toLowerCase());
-
-  const metadata = (file: CloudFile) => ({
+/** A file's metadata in Dropbox's form. */
+function metadata(file: CloudFile): Record<string, unknown> {
+  return {
     name: file.name.slice(file.name.lastIndexOf('/') + 1),
     path_lower: file.nameKey,
     path_display: file.name,
@@ -125,45 +122,76 @@ export function registerDropboxRoutes(context: Context, oauth: OAuthStandIn, fil
     size: file.bytes.length,
     is_downloadable: true,
     content_hash: contentHash(file.bytes),
+  };
+}
+
+/** The JSON argument of an RPC call, or the 400 already sent. */
+function rpcArgument(request: FastifyRequest, reply: FastifyReply, endpoint: string): JsonRecord | undefined {
+  const type = header(request, 'content-type').split(';')[0].trim().toLowerCase();
+  if (type !== 'application/json') {
+    badCall(
+      reply,
+      endpoint,
+      `Bad HTTP "Content-Type" header: "${type.slice(0, 100)}". Expecting "application/json".`,
+    );
+    return undefined;
+  }
+  if (!isRecord(request.body)) {
+    badCall(reply, endpoint, 'request body: could not decode input as JSON');
+    return undefined;
+  }
+  return request.body;
+}
+
+/** The Dropbox-API-Arg object of an upload of bytes, or the 400 already sent. */
+function uploadArgument(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  endpoint: string,
+): JsonRecord | undefined {
+  const type = header(request, 'content-type').split(';')[0].trim().toLowerCase();
+  if (type !== 'application/octet-stream') {
+    badCall(
+      reply,
+      endpoint,
+      `Bad HTTP "Content-Type" header: "${type.slice(0, 100)}". Expecting "application/octet-stream".`,
+    );
+    return undefined;
+  }
+  let argument: unknown;
+  try {
+    argument = JSON.parse(header(request, 'dropbox-api-arg'));
+  } catch {
+    badCall(reply, endpoint, 'HTTP header "Dropbox-API-Arg": could not decode input as JSON');
+    return undefined;
+  }
+  if (!isRecord(argument)) {
+    badCall(reply, endpoint, 'HTTP header "Dropbox-API-Arg": expected an object');
+    return undefined;
+  }
+  return argument;
+}
+
+const fileConflict = (reply: FastifyReply): FastifyReply =>
+  routeError(reply, 'path/conflict/file', {
+    '.tag': 'path',
+    reason: { '.tag': 'conflict', conflict: { '.tag': 'file' } },
   });
 
-  /** The JSON argument of an RPC call, or the 400 already sent. */
-  const rpcArgument = (request: FastifyRequest, reply: FastifyReply, endpoint: string) => {
-    const type = header(request, 'content-type').split(';')[0].trim().toLowerCase();
-    if (type !== 'application/json') {
-      badCall(
-        reply,
-        endpoint,
-        `Bad HTTP "Content-Type" header: "${type.slice(0, 100)}". Expecting "application/json".`,
-      );
-      return undefined;
-    }
-    if (!isRecord(request.body)) {
-      badCall(reply, endpoint, 'request body: could not decode input as JSON');
-      return undefined;
-    }
-    return request.body;
-  };
+/** The app folder of each Dropbox account, answered in Dropbox's shapes. */
+class DropboxStandIn {
+  constructor(
+    private readonly context: Context,
+    private readonly oauth: OAuthStandIn,
+    private readonly files: CloudFiles,
+  ) {}
 
-  app.post(`${CONTENT}/files/upload`, async (request, reply) => {
+  /** An upload to the app folder: added, overwritten, updated at a revision, or renamed beside a conflict. */
+  async uploadFile(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     const endpoint = 'files/upload';
-    const type = header(request, 'content-type').split(';')[0].trim().toLowerCase();
-    if (type !== 'application/octet-stream') {
-      return badCall(
-        reply,
-        endpoint,
-        `Bad HTTP "Content-Type" header: "${type.slice(0, 100)}". Expecting "application/octet-stream".`,
-      );
-    }
-    let argument: unknown;
-    try {
-      argument = JSON.parse(header(request, 'dropbox-api-arg'));
-    } catch {
-      return badCall(reply, endpoint, 'HTTP header "Dropbox-API-Arg": could not decode input as JSON');
-    }
-    if (!isRecord(argument))
-      return badCall(reply, endpoint, 'HTTP header "Dropbox-API-Arg": expected an object');
-    const grant = authorize(oauth, request, reply);
+    const argument = uploadArgument(request, reply, endpoint);
+    if (!argument) return reply;
+    const grant = authorize(this.oauth, request, reply);
     if (!grant) return reply;
     const path = filePath(argument.path);
     const mode = writeModeOf(argument.mode);
@@ -174,37 +202,38 @@ export function registerDropboxRoutes(context: Context, oauth: OAuthStandIn, fil
       });
     if (!mode) return badCall(reply, endpoint, 'HTTP header "Dropbox-API-Arg": unknown value for "mode"');
     const bytes = new Uint8Array(Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0));
-    const existing = find(grant.account, path);
+    return this.write(reply, grant.account, path, mode, argument.autorename === true, bytes);
+  }
 
+  /** Writes the bytes at the path as the mode says, or answers the conflict. */
+  private write(
+    reply: FastifyReply,
+    account: string,
+    path: string,
+    mode: WriteMode,
+    autorename: boolean,
+    bytes: Uint8Array,
+  ): FastifyReply {
+    const existing = this.findFile(account, path);
     const conflicts =
       existing !== undefined &&
       (mode.tag === 'add' || (mode.tag === 'update' && mode.rev !== revOf(existing))) &&
       // Writing the same content again is no conflict.
       contentHash(existing.bytes) !== contentHash(bytes);
     if (existing && !conflicts && mode.tag !== 'add') {
-      return reply.status(200).send(metadata(files.replaceContent(existing, bytes)));
+      return reply.status(200).send(metadata(this.files.replaceContent(existing, bytes)));
     }
     if (existing && !conflicts) return reply.status(200).send(metadata(existing));
-    if (!existing && mode.tag === 'update') {
-      return routeError(reply, 'path/conflict/file', {
-        '.tag': 'path',
-        reason: { '.tag': 'conflict', conflict: { '.tag': 'file' } },
-      });
-    }
+    if (!existing && mode.tag === 'update') return fileConflict(reply);
     let target = path;
     if (conflicts) {
-      if (argument.autorename !== true) {
-        return routeError(reply, 'path/conflict/file', {
-          '.tag': 'path',
-          reason: { '.tag': 'conflict', conflict: { '.tag': 'file' } },
-        });
-      }
-      target = renamed(path, (candidate) => find(grant.account, candidate) !== undefined);
+      if (!autorename) return fileConflict(reply);
+      target = renamed(path, (candidate) => this.findFile(account, candidate) !== undefined);
     }
-    const created = files.create({
+    const created = this.files.create({
       id: `id:${randomBase58(16)}`,
       provider: 'dropbox',
-      account: grant.account,
+      account,
       space: SPACE,
       name: target,
       nameKey: target.toLowerCase(),
@@ -212,28 +241,29 @@ export function registerDropboxRoutes(context: Context, oauth: OAuthStandIn, fil
       bytes,
     });
     return reply.status(200).send(metadata(created));
-  });
+  }
 
-  app.post(`${API}/files/get_temporary_link`, async (request, reply) => {
+  /** A temporary download link of a file, on the origin the caller used. */
+  async temporaryLink(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     const argument = rpcArgument(request, reply, 'files/get_temporary_link');
     if (!argument) return reply;
-    const grant = authorize(oauth, request, reply);
+    const grant = authorize(this.oauth, request, reply);
     if (!grant) return reply;
     const path = filePath(argument.path);
     if (!path)
       return routeError(reply, 'path/malformed_path', { '.tag': 'path', path: { '.tag': 'malformed_path' } });
-    const file = find(grant.account, path);
+    const file = this.findFile(grant.account, path);
     if (!file) return routeError(reply, 'path/not_found', { '.tag': 'path', path: { '.tag': 'not_found' } });
-    const token = files.createLink(file, LINK_LIFETIME_MS);
+    const token = this.files.createLink(file, LINK_LIFETIME_MS);
     return reply
       .status(200)
-      .send({ metadata: metadata(file), link: `${context.origin(request)}${TEMPORARY}/${token}` });
-  });
+      .send({ metadata: metadata(file), link: `${this.context.origin(request)}${TEMPORARY}/${token}` });
+  }
 
-  app.post(`${API}/files/delete_v2`, async (request, reply) => {
+  async deleteFile(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     const argument = rpcArgument(request, reply, 'files/delete_v2');
     if (!argument) return reply;
-    const grant = authorize(oauth, request, reply);
+    const grant = authorize(this.oauth, request, reply);
     if (!grant) return reply;
     const path = filePath(argument.path);
     if (!path) {
@@ -242,20 +272,23 @@ export function registerDropboxRoutes(context: Context, oauth: OAuthStandIn, fil
         path_lookup: { '.tag': 'malformed_path' },
       });
     }
-    const file = find(grant.account, path);
+    const file = this.findFile(grant.account, path);
     if (!file) {
       return routeError(reply, 'path_lookup/not_found', {
         '.tag': 'path_lookup',
         path_lookup: { '.tag': 'not_found' },
       });
     }
-    files.delete(file);
+    this.files.delete(file);
     return reply.status(200).send({ metadata: { '.tag': 'file', ...metadata(file) } });
-  });
+  }
 
-  // The temporary link is its own authorisation; it ends after four hours or with a new write.
-  app.get(`${TEMPORARY}/:token`, async (request, reply) => {
-    const file = files.resolveLink('dropbox', (request.params as { token: string }).token);
+  /**
+   * The download behind a temporary link: the link is its own authorisation; it ends after four hours
+   * or with a new write.
+   */
+  async downloadByLink(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const file = this.files.resolveLink('dropbox', (request.params as { token: string }).token);
     if (!file)
       return reply
         .status(410)
@@ -263,5 +296,19 @@ export function registerDropboxRoutes(context: Context, oauth: OAuthStandIn, fil
         .send('This link has expired or does not exist.');
     reply.header('cache-control', 'no-store');
     return reply.status(200).type('application/octet-stream').send(Buffer.from(file.bytes));
-  });
+  }
+
+  /** The caller's file at a path of the app folder (paths compare without regard to case). */
+  private findFile(account: string, path: string): CloudFile | undefined {
+    return this.files.findByName('dropbox', account, SPACE, path.toLowerCase());
+  }
+}
+
+export function registerDropboxRoutes(context: Context, oauth: OAuthStandIn, files: CloudFiles): void {
+  const { app } = context;
+  const dropbox = new DropboxStandIn(context, oauth, files);
+  app.post(`${CONTENT}/files/upload`, (request, reply) => dropbox.uploadFile(request, reply));
+  app.post(`${API}/files/get_temporary_link`, (request, reply) => dropbox.temporaryLink(request, reply));
+  app.post(`${API}/files/delete_v2`, (request, reply) => dropbox.deleteFile(request, reply));
+  app.get(`${TEMPORARY}/:token`, (request, reply) => dropbox.downloadByLink(request, reply));
 }

@@ -106,57 +106,25 @@ function isValidName(name: string): boolean {
   );
 }
 
-export function registerGraphRoutes(context: Context, oauth: OAuthStandIn, files: CloudFiles): void {
-  const { app } = context;
-  const graphBase = (request: FastifyRequest) => `${context.origin(request)}${BASE}`;
+/** The OneDrive app folder of each account, answered in Graph's item shapes. */
+class GraphStandIn {
+  constructor(
+    private readonly context: Context,
+    private readonly oauth: OAuthStandIn,
+    private readonly files: CloudFiles,
+  ) {}
 
-  const folderItem = (request: FastifyRequest, account: string) => ({
-    id: folderId(account),
-    name: 'Orvane Identity',
-    folder: { childCount: files.list('microsoft', account, APP_FOLDER).length },
-    specialFolder: { name: APP_FOLDER },
-    parentReference: { driveType: 'personal', path: '/drive/root:/Apps' },
-    webUrl: `${graphBase(request)}/me/drive/special/${APP_FOLDER}`,
-  });
+  async getFolder(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const grant = authorize(this.oauth, request, reply);
+    if (!grant || !this.appFolder(request, reply)) return reply;
+    return reply.status(200).send(this.folderItem(request, grant.account));
+  }
 
-  const driveItem = (request: FastifyRequest, file: CloudFile, withDownload = false) => ({
-    id: file.id,
-    name: file.name,
-    size: file.bytes.length,
-    createdDateTime: new Date(file.created).toISOString(),
-    lastModifiedDateTime: new Date(file.modified).toISOString(),
-    eTag: `"{${file.id}},${file.sequence}"`,
-    cTag: `"c:{${file.id}},${file.sequence}"`,
-    file: { mimeType: file.mimeType },
-    parentReference: {
-      driveType: 'personal',
-      id: folderId(file.account),
-      path: '/drive/root:/Apps/Orvane Identity',
-    },
-    ...(withDownload
-      ? {
-          '@microsoft.graph.downloadUrl': `${context.origin(request)}${DOWNLOAD}/${files.createLink(file, LINK_LIFETIME_MS)}`,
-        }
-      : {}),
-  });
-
-  /** The special folder of the path, or the 404 already sent. */
-  const appFolder = (request: FastifyRequest, reply: FastifyReply): boolean => {
-    const folder = (request.params as { folder: string }).folder;
-    if (folder.toLowerCase() === APP_FOLDER) return true;
-    itemNotFound(reply);
-    return false;
-  };
-
-  app.get(`${BASE}/me/drive/special/:folder`, async (request, reply) => {
-    const grant = authorize(oauth, request, reply);
-    if (!grant || !appFolder(request, reply)) return reply;
-    return reply.status(200).send(folderItem(request, grant.account));
-  });
-
-  app.put(`${BASE}/me/drive/special/:folder/children/:name/content`, async (request, reply) => {
-    const grant = authorize(oauth, request, reply);
-    if (!grant || !appFolder(request, reply)) return reply;
+  /** Writes a file's content by name: replaced when the name is taken (200), else created (201). */
+  async putContent(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const { files } = this;
+    const grant = authorize(this.oauth, request, reply);
+    if (!grant || !this.appFolder(request, reply)) return reply;
     const name = (request.params as { name: string }).name;
     if (!isValidName(name))
       return graphError(reply, 400, 'invalidRequest', 'The provided name is not valid.');
@@ -167,7 +135,7 @@ export function registerGraphRoutes(context: Context, oauth: OAuthStandIn, files
     const bytes = new Uint8Array(body ?? Buffer.alloc(0));
     const existing = files.findByName('microsoft', grant.account, APP_FOLDER, nameKey(name));
     if (existing) {
-      return reply.status(200).send(driveItem(request, files.replaceContent(existing, bytes)));
+      return reply.status(200).send(this.driveItem(request, files.replaceContent(existing, bytes)));
     }
     const created = files.create({
       id: newItemId(),
@@ -179,37 +147,30 @@ export function registerGraphRoutes(context: Context, oauth: OAuthStandIn, files
       mimeType: 'application/octet-stream',
       bytes,
     });
-    return reply.status(201).send(driveItem(request, created));
-  });
+    return reply.status(201).send(this.driveItem(request, created));
+  }
 
-  /** The app-folder item named in the path, or the 401/404 already sent. */
-  const namedItem = (request: FastifyRequest, reply: FastifyReply): CloudFile | undefined => {
-    const grant = authorize(oauth, request, reply);
-    if (!grant || !appFolder(request, reply)) return undefined;
-    const name = (request.params as { name: string }).name;
-    const file = files.findByName('microsoft', grant.account, APP_FOLDER, nameKey(name));
-    if (!file) itemNotFound(reply);
-    return file;
-  };
-
-  // Graph answers a content request with a redirect to a pre-authenticated link on another host,
-  // which a browser does not follow under CORS; web clients read the item's downloadUrl instead.
-  app.get(`${BASE}/me/drive/special/:folder/children/:name/content`, async (request, reply) => {
-    const file = namedItem(request, reply);
+  /**
+   * Graph answers a content request with a redirect to a pre-authenticated link on another host,
+   * which a browser does not follow under CORS; web clients read the item's downloadUrl instead.
+   */
+  async getContent(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const file = this.namedItem(request, reply);
     if (!file) return reply;
-    const link = `${otherOrigin(context.origin(request))}${DOWNLOAD}/${files.createLink(file, LINK_LIFETIME_MS)}`;
+    const link = `${otherOrigin(this.context.origin(request))}${DOWNLOAD}/${this.files.createLink(file, LINK_LIFETIME_MS)}`;
     return reply.status(302).header('location', link).send();
-  });
+  }
 
-  app.get(`${BASE}/me/drive/special/:folder/children/:name`, async (request, reply) => {
-    const file = namedItem(request, reply);
+  async getNamedItem(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const file = this.namedItem(request, reply);
     if (!file) return reply;
-    return reply.status(200).send(driveItem(request, file, true));
-  });
+    return reply.status(200).send(this.driveItem(request, file, true));
+  }
 
-  app.get(`${BASE}/me/drive/special/:folder/children`, async (request, reply) => {
-    const grant = authorize(oauth, request, reply);
-    if (!grant || !appFolder(request, reply)) return reply;
+  /** The folder's children, a page of $top at a time with a next link. */
+  async listChildren(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const grant = authorize(this.oauth, request, reply);
+    if (!grant || !this.appFolder(request, reply)) return reply;
     const topText = query(request, '$top');
     const top = topText === undefined ? DEFAULT_TOP : Number(topText);
     if (!Number.isInteger(top) || top < 1 || top > MAX_TOP) {
@@ -219,43 +180,115 @@ export function registerGraphRoutes(context: Context, oauth: OAuthStandIn, files
     const skip = skipText === undefined ? 0 : Number(Buffer.from(skipText, 'base64url').toString('latin1'));
     if (!Number.isInteger(skip) || skip < 0)
       return graphError(reply, 400, 'invalidRequest', 'Invalid $skiptoken.');
-    const children = files.list('microsoft', grant.account, APP_FOLDER);
+    const children = this.files.list('microsoft', grant.account, APP_FOLDER);
     const answer: Record<string, unknown> = {
-      '@odata.context': `${graphBase(request)}/$metadata#users('me')/drive/special('${APP_FOLDER}')/children`,
-      value: children.slice(skip, skip + top).map((file) => driveItem(request, file)),
+      '@odata.context': `${this.graphBase(request)}/$metadata#users('me')/drive/special('${APP_FOLDER}')/children`,
+      value: children.slice(skip, skip + top).map((file) => this.driveItem(request, file)),
     };
     if (skip + top < children.length) {
       const token = Buffer.from(String(skip + top), 'latin1').toString('base64url');
       answer['@odata.nextLink'] =
-        `${graphBase(request)}/me/drive/special/${APP_FOLDER}/children?$top=${top}&$skiptoken=${token}`;
+        `${this.graphBase(request)}/me/drive/special/${APP_FOLDER}/children?$top=${top}&$skiptoken=${token}`;
     }
     return reply.status(200).send(answer);
-  });
+  }
 
-  app.get(`${BASE}/me/drive/items/:id`, async (request, reply) => {
-    const grant = authorize(oauth, request, reply);
+  /** An item by id: the app folder itself or one of its files. */
+  async getItem(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const grant = authorize(this.oauth, request, reply);
     if (!grant) return reply;
     const id = (request.params as { id: string }).id;
-    if (id === folderId(grant.account)) return reply.status(200).send(folderItem(request, grant.account));
-    const file = files.get('microsoft', grant.account, id);
+    if (id === folderId(grant.account))
+      return reply.status(200).send(this.folderItem(request, grant.account));
+    const file = this.files.get('microsoft', grant.account, id);
     if (!file) return itemNotFound(reply);
-    return reply.status(200).send(driveItem(request, file, true));
-  });
+    return reply.status(200).send(this.driveItem(request, file, true));
+  }
 
-  app.delete(`${BASE}/me/drive/items/:id`, async (request, reply) => {
-    const grant = authorize(oauth, request, reply);
+  async deleteItem(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const grant = authorize(this.oauth, request, reply);
     if (!grant) return reply;
-    const file = files.get('microsoft', grant.account, (request.params as { id: string }).id);
+    const file = this.files.get('microsoft', grant.account, (request.params as { id: string }).id);
     if (!file) return itemNotFound(reply);
-    files.delete(file);
+    this.files.delete(file);
     return reply.status(204).send();
-  });
+  }
 
-  // The pre-authenticated download address: the link itself is the authorisation.
-  app.get(`${DOWNLOAD}/:token`, async (request, reply) => {
-    const file = files.resolveLink('microsoft', (request.params as { token: string }).token);
+  /** The pre-authenticated download address: the link itself is the authorisation. */
+  async download(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const file = this.files.resolveLink('microsoft', (request.params as { token: string }).token);
     if (!file) return itemNotFound(reply);
     reply.header('cache-control', 'no-store');
     return reply.status(200).type(file.mimeType).send(Buffer.from(file.bytes));
-  });
+  }
+
+  private graphBase(request: FastifyRequest): string {
+    return `${this.context.origin(request)}${BASE}`;
+  }
+
+  private folderItem(request: FastifyRequest, account: string): Record<string, unknown> {
+    return {
+      id: folderId(account),
+      name: 'Orvane Identity',
+      folder: { childCount: this.files.list('microsoft', account, APP_FOLDER).length },
+      specialFolder: { name: APP_FOLDER },
+      parentReference: { driveType: 'personal', path: '/drive/root:/Apps' },
+      webUrl: `${this.graphBase(request)}/me/drive/special/${APP_FOLDER}`,
+    };
+  }
+
+  private driveItem(request: FastifyRequest, file: CloudFile, withDownload = false): Record<string, unknown> {
+    return {
+      id: file.id,
+      name: file.name,
+      size: file.bytes.length,
+      createdDateTime: new Date(file.created).toISOString(),
+      lastModifiedDateTime: new Date(file.modified).toISOString(),
+      eTag: `"{${file.id}},${file.sequence}"`,
+      cTag: `"c:{${file.id}},${file.sequence}"`,
+      file: { mimeType: file.mimeType },
+      parentReference: {
+        driveType: 'personal',
+        id: folderId(file.account),
+        path: '/drive/root:/Apps/Orvane Identity',
+      },
+      ...(withDownload
+        ? {
+            '@microsoft.graph.downloadUrl': `${this.context.origin(request)}${DOWNLOAD}/${this.files.createLink(file, LINK_LIFETIME_MS)}`,
+          }
+        : {}),
+    };
+  }
+
+  /** The special folder of the path, or the 404 already sent. */
+  private appFolder(request: FastifyRequest, reply: FastifyReply): boolean {
+    const folder = (request.params as { folder: string }).folder;
+    if (folder.toLowerCase() === APP_FOLDER) return true;
+    itemNotFound(reply);
+    return false;
+  }
+
+  /** The app-folder item named in the path, or the 401/404 already sent. */
+  private namedItem(request: FastifyRequest, reply: FastifyReply): CloudFile | undefined {
+    const grant = authorize(this.oauth, request, reply);
+    if (!grant || !this.appFolder(request, reply)) return undefined;
+    const name = (request.params as { name: string }).name;
+    const file = this.files.findByName('microsoft', grant.account, APP_FOLDER, nameKey(name));
+    if (!file) itemNotFound(reply);
+    return file;
+  }
+}
+
+export function registerGraphRoutes(context: Context, oauth: OAuthStandIn, files: CloudFiles): void {
+  const { app } = context;
+  const graph = new GraphStandIn(context, oauth, files);
+  const folder = `${BASE}/me/drive/special/:folder`;
+  app.get(folder, (request, reply) => graph.getFolder(request, reply));
+  app.put(`${folder}/children/:name/content`, (request, reply) => graph.putContent(request, reply));
+  app.get(`${folder}/children/:name/content`, (request, reply) => graph.getContent(request, reply));
+  app.get(`${folder}/children/:name`, (request, reply) => graph.getNamedItem(request, reply));
+  app.get(`${folder}/children`, (request, reply) => graph.listChildren(request, reply));
+  app.get(`${BASE}/me/drive/items/:id`, (request, reply) => graph.getItem(request, reply));
+  app.delete(`${BASE}/me/drive/items/:id`, (request, reply) => graph.deleteItem(request, reply));
+  app.get(`${DOWNLOAD}/:token`, (request, reply) => graph.download(request, reply));
 }

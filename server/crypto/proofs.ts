@@ -26,6 +26,7 @@ import {
   type JsonObject,
   type Proof,
 } from './wire';
+import { isRecord, type JsonRecord } from '../../App/documents';
 
 export const JCS_PROOF_TYPE = sealingSuite.getType();
 const VALUE_MEMBERS = ['signatureValue', 'proofValue', 'jws', 'cades'] as const;
@@ -38,44 +39,49 @@ export interface Signer {
   privateKey: string;
 }
 
-type Doc = Record<string, any>;
-
-function proofList(entity: Doc): Doc[] | null {
+function proofList(entity: JsonRecord): unknown[] | null {
   const proof = entity.proof;
-  if (Array.isArray(proof)) return proof as Doc[];
-  if (proof && typeof proof === 'object') return [proof as Doc];
+  if (Array.isArray(proof)) return proof;
+  if (proof && typeof proof === 'object') return [proof];
   return null;
 }
 
 /** Replaces the entity's proofs by one new JCS proof of the signer. */
-export function sealWithKey(entity: Doc, signer: Signer, purpose = 'authentication'): Doc {
-  const proof: Doc = {
+export function sealWithKey<T extends JsonRecord>(entity: T, signer: Signer, purpose = 'authentication'): T {
+  const proof: Proof = {
     type: sealingSuite.getType(),
     created: new Date().toISOString(),
     proofPurpose: purpose,
     creator: signer.keyId,
     verificationMethod: signer.keyId,
   };
-  entity.proof = [proof];
+  // Written through the plain record type: a caller's own type may narrow what `proof` holds.
+  const sealed: JsonRecord = entity;
+  sealed.proof = [proof];
   // The JCS suite's signing input is the serializer's text of the entity with this one proof.
-  sealingSuite.setProof(proof as Proof, signEd25519(signer.privateKey, serialize(entity)));
+  sealingSuite.setProof(proof, signEd25519(signer.privateKey, serialize(entity)));
   return entity;
 }
 
 /** Adds one new JCS proof of the signer after the entity's existing proofs. */
-export function seal(entity: Doc, signer: Signer, purpose = 'authentication'): Doc {
-  const kept = Array.isArray(entity.proof) ? [...(entity.proof as Doc[])] : [];
+export function seal<T extends JsonRecord>(entity: T, signer: Signer, purpose = 'authentication'): T {
+  const kept: unknown[] = Array.isArray(entity.proof) ? [...entity.proof] : [];
   sealWithKey(entity, signer, purpose);
-  entity.proof = [...kept, ...(entity.proof as Doc[])];
+  const sealed: JsonRecord = entity;
+  sealed.proof = [...kept, ...asProofs(entity)];
   return entity;
 }
 
-/** The key id that made a proof: its creator, else its verification method's id or text. */
-export function proofCreator(proof: Doc): string {
+/**
+ * The key id that made a proof: its creator, else its verification method's id or text ('' for a
+ * proof that names none, or an entry of a proof list that is no record).
+ */
+export function proofCreator(proof: unknown): string {
+  if (!isRecord(proof)) return '';
   if (typeof proof.creator === 'string' && proof.creator) return proof.creator;
   const method = proof.verificationMethod;
   if (typeof method === 'string') return method;
-  if (method && typeof method === 'object' && typeof method.id === 'string') return method.id;
+  if (isRecord(method) && typeof method.id === 'string') return method.id;
   return '';
 }
 
@@ -84,63 +90,65 @@ export function proofCreator(proof: Doc): string {
  * DID of its own key id: the wallet's key binding compares the carried key but not its controller.
  */
 function carriesOwnController(proof: unknown): boolean {
-  if (!isPlainRecord(proof)) return true;
+  if (!isRecord(proof)) return true;
   const method: unknown = proof.verificationMethod;
   return (Array.isArray(method) ? method : [method]).every(
     (entry) =>
-      !isPlainRecord(entry) ||
+      !isRecord(entry) ||
       entry.controller === undefined ||
       entry.controller === didOfKey(typeof entry.id === 'string' ? entry.id : ''),
   );
 }
 
-function isPlainRecord(value: unknown): value is Doc {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** True when every proof of the entity verifies with the resolver's keys (at least one proof). */
-export async function verifyAllProofs(entity: Doc, resolve: KeyResolver): Promise<boolean> {
+export async function verifyAllProofs(entity: JsonRecord, resolve: KeyResolver): Promise<boolean> {
   const proofs = proofList(entity);
   if (!proofs || proofs.length === 0 || !proofs.every(carriesOwnController)) return false;
   return verifyEveryProof({ ...entity, proof: proofs }, resolve);
 }
 
 /** True when every link of the document's proof chain verifies (true without a chain). */
-export async function verifyChain(document: Doc, resolve: KeyResolver): Promise<boolean> {
+export async function verifyChain(document: JsonRecord, resolve: KeyResolver): Promise<boolean> {
   const chain: unknown = document.proofChain;
   if (Array.isArray(chain) && !chain.every(carriesOwnController)) return false;
   return verifyEveryChainLink(document, resolve);
 }
 
 /** Appends a non-repudiation link of the signer to the document's chain. */
-export function sealChain(document: Doc, signer: Signer): Doc {
-  const chain = Array.isArray(document.proofChain) ? (document.proofChain as Doc[]) : [];
-  const link: Doc = {
+export function sealChain<T extends JsonRecord>(document: T, signer: Signer): T {
+  const chain: unknown[] = Array.isArray(document.proofChain) ? document.proofChain : [];
+  const link: Proof = {
     type: CHAIN_LINK_TYPE,
     created: new Date().toISOString(),
     proofPurpose: CHAIN_LINK_PURPOSE,
     creator: signer.keyId,
   };
-  document.proofChain = [...chain, link];
+  const chained: JsonRecord = document;
+  chained.proofChain = [...chain, link];
   link.proofValue = signEd25519(signer.privateKey, serialize(document));
   return document;
 }
 
 /** The time a proof says it was made, in epoch milliseconds (NaN when absent or unreadable). */
-export function proofTime(proof: Doc): number {
+export function proofTime(proof: unknown): number {
+  if (!isRecord(proof)) return NaN;
   return typeof proof.created === 'string' || typeof proof.created === 'number'
     ? new Date(proof.created).getTime()
     : NaN;
 }
 
-export function proofSignature(proof: Doc): string {
+/** The value a proof carries (its signature, JWS or qualified signature), '' for none. */
+export function proofSignature(proof: unknown): string {
+  if (!isRecord(proof)) return '';
   for (const member of VALUE_MEMBERS) {
-    if (typeof proof[member] === 'string' && proof[member]) return proof[member] as string;
+    const value = proof[member];
+    if (typeof value === 'string' && value) return value;
   }
   return '';
 }
 
-export function asProofs(entity: Doc): Doc[] {
+/** The entity's proofs as a list: its proof array, its one proof record, or none. */
+export function asProofs(entity: JsonRecord): unknown[] {
   return proofList(entity) ?? [];
 }
 

@@ -7,10 +7,10 @@
  */
 import { sha256 } from '@noble/hashes/sha2.js';
 import { hex, utf8 } from '@scure/base';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Transaction, getAddress, isAddress, isHexString } from 'ethers';
 import { didOfKey } from '../crypto/proofs';
-import { findVerificationMethod } from '../registry';
+import { findVerificationMethod, relationIds } from '../registry';
 import { isEbsiDid } from './authorisations';
 import {
   EBSI_CHAIN_ID,
@@ -51,14 +51,6 @@ function textOfHex(value: string, name: string): string {
   }
 }
 
-function relationIds(document: JsonRecord, relation: string): string[] {
-  const entry = document[relation];
-  const list = Array.isArray(entry) ? entry : entry ? [entry] : [];
-  return list
-    .map((element) => (typeof element === 'string' ? element : isRecord(element) ? element.id : undefined))
-    .filter((id): id is string => typeof id === 'string');
-}
-
 /** The document a did:ebsi write carries, checked against the DID and the key that proved it. */
 function checkedDocument(text: string, did: string, grant: AccessGrant): JsonRecord {
   let document: unknown;
@@ -69,7 +61,8 @@ function checkedDocument(text: string, did: string, grant: AccessGrant): JsonRec
   }
   if (!isRecord(document) || document.id !== did)
     throw invalidParams('The DID document is not about the identifier');
-  const methods = Array.isArray(document.verificationMethod) ? document.verificationMethod : [];
+  const checked: JsonRecord = document;
+  const methods: unknown[] = Array.isArray(document.verificationMethod) ? document.verificationMethod : [];
   if (methods.length === 0) throw invalidParams('The DID document lists no verification method');
   for (const method of methods) {
     if (!isRecord(method) || typeof method.id !== 'string' || didOfKey(method.id) !== did)
@@ -79,7 +72,7 @@ function checkedDocument(text: string, did: string, grant: AccessGrant): JsonRec
   }
   const assertionKeys = relationIds(document, 'assertionMethod');
   const controlled = assertionKeys.some((keyId) => {
-    const jwk = findVerificationMethod(document as JsonRecord, keyId)?.publicKeyJwk;
+    const jwk = findVerificationMethod(checked, keyId)?.publicKeyJwk;
     return isRecord(jwk) && jwkThumbprint(jwk) === grant.keyThumbprint;
   });
   if (!controlled)
@@ -87,18 +80,80 @@ function checkedDocument(text: string, did: string, grant: AccessGrant): JsonRec
   return document;
 }
 
-export function registerDidRegistry(app: FastifyInstance, ledger: Ledger, tokens: EbsiTokens): void {
-  app.get(
-    `${DID_REGISTRY}/identifiers/:did`,
-    withProblems(async (request, reply) => {
-      const did = String((request.params as { did?: unknown }).did ?? '');
-      const document = isEbsiDid(did) ? ledger.resolve(did) : undefined;
-      if (!document) throw notFoundProblem(`${isEbsiDid(did) ? did : 'The identifier'} is not registered`);
-      return reply.status(200).type('application/did+ld+json').send(document);
-    }),
-  );
+/**
+ * The Ethereum transaction of a "signedTransaction" call with its sender, checked to be an EIP-155
+ * transaction of this chain whose "r", "s" and "v" are its own signature.
+ */
+function signedTransactionOf(signed: JsonRecord): { transaction: Transaction; sender: string } {
+  if (signed.protocol !== 'eth') throw invalidParams('"protocol" must be "eth"');
+  const raw = signed.signedRawTransaction;
+  if (typeof raw !== 'string' || !isHexString(raw)) throw invalidParams('"signedRawTransaction" is not hex');
+  let transaction: Transaction;
+  let sender: string | null;
+  try {
+    transaction = Transaction.from(raw);
+    sender = transaction.from;
+  } catch {
+    throw invalidParams('"signedRawTransaction" is not a signed transaction');
+  }
+  const signature = transaction.signature;
+  if (!signature || !sender) throw invalidParams('The transaction is not signed');
+  if (transaction.type !== 0 || transaction.chainId !== EBSI_CHAIN_ID)
+    throw invalidParams('The transaction is not an EIP-155 transaction of this chain');
+  const v = typeof signed.v === 'string' && isHexString(signed.v) ? BigInt(signed.v) : -1n;
+  if (
+    String(signed.r).toLowerCase() !== signature.r ||
+    String(signed.s).toLowerCase() !== signature.s ||
+    v !== EBSI_CHAIN_ID * 2n + 35n + BigInt(signature.yParity)
+  ) {
+    throw invalidParams('"r", "s" and "v" are not the signature of the raw transaction');
+  }
+  return { transaction, sender };
+}
 
-  function insertDidDocument(grant: AccessGrant, params: unknown[]): UnsignedTransactionAnswer {
+type RpcMethod = (grant: AccessGrant, params: unknown[]) => unknown;
+
+/** The registry's resolution and JSON-RPC routes over the ledger, for callers holding an access token. */
+class EbsiDidRegistry {
+  private readonly methods = new Map<string, RpcMethod>([
+    ['insertDidDocument', (grant, params) => this.insertDidDocument(grant, params)],
+    ['signedTransaction', (grant, params) => this.signedTransaction(grant, params)],
+  ]);
+
+  constructor(
+    private readonly ledger: Ledger,
+    private readonly tokens: EbsiTokens,
+  ) {}
+
+  async resolveIdentifier(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const did = String((request.params as { did?: unknown }).did ?? '');
+    const document = isEbsiDid(did) ? this.ledger.resolve(did) : undefined;
+    if (!document) throw notFoundProblem(`${isEbsiDid(did) ? did : 'The identifier'} is not registered`);
+    return reply.status(200).type('application/did+ld+json').send(document);
+  }
+
+  /** One JSON-RPC 2.0 call: its failures are answered 200 with an error member, as JSON-RPC does. */
+  async jsonRpc(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const grant = this.tokens.checkAccessToken(bearerOf(request));
+    const body = request.body;
+    if (!isRecord(body)) throw invalidRequest('The body must be a JSON-RPC request object');
+    const id = typeof body.id === 'number' || typeof body.id === 'string' ? body.id : null;
+    const answer = (content: JsonRecord) => reply.status(200).send({ jsonrpc: '2.0', id, ...content });
+    try {
+      if (body.jsonrpc !== '2.0' || typeof body.method !== 'string' || !Array.isArray(body.params))
+        throw new RpcFailure(RpcCodes.invalidRequest, 'Invalid Request');
+      const method = this.methods.get(body.method);
+      if (!method) throw new RpcFailure(RpcCodes.methodNotFound, 'Method not found');
+      return answer({ result: method(grant, body.params) });
+    } catch (error) {
+      if (error instanceof RpcFailure) return answer({ error: { code: error.code, message: error.message } });
+      throw error;
+    }
+  }
+
+  /** Checks a document to write for the token's DID and answers the unsigned transaction that writes it. */
+  private insertDidDocument(grant: AccessGrant, params: unknown[]): UnsignedTransactionAnswer {
+    const { ledger } = this;
     const call = params[0];
     if (params.length !== 1 || !isRecord(call)) throw invalidParams('"params" must be one object');
     const from = call.from;
@@ -129,33 +184,12 @@ export function registerDidRegistry(app: FastifyInstance, ledger: Ledger, tokens
     });
   }
 
-  function signedTransaction(grant: AccessGrant, params: unknown[]): string {
+  /** Records the document of a signed transaction this registry offered; answers the transaction hash. */
+  private signedTransaction(grant: AccessGrant, params: unknown[]): string {
+    const { ledger } = this;
     const signed = params[0];
     if (params.length !== 1 || !isRecord(signed)) throw invalidParams('"params" must be one object');
-    if (signed.protocol !== 'eth') throw invalidParams('"protocol" must be "eth"');
-    const raw = signed.signedRawTransaction;
-    if (typeof raw !== 'string' || !isHexString(raw))
-      throw invalidParams('"signedRawTransaction" is not hex');
-    let transaction: Transaction;
-    let sender: string | null;
-    try {
-      transaction = Transaction.from(raw);
-      sender = transaction.from;
-    } catch {
-      throw invalidParams('"signedRawTransaction" is not a signed transaction');
-    }
-    const signature = transaction.signature;
-    if (!signature || !sender) throw invalidParams('The transaction is not signed');
-    if (transaction.type !== 0 || transaction.chainId !== EBSI_CHAIN_ID)
-      throw invalidParams('The transaction is not an EIP-155 transaction of this chain');
-    const v = typeof signed.v === 'string' && isHexString(signed.v) ? BigInt(signed.v) : -1n;
-    if (
-      String(signed.r).toLowerCase() !== signature.r ||
-      String(signed.s).toLowerCase() !== signature.s ||
-      v !== EBSI_CHAIN_ID * 2n + 35n + BigInt(signature.yParity)
-    ) {
-      throw invalidParams('"r", "s" and "v" are not the signature of the raw transaction');
-    }
+    const { transaction, sender } = signedTransactionOf(signed);
     const pending = ledger.pending(transaction.unsignedHash);
     if (!pending) throw invalidParams('The transaction is not one this registry offered, or it has expired');
     if (pending.did !== grant.did) throw forbiddenProblem('The access token was given to another DID');
@@ -185,31 +219,16 @@ export function registerDidRegistry(app: FastifyInstance, ledger: Ledger, tokens
     });
     return transactionHash;
   }
+}
 
-  const methods: Record<string, (grant: AccessGrant, params: unknown[]) => unknown> = {
-    insertDidDocument,
-    signedTransaction,
-  };
-
+export function registerDidRegistry(app: FastifyInstance, ledger: Ledger, tokens: EbsiTokens): void {
+  const registry = new EbsiDidRegistry(ledger, tokens);
+  app.get(
+    `${DID_REGISTRY}/identifiers/:did`,
+    withProblems((request, reply) => registry.resolveIdentifier(request, reply)),
+  );
   app.post(
     `${DID_REGISTRY}/jsonrpc`,
-    withProblems(async (request, reply: FastifyReply) => {
-      const grant = tokens.checkAccessToken(bearerOf(request));
-      const body = request.body;
-      if (!isRecord(body)) throw invalidRequest('The body must be a JSON-RPC request object');
-      const id = typeof body.id === 'number' || typeof body.id === 'string' ? body.id : null;
-      const answer = (content: JsonRecord) => reply.status(200).send({ jsonrpc: '2.0', id, ...content });
-      try {
-        if (body.jsonrpc !== '2.0' || typeof body.method !== 'string' || !Array.isArray(body.params))
-          throw new RpcFailure(RpcCodes.invalidRequest, 'Invalid Request');
-        const method = Object.hasOwn(methods, body.method) ? methods[body.method] : undefined;
-        if (!method) throw new RpcFailure(RpcCodes.methodNotFound, 'Method not found');
-        return answer({ result: method(grant, body.params as unknown[]) });
-      } catch (error) {
-        if (error instanceof RpcFailure)
-          return answer({ error: { code: error.code, message: error.message } });
-        throw error;
-      }
-    }),
+    withProblems((request, reply) => registry.jsonRpc(request, reply)),
   );
 }

@@ -11,8 +11,9 @@ import type { Database } from '../db';
 import { forbidden, unauthorized } from '../errors';
 import { header } from '../http';
 import { newOrvnDid, type Identity } from '../identity';
-import { isJwtExpired, parseJwt, randomBase58, signJwt, verifyJwtWithKey } from '../crypto/wire';
+import { isJwtExpired, parseJwt, verifyJwtWithKey } from '../crypto/wire';
 import { issueVerifiableAuthorisation, newEbsiDid } from './authorisations';
+import { shortLivedJwt } from './tokens';
 
 export const ONBOARDING_BASE = '/onboarding';
 export const ONBOARDS_PATH = '/admin/v1/onboards';
@@ -27,19 +28,7 @@ export class OnboardingService {
 
   /** A va_init token inviting a wallet to create a DID of that method; callback is this service's base. */
   invite(callback: string, didMethod: DidMethod): string {
-    const iat = Math.floor(Date.now() / 1000);
-    return signJwt(
-      { alg: 'EdDSA', typ: 'JWT', kid: this.identity.keyId },
-      {
-        iss: this.identity.did,
-        jti: randomBase58(16),
-        iat,
-        exp: iat + INVITATION_LIFETIME_SECONDS,
-        callback,
-        didMethod,
-      },
-      this.identity.privateKey,
-    );
+    return shortLivedJwt(this.identity, INVITATION_LIFETIME_SECONDS, { callback, didMethod });
   }
 
   /** The authorisation for a valid, unused invitation; spends the invitation. */

@@ -9,7 +9,7 @@ import type { FastifyRequest } from 'fastify';
 import { decodeJwt, decodeProtectedHeader, errors, importJWK, jwtVerify, type JWK } from 'jose';
 import { serialize } from '../crypto/wire';
 import { invalidRequest, unauthorised } from './problems';
-import { isRecord } from '../../App/documents';
+import { isRecord, type JsonRecord } from '../../App/documents';
 
 export const SELF_ISSUED_ISSUER = 'https://self-issued.me';
 export const ID_TOKEN_LIFETIME_SECONDS = 300;
@@ -17,9 +17,7 @@ export const ID_TOKEN_LIFETIME_SECONDS = 300;
 const CLOCK_TOLERANCE_SECONDS = 30;
 const MAX_ID_TOKEN_LENGTH = 64 * 1024;
 
-export type JsonRecord = Record<string, unknown>;
-
-export { isRecord };
+export { isRecord, type JsonRecord };
 
 /**
  * The key identifier the wallet uses as "sub": standard Base64 (padded) of the SHA-256 of the JWK's

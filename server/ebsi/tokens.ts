@@ -27,6 +27,26 @@ export const ACCESS_TOKEN_AUDIENCE = 'ebsi-core-services';
 const digest = (token: string): string => hex.encode(sha256(utf8.decode(token)));
 const nowSeconds = (): number => Math.floor(Date.now() / 1000);
 
+/** A compact EdDSA JWT of one of the backend's identities, its key id in the header. */
+function identityJwt(identity: Identity, payload: JsonObject): string {
+  return signJwt({ alg: 'EdDSA', typ: 'JWT', kid: identity.keyId }, payload, identity.privateKey);
+}
+
+/**
+ * A token of an identity that lasts `lifetimeSeconds`, with a fresh id to spend it by: issuer, id and
+ * times first, then the claims.
+ */
+export function shortLivedJwt(identity: Identity, lifetimeSeconds: number, claims: JsonObject): string {
+  const iat = nowSeconds();
+  return identityJwt(identity, {
+    iss: identity.did,
+    jti: randomBase58(16),
+    iat,
+    exp: iat + lifetimeSeconds,
+    ...claims,
+  });
+}
+
 function hasContent(value: unknown): boolean {
   if (value === undefined || value === null || value === '') return false;
   if (Array.isArray(value)) return value.length > 0;
@@ -57,19 +77,10 @@ export class EbsiTokens {
   ) {}
 
   issueRegistrationToken(validatedInfo: JsonObject): string {
-    const iat = nowSeconds();
-    return signJwt(
-      { alg: 'EdDSA', typ: 'JWT', kid: this.onboarding.keyId },
-      {
-        iss: this.onboarding.did,
-        jti: randomBase58(16),
-        iat,
-        exp: iat + REGISTRATION_TOKEN_LIFETIME_SECONDS,
-        validatedInfo,
-        onboarding: 'eu-login',
-      },
-      this.onboarding.privateKey,
-    );
+    return shortLivedJwt(this.onboarding, REGISTRATION_TOKEN_LIFETIME_SECONDS, {
+      validatedInfo,
+      onboarding: 'eu-login',
+    });
   }
 
   /** The digest of a usable registration token, or a 401 that does not say which check failed first. */
@@ -104,19 +115,15 @@ export class EbsiTokens {
       'INSERT INTO ebsi_onboarding_requests (nonce, token_digest, client_id, expires) VALUES (?, ?, ?, ?)',
       [nonce, tokenDigest, clientId, exp],
     );
-    const request = signJwt(
-      { alg: 'EdDSA', typ: 'JWT', kid: this.onboarding.keyId },
-      {
-        iss: this.onboarding.did,
-        iat,
-        exp,
-        response_type: 'id_token',
-        scope: 'openid did_authn',
-        client_id: clientId,
-        nonce,
-      },
-      this.onboarding.privateKey,
-    );
+    const request = identityJwt(this.onboarding, {
+      iss: this.onboarding.did,
+      iat,
+      exp,
+      response_type: 'id_token',
+      scope: 'openid did_authn',
+      client_id: clientId,
+      nonce,
+    });
     return { nonce, request };
   }
 
@@ -134,18 +141,14 @@ export class EbsiTokens {
   issueAccessToken(grant: AccessGrant): { token: string; expiresIn: number } {
     const iat = nowSeconds();
     const exp = iat + ACCESS_TOKEN_LIFETIME_SECONDS;
-    const token = signJwt(
-      { alg: 'EdDSA', typ: 'JWT', kid: this.authorisation.keyId },
-      {
-        iss: this.authorisation.did,
-        sub: grant.did,
-        aud: ACCESS_TOKEN_AUDIENCE,
-        jti: randomBase58(16),
-        iat,
-        exp,
-      },
-      this.authorisation.privateKey,
-    );
+    const token = identityJwt(this.authorisation, {
+      iss: this.authorisation.did,
+      sub: grant.did,
+      aud: ACCESS_TOKEN_AUDIENCE,
+      jti: randomBase58(16),
+      iat,
+      exp,
+    });
     this.db.run('DELETE FROM ebsi_access_tokens WHERE expires < ?', [iat]);
     this.db.run('INSERT INTO ebsi_access_tokens (digest, did, key_thumbprint, expires) VALUES (?, ?, ?, ?)', [
       digest(token),

@@ -4,7 +4,7 @@
  * deletion (which revokes the DID) and the enrolment check of an e-mail address.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { randomBase58, verifyEd25519 } from '../crypto/wire';
+import { randomBase58 } from '../crypto/wire';
 import { asProofs, didOfKey, proofCreator, proofTime, verifyAllProofs } from '../crypto/proofs';
 import { badRequest, conflict, forbidden, notFound, unauthorized } from '../errors';
 import {
@@ -18,7 +18,7 @@ import {
   textMember,
 } from '../http';
 import type { Context } from '../services';
-import { verifyDidSignature, verifyWithIssuerKeys } from '../signatures';
+import { isAppSignature, verifyDidSignature, verifyWithIssuerKeys } from '../signatures';
 import { base64 } from '@scure/base';
 
 const PREFIX = '/validator/api/v1';
@@ -97,11 +97,6 @@ function sessionHoldsAccount(context: Context, subject: string, did: string): bo
   if (account.email !== null && account.email === key) return true;
   const opener = context.db.get('SELECT subject FROM account_openers WHERE did = ?', [did]);
   return opener?.subject === key;
-}
-
-/** True when the signature is the wallet app's over data. */
-export function isAppSignature(context: Context, data: string, signature: string): boolean {
-  return signature !== '' && verifyEd25519(context.appKey.publicKey, data, signature);
 }
 
 /** A login starts: a code is sent to the receipt, or a nonce is given for the DID to sign. */

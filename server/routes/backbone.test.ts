@@ -85,6 +85,8 @@ describe('DID registry', () => {
         doc.verificationMethod[0].publicKeyBase58 = generateEd25519().publicKey;
       },
     ],
+    ['carrying a null beside its proofs', (doc: Record<string, any>) => doc.proof.push(null)],
+    ['carrying a text beside its proofs', (doc: Record<string, any>) => doc.proof.unshift('proof')],
   ])('refuses a rotation that is %s', async (_name, spoil) => {
     const did = makeDid();
     await register(did.document);
@@ -94,6 +96,20 @@ describe('DID registry', () => {
     expect(answer.status).toBeGreaterThanOrEqual(400);
     expect(answer.status).toBeLessThan(500);
     expect((await resolve(did.did)).body.verificationMethod[0].id).toBe(`${did.did}#keys-1`);
+  });
+
+  it.each([
+    ['a null', null],
+    ['a text', 'proof'],
+    ['a list', []],
+  ])('refuses a registration whose proof list also holds %s, and registers nothing', async (_name, entry) => {
+    const did = makeDid();
+    const document = structuredClone(did.document);
+    document.proof = [...document.proof, entry];
+    const answer = await register(document);
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(answer.status).toBeLessThan(500);
+    expect((await resolve(did.did)).status).toBe(404);
   });
 
   it('revokes a DID with its emptied document sealed by its assertion key; it then resolves no more', async () => {

@@ -1,4 +1,4 @@
-import { parseJwt } from '../crypto/wire';
+import { generateEd25519, parseJwt } from '../crypto/wire';
 import { startTestServer, type InProcessServer } from '../testing/harness';
 import { verifiesOverHttp } from '../testing/remoteKeys';
 import {
@@ -6,6 +6,7 @@ import {
   makeCredential,
   makePresentation,
   registeredDid,
+  seal,
   sealChain,
   signEd25519,
   signer,
@@ -201,6 +202,65 @@ describe('connect service', () => {
       });
       expect(refused.status, JSON.stringify(bad)).toBe(400);
     }
+  });
+
+  describe('a session that asks for the silent factor', () => {
+    let factor: Record<string, any>;
+    beforeAll(async () => {
+      const source = makeCredential(root, 'deviceIdCredential', 'device-123');
+      const issued = await server.json(
+        'POST',
+        '/validator/api/v1/credentials/authnfactor/silent',
+        {
+          credential: seal(
+            {
+              '@context': ['https://www.w3.org/2018/credentials/v1'],
+              id: `cred:orvn:${crypto.randomUUID()}`,
+              type: ['VerifiableCredential', 'silentAuthNFactorCredential'],
+              // The maker's validator, which added the last proof of the e-mail credential.
+              issuer: String(email.proof.at(-1).creator).split('#')[0],
+              issuanceDate: new Date().toISOString(),
+              credentialSubject: {
+                id: root.did,
+                receiver: 'device-123',
+                publicKey: generateEd25519().publicKey,
+              },
+            },
+            signer(root),
+          ),
+          presentationResponse: { id: '', verifiablePresentation: makePresentation(root, [source]) },
+        },
+        { authorization: `Bearer ${token}`, AppAuthentication: `Bearer ${signEd25519(appKey, token)}` },
+      );
+      expect(issued.status).toBe(200);
+      factor = issued.body;
+    });
+
+    it.each([
+      ['null', null],
+      ['a text', 'proof'],
+      ['a list', []],
+    ])('fails, linking no one, when the factor proof is %s', async (_name, proof) => {
+      const auth = [{ type: 'AuthNFactor', accepted: ['silent'] }];
+      const opened = await server.json('POST', '/connect/api/v1/sessions', { provider: 'cinemar', auth });
+      const fetched = await fetch(`${server.url}/connect/api/v1/sessions/${opened.body.id}/token`);
+      const session = { ...opened.body, requestToken: fetched.headers.get('token') ?? '' };
+      const providerDid = String(parseJwt(session.requestToken)!.payload.iss).split('#')[0];
+      const pairwise = await registeredDid(server, token);
+      expect((await consentFor(pairwise, session.requestToken, providerDid)).status).toBe(201);
+      const answered = await server.json(
+        'PATCH',
+        `/connect/api/v1/sessions/${session.id}`,
+        {
+          id: session.id,
+          verifiablePresentation: makePresentation(pairwise, [email]),
+          securityMechanisms: { verifiableCredential: [factor], proof: [proof] },
+        },
+        { authorization: `Bearer ${session.requestToken}` },
+      );
+      expect(answered.status).toBe(403);
+      expect(await state(session)).toMatchObject({ status: 'failed', result: null });
+    });
   });
 
   it('asks for a renewed presentation only where the service wants one', async () => {

@@ -15,18 +15,11 @@ import {
   query,
   type JsonRecord,
 } from '../http';
+import { checkPresentation, credentialType, holderOf, mainValue } from '../presentations';
 import {
-  checkFactorPresentation,
-  checkPresentation,
-  credentialType,
-  holderOf,
-  mainValue,
-  subjectOf,
-} from '../presentations';
-import {
+  checkRequestAnswer,
   checkRequestToken,
   makeRequest,
-  missingClaims,
   type RequestedClaim,
   type SecurityMechanism,
 } from '../requests';
@@ -35,7 +28,6 @@ import { verifyProofChain } from '../signatures';
 import { sealChain } from '../crypto/proofs';
 import { randomBase58, timingSafeEqualText } from '../crypto/wire';
 import { checkAdmission, isHeldBy, type MinimumLevels } from '../admission';
-import { isAppSignature } from './accounts';
 
 const PREFIX = '/connect/api/v1';
 
@@ -206,24 +198,14 @@ class ConnectService {
       checkAdmission(context, holder, credentials, this.policyOf(session.provider).levels);
       if (typeof consent.approverSubject === 'string' && !isHeldBy(db, holder, consent.approverSubject))
         throw forbidden('The consent names someone else as its approver');
-      const requested = (session.request.requested ?? []) as RequestedClaim[];
-      const missing = missingClaims(requested, credentials.map(credentialType));
-      if (missing.length > 0) throw forbidden(`Missing mandatory claims: ${missing.join(', ')}`);
-      const auth = (Array.isArray(session.request.auth) ? session.request.auth : []) as JsonRecord[];
-      if (
-        auth.some((mechanism) => mechanism.type === 'AppAuth') &&
-        !isAppSignature(context, session.token, appAuthentication(request))
-      ) {
-        throw forbidden('The app authentication is missing');
-      }
-      const subjects = [holder, ...credentials.map(subjectOf)];
-      await checkFactorPresentation(
-        context,
-        body.securityMechanisms,
-        auth,
-        String(session.request.nonce),
-        subjects,
-      );
+      await checkRequestAnswer(context, {
+        request: session.request,
+        token: session.token,
+        holder,
+        credentials,
+        securityMechanisms: body.securityMechanisms,
+        appAuthentication: appAuthentication(request),
+      });
       const result = {
         holder,
         subject: consent.approverSubject ?? null,

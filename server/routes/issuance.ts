@@ -7,23 +7,15 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { catalog } from '../catalog';
+import { catalog, type CredentialGroupEntry } from '../catalog';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors';
 import { appAuthentication, credentialOf, isRecord, objectBody, param, type JsonRecord } from '../http';
 import type { Identity } from '../identity';
+import { checkPresentation, claimKey, credentialType, holderOf, mainValue } from '../presentations';
 import {
-  checkFactorPresentation,
-  checkPresentation,
-  claimKey,
-  credentialType,
-  holderOf,
-  mainValue,
-  subjectOf,
-} from '../presentations';
-import {
+  checkRequestAnswer,
   checkRequestToken,
   makeRequest,
-  missingClaims,
   type RequestedClaim,
   type SecurityMechanism,
 } from '../requests';
@@ -32,7 +24,8 @@ import { seal, sealWithKey } from '../crypto/proofs';
 import { randomBase58, timingSafeEqualText, uuidHash } from '../crypto/wire';
 import { checkAdmission, type MinimumLevels } from '../admission';
 import { issuerRecordOf } from '../issuerRecords';
-import { devicesOf, isAppSignature } from './accounts';
+import { isAppSignature } from '../signatures';
+import { devicesOf } from './accounts';
 
 export const ISSUERS = ['university', 'cityhall', 'regionalregistry', 'sportsclub'] as const;
 export type IssuerName = (typeof ISSUERS)[number];
@@ -172,27 +165,19 @@ class IssuanceService {
     const holder = holderOf(body.verifiablePresentation as JsonRecord);
     const policy = ISSUER_POLICIES[process.issuer];
     checkAdmission(context, holder, credentials, policy.levels);
-    const missing = missingClaims(
-      (process.request.requested ?? []) as RequestedClaim[],
-      credentials.map(credentialType),
-    );
-    if (missing.length > 0) throw forbidden(`Missing mandatory claims: ${missing.join(', ')}`);
+    await checkRequestAnswer(context, {
+      request: process.request,
+      token: process.token,
+      holder,
+      credentials,
+      securityMechanisms: body.securityMechanisms,
+      appAuthentication: appAuthentication(request),
+    });
     // Its records are by validated e-mail address; checkAdmission has made sure it is validated.
     const emailCredential = credentials.find(
       (credential) => credentialType(credential) === 'emailCredential',
     );
     const email = emailCredential ? String(mainValue(emailCredential) ?? '') : '';
-    const auth = (Array.isArray(process.request.auth) ? process.request.auth : []) as JsonRecord[];
-    if (
-      auth.some((mechanism) => mechanism.type === 'AppAuth') &&
-      !isAppSignature(context, process.token, appAuthentication(request))
-    ) {
-      throw forbidden('The app authentication is missing');
-    }
-    await checkFactorPresentation(context, body.securityMechanisms, auth, String(process.request.nonce), [
-      holder,
-      ...credentials.map(subjectOf),
-    ]);
     const subject = holder;
     const origin = new URL(process.domain).origin;
     const presentation = this.issueCredentials(
@@ -246,13 +231,13 @@ class IssuanceService {
   }
 
   /** The catalog group, when this issuer issues it. */
-  private groupOf(issuer: Identity, groupId: string, origin: string): JsonRecord {
+  private groupOf(issuer: Identity, groupId: string, origin: string): CredentialGroupEntry {
     const group = catalog('credentialGroup', this.context.identities, origin).find(
       (entry) => entry.id === groupId,
     );
     if (!group) throw notFound('No such credential group');
     const list = Array.isArray(group.issuerList) ? group.issuerList : [];
-    if (!list.some((entry: JsonRecord) => entry.id === issuer.did))
+    if (!list.some((entry) => entry.id === issuer.did))
       throw notFound('This issuer does not issue that group');
     return group;
   }
@@ -318,7 +303,7 @@ class IssuanceService {
     const { db, identities } = this.context;
     const issuer = identities.get(issuerName);
     const types = catalog('credentialType', identities, origin).filter((type) =>
-      (type.groupList as string[]).includes(groupId),
+      type.groupList.includes(groupId),
     );
     const records = issuerRecordOf(issuerName, email);
     for (const credential of declared) {

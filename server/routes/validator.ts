@@ -3,7 +3,7 @@
  * the e-mail credential of a new wallet, and authentication-factor credentials. What it answers is
  * the wallet's credential with the maker's issuer proof added.
  */
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { badRequest, forbidden } from '../errors';
 import {
   appAuthentication,
@@ -23,9 +23,9 @@ import {
   subjectOf,
 } from '../presentations';
 import type { Context } from '../services';
-import { signerDids, verifyEntity } from '../signatures';
+import { isAppSignature, signerDids, verifyEntity } from '../signatures';
 import { seal } from '../crypto/proofs';
-import { isAppSignature, isEmail, isPhone } from './accounts';
+import { isEmail, isPhone } from './accounts';
 
 const PREFIX = '/validator/api/v1/credentials';
 const MECHANISMS = ['silent', 'biometric', 'email', 'phone', 'faceSDK', 'remoteFaceId'];
@@ -55,73 +55,124 @@ function issue(context: Context, credential: JsonRecord): JsonRecord {
   return seal(credential, context.orvane, 'assertionMethod');
 }
 
+/** A code-proven credential kind: its credential type and the check of the value it holds. */
+interface CodeCredential {
+  kind: 'email' | 'phone';
+  type: string;
+  valid: (value: string) => boolean;
+}
+
+const CODE_CREDENTIALS: readonly CodeCredential[] = [
+  { kind: 'email', type: 'emailCredential', valid: isEmail },
+  { kind: 'phone', type: 'phoneCredential', valid: isPhone },
+];
+
+/** Starts the validation of the address or number a sealed credential holds: a code goes to it. */
+async function startCodeValidation(
+  context: Context,
+  { kind, type, valid }: CodeCredential,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
+  bearerSession(context, request);
+  const credential = await ownCredential(context, request.body, type);
+  const receipt = mainValue(credential);
+  if (typeof receipt !== 'string' || !valid(receipt))
+    throw badRequest(`The credential holds no valid ${kind}`);
+  const id = context.codes.start(kind, receipt, 'otp', { payload: credential, client: request.ip });
+  return reply.status(201).send({ id });
+}
+
+/** Issues the credential of a validation whose code the caller confirms. */
+async function confirmCodeValidation(
+  context: Context,
+  { kind }: CodeCredential,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
+  bearerSession(context, request);
+  const body = objectBody(request);
+  const process = context.codes.confirm(
+    param(request, 'id', 64),
+    kind,
+    textMember(body, 'receipt', 320),
+    textMember(body, 'code', 32),
+    { client: request.ip },
+  );
+  return reply.status(201).send(issue(context, process.payload as JsonRecord));
+}
+
+/** Issues the e-mail credential of the address the caller's login proved. */
+async function issueLoginEmail(
+  context: Context,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
+  const { subject } = bearerSession(context, request);
+  const credential = await ownCredential(context, request.body, 'emailCredential');
+  const email = mainValue(credential);
+  if (typeof email !== 'string' || email.toLowerCase() !== subject.toLowerCase()) {
+    throw forbidden('The login did not prove this address');
+  }
+  return reply.status(200).send(issue(context, credential));
+}
+
+/**
+ * The credential a factor is backed by, among those the presentation carries: the identity piece it
+ * names by id, else the one whose value it receives; it must be about the factor's holder.
+ */
+function factorSource(sources: JsonRecord[], factor: JsonRecord, subject: JsonRecord): JsonRecord {
+  const source = sources.find((credential) =>
+    typeof subject.identityPiece === 'string'
+      ? credential.id === subject.receiver
+      : mainValue(credential) === subject.receiver,
+  );
+  if (!source || subjectOf(source) !== subjectOf(factor))
+    throw forbidden('The source credential does not back this factor');
+  return source;
+}
+
+/** Issues an authentication-factor credential backed by a presented source credential. */
+async function issueFactor(
+  context: Context,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
+  const { token, subject: sessionSubject } = bearerSession(context, request);
+  context.limits.take(['factorsPerSubject', sessionSubject], ['requestsPerClient', request.ip]);
+  const mechanism = param(request, 'mechanism', 32);
+  if (!MECHANISMS.includes(mechanism)) throw badRequest('Unknown factor mechanism');
+  const body = objectBody(request);
+  const factor = await ownCredential(context, body.credential, `${mechanism}AuthNFactorCredential`);
+  if (factor.issuer !== context.orvane.did) throw badRequest('The factor credential names another issuer');
+  const subject = isRecord(factor.credentialSubject) ? factor.credentialSubject : {};
+  if (typeof subject.publicKey !== 'string' || subject.publicKey === '')
+    throw badRequest('The factor holds no public key');
+  const response = isRecord(body.presentationResponse) ? body.presentationResponse : {};
+  const sources = await checkPresentation(context, response.verifiablePresentation);
+  // checkPresentation refused anything but a record already.
+  const presentation = isRecord(response.verifiablePresentation) ? response.verifiablePresentation : {};
+  if (holderOf(presentation) !== subjectOf(factor))
+    throw forbidden("The presentation is not the factor holder's");
+  const source = factorSource(sources, factor, subject);
+  // A self-declared source is vouched for by the app itself.
+  if (!isSignedByIssuer(context, source) && !isAppSignature(context, token, appAuthentication(request))) {
+    throw forbidden("A self-declared source needs the app's authentication");
+  }
+  return reply.status(200).send(issue(context, factor));
+}
+
 export function registerValidatorRoutes(context: Context): void {
-  const { app, codes } = context;
-
-  const otpCredential = (kind: 'email' | 'phone', type: string, valid: (value: string) => boolean) => {
-    app.post(`${PREFIX}/${kind}`, async (request, reply) => {
-      bearerSession(context, request);
-      const credential = await ownCredential(context, request.body, type);
-      const receipt = mainValue(credential);
-      if (typeof receipt !== 'string' || !valid(receipt))
-        throw badRequest(`The credential holds no valid ${kind}`);
-      const id = codes.start(kind, receipt, 'otp', { payload: credential, client: request.ip });
-      return reply.status(201).send({ id });
-    });
-    app.post(`${PREFIX}/${kind}/:id`, async (request, reply) => {
-      bearerSession(context, request);
-      const body = objectBody(request);
-      const process = codes.confirm(
-        param(request, 'id', 64),
-        kind,
-        textMember(body, 'receipt', 320),
-        textMember(body, 'code', 32),
-        { client: request.ip },
-      );
-      return reply.status(201).send(issue(context, process.payload as JsonRecord));
-    });
-  };
+  const { app } = context;
   // Registered first, so that "/email/token" is not taken for a validation id.
-  app.post(`${PREFIX}/email/token`, async (request, reply) => {
-    const { subject } = bearerSession(context, request);
-    const credential = await ownCredential(context, request.body, 'emailCredential');
-    const email = mainValue(credential);
-    if (typeof email !== 'string' || email.toLowerCase() !== subject.toLowerCase()) {
-      throw forbidden('The login did not prove this address');
-    }
-    return reply.status(200).send(issue(context, credential));
-  });
-  otpCredential('email', 'emailCredential', isEmail);
-  otpCredential('phone', 'phoneCredential', isPhone);
-
-  app.post(`${PREFIX}/authnfactor/:mechanism`, async (request, reply) => {
-    const { token, subject: sessionSubject } = bearerSession(context, request);
-    context.limits.take(['factorsPerSubject', sessionSubject], ['requestsPerClient', request.ip]);
-    const mechanism = param(request, 'mechanism', 32);
-    if (!MECHANISMS.includes(mechanism)) throw badRequest('Unknown factor mechanism');
-    const body = objectBody(request);
-    const factor = await ownCredential(context, body.credential, `${mechanism}AuthNFactorCredential`);
-    if (factor.issuer !== context.orvane.did) throw badRequest('The factor credential names another issuer');
-    const subject = isRecord(factor.credentialSubject) ? factor.credentialSubject : {};
-    if (typeof subject.publicKey !== 'string' || subject.publicKey === '')
-      throw badRequest('The factor holds no public key');
-    const response = isRecord(body.presentationResponse) ? body.presentationResponse : {};
-    const sources = await checkPresentation(context, response.verifiablePresentation);
-    // checkPresentation refused anything but a record already.
-    const presentation = isRecord(response.verifiablePresentation) ? response.verifiablePresentation : {};
-    if (holderOf(presentation) !== subjectOf(factor))
-      throw forbidden("The presentation is not the factor holder's");
-    const source = sources.find((credential) =>
-      typeof subject.identityPiece === 'string'
-        ? credential.id === subject.receiver
-        : mainValue(credential) === subject.receiver,
+  app.post(`${PREFIX}/email/token`, (request, reply) => issueLoginEmail(context, request, reply));
+  for (const credential of CODE_CREDENTIALS) {
+    app.post(`${PREFIX}/${credential.kind}`, (request, reply) =>
+      startCodeValidation(context, credential, request, reply),
     );
-    if (!source || subjectOf(source) !== subjectOf(factor))
-      throw forbidden('The source credential does not back this factor');
-    // A self-declared source is vouched for by the app itself.
-    if (!isSignedByIssuer(context, source) && !isAppSignature(context, token, appAuthentication(request))) {
-      throw forbidden("A self-declared source needs the app's authentication");
-    }
-    return reply.status(200).send(issue(context, factor));
-  });
+    app.post(`${PREFIX}/${credential.kind}/:id`, (request, reply) =>
+      confirmCodeValidation(context, credential, request, reply),
+    );
+  }
+  app.post(`${PREFIX}/authnfactor/:mechanism`, (request, reply) => issueFactor(context, request, reply));
 }

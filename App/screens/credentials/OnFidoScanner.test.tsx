@@ -166,6 +166,27 @@ describe('identity check', () => {
     expect(screen.getByTestId('onfido-error').textContent).toBe(en.CREDENTIAL_REQUEST_ERR);
   });
 
+  it('records a failed seal and still shows what the check issued', async () => {
+    vi.spyOn(VerificationsManager, 'seal').mockRejectedValue(new Error('no key'));
+    vi.spyOn(OnFidoConnector, 'createCheck').mockResolvedValue({
+      code: ProcessCodes.FINISH_CODE,
+      object: issued,
+    });
+    const createCredential = vi.spyOn(DB, 'createCredential').mockResolvedValue();
+    await open();
+    expect(createCredential).not.toHaveBeenCalled();
+    expect(NotificationManager.createNotification).toHaveBeenCalledWith(
+      'credential_create_error',
+      'Identity document',
+      'no key',
+    );
+    expect(NotificationManager.createNotification).not.toHaveBeenCalledWith(
+      'credential_create',
+      'Identity document',
+    );
+    expect(screen.getByTestId('onfido-done').textContent).toContain('First name Ann');
+  });
+
   it('a refused check shows the request error', async () => {
     vi.spyOn(OnFidoConnector, 'createCheck').mockResolvedValue({
       code: ProcessCodes.FAIL_CODE,

@@ -6,25 +6,10 @@ import { useAppDispatch, useAppSelector } from '../../frame/storeHooks';
 import { loadCredentials } from '../../frame/store/credentials/actions';
 import { getDid } from '../../frame/store/wallet/selectors';
 import { Colors, Fonts, Metrics } from '../../frame/theme';
-import {
-  Credential,
-  CredentialManager,
-  DB,
-  GroupableCredential,
-  SecureStore,
-  VerificationsManager,
-} from '../../index';
+import { acceptCredentials, Credential, CredentialManager, SecureStore } from '../../index';
 import { createLogger } from '../../log';
 import type { VerifiableCredential } from '../../services/CredentialManager';
-import {
-  CREATE_ERROR,
-  CREATED,
-  failureMessage,
-  groupDisplayName,
-  isVerifiedCredential,
-  recordActivity,
-  type CreationGroup,
-} from './creationSteps';
+import { failureMessage, groupDisplayName, type CreationGroup } from './creationSteps';
 import { runIdentityCheck } from './onfidoFlow';
 import type { ScreenProps } from './screenTypes';
 
@@ -54,37 +39,6 @@ const WAITING: CheckState = {
   results: [],
   pictures: [],
 };
-
-/**
- * Seals each issued credential with the user's key and stores them as one group instance. Nothing
- * is stored unless every credential carries valid proofs. Answers whether they were stored.
- */
-export async function storeIssuedCredentials(
-  credentials: unknown[],
-  did: string,
-  group: CreationGroup,
-): Promise<boolean> {
-  try {
-    for (const credential of credentials) {
-      if (!(await isVerifiedCredential(credential))) throw new Error('An issued credential does not verify');
-    }
-    // All are sealed before any is stored, so that a failed seal leaves nothing half-stored.
-    const sealed: VerifiableCredential[] = [];
-    for (const credential of credentials) {
-      sealed.push(await VerificationsManager.seal(credential as VerifiableCredential, did));
-    }
-    const groupInstanceId = crypto.randomUUID();
-    for (const credential of sealed) {
-      await DB.createCredential(new GroupableCredential(credential, groupInstanceId, group.id));
-    }
-    await recordActivity(CREATED, groupDisplayName(group));
-    return true;
-  } catch (error) {
-    log.warn('issued credentials not stored', failureMessage(error));
-    await recordActivity(CREATE_ERROR, groupDisplayName(group), failureMessage(error));
-    return false;
-  }
-}
 
 async function shownCredentials(credentials: VerifiableCredential[]) {
   const shown = await Promise.all(
@@ -121,12 +75,18 @@ export function OnFidoScanner({ navigation, route }: ScreenProps<{ group: Creati
         setState({ ...WAITING, finished: true, errorMsg: translate(key) });
         return;
       }
-      const stored = await storeIssuedCredentials(outcome.credentials, did, group);
+      // Verified and sealed by the holder, or (one does not verify) none of them is stored.
+      const accepted = await acceptCredentials('identityCheck', {
+        credentials: outcome.credentials,
+        group,
+        holderDid: did,
+      });
       dispatch(loadCredentials());
-      if (!stored) {
+      if (accepted.kind === 'refused') {
         setState({ ...WAITING, finished: true, errorMsg: translate('CREDENTIAL_REQUEST_ERR') });
         return;
       }
+      // A failed seal or store was recorded; what the check issued is shown all the same.
       const shown = await shownCredentials(outcome.credentials as VerifiableCredential[]);
       setState({ finished: true, completedProgress: 100, errorMsg: '', ...shown });
     };

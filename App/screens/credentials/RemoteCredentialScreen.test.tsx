@@ -149,6 +149,23 @@ describe('remote credential', () => {
     expect(pops(navigation)).toEqual([3]);
   });
 
+  it('a store that fails ends the run with the alert and the error entry, without a reload', async () => {
+    const createCredential = vi.spyOn(DB, 'createCredential').mockRejectedValueOnce(new Error('disk full'));
+    const { navigation, actions } = await open(null);
+    await pressValidate();
+    expect(createCredential).toHaveBeenCalledTimes(1);
+    expect(alerts).toEqual([en.CREDENTIAL_CREATE_ERR]);
+    expect(NotificationManager.createNotification).toHaveBeenCalledWith(
+      'credential_create_error',
+      'Address',
+      'disk full',
+    );
+    expect(NotificationManager.createNotification).not.toHaveBeenCalledWith('credential_create', 'Address');
+    expect(pops(navigation)).toEqual([3]);
+    expect(actions.map((a) => a.type)).not.toContain(CredentialsActionsTypes.LOAD_CREDENTIALS);
+    expect(actions.at(-1)?.type).toBe(HIDE_LOADING);
+  });
+
   describe('with a known issuer', () => {
     beforeEach(() => {
       vi.spyOn(PresentationManager, 'generatePresentationWithDidAndCredentials').mockImplementation(

@@ -7,12 +7,11 @@ import { loadCredentials } from '../../frame/store/credentials/actions';
 import { hideLoading, showLoading } from '../../frame/store/ui/actions';
 import { getDid } from '../../frame/store/wallet/selectors';
 import { Colors, Metrics } from '../../frame/theme';
-import { CredentialManager, DB, GroupableCredential } from '../../index';
+import { acceptCredentials, CredentialManager } from '../../index';
 import { createLogger } from '../../log';
 import type { CatalogIssuer, VerifiableCredential } from '../../services/CredentialManager';
 import {
   CREATE_ERROR,
-  CREATED,
   failureMessage,
   groupDisplayName,
   recordActivity,
@@ -69,18 +68,10 @@ export function RemoteCredentialScreen({ navigation, route }: ScreenProps<Remote
     setCredentials((form) => form.map((entry) => (entry.typeId === typeId ? { ...entry, value } : entry)));
 
   const storeLocally = async (results: (VerifiableCredential | undefined)[]) => {
-    // Checked before anything is stored, so that a run never leaves part of a group behind.
-    if (results.some((result) => !result)) {
-      showAlert(translate('CREDENTIAL_CREATE_ERR'));
-      await recordActivity(CREATE_ERROR, groupDisplayName(group), 'A credential of the group was not made');
-      return;
-    }
-    const groupId = crypto.randomUUID();
-    for (const result of results as VerifiableCredential[]) {
-      await DB.createCredential(new GroupableCredential(result, groupId, group.id));
-    }
-    await recordActivity(CREATED, groupDisplayName(group));
-    dispatch(loadCredentials());
+    // All of the group or none: a credential that was not made refuses the group before any is
+    // stored; a failed store ends the run with an alert, and only a stored group reloads the cards.
+    const accepted = await acceptCredentials('remoteSelfIssued', { credentials: results, group });
+    if (accepted.kind === 'stored') dispatch(loadCredentials());
   };
 
   const validate = async () => {

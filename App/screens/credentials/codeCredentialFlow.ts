@@ -5,17 +5,10 @@
  */
 import { translate } from '../../frame/I18n';
 import type { OtpValidateParams } from '../../frame/routes';
-import { ValidatorConnector } from '../../index';
+import { acceptCredentials, ValidatorConnector } from '../../index';
 import { createLogger } from '../../log';
 import type { VerifiableCredential } from '../../services/CredentialManager';
-import {
-  failureMessage,
-  isVerifiedCredential,
-  showAlert,
-  storeCredentialGroup,
-  validatedCredential,
-  type CreationGroup,
-} from './creationSteps';
+import { failureMessage, showAlert, validatedCredential, type CreationGroup } from './creationSteps';
 import { popScreens, type ScreenNavigation } from './screenTypes';
 
 const log = createLogger('CodeCredentialFlow');
@@ -67,12 +60,9 @@ export async function sendForCode(request: CodeRequest): Promise<void> {
     return;
   }
   const store = async (validated: unknown) => {
-    if (!(await isVerifiedCredential(validated))) {
-      showAlert(translate('CREDENTIAL_VALIDATION_ERR'));
-      return;
-    }
-    await storeCredentialGroup([validated as VerifiableCredential], group);
-    request.leave();
+    // A credential whose proofs do not verify is refused with an alert, and the code screen stays.
+    const accepted = await acceptCredentials('validatedCode', { credentials: [validated], group });
+    if (accepted.kind === 'stored') request.leave();
   };
   const params: OtpValidateParams = {
     id: processId,

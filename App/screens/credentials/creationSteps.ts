@@ -1,19 +1,22 @@
 /**
  * The steps every credential-creation screen shares: making a self-declared credential, storing the
- * credentials of one new group instance, and recording what happened in the activity log.
+ * credentials of one new group instance (the service's self-declared road), and the activity log.
  */
-import { translate, translateCatalog, type LocalizedText } from '../../frame/I18n';
+import { translate, type LocalizedText } from '../../frame/I18n';
 import {
+  acceptCredentials,
+  acceptedGroupName,
   CredentialManager,
-  DB,
-  GroupableCredential,
-  NotificationManager,
+  failureMessage,
+  looksLikeCredential,
   NotificationTypes,
-  VerificationsManager,
+  recordActivity,
 } from '../../index';
 import { createLogger } from '../../log';
 import { getPlatform } from '../../platform';
 import type { CredentialClaim, VerifiableCredential } from '../../services/CredentialManager';
+
+export { failureMessage, looksLikeCredential, recordActivity };
 
 const log = createLogger('CredentialCreation');
 
@@ -24,25 +27,11 @@ export interface CreationGroup {
 
 /** The group's name in the current language. */
 export function groupDisplayName(group: CreationGroup | undefined): string {
-  return translateCatalog(group?.name) ?? group?.id ?? '';
-}
-
-/** A text for the activity log and the alerts that never carries more than the failure's message. */
-export function failureMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return acceptedGroupName(group);
 }
 
 export function showAlert(text: string): void {
   getPlatform().alerts.alert(text);
-}
-
-/** Records an activity entry; the log never stops a creation flow. */
-export async function recordActivity(event: string, ...messages: unknown[]): Promise<void> {
-  try {
-    await NotificationManager.createNotification(event, ...messages);
-  } catch (error) {
-    log.warn(`activity ${event} not recorded`, failureMessage(error));
-  }
 }
 
 export const CREATED = NotificationTypes.CREDENTIAL_CREATE;
@@ -71,23 +60,15 @@ export async function makeCredential(
   return undefined;
 }
 
-/** Stores the credentials as one new group instance of the group and records the creation. */
+/**
+ * Stores the wallet's own credentials as one new group instance of the group and records the
+ * creation; a database failure does not stop the steps.
+ */
 export async function storeCredentialGroup(
   credentials: VerifiableCredential[],
   group: CreationGroup,
 ): Promise<void> {
-  const groupInstanceId = crypto.randomUUID();
-  for (const credential of credentials) {
-    await DB.createCredential(new GroupableCredential(credential, groupInstanceId, group.id));
-  }
-  await recordActivity(CREATED, groupDisplayName(group));
-}
-
-/** True when the answer has the members of a credential: a type list, a subject and a proof. */
-export function looksLikeCredential(answer: unknown): boolean {
-  if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return false;
-  const candidate = answer as Partial<VerifiableCredential>;
-  return Array.isArray(candidate.type) && !!candidate.credentialSubject && !!candidate.proof;
+  await acceptCredentials('selfDeclared', { credentials, group });
 }
 
 /**
@@ -97,15 +78,4 @@ export function looksLikeCredential(answer: unknown): boolean {
 export async function validatedCredential(answer: Promise<unknown>): Promise<unknown> {
   const result = await answer;
   return looksLikeCredential(result) ? result : undefined;
-}
-
-/** True when the answer is a credential whose proofs all verify. */
-export async function isVerifiedCredential(answer: unknown): Promise<boolean> {
-  if (!looksLikeCredential(answer)) return false;
-  try {
-    return (await VerificationsManager.verifyAll(answer as object)) === true;
-  } catch (error) {
-    log.warn('credential proofs not verified', failureMessage(error));
-    return false;
-  }
 }

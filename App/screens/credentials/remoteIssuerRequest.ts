@@ -9,9 +9,9 @@ import {
   AuthNFactorManager,
   JWT,
   PresentationManager,
+  proofsVerify,
   requesterOf,
   ValidatorConnector,
-  VerificationsManager,
 } from '../../index';
 import { createLogger } from '../../log';
 import type { CatalogIssuer, VerifiableCredential } from '../../services/CredentialManager';
@@ -24,15 +24,6 @@ export class IssuerRequestRefused extends Error {
   constructor(reason: string) {
     super(reason);
     this.name = 'IssuerRequestRefused';
-  }
-}
-
-async function verifies(request: object): Promise<boolean> {
-  try {
-    return (await VerificationsManager.verifyAll(request)) === true;
-  } catch (error) {
-    log.warn('issuer request not verified', failureMessage(error));
-    return false;
   }
 }
 
@@ -68,7 +59,8 @@ export async function requestFromIssuer(
   );
   if (!answer) throw new IssuerRequestRefused('no answer');
   const request = asPresentationRequest(answer.request);
-  if (!request || request.proof.length === 0 || !(await verifies(request))) {
+  // The request must carry proofs, and every one of them must verify.
+  if (!request || !(await proofsVerify(request, true))) {
     throw new IssuerRequestRefused('invalid request');
   }
   const token = JWT.getJwtFromString(answer.token);

@@ -3,6 +3,7 @@ import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { vi } from 'vitest';
 import { createAppStore, type AppStore } from '../../frame/AppStore';
+import { installFramePorts } from '../../frame/installPorts';
 import { StoreProvider } from '../../frame/storeHooks';
 import type { CredentialCard } from '../../frame/store/credentials/CredentialCard';
 import type { FrameServices } from '../../frame/store/services';
@@ -45,6 +46,8 @@ export function makeStore(overrides: Partial<FrameServices> = {}): AppStore {
 }
 
 export function renderWithStore(element: ReactElement, store: AppStore = makeStore()) {
+  // The services the screens call show their alerts and texts through the frame's ports.
+  installFramePorts();
   return { store, ...render(<StoreProvider store={store}>{element}</StoreProvider>) };
 }
 
