@@ -197,6 +197,3 @@ export const ROUTE_TREE: Record<NavigatorId, NavigatorShape> = {
 
 /** Every route name of the tree. */
 export type RouteName = string;
-
-/** The tab order of `MainTabs`, which the tab bar uses as its selected index. */
-export const MAIN_TAB_ORDER = ROUTE_TREE.MainTabs.routes.map((route) => route.name);

@@ -23,11 +23,29 @@ export interface SecureStorage {
    * another window in between is never overwritten unseen; answers whether they were written.
    */
   setItems(entries: ReadonlyArray<readonly [key: string, value: string]>, unlessChanged?: ItemState): Promise<boolean>;
+  /**
+   * `setItems`, appending `change` to its database file's change records in the same step. Where the
+   * secure storage shares one transaction with `change.files` it writes all of them or none;
+   * otherwise the entries first, then the record. A platform without it leaves the two steps, in that
+   * order, to the caller.
+   */
+  setItemsWithChange?(
+    entries: ReadonlyArray<readonly [key: string, value: string]>,
+    unlessChanged: ItemState | undefined,
+    change: DatabaseChangeRecord,
+  ): Promise<boolean>;
   removeItem(key: string): Promise<void>;
   /** The names of every stored item, in no particular order. */
   keys(): Promise<string[]>;
   /** Seals under `itemKey` an item that was written without one; answers whether it did. */
   sealItem(key: string, itemKey: CryptoKey): Promise<boolean>;
+}
+
+/** One change record of a database file, to be stored along with secure items. */
+export interface DatabaseChangeRecord {
+  files: DatabaseFileStore;
+  database: string;
+  record: Uint8Array;
 }
 
 /** A plain item's value as a writer last saw it; null for no item. */

@@ -105,7 +105,7 @@ describe('a presentation altered after sealing', () => {
     expect(session.status).toBe('failed');
     expect((await DB.findAllConsents()).some((c) => c.authorizedEntity === serviceDid)).toBe(true);
 
-    // What the consent screen does with a refused link.
+    // A refused first link leaves no consent for the service.
     await DB.deleteConsentForReceiver(serviceDid);
     await NotificationManager.createAlert(NotificationTypes.SERVICE_LINK_ERROR, 'Cinemar');
     expect((await DB.findAllConsents()).some((c) => c.authorizedEntity === serviceDid)).toBe(false);

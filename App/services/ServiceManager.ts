@@ -61,6 +61,20 @@ export class ConsentRefusedError extends Error {
   }
 }
 
+/**
+ * Storing a new link's consent failed. Its row may be in the store all the same (the change made it
+ * into the database but not into its file), so the error names the consent for the caller's undo.
+ */
+export class ConsentNotStoredError extends Error {
+  constructor(
+    readonly consentId: string,
+    cause: unknown,
+  ) {
+    super('The consent could not be stored', { cause });
+    this.name = 'ConsentNotStoredError';
+  }
+}
+
 function sameContent(a: unknown, b: unknown): boolean {
   return Serializer.serialize(a) === Serializer.serialize(b);
 }
@@ -192,7 +206,13 @@ export class ServiceManager {
           ? undefined
           : await checkConsentAnswer(consent, answer, serviceDid);
     }
-    if (consent) await DB.createConsent(consent);
+    if (consent) {
+      try {
+        await DB.createConsent(consent);
+      } catch (error) {
+        throw new ConsentNotStoredError(consent.id, error);
+      }
+    }
     return presentation;
   }
 

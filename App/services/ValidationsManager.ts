@@ -16,11 +16,17 @@ import { issuerSigned, proofSignerDids, type VerifiableCredential } from './Cred
 
 const log = createLogger('ValidationsManager');
 
-/** The navigation object of the credential details screen. */
+/**
+ * The navigation handle a stack navigator gives each of its screens. A screen drawn on its own has
+ * no focus events; each user names the members it needs.
+ */
 export interface ScreenNavigation {
-  navigate(route: string, params?: Record<string, unknown>): void;
-  pop(count?: number): void;
+  navigate(name: string, params?: object): void;
   goBack(): void;
+  pop(count?: number): void;
+  dispatch(action: { type: string; payload?: object; source?: string; target?: string }): void;
+  addListener?(event: 'focus' | 'blur', listener: () => void): () => void;
+  isFocused?(): boolean;
 }
 
 type Validation = (credential: VerifiableCredential) => Promise<void>;
@@ -63,7 +69,8 @@ async function isSignedVersionOf(original: VerifiableCredential, validated: unkn
 }
 
 export class ValidationsManager {
-  static navigation: ScreenNavigation | undefined = undefined;
+  /** The credential details screen's navigation, kept while a re-validation runs. */
+  static navigation: Pick<ScreenNavigation, 'navigate' | 'pop' | 'goBack'> | undefined = undefined;
 
   private static readonly validations: Record<string, Validation> = {
     emailCredential: (credential) => ValidationsManager.emailValidation(credential),

@@ -3,12 +3,13 @@
  * service is answered through `consentToService` with its real steps, and the outcome, the stored
  * consents, the service's session and the activity log are read back.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { serviceLink } from '../../server/links';
 import { credentialsOfType, startWallet, type TestWallet } from '../../test/integration/walletHarness';
+import { toKeyId } from '../crypto/did/identifiers';
 import { VerificationsManager } from '../crypto/VerificationsManager';
 import { DB } from '../storage/DB';
-import { SecureStore } from '../storage/SecureStore';
+import { isGatedItem, SecureStore, SecureStoreKeys } from '../storage/SecureStore';
 import type { VerifiableCredential } from '../documents';
 import type { ServiceConsentParams } from './routeParams';
 import { ScanService } from './ScanService';
@@ -69,7 +70,59 @@ async function activityCount(): Promise<number> {
   return ((await DB.getAllNotifications()) ?? []).length;
 }
 
-// The refusals come first: a refused link deletes every stored consent to that service.
+function serviceDidOf(session: Session): string {
+  return String(session.params.token.payload.iss).split('#')[0] ?? '';
+}
+
+/** The secure items by name; a private key's value is left out, so that no failure prints it. */
+async function secureItems(): Promise<Map<string, unknown>> {
+  const items = new Map<string, unknown>();
+  for (const name of (await SecureStore.getIndex()) ?? []) {
+    items.set(name, isGatedItem(name) ? 'gated' : await SecureStore.getItem(name));
+  }
+  return items;
+}
+
+/** What the wallet holds: consents, credentials, DID documents (with their proof items) and secure items. */
+async function walletStores() {
+  const dids = await DB.getAllDIDs();
+  const didProofItems = new Map<string, string | null | undefined>();
+  for (const document of dids) didProofItems.set(document.id, (await DB.getDIDRow(document.id))?.proofId);
+  return {
+    consents: await DB.findAllConsents(),
+    credentials: await DB.findAllCredentials(),
+    dids,
+    didProofItems,
+    items: await secureItems(),
+  };
+}
+
+type WalletStores = Awaited<ReturnType<typeof walletStores>>;
+
+/**
+ * Nothing the wallet held before changed, and all it holds now besides is one DID a refused answer
+ * made, as every refused link leaves it: the document and its key pair (the consent sealed with it
+ * went with its proof item).
+ */
+function expectOnlyTheNewDid(before: WalletStores, after: WalletStores): void {
+  expect(after.credentials).toEqual(before.credentials);
+  for (const [name, value] of before.items) expect(after.items.get(name), name).toEqual(value);
+  const made = after.dids.filter((document) => !before.dids.some((known) => known.id === document.id));
+  expect(made).toHaveLength(1);
+  expect(after.dids).toEqual([...before.dids, ...made]);
+  const keyName = toKeyId(`${made[0].id}#keys-1`);
+  const added = [...after.items.keys()].filter((name) => !before.items.has(name));
+  expect(added.sort()).toEqual(
+    [
+      after.didProofItems.get(made[0].id),
+      keyName + SecureStoreKeys.privateKeyId,
+      keyName + SecureStoreKeys.publicKeyId,
+      keyName + SecureStoreKeys.keyType,
+    ].sort(),
+  );
+}
+
+// The refusals come first, so that each is the first answer to its service.
 describe('consenting to a service', () => {
   it.each([
     // The bank asks for the app's signature of its request; the service fails the session.
@@ -94,6 +147,7 @@ describe('consenting to a service', () => {
     async (provider, _case, adjust, status) => {
       const session = await scanService(provider);
       const consents = await DB.findAllConsents();
+      expect(consents.filter((c) => c.authorizedEntity === serviceDidOf(session))).toEqual([]);
       const credentials = await DB.findAllCredentials();
       const activity = await activityCount();
 
@@ -149,4 +203,66 @@ describe('consenting to a service', () => {
     },
     60_000,
   );
+});
+
+describe('answering a session that is answered already', () => {
+  // A device of its own: the services linked above would be logged in to, not asked again.
+  beforeAll(async () => {
+    await wallet.newDevice();
+    did = await wallet.create(`again-${crypto.randomUUID()}@example.org`);
+    await ServiceManager.loadRemoteServiceProviders((await SecureStore.getToken()) ?? '');
+  }, 60_000);
+
+  it('is refused, and the link made first keeps its consent, proof item and all', async () => {
+    const session = await scanService('cinemar');
+    const request = { ...session.params, shouldGoBack: true };
+    const credentials = await onePerClaim(session.params);
+    const firstActivity = await activityCount();
+    expect((await consentToService({ request, credentials })).linked).toBe(true);
+    await activitySince(firstActivity);
+    const before = await walletStores();
+    const linked = before.consents.filter((c) => c.authorizedEntity === serviceDidOf(session));
+    expect(linked).toHaveLength(1);
+    const activity = await activityCount();
+
+    // The user went back from the outcome and consents again: the session is linked already.
+    const again = await consentToService({ request, credentials });
+
+    expect(again).toEqual({ service: session.params.receiver, linked: false });
+    expect(await sessionStatus(session)).toBe('linked');
+    const after = await walletStores();
+    expect(after.consents).toEqual(before.consents);
+    expect(await VerificationsManager.verifyChain(structuredClone(linked[0]))).toBe(true);
+    expectOnlyTheNewDid(before, after);
+    expect(await activitySince(activity)).toMatchObject([
+      { type: 'Alert', event: 'service_link_error', messages: [session.params.receiver] },
+    ]);
+  }, 60_000);
+
+  it('a first answer whose consent is written but reported unstored leaves no consent', async () => {
+    const session = await scanService('lumenbank');
+    const before = await walletStores();
+    const createConsent = DB.createConsent.bind(DB);
+    const written: string[] = [];
+    // The row and its proof item reach the store, then writing the database file fails.
+    const failing = vi.spyOn(DB, 'createConsent').mockImplementationOnce(async (consent) => {
+      await createConsent(consent);
+      written.push(consent.id);
+      throw new Error('The change is not yet in the database file');
+    });
+    try {
+      const outcome = await consentToService({
+        request: session.params,
+        credentials: await onePerClaim(session.params),
+      });
+      expect(outcome).toEqual({ service: session.params.receiver, linked: false });
+    } finally {
+      failing.mockRestore();
+    }
+    expect(written).toHaveLength(1);
+    const after = await walletStores();
+    expect(after.consents).toEqual(before.consents);
+    expectOnlyTheNewDid(before, after);
+    expect(await sessionStatus(session)).toBe('pending');
+  }, 60_000);
 });

@@ -2,7 +2,8 @@
  * The wallet's answer to a service that is not linked yet, once the user has chosen the credentials
  * to share: a DID made for the service seals the presentation and the consent, the service
  * countersigns the consent and it is stored, and the presentation answers the service's session.
- * A session that takes no answer undoes the stored consent. The consent screen shows the outcome.
+ * A session that takes no answer undoes the consent this answer stored, and only that one: an
+ * earlier link to the same service keeps its consent. The consent screen shows the outcome.
  */
 import { DIDManager } from '../crypto/DIDManager';
 import { JWT, type JwtRecord } from '../crypto/JWT';
@@ -14,7 +15,7 @@ import { Endpoints } from './connectors/Endpoints';
 import { NotificationManager, NotificationTypes } from './NotificationManager';
 import type { PresentationResponse } from './presentationRequest';
 import type { ServiceConsentParams, ServiceLinkedParams } from './routeParams';
-import { ServiceManager, type EnrollmentRequest } from './ServiceManager';
+import { ConsentNotStoredError, ServiceManager, type EnrollmentRequest } from './ServiceManager';
 
 const log = createLogger('ServiceAnswer');
 
@@ -36,7 +37,10 @@ export interface ServiceAnswerSteps {
     tokenText: string,
     signedToken: string,
   ): Promise<string | null | undefined>;
-  deleteConsentForReceiver(serviceDid: string): Promise<void>;
+  /** The id of the consent stored with a presentation `enrollWithCredentialsForEntity` answered. */
+  consentIdOf(presentation: object): string;
+  /** Deletes the one consent with this id, with its proof item. */
+  deleteConsent(consentId: string): Promise<void>;
   createNotification(event: string, ...messages: unknown[]): Promise<void>;
   createAlert(event: string, ...messages: unknown[]): Promise<void>;
 }
@@ -57,8 +61,12 @@ export const defaultServiceAnswerSteps: ServiceAnswerSteps = {
   async connect(baseUrl, sessionId, response, tokenText, signedToken) {
     return Connector.connect(baseUrl, sessionId, response, tokenText, signedToken);
   },
-  async deleteConsentForReceiver(serviceDid) {
-    await DB.deleteConsentForReceiver(serviceDid);
+  consentIdOf(presentation) {
+    // The consent's id is the DID made for this link, the one that sealed the presentation.
+    return ServiceManager.getServiceId(presentation);
+  },
+  async deleteConsent(consentId) {
+    await DB.deleteConsentById(consentId);
   },
   async createNotification(event, ...messages) {
     await NotificationManager.createNotification(event, ...messages);
@@ -82,8 +90,10 @@ function textMember(record: Record<string, unknown> | undefined, member: string)
 
 /**
  * Links the service: the consent made, countersigned and stored, then the session answered. Every
- * failure on the way ends as a refused link: the service's stored consents are deleted and the
- * alert recorded. Answers the outcome screen's parameters; never fails.
+ * failure on the way ends as a refused link: the consent this call stored is deleted and the alert
+ * recorded. Consents stored before stay, so that answering an answered session again (the user went
+ * back from the outcome) leaves the link it made whole. Answers the outcome screen's parameters;
+ * never fails.
  */
 export async function consentToService(
   consent: ServiceConsent,
@@ -91,14 +101,15 @@ export async function consentToService(
 ): Promise<ServiceLinkedParams> {
   const { request } = consent;
   const receiver = request.receiver ?? '';
-  let serviceDid = '';
+  // The consent this call stored, once it is known; a failure deletes it and no other.
+  let storedConsentId: string | undefined;
   let answerId: string | null | undefined;
   try {
     const token = request.token;
     if (!token) throw new Error('The request has no token');
     const payload = token.payload as Record<string, unknown> | undefined;
     const tokenText = await steps.jwtToString(token);
-    serviceDid = await steps.getDidOwnerFromKey(textMember(payload, 'iss') ?? '');
+    const serviceDid = await steps.getDidOwnerFromKey(textMember(payload, 'iss') ?? '');
     const sessionId = textMember(payload, 'jti') ?? '';
     const seccreds = request.secmechs?.seccreds ?? null;
     const signedToken = request.secmechs ? (request.secmechs.signedToken ?? '') : '';
@@ -115,6 +126,7 @@ export async function consentToService(
       serviceDid,
       enrollment,
     );
+    storedConsentId = steps.consentIdOf(presentation);
     answerId = await steps.connect(
       callback,
       sessionId,
@@ -124,6 +136,7 @@ export async function consentToService(
     );
   } catch (error) {
     log.warn('service not linked', error);
+    if (error instanceof ConsentNotStoredError) storedConsentId = error.consentId;
     answerId = undefined;
   }
 
@@ -135,9 +148,9 @@ export async function consentToService(
     return { service: receiver, linked: true, shouldGoBack: request.shouldGoBack };
   }
 
-  if (serviceDid) {
+  if (storedConsentId) {
     await steps
-      .deleteConsentForReceiver(serviceDid)
+      .deleteConsent(storedConsentId)
       .catch((error: unknown) => log.warn('consent of a failed link not deleted', error));
   }
   void steps

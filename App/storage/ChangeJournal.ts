@@ -12,7 +12,8 @@
 import { base64 } from '@scure/base';
 import type { AfterQueryEvent, BeforeQueryEvent, EntitySubscriberInterface } from 'typeorm';
 import { createLogger } from '../log';
-import type { DatabaseFileStore } from '../platform/types';
+import { ChangeRecordNotStoredError } from '../platform/changeRecords';
+import type { DatabaseChangeRecord, DatabaseFileStore } from '../platform/types';
 
 const log = createLogger('DBService');
 
@@ -23,8 +24,8 @@ const log = createLogger('DBService');
  */
 const MIN_CHANGE_BYTES = 256 * 1024;
 
-type SqlValue = string | number | bigint | null | Uint8Array;
-type Statement = [sql: string, params: SqlValue[]];
+export type SqlValue = string | number | bigint | null | Uint8Array;
+export type Statement = [sql: string, params: SqlValue[]];
 
 /** How a statement bears on the file. */
 type StatementKind = 'read' | 'begin' | 'commit' | 'rollback' | 'write';
@@ -70,6 +71,16 @@ function decodeValue(value: EncodedValue): SqlValue {
 export function encodeRecord(statements: Statement[]): Uint8Array {
   const plain = statements.map(([sql, params]) => [sql, params.map(encodeValue)]);
   return new TextEncoder().encode(JSON.stringify(plain));
+}
+
+/** The record of one statement; null when a parameter cannot be kept in one. */
+function encodeOrNull(statement: Statement): Uint8Array | null {
+  try {
+    return encodeRecord([statement]);
+  } catch (error) {
+    if (error instanceof UnrecordableValueError) return null;
+    throw error;
+  }
 }
 
 export function decodeRecord(record: Uint8Array): Statement[] {
@@ -122,7 +133,15 @@ export class WalletOpenElsewhereError extends Error {
 export interface JournalTarget {
   /** The whole database as an SQLite file. */
   export(): Uint8Array;
+  /** Runs one statement on the open database. */
+  run(sql: string, params: SqlValue[]): void;
 }
+
+/**
+ * Stores what a write needs besides its row (a proof item) and, where it is given, the write's
+ * change record in the same step; with none, only what it needs.
+ */
+export type CompanionStore = (change: DatabaseChangeRecord | undefined) => Promise<void>;
 
 /**
  * Keeps one database's change records: takes the committed statements from the ORM (as its query
@@ -140,6 +159,10 @@ export class ChangeJournal implements EntitySubscriberInterface {
   private failure: unknown = null;
   private holding = false;
   private writable = true;
+  /** Writes run in the open database whose companions are not stored yet. */
+  private riding = 0;
+  /** A whole-file save waited for such writes; it comes once they are stored. */
+  private saveDeferred = false;
 
   constructor(
     private readonly file: string,
@@ -176,14 +199,8 @@ export class ChangeJournal implements EntitySubscriberInterface {
         this.transaction = null;
         return statements && statements.length > 0 ? this.record(statements) : undefined;
       }
-      case 'write': {
-        const statement: Statement = [event.query, Array.isArray(event.parameters) ? event.parameters : []];
-        if (this.transaction) {
-          this.transaction.push(statement);
-          return;
-        }
-        return this.record([statement]);
-      }
+      case 'write':
+        return this.afterWrite([event.query, Array.isArray(event.parameters) ? event.parameters : []]);
     }
   }
 
@@ -210,8 +227,74 @@ export class ChangeJournal implements EntitySubscriberInterface {
   /** Fails when a change so far is neither in a stored record nor in the saved file. */
   async confirm(): Promise<void> {
     await this.chain;
+    while (this.saveDeferred) await this.chain;
     if (this.failure !== null || (this.unrecorded && !this.holding)) {
       throw new Error(`The change is not yet in the database file ${this.file}`);
+    }
+  }
+
+  /**
+   * Runs one write statement whose row needs something stored besides it (a proof item), and stores
+   * the statement's change record with that, through `companion`, in one step: a crash never leaves
+   * the row stored without its companion. Settles once both are stored; if they cannot be, `undo`
+   * takes the row out of the open database again and `confirm` fails. Where the record cannot go in
+   * one step with the companion (a transaction or a batch is running, or an earlier change is not
+   * recorded), the companion is stored first and the statement then runs as any other write.
+   */
+  async writeAlong(statement: Statement, undo: Statement[], companion: CompanionStore): Promise<void> {
+    if (!this.writable) throw new WalletOpenElsewhereError();
+    const encoded = this.transaction || this.holding || this.unrecorded ? null : encodeOrNull(statement);
+    if (!encoded) {
+      await companion(undefined);
+      this.target.run(...statement);
+      await this.afterWrite(statement);
+      return;
+    }
+    this.target.run(...statement);
+    this.handedOver += 1;
+    this.riding += 1;
+    await this.enqueue(async () => {
+      let stored: 'with its record' | 'alone' | 'not' = 'not';
+      try {
+        if (this.unrecorded) {
+          // An earlier record failed meanwhile: that write reaches the file by a whole save, and so
+          // does this one, once its companion is stored.
+          await companion(undefined);
+          stored = 'alone';
+        } else {
+          await companion({ files: this.files(), database: this.file, record: encoded });
+          stored = 'with its record';
+          this.changeBytes += encoded.length;
+          this.files().announceChange(this.file);
+        }
+      } catch (error) {
+        // With its companion stored, the row may stay: the next write saves the whole file.
+        if (!(error instanceof ChangeRecordNotStoredError)) this.runAll(undo);
+        this.fail(error);
+      } finally {
+        this.riding -= 1;
+      }
+      const compact = stored === 'with its record' && this.changeBytes >= this.saveThreshold();
+      if (stored === 'alone' || compact || this.saveDeferred) this.enqueue(() => this.saveWhole());
+    });
+  }
+
+  /** What `afterQuery` does with a write statement that ran. */
+  private afterWrite(statement: Statement): Promise<void> | void {
+    if (this.transaction) {
+      this.transaction.push(statement);
+      return;
+    }
+    return this.record([statement]);
+  }
+
+  private runAll(statements: Statement[]): void {
+    for (const statement of statements) {
+      try {
+        this.target.run(...statement);
+      } catch (error) {
+        log.error('a write could not be taken back from the open database', error);
+      }
     }
   }
 
@@ -251,9 +334,15 @@ export class ChangeJournal implements EntitySubscriberInterface {
   }
 
   private async saveWhole(): Promise<void> {
+    this.saveDeferred = false;
     // A running transaction cannot be exported; its commit brings the next chance.
     if (this.transaction || this.holding) return;
     if (!this.unrecorded && this.changeBytes < this.saveThreshold()) return;
+    // Nor a row whose companion is not stored yet: the save comes once it is.
+    if (this.riding > 0) {
+      this.saveDeferred = true;
+      return;
+    }
     const through = this.handedOver;
     try {
       const bytes = this.target.export();

@@ -10,6 +10,7 @@ import {
 } from 'typeorm';
 import { createLogger } from '../log';
 import { getPlatform, isPlatformInstalled } from '../platform';
+import type { Database as SqlJsDatabase } from 'sql.js';
 import { ChangeJournal } from './ChangeJournal';
 import { DB_FILE, loadDatabaseFile, sqlJsDriver, type StoredDatabase } from './Database';
 import { AuthNFactorCredential } from './entities/AuthNFactorCredential';
@@ -19,10 +20,12 @@ import { DID, type DidUserData } from './entities/DID';
 import { IssuanceProcessPolling } from './entities/IssuanceProcessPolling';
 import { Notification } from './entities/Notification';
 import { toDate } from './entities/records';
-import { upsertRow } from './upsertRow';
+import { firstRowPrepared, runPrepared } from './preparedStatements';
+import { restoreStatementsOf, upsertRow, upsertStatementOf } from './upsertRow';
 import type { DidDocumentRecord, VerifiableConsentRecord, VerifiableCredential } from './entities/records';
 import type { VerifiableEntity } from './entities/VerifiableEntity';
 import { DeviceAuthentication, FirebaseKeys } from './RemoteConfig';
+import { SecureStore } from './SecureStore';
 
 const log = createLogger('DBService');
 
@@ -391,8 +394,9 @@ export class DB {
     try {
       normaliseDates(credential.vc);
       await DB.connect();
-      const row = await Credential.fromGroupableCredential(credential);
-      await saveWithProof(repo(DB.credentialRepository), row);
+      const row = new Credential(credential);
+      const proofItem = row.nameProofItem(credential.vc?.proof);
+      await saveWithProof(repo(DB.credentialRepository), row, proofItem);
     } catch (error) {
       log.error('the credential could not be stored', error);
     }
@@ -406,10 +410,9 @@ export class DB {
       const repository = repo(DB.credentialRepository);
       const stored = await repository.findOneBy(where({ id: vc.id }));
       if (!stored) throw new Error(`The credential ${vc.id} is not stored`);
-      const row = await Credential.fromGroupableCredential(
-        new GroupableCredential(vc, stored.groupId, stored.groupName),
-      );
-      await saveWithProof(repository, row);
+      const row = new Credential(new GroupableCredential(vc, stored.groupId, stored.groupName));
+      const proofItem = row.nameProofItem(vc.proof);
+      await saveWithProof(repository, row, proofItem);
     } catch (error) {
       log.error('the credential could not be updated', error);
     }
@@ -593,6 +596,12 @@ export class DB {
     await DB.deleteConsents(() => where({ id: consent?.id }));
   }
 
+  /** Deletes the one consent with this id and its proof item; the service's other consents stay. */
+  static async deleteConsentById(id: string): Promise<void> {
+    await DB.connect();
+    await DB.deleteConsents(() => where({ id }));
+  }
+
   static async deleteConsentForReceiver(receiver: string): Promise<void> {
     await DB.connect();
     await DB.deleteConsents(() => where({ authorizedEntity: receiver }));
@@ -724,6 +733,14 @@ export class DB {
   }
 }
 
+/** sql.js's database under the open connection, for the statements that skip the ORM. */
+function openDatabase(): SqlJsDatabase | undefined {
+  const source = DB.connection;
+  if (!source?.isInitialized) return undefined;
+  // typeorm types the driver generically; the sql.js driver it is here holds the database.
+  return (source.driver as unknown as { databaseConnection?: SqlJsDatabase }).databaseConnection;
+}
+
 /** Fails when the newest change is not stored. */
 async function confirmStored(): Promise<void> {
   await journal?.confirm();
@@ -736,17 +753,23 @@ async function confirmStored(): Promise<void> {
  */
 async function startJournal(source: DataSource, stored: StoredDatabase): Promise<void> {
   // typeorm types the driver generically; the sql.js driver it is here exports the database.
-  const driver = source.driver as unknown as { export(): Uint8Array };
+  const driver = source.driver as unknown as { export(): Uint8Array; databaseConnection: SqlJsDatabase };
   const current = new ChangeJournal(
     DB_FILE,
     () => getPlatform().databaseFiles,
-    { export: () => driver.export() },
+    {
+      export: () => driver.export(),
+      run: (sql, params) => runPrepared(driver.databaseConnection, sql, params),
+    },
     stored.fileBytes,
     stored.changeBytes,
   );
   // The file in sql.js's memory is not the durable copy, so its rollback journal can live in memory
   // too (saving a file system round per write); the mode is not part of the exported file.
   await source.query('PRAGMA journal_mode = MEMORY');
+  // This connection is the file's only one: holding its lock spares the checks for another writer's
+  // journal that SQLite makes (file system calls into sql.js) before every statement.
+  await source.query('PRAGMA locking_mode = EXCLUSIVE');
   // The ORM reports every statement to its subscribers; the journal records the committed writes.
   source.subscribers.push(current);
   journal = current;
@@ -808,14 +831,29 @@ function repo<T extends ObjectLiteral>(repository: Repository<T> | undefined): R
   return repository;
 }
 
-/** Saves (insert or replace by id) a row whose proof item was just written; on failure removes that item. */
+/**
+ * Saves (insert or replace by id) a row with its proof item: `proofItem` when given (the row's change
+ * record and the item are then stored in one step where the platform can), else the item the row
+ * names, just written. On failure removes that item.
+ */
 async function saveWithProof<T extends VerifiableEntity & { id: string }>(
   repository: Repository<T>,
   row: T,
+  proofItem?: [name: string, text: string] | null,
 ): Promise<void> {
   try {
     if (!row.proofId) throw new Error(`The record ${row.id} has no proof`);
-    await upsertRow(repository, row);
+    const current = journal;
+    const database = openDatabase();
+    if (proofItem && current && database) {
+      const undo = restoreStatementsOf(repository, row, (sql, params) => firstRowPrepared(database, sql, params));
+      await current.writeAlong(upsertStatementOf(repository, row), undo, (change) =>
+        SecureStore.setItems([proofItem], change),
+      );
+    } else {
+      if (proofItem) await SecureStore.setItems([proofItem]);
+      await upsertRow(repository, row);
+    }
     await confirmStored();
   } catch (error) {
     // The row may be in the database although writing the file failed; its proof item must then stay.

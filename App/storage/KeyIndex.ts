@@ -1,4 +1,6 @@
 import { getPlatform } from '../platform';
+import { appendAfterItems } from '../platform/changeRecords';
+import type { DatabaseChangeRecord, ItemState } from '../platform/types';
 import { KeyedQueue } from './KeyedQueue';
 
 /**
@@ -161,17 +163,36 @@ async function unlisted(map: KnownIndex, head: Head, names: readonly string[]): 
   return [...added];
 }
 
+/**
+ * One conditional step of the secure storage, carrying a database change record where one is given:
+ * in the same transaction where the platform offers it, else right after the items.
+ */
+async function storeItems(
+  entries: ReadonlyArray<readonly [string, string]>,
+  unlessChanged: ItemState,
+  change: DatabaseChangeRecord | undefined,
+): Promise<boolean> {
+  const store = storage();
+  if (!change) return store.setItems(entries, unlessChanged);
+  if (store.setItemsWithChange) return store.setItemsWithChange(entries, unlessChanged, change);
+  if (!(await store.setItems(entries, unlessChanged))) return false;
+  await appendAfterItems(change);
+  return true;
+}
+
 /** How often a write is made anew when another page keeps changing the index meanwhile. */
 const ATTEMPTS = 5;
 
 /**
  * Lists `names` (those not listed yet) and writes `items` with them: one step of the secure storage,
  * "keyIndex" first, taken only while "keyIndex" is as this page saw it. A write that moves names
- * into a segment first makes that move, then writes the items in a step of their own.
+ * into a segment first makes that move, then writes the items in a step of their own. A `change`
+ * record goes in the step that writes the items.
  */
 async function listAndWrite(
   names: readonly string[],
   items: ReadonlyArray<readonly [string, string]>,
+  change?: DatabaseChangeRecord,
 ): Promise<void> {
   try {
     for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
@@ -187,14 +208,14 @@ async function listAndWrite(
         }
         await spill(map, full);
         const moved = { key: INDEX_ITEM, value: map.head?.text ?? null };
-        if (items.length === 0 || (await storage().setItems(items, moved))) return;
+        if ((items.length === 0 && !change) || (await storeItems(items, moved, change))) return;
         forget();
         continue;
       }
       const text = JSON.stringify(full);
       const entries = added.length > 0 ? [[INDEX_ITEM, text] as const, ...items] : items;
-      if (entries.length === 0) return;
-      if (await storage().setItems(entries, seenHead)) {
+      if (entries.length === 0 && !change) return;
+      if (await storeItems(entries, seenHead, change)) {
         if (added.length > 0) map.head = headOf(text, full);
         return;
       }
@@ -236,13 +257,15 @@ export const KeyIndex = {
 
   /**
    * Writes plain items and lists their names (those not listed yet) in the same step of the secure
-   * storage, the index first: an item is never in storage unlisted.
+   * storage, the index first: an item is never in storage unlisted. A database `change` record that
+   * needs the items goes in that step too (or right after it).
    */
-  write(items: ReadonlyArray<readonly [string, string]>): Promise<void> {
+  write(items: ReadonlyArray<readonly [string, string]>, change?: DatabaseChangeRecord): Promise<void> {
     return queue.run(INDEX_ITEM, () =>
       listAndWrite(
         items.map(([name]) => name),
         items,
+        change,
       ),
     );
   },

@@ -3,6 +3,7 @@ import { toKeyId } from '../crypto/did/identifiers';
 import { createLogger } from '../log';
 import { getPlatform } from '../platform';
 import { isSecureItemLocked } from '../platform/itemKeys';
+import type { DatabaseChangeRecord } from '../platform/types';
 import { getSettings } from '../settings';
 import { BiometricGate, GateResult, type GatePass } from './BiometricGate';
 import type { KeypairRecord } from './entities/records';
@@ -104,12 +105,16 @@ export class SecureStore {
 
   /**
    * Writes several plain items with one update of the index that lists them all (for many items
-   * written together, such as the proofs of a restore), in one step as `setItem` writes one.
+   * written together, such as the proofs of a restore), in one step as `setItem` writes one. A
+   * database `change` record that needs them is stored in that step (or right after it).
    */
-  static async setItems(entries: ReadonlyArray<readonly [string, unknown]>): Promise<void> {
+  static async setItems(
+    entries: ReadonlyArray<readonly [string, unknown]>,
+    change?: DatabaseChangeRecord,
+  ): Promise<void> {
     const texts = entries.map(([key, value]): [string, string] => [key, SecureStore.toText(key, value)]);
     if (texts.some(([key]) => isGatedItem(key))) throw new TypeError('Gated items are written one by one');
-    await KeyIndex.write(texts);
+    await KeyIndex.write(texts, change);
   }
 
   static async getItem<T = unknown>(key: string): Promise<T | undefined> {

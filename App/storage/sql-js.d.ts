@@ -7,7 +7,17 @@ declare module 'sql.js' {
     columns: string[];
     values: unknown[][];
   }
+  export type BindValue = string | number | bigint | null | Uint8Array;
+  export interface Statement {
+    bind(values?: BindValue[]): boolean;
+    run(values?: BindValue[]): void;
+    step(): boolean;
+    get(): Array<string | number | null | Uint8Array>;
+    reset(): boolean;
+    free(): boolean;
+  }
   export interface Database {
+    prepare(sql: string): Statement;
     exec(sql: string, params?: Array<string | number | null | Uint8Array>): QueryExecResult[];
     run(sql: string, params?: Array<string | number | bigint | null | Uint8Array>): Database;
     export(): Uint8Array;

@@ -6,6 +6,7 @@
  * converted by the same driver, so the row stored is the same.
  */
 import type { EntityMetadata, ObjectLiteral, Repository } from 'typeorm';
+import type { SqlValue, Statement } from './ChangeJournal';
 
 /** Statements by table and by the number of rows they store. */
 const statements = new WeakMap<EntityMetadata, Map<number, string>>();
@@ -50,17 +51,22 @@ function checkedMetadata<T extends ObjectLiteral>(repository: Repository<T>): En
 }
 
 /** The row's column values as the driver stores them, in the statement's column order. */
-function columnValues<T extends ObjectLiteral>(repository: Repository<T>, row: T): unknown[] {
+function columnValues<T extends ObjectLiteral>(repository: Repository<T>, row: T): SqlValue[] {
   const driver = repository.manager.connection.driver;
   return repository.metadata.columns.map(
-    (column) => driver.preparePersistentValue(column.getEntityValue(row), column) ?? null,
+    (column) => (driver.preparePersistentValue(column.getEntityValue(row), column) ?? null) as SqlValue,
   );
+}
+
+/** The one statement that stores `row`, replacing the row with the same primary key, with its values. */
+export function upsertStatementOf<T extends ObjectLiteral>(repository: Repository<T>, row: T): Statement {
+  return [upsertStatement(checkedMetadata(repository)), columnValues(repository, row)];
 }
 
 /** Stores `row`, replacing the row with the same primary key. */
 export async function upsertRow<T extends ObjectLiteral>(repository: Repository<T>, row: T): Promise<void> {
-  const metadata = checkedMetadata(repository);
-  await repository.manager.query(upsertStatement(metadata), columnValues(repository, row));
+  const [sql, values] = upsertStatementOf(repository, row);
+  await repository.manager.query(sql, values);
 }
 
 /**
@@ -79,4 +85,31 @@ export async function upsertRows<T extends ObjectLiteral>(
     const values = chunk.flatMap((row) => columnValues(repository, row));
     await repository.manager.query(upsertStatement(metadata, chunk.length), values);
   }
+}
+
+/** Reads the first row a query answers, as its column values in order; undefined for none. */
+export type RowReader = (sql: string, params: SqlValue[]) => SqlValue[] | undefined;
+
+/**
+ * The statements that put back the stored row with `row`'s primary key as it is now (deleting the
+ * row when there is none): what undoes an upsert of `row` in the open database. Read from the
+ * database directly, as a plain read is not worth the ORM's round.
+ */
+export function restoreStatementsOf<T extends ObjectLiteral>(
+  repository: Repository<T>,
+  row: T,
+  readRow: RowReader,
+): Statement[] {
+  const metadata = repository.metadata;
+  const keys = metadata.primaryColumns;
+  const match = keys.map((column) => `${quoted(column.databaseName)} = ?`).join(' AND ');
+  const driver = repository.manager.connection.driver;
+  const keyValues = keys.map(
+    (column) => (driver.preparePersistentValue(column.getEntityValue(row), column) ?? null) as SqlValue,
+  );
+  const table = quoted(metadata.tableName);
+  const columns = metadata.columns.map((column) => quoted(column.databaseName));
+  const stored = readRow(`SELECT ${columns.join(', ')} FROM ${table} WHERE ${match}`, keyValues);
+  if (!stored) return [[`DELETE FROM ${table} WHERE ${match}`, keyValues]];
+  return [[upsertStatement(metadata), stored]];
 }

@@ -53,22 +53,28 @@ async function storedAfterReopening(context: BrowserContext): Promise<string[]> 
 
 describe('a page closed while the wallet writes', () => {
   // Save 0 is the new database's first; save 1 comes once its change records are as large as it.
-  it.each<[WriteStep, number]>([
-    ['after the proof item', 3],
-    ['before the change record', 3],
-    ['after the change record', 3],
-    ['before saving the whole file', 1],
-    ['after saving the whole file', 1],
+  // Two steps: a proof item and its change record written one after the other, not in one transaction.
+  // The last column: whether the halted write's credential is stored (undefined: either way).
+  it.each<[WriteStep, number, boolean, boolean | undefined]>([
+    ['before the proof item with its change record', 3, false, false],
+    ['after the proof item with its change record', 3, false, true],
+    ['before saving the whole file', 1, false, undefined],
+    ['after saving the whole file', 1, false, undefined],
+    ['after the proof item', 3, true, false],
+    ['before the change record', 3, true, false],
+    ['after the change record', 3, true, true],
+    ['before saving the whole file', 1, true, undefined],
   ])(
-    'closed at the step %j (number %i) reopens with every acknowledged credential and no partial one',
-    async (step, write) => {
+    'closed at the step %j (number %i, in two steps: %s) reopens with every acknowledged credential and no partial one',
+    async (step, write, twoSteps, haltedStored) => {
       const { context } = await openProfile(stack);
       try {
         const { page, acknowledged, haltedAt } = await writingPage(context);
         void page
-          .evaluate(([s, w]) => window.storage.storeUntilClosed(0, { step: s, write: w }), [
+          .evaluate(([s, w, two]) => window.storage.storeUntilClosed(0, { step: s, write: w }, two), [
             step,
             write,
+            twoSteps,
           ] as const)
           .catch(() => undefined);
         expect(await haltedAt).toBe(step);
@@ -77,6 +83,7 @@ describe('a page closed while the wallet writes', () => {
         const acked = acknowledged.map(idOf);
         expect(stored.slice(0, acked.length).sort()).toEqual([...acked].sort());
         expect(stored.length - acked.length).toBeLessThanOrEqual(1);
+        if (haltedStored !== undefined) expect(stored.includes(idOf(write))).toBe(haltedStored);
       } finally {
         await context.close();
       }

@@ -1,49 +1,30 @@
-import { Pressable, Text, View, type PressableProps, type StyleProp, type ViewStyle } from 'react-native';
+import { Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import type { ImageRef } from '../../Images/Images';
 import { ApplicationStyles, Colors, Metrics } from '../theme';
 import { OrIcon } from './OrIcon';
+import { PillButton, type PillButtonProps } from './PillButton';
 
-export interface OrPrButtonProps extends Omit<PressableProps, 'style' | 'disabled'> {
+export interface OrPrButtonProps extends PillButtonProps {
   title?: string;
   icon?: ImageRef;
   outlined?: boolean;
-  disabled?: boolean;
-  style?: StyleProp<ViewStyle>;
 }
 
 /** The primary pill button. */
-export function OrPrButton({
-  title = 'Button',
-  icon,
-  outlined = false,
-  disabled = false,
-  style,
-  onPress,
-  ...rest
-}: OrPrButtonProps) {
+export function OrPrButton({ title = 'Button', icon, outlined = false, ...rest }: OrPrButtonProps) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ disabled }}
+    <PillButton
       {...rest}
-      disabled={disabled}
-      onPress={disabled ? undefined : onPress}
-      style={[
-        {
-          borderRadius: 100,
-          width: '100%',
-          height: 60,
-          flexDirection: 'row',
-          alignItems: 'center',
-          justifyContent: 'center',
-          backgroundColor: outlined ? Colors.white : Colors.darkBlue,
-          borderWidth: outlined ? 1 : 0,
-          borderStyle: 'solid',
-          borderColor: Colors.darkBlue,
-          opacity: disabled ? 0.4 : 1,
-        },
-        style,
-      ]}
+      look={{
+        width: '100%',
+        flexDirection: 'row',
+        alignItems: 'center',
+        justifyContent: 'center',
+        backgroundColor: outlined ? Colors.white : Colors.darkBlue,
+        borderWidth: outlined ? 1 : 0,
+        borderStyle: 'solid',
+        borderColor: Colors.darkBlue,
+      }}
     >
       <Text style={{ color: outlined ? Colors.darkBlue : Colors.white, fontSize: 16 }}>{title}</Text>
       {icon ? (
@@ -51,7 +32,7 @@ export function OrPrButton({
           <OrIcon size={27} iconSrc={icon} />
         </View>
       ) : null}
-    </Pressable>
+    </PillButton>
   );
 }
 

@@ -1,5 +1,5 @@
 import { Pressable, Text, View } from 'react-native';
-import { Colors, Fonts, Images, Metrics, fillParent } from '../theme';
+import { Colors, Fonts, Images, Metrics, coverLayer } from '../theme';
 import { OrIcon } from './OrIcon';
 import { QrBuilder } from './QrBuilder';
 
@@ -16,12 +16,7 @@ export function QrModal({ qrData, isVisible, title, changeVisibility }: QrModalP
   return (
     <View
       testID="qr-modal"
-      style={{
-        ...fillParent,
-        zIndex: 10,
-        backgroundColor: Colors.white,
-        alignItems: 'center',
-      }}
+      style={coverLayer(10, Colors.white)}
     >
       <Text style={[Fonts.style.normal, { marginVertical: Metrics.doubleBaseMargin }]}>{title ?? ''}</Text>
       <QrBuilder qrData={qrData} size={300} />

@@ -7,6 +7,7 @@ export { OrErrorHandler } from './OrErrorHandler';
 export { Card, SectionCard } from './Card';
 export { DetailStyles } from './DetailStyles';
 export { NotchContext, useHasNotch } from './NotchContext';
+export { PillButton, type PillButtonProps } from './PillButton';
 export { OrPrButton, OrBottomCtaButton, OrBottomSelectionButtons } from './OrPrButton';
 export { OrScButton } from './OrScButton';
 export { OrCtaButton } from './OrCtaButton';

@@ -3,7 +3,7 @@ import { Pressable, Text, View } from 'react-native';
 import { createLogger } from '../../log';
 import { getPlatform, isPlatformInstalled, type AlertButton, type AlertRequest } from '../../platform';
 import { translate } from '../I18n';
-import { Colors, Fonts, Metrics, fillParent } from '../theme';
+import { Colors, Fonts, Metrics, coverLayer } from '../theme';
 
 const log = createLogger('AlertLayer');
 
@@ -35,13 +35,7 @@ export function AlertLayer() {
   return (
     <View
       testID="alert-layer"
-      style={{
-        ...fillParent,
-        zIndex: 1100,
-        backgroundColor: Colors.windowTint,
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
+      style={coverLayer(1100, Colors.windowTint, true)}
     >
       <View
         accessibilityRole="alert"

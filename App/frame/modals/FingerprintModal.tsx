@@ -2,7 +2,7 @@ import { Image, Pressable } from 'react-native';
 import { useAppDispatch, useAppSelector } from '../storeHooks';
 import { hideFringerprintModal } from '../store/ui/actions';
 import { getFingerPrintModalVisibility } from '../store/ui/selectors';
-import { LegacyTheme, Metrics, fillParent } from '../theme';
+import { LegacyTheme, Metrics, coverLayer } from '../theme';
 
 /** The fingerprint overlay; nothing shows it at present, but pressing it hides it. */
 export function FingerprintModal() {
@@ -13,12 +13,7 @@ export function FingerprintModal() {
     <Pressable
       testID="fingerprint-layer"
       onPress={() => dispatch(hideFringerprintModal())}
-      style={{
-        ...fillParent,
-        zIndex: 950,
-        backgroundColor: LegacyTheme.Colors.windowTint,
-        alignItems: 'center',
-      }}
+      style={coverLayer(950, LegacyTheme.Colors.windowTint)}
     >
       <Image
         source={LegacyTheme.Images.fingerprintIcon}

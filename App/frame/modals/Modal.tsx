@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Colors, fillParent } from '../theme';
+import { Colors, coverLayer, fillParent } from '../theme';
 
 export interface ModalProps {
   isVisible?: boolean;
@@ -14,7 +14,7 @@ export interface ModalProps {
 export function Modal({ isVisible = true, onDismiss, containerStyle, overlayStyle, children }: ModalProps) {
   if (!isVisible) return null;
   return (
-    <View style={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, zIndex: 800 }}>
+    <View style={{ ...fillParent, zIndex: 800 }}>
       <View
         style={[
           { flex: 1, backgroundColor: 'rgba(0, 0, 0, .4)', alignItems: 'center', justifyContent: 'center' },
@@ -36,13 +36,7 @@ export function Loader({ loading, title }: { loading: boolean; title?: string })
   return (
     <View
       testID="loader-window"
-      style={{
-        ...fillParent,
-        zIndex: 800,
-        backgroundColor: Colors.overlayColor,
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
+      style={coverLayer(800, Colors.overlayColor, true)}
     >
       <View
         style={{

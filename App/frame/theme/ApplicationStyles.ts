@@ -6,6 +6,20 @@ import { Metrics } from './Metrics';
 /** A layer that covers its whole parent (overlays, backgrounds). */
 export const fillParent: ViewStyle = { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 };
 
+/**
+ * A layer over its whole parent at stacking level `zIndex`, filled with `backgroundColor`, its
+ * content centred across; `centred` centres it top to bottom as well.
+ */
+export function coverLayer(zIndex: number, backgroundColor: string, centred = false): ViewStyle {
+  return {
+    ...fillParent,
+    zIndex,
+    backgroundColor,
+    alignItems: 'center',
+    ...(centred ? { justifyContent: 'center' } : {}),
+  };
+}
+
 export interface ShadowInput {
   elevation: number;
   xAxis?: number;

@@ -121,6 +121,9 @@ function onDisk(folder: string): DatabaseFileStore {
       stopAppending(name);
       await replaceFile(fileOf(name), data, true);
       await replaceFile(changesOf(name), header(digestOf(data)), false);
+      // The new change file follows the file just written: appends go to it without reading and
+      // hashing the file again.
+      appending.set(name, openSync(changesOf(name), 'a'));
     },
     async remove(name) {
       stopAppending(name);

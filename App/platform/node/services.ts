@@ -1,8 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { createLogger } from '../../log';
 import type { Analytics, DynamicLinks, PushNotifications, PushPayload, RemoteConfig } from '../types';
-import { parsePushPayload, parseRemoteConfig, readRemoteConfigAnswer } from '../web/pushPayload';
-import { createSeenNotifications } from '../web/seenNotifications';
+import { parsePushPayload } from '../pushPayload';
+import { createPushListeners } from '../pushListeners';
+import { createConfigTables, parseRemoteConfig, readRemoteConfigAnswer } from '../remoteConfigTables';
+import { createSeenNotifications } from '../seenNotifications';
 import { readEventStream } from './sse';
 
 const log = createLogger('NodePlatform');
@@ -16,34 +18,25 @@ export interface NodeRemoteConfig extends RemoteConfig {
 
 export function createNodeRemoteConfig(fetcher: typeof fetch, origin?: string): NodeRemoteConfig {
   let service = new Map<string, string>();
-  let fetched: Map<string, string> | null = null;
-  let active = new Map<string, string>();
+  const tables = createConfigTables();
   let fetches = 0;
   return {
     setValues(values) {
       service = parseRemoteConfig(values);
-      active = new Map(service);
+      tables.setActive(new Map(service));
     },
     fetchCount: () => fetches,
     async fetch() {
       fetches += 1;
       if (!origin) {
-        fetched = new Map(service);
+        tables.setFetched(new Map(service));
         return;
       }
       const response = await fetcher(`${origin}/config/remote`, { headers: { Accept: 'application/json' } });
-      fetched = await readRemoteConfigAnswer(response);
+      tables.setFetched(await readRemoteConfigAnswer(response));
     },
-    async activate() {
-      if (!fetched) return false;
-      const next = fetched;
-      fetched = null;
-      const changed =
-        next.size !== active.size || [...next].some(([name, value]) => active.get(name) !== value);
-      active = next;
-      return changed;
-    },
-    getValue: (name) => active.get(name) ?? '',
+    activate: async () => tables.activate(),
+    getValue: (name) => tables.getValue(name),
   };
 }
 
@@ -121,23 +114,12 @@ export function createNodePush(
   origin?: string,
   sessionToken: () => Promise<string | null> = async () => null,
 ): NodePush {
-  const received = new Set<(payload: PushPayload) => void>();
-  const opened = new Set<(payload: PushPayload) => void>();
+  const listeners = createPushListeners(log);
   let userId: string | null = null;
   let externalUserId: string | null = null;
   let stream: AbortController | null = null;
   let connection: Promise<void> = Promise.resolve();
   const seen = createSeenNotifications();
-
-  const raise = (listeners: Set<(payload: PushPayload) => void>, payload: PushPayload) => {
-    for (const listener of [...listeners]) {
-      try {
-        listener(payload);
-      } catch (error) {
-        log.error('push listener failed', error);
-      }
-    }
-  };
 
   const listen = (id: string, abort: AbortController): Promise<void> =>
     new Promise<void>((resolveConnected) => {
@@ -158,7 +140,7 @@ export function createNodePush(
             for await (const data of readEventStream(response.body)) {
               const payload = parsePushPayload(data);
               if (!payload) log.warn('ignored a push message that is not a notification');
-              else if (seen.firstTime(payload.notificationId)) raise(received, payload);
+              else if (seen.firstTime(payload.notificationId)) listeners.raiseReceived(payload);
             }
           } catch (error) {
             if (abort.signal.aborted) break;
@@ -194,16 +176,10 @@ export function createNodePush(
       closeStream();
     },
     getDeviceState: async () => ({ userId, externalUserId }),
-    onReceived(listener) {
-      received.add(listener);
-      return () => void received.delete(listener);
-    },
-    onOpened(listener) {
-      opened.add(listener);
-      return () => void opened.delete(listener);
-    },
-    openNotification: (payload) => raise(opened, payload),
-    deliver: (payload) => raise(received, payload),
+    onReceived: listeners.onReceived,
+    onOpened: listeners.onOpened,
+    openNotification: listeners.raiseOpened,
+    deliver: listeners.raiseReceived,
     connected: () => connection,
     close: closeStream,
   };

@@ -15,6 +15,8 @@ const log = createLogger('WebBiometrics');
 
 export const ENROLLED_CREDENTIAL_KEY = 'orvane.webauthn.credential';
 const PROMPT_TIMEOUT_MS = 60_000;
+/** Every ceremony asks the authenticator for the PRF of the item-key input. */
+const ITEM_KEY_PRF = { prf: { eval: { first: ITEM_KEY_PRF_INPUT } } };
 
 export interface WebBiometricsOptions {
   credentials: CredentialsContainer;
@@ -69,6 +71,32 @@ export function createWebBiometrics(options: WebBiometricsOptions): Biometrics {
   const webCrypto = options.crypto ?? globalThis.crypto;
   const appName = options.appName ?? 'Orvane Identity';
 
+  /** Runs one prompt; a prompt the user dismissed, or let run out, is cancelled. */
+  const prompt = async (
+    run: () => Promise<Credential | null>,
+  ): Promise<{ credential: Credential | null } | 'cancelled'> => {
+    try {
+      return { credential: await run() };
+    } catch (error) {
+      if (isDomError(error, 'NotAllowedError', 'AbortError')) return 'cancelled';
+      throw error;
+    }
+  };
+
+  /** What is wrong with a ceremony's client data and authenticator data for this site, or null. */
+  const ceremonyProblem = (
+    type: 'webauthn.create' | 'webauthn.get',
+    challenge: Uint8Array<ArrayBuffer>,
+    clientDataJSON: ArrayBuffer,
+    authenticatorData: ArrayBuffer,
+  ) =>
+    checkCeremony(webCrypto.subtle, clientDataJSON, authenticatorData, {
+      type,
+      challenge,
+      origin: options.origin,
+      rpId: options.rpId,
+    });
+
   const available = async () => {
     if (!options.publicKeyCredential) return false;
     try {
@@ -80,9 +108,8 @@ export function createWebBiometrics(options: WebBiometricsOptions): Biometrics {
 
   const create = async (userName: string): Promise<Outcome> => {
     const challenge = webCrypto.getRandomValues(new Uint8Array(32));
-    let credential: Credential | null;
-    try {
-      credential = await options.credentials.create({
+    const created = await prompt(() =>
+      options.credentials.create({
         publicKey: {
           challenge,
           rp: { id: options.rpId, name: appName },
@@ -98,28 +125,22 @@ export function createWebBiometrics(options: WebBiometricsOptions): Biometrics {
           },
           attestation: 'none',
           timeout: PROMPT_TIMEOUT_MS,
-          extensions: { prf: { eval: { first: ITEM_KEY_PRF_INPUT } } },
+          extensions: ITEM_KEY_PRF,
         },
-      });
-    } catch (error) {
-      if (isDomError(error, 'NotAllowedError', 'AbortError')) return { kind: 'cancelled' };
-      throw error;
-    }
+      }),
+    );
+    if (created === 'cancelled') return { kind: 'cancelled' };
+    const { credential } = created;
     const response = (credential as PublicKeyCredential | null)?.response as
       AuthenticatorAttestationResponse | undefined;
     if (!credential || !response || typeof response.getAuthenticatorData !== 'function') {
       return { kind: 'refused', reason: 'no attestation' };
     }
-    const problem = await checkCeremony(
-      webCrypto.subtle,
+    const problem = await ceremonyProblem(
+      'webauthn.create',
+      challenge,
       response.clientDataJSON,
       response.getAuthenticatorData(),
-      {
-        type: 'webauthn.create',
-        challenge,
-        origin: options.origin,
-        rpId: options.rpId,
-      },
     );
     if (problem) return { kind: 'refused', reason: problem };
     const publicKey = response.getPublicKey();
@@ -142,35 +163,28 @@ export function createWebBiometrics(options: WebBiometricsOptions): Biometrics {
 
   const assert = async (enrolled: EnrolledCredential): Promise<Outcome> => {
     const challenge = webCrypto.getRandomValues(new Uint8Array(32));
-    let credential: Credential | null;
-    try {
-      credential = await options.credentials.get({
+    const asserted = await prompt(() =>
+      options.credentials.get({
         publicKey: {
           challenge,
           rpId: options.rpId,
           allowCredentials: [{ type: 'public-key', id: new Uint8Array(base64urlnopad.decode(enrolled.id)) }],
           userVerification: 'required',
           timeout: PROMPT_TIMEOUT_MS,
-          extensions: { prf: { eval: { first: ITEM_KEY_PRF_INPUT } } },
+          extensions: ITEM_KEY_PRF,
         },
-      });
-    } catch (error) {
-      if (isDomError(error, 'NotAllowedError', 'AbortError')) return { kind: 'cancelled' };
-      throw error;
-    }
+      }),
+    );
+    if (asserted === 'cancelled') return { kind: 'cancelled' };
+    const { credential } = asserted;
     const response = (credential as PublicKeyCredential | null)?.response as
       AuthenticatorAssertionResponse | undefined;
     if (!credential || !response?.signature) return { kind: 'refused', reason: 'no assertion' };
-    const problem = await checkCeremony(
-      webCrypto.subtle,
+    const problem = await ceremonyProblem(
+      'webauthn.get',
+      challenge,
       response.clientDataJSON,
       response.authenticatorData,
-      {
-        type: 'webauthn.get',
-        challenge,
-        origin: options.origin,
-        rpId: options.rpId,
-      },
     );
     if (problem) return { kind: 'refused', reason: problem };
     const signed = await verifyAssertionSignature(

@@ -6,6 +6,7 @@
  * the same object store, so that saving the file and dropping its records is one transaction.
  */
 import type { DatabaseFileStore } from '../types';
+import type { RecordCondition } from './recordStore';
 
 /** The few IndexedDB operations the database files need, each one transaction. */
 export interface DatabaseRecords {
@@ -15,6 +16,28 @@ export interface DatabaseRecords {
   put(key: string, value: Uint8Array): Promise<void>;
   /** Deletes every key that starts with `prefix` and then puts `value` under `key` (deletes it for none). */
   replace(key: string, value: Uint8Array | undefined, prefix: string): Promise<void>;
+  /**
+   * Puts `value` under `key` and the companion's entries into its store, in one transaction; answers
+   * false, having written nothing, when the companion's condition refused.
+   */
+  putWith<T>(key: string, value: Uint8Array, companion: CompanionWrites<T>): Promise<boolean>;
+}
+
+/** Writes into another object store of the same IndexedDB database that go with a change record. */
+export interface CompanionWrites<T> {
+  store: string;
+  entries: ReadonlyArray<readonly [string, T]>;
+  /** Checked inside the transaction, before anything of it is kept; a refusal aborts it whole. */
+  condition?: RecordCondition<T>;
+}
+
+/** The web database files, with the change records that other stores' writes can carry. */
+export interface WebDatabaseFiles extends DatabaseFileStore {
+  /**
+   * Appends a change record together with the companion's writes, in one transaction: once this
+   * answers true, both outlive the page; false (the companion's condition refused) writes neither.
+   */
+  appendChangeWith<T>(name: string, record: Uint8Array, companion: CompanionWrites<T>): Promise<boolean>;
 }
 
 /** The browser's means of reaching the wallet's other windows; none in tests. */
@@ -27,6 +50,11 @@ const CHANGES = '/changes/';
 const SEQUENCE_DIGITS = 12;
 const LOCK_PREFIX = 'orvane-database-writer:';
 const CHANNEL_PREFIX = 'orvane-database:';
+/**
+ * Announcements of one database go out at most this often: the first at once, the last of a burst
+ * when the interval ends. The other windows wait longer than this for a burst to end anyway.
+ */
+const ANNOUNCE_INTERVAL_MS = 50;
 
 function checkDatabaseName(name: string): string {
   if (!/^[\w.-]+$/.test(name) || name.startsWith('.')) throw new Error(`Invalid database name: ${name}`);
@@ -85,11 +113,48 @@ export function idbDatabaseRecords(database: Promise<IDBDatabase>, storeName: st
       else store.delete(key);
       await committed(transaction);
     },
+    async putWith(key, value, companion) {
+      const transaction = (await database).transaction([storeName, companion.store], 'readwrite');
+      const other = transaction.objectStore(companion.store);
+      // Why the transaction was aborted on purpose: the condition refused, or failed with an error.
+      let stopped: { refused: true } | { error: unknown } | null = null;
+      const done = new Promise<boolean>((resolve, reject) => {
+        transaction.oncomplete = () => resolve(true);
+        transaction.onabort = () => {
+          if (stopped && 'refused' in stopped) resolve(false);
+          else if (stopped) reject(stopped.error);
+          else reject(transaction.error ?? new Error('IndexedDB write failed'));
+        };
+      });
+      // The condition's read goes first and every write right after it, without waiting for its
+      // answer: nothing of the transaction is visible before it commits, and a refusal aborts it.
+      const { condition } = companion;
+      if (condition) {
+        const read = other.get(condition.key);
+        read.onsuccess = () => {
+          try {
+            if (condition.holds(read.result)) return;
+            stopped = { refused: true };
+          } catch (error) {
+            stopped = { error };
+          }
+          transaction.abort();
+        };
+      }
+      for (const [itemKey, item] of companion.entries) other.put(item, itemKey);
+      transaction.objectStore(storeName).put(value, key);
+      return done;
+    },
   };
 }
 
-/** The in-memory twin of `idbDatabaseRecords` (jsdom has no IndexedDB). */
-export function memoryDatabaseRecords(): DatabaseRecords & { entries: Map<string, Uint8Array> } {
+/**
+ * The in-memory twin of `idbDatabaseRecords` (jsdom has no IndexedDB); `companions` are the other
+ * stores of its database, by name, that `putWith` writes into.
+ */
+export function memoryDatabaseRecords(
+  companions: Record<string, { entries: Map<string, unknown> }> = {},
+): DatabaseRecords & { entries: Map<string, Uint8Array> } {
   const entries = new Map<string, Uint8Array>();
   const inPrefix = (prefix: string) => [...entries.keys()].filter((k) => k.startsWith(prefix)).sort();
   return {
@@ -108,6 +173,15 @@ export function memoryDatabaseRecords(): DatabaseRecords & { entries: Map<string
       if (value) entries.set(key, new Uint8Array(value));
       else entries.delete(key);
     },
+    putWith: async (key, value, companion) => {
+      const other = companions[companion.store]?.entries;
+      if (!other) throw new Error(`There is no store ${companion.store} beside the database files`);
+      const { condition } = companion;
+      if (condition && !condition.holds(structuredClone(other.get(condition.key)) as never)) return false;
+      for (const [itemKey, item] of companion.entries) other.set(itemKey, structuredClone(item));
+      entries.set(key, new Uint8Array(value));
+      return true;
+    },
   };
 }
 
@@ -117,12 +191,14 @@ const forever = () => new Promise<never>(() => undefined);
 export function createWebDatabaseFiles(
   records: DatabaseRecords,
   coordination: WindowCoordination = {},
-): DatabaseFileStore {
+): WebDatabaseFiles {
   /** The next change number of each database, once known. */
   const nextChange = new Map<string, number>();
   const held = new Set<string>();
   const waiting = new Map<string, Set<() => void>>();
   const channels = new Map<string, BroadcastChannel>();
+  /** The databases announced within the interval, and whether another change came since. */
+  const announced = new Map<string, { again: boolean }>();
 
   const changesPrefix = (name: string) => `${checkDatabaseName(name)}${CHANGES}`;
   const changeKey = (name: string, n: number) =>
@@ -137,6 +213,36 @@ export function createWebDatabaseFiles(
       channels.set(name, channel);
     }
     return channel;
+  };
+
+  const announce = (name: string): void => {
+    const channel = channelOf(name);
+    if (!channel) return;
+    const pending = announced.get(name);
+    if (pending) {
+      pending.again = true;
+      return;
+    }
+    channel.postMessage({ changed: name });
+    const burst = { again: false };
+    announced.set(name, burst);
+    setTimeout(() => {
+      announced.delete(name);
+      if (burst.again) announce(name);
+    }, ANNOUNCE_INTERVAL_MS);
+  };
+
+  /** Takes the key of the next change record of `name`. */
+  const nextChangeKey = async (name: string): Promise<string> => {
+    let n = nextChange.get(name);
+    if (n === undefined) {
+      if ((await records.get(checkDatabaseName(name))) === undefined) {
+        throw new Error(`There is no database file ${name} to append changes to`);
+      }
+      n = numberAfter((await records.listPrefix(changesPrefix(name))).lastKey);
+    }
+    nextChange.set(name, n + 1);
+    return changeKey(name, n);
   };
 
   return {
@@ -159,15 +265,11 @@ export function createWebDatabaseFiles(
       return values.filter((value) => value instanceof Uint8Array).map((value) => new Uint8Array(value));
     },
     async appendChange(name, record) {
-      let n = nextChange.get(name);
-      if (n === undefined) {
-        if ((await records.get(checkDatabaseName(name))) === undefined) {
-          throw new Error(`There is no database file ${name} to append changes to`);
-        }
-        n = numberAfter((await records.listPrefix(changesPrefix(name))).lastKey);
-      }
-      nextChange.set(name, n + 1);
-      await records.put(changeKey(name, n), new Uint8Array(record));
+      await records.put(await nextChangeKey(name), new Uint8Array(record));
+    },
+    async appendChangeWith(name, record, companion) {
+      // A number refused with its write is not used again: the records skip it, which reading allows.
+      return records.putWith(await nextChangeKey(name), new Uint8Array(record), companion);
     },
     claimWriter(name, onGranted) {
       const locks = coordination.locks;
@@ -204,7 +306,7 @@ export function createWebDatabaseFiles(
       });
     },
     announceChange(name) {
-      channelOf(name)?.postMessage({ changed: name });
+      announce(name);
     },
     onChange(name, listener) {
       const channel = channelOf(name);

@@ -106,9 +106,15 @@ export function createWebPlatform(): Platform {
   const screenHistory = createScreenHistory(window);
   const links = createWebLinks(window, () => screenHistory.depth());
 
+  const databaseFiles = createWebDatabaseFiles(idbDatabaseRecords(database, 'databases'), {
+    locks: navigator.locks,
+    channel: typeof BroadcastChannel === 'undefined' ? undefined : (name) => new BroadcastChannel(name),
+  });
   const secureStorage = createWebSecureStorage({
     items: idbRecordStore<SealedItem>(database, 'secure'),
     keys: idbRecordStore<CryptoKey>(database, 'keys'),
+    // Both stores are in one IndexedDB database: a change record and its items share a transaction.
+    changes: { files: databaseFiles, itemStore: 'secure' },
   });
 
   return {
@@ -153,10 +159,7 @@ export function createWebPlatform(): Platform {
       },
     }),
     fileStore: createWebFileStore(idbRecordStore<string>(database, 'files'), fetcher),
-    databaseFiles: createWebDatabaseFiles(idbDatabaseRecords(database, 'databases'), {
-      locks: navigator.locks,
-      channel: typeof BroadcastChannel === 'undefined' ? undefined : (name) => new BroadcastChannel(name),
-    }),
+    databaseFiles,
     identityCapture: createWebIdentityCapture(vendor),
     faceCapture: createWebFaceCapture(vendor),
     documentScanner: createWebDocumentScanner(vendor),

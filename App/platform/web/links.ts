@@ -1,5 +1,4 @@
 import type { DynamicLinks, Linking } from '../types';
-import { linkOf } from './pushPayload';
 import { screenDepthOf } from './screenHistory';
 
 /** The parts of `window` the link handling uses. */
@@ -18,6 +17,16 @@ export interface LinkWindow {
   close(): void;
   addEventListener(type: 'popstate' | 'hashchange' | 'message', listener: (event: Event) => void): void;
   removeEventListener(type: 'popstate' | 'hashchange' | 'message', listener: (event: Event) => void): void;
+}
+
+/** The link a dynamic-link URL carries: its "link" parameter, else the URL itself. */
+function linkOf(url: string): string {
+  try {
+    const link = new URL(url).searchParams.get('link');
+    return link && link !== '' ? link : url;
+  } catch {
+    return url;
+  }
 }
 
 /** True when the page URL carries something for the wallet (a path or a query), not just the app's start page. */

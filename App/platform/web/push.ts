@@ -1,8 +1,9 @@
 import { createLogger } from '../../log';
 import type { PushNotifications, PushPayload } from '../types';
 import type { EventStream } from './eventStream';
-import { parsePushPayload } from './pushPayload';
-import { createSeenNotifications } from './seenNotifications';
+import { parsePushPayload } from '../pushPayload';
+import { createPushListeners } from '../pushListeners';
+import { createSeenNotifications } from '../seenNotifications';
 
 export type { EventStream } from './eventStream';
 
@@ -41,8 +42,7 @@ const CLOSED = 2;
 export function createWebPush(options: WebPushOptions): PushNotifications {
   const setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
   const clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>));
-  const received = new Set<(payload: PushPayload) => void>();
-  const opened = new Set<(payload: PushPayload) => void>();
+  const listeners = createPushListeners(log);
   let userId: string | null = null;
   let externalUserId: string | null = null;
   let stream: EventStream | null = null;
@@ -52,16 +52,7 @@ export function createWebPush(options: WebPushOptions): PushNotifications {
   let generation = 0;
   const seen = createSeenNotifications();
 
-  const raise = (listeners: Set<(payload: PushPayload) => void>, payload: PushPayload) => {
-    for (const listener of [...listeners]) {
-      try {
-        listener(payload);
-      } catch (error) {
-        log.error('push listener failed', error);
-      }
-    }
-  };
-  const openNotification = (payload: PushPayload) => raise(opened, payload);
+  const openNotification = listeners.raiseOpened;
 
   const disconnect = () => {
     generation += 1;
@@ -133,7 +124,7 @@ export function createWebPush(options: WebPushOptions): PushNotifications {
         return;
       }
       if (!seen.firstTime(payload.notificationId)) return;
-      raise(received, payload);
+      listeners.raiseReceived(payload);
       options.present?.(payload, () => openNotification(payload));
     };
     current.onerror = () => {
@@ -168,14 +159,8 @@ export function createWebPush(options: WebPushOptions): PushNotifications {
       disconnect();
     },
     getDeviceState: async () => ({ userId, externalUserId }),
-    onReceived(listener) {
-      received.add(listener);
-      return () => void received.delete(listener);
-    },
-    onOpened(listener) {
-      opened.add(listener);
-      return () => void opened.delete(listener);
-    },
+    onReceived: listeners.onReceived,
+    onOpened: listeners.onOpened,
     openNotification,
   };
 }

@@ -1,5 +1,5 @@
 import type { RemoteConfig } from '../types';
-import { parseRemoteConfig, readRemoteConfigAnswer } from './pushPayload';
+import { createConfigTables, parseRemoteConfig, readRemoteConfigAnswer } from '../remoteConfigTables';
 
 export const ACTIVE_CONFIG_KEY = 'orvane.remoteConfig.active';
 
@@ -25,8 +25,14 @@ function loadActive(storage: Storage | undefined): Map<string, string> {
 /** Remote configuration read as JSON from the backend: fetch, then activate, then read values. */
 export function createWebRemoteConfig(options: WebRemoteConfigOptions): RemoteConfig {
   const now = options.now ?? Date.now;
-  let active = loadActive(options.storage);
-  let fetched: Map<string, string> | null = null;
+  const keepActive = (active: Map<string, string>) => {
+    try {
+      options.storage?.setItem(ACTIVE_CONFIG_KEY, JSON.stringify(Object.fromEntries(active)));
+    } catch {
+      // A full storage only loses the copy for the next page load.
+    }
+  };
+  const tables = createConfigTables(loadActive(options.storage), keepActive);
   let fetchedAt: number | null = null;
 
   return {
@@ -37,23 +43,10 @@ export function createWebRemoteConfig(options: WebRemoteConfigOptions): RemoteCo
         headers: { Accept: 'application/json' },
         cache: 'no-store',
       });
-      fetched = await readRemoteConfigAnswer(response);
+      tables.setFetched(await readRemoteConfigAnswer(response));
       fetchedAt = now();
     },
-    async activate() {
-      if (!fetched) return false;
-      const next = fetched;
-      fetched = null;
-      const changed =
-        next.size !== active.size || [...next].some(([name, value]) => active.get(name) !== value);
-      active = next;
-      try {
-        options.storage?.setItem(ACTIVE_CONFIG_KEY, JSON.stringify(Object.fromEntries(active)));
-      } catch {
-        // A full storage only loses the copy for the next page load.
-      }
-      return changed;
-    },
-    getValue: (name) => active.get(name) ?? '',
+    activate: async () => tables.activate(),
+    getValue: (name) => tables.getValue(name),
   };
 }

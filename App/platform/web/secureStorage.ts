@@ -1,6 +1,8 @@
 import { openValue, sealValue, SecureItemLockedError } from '../itemKeys';
+import { appendAfterItems } from '../changeRecords';
 import type { ItemState, SecureStorage } from '../types';
-import type { RecordStore } from './recordStore';
+import type { WebDatabaseFiles } from './databaseFiles';
+import type { RecordCondition, RecordStore } from './recordStore';
 import { checkKey, checkValue } from '../storageArguments';
 
 /**
@@ -69,7 +71,19 @@ export interface WebSecureStorageOptions {
   items: RecordStore<SealedItem>;
   keys: RecordStore<CryptoKey>;
   crypto?: Crypto;
+  /**
+   * The database files whose change records share a transaction with the items, and the name of the
+   * items' object store in their IndexedDB database.
+   */
+  changes?: { files: WebDatabaseFiles; itemStore: string };
 }
+
+type Entries = ReadonlyArray<readonly [string, string]>;
+/** Puts sealed items in one transaction, after the condition's check in it; answers whether it did. */
+type SealedPut = (
+  sealed: ReadonlyArray<readonly [string, SealedItem]>,
+  condition?: RecordCondition<SealedItem>,
+) => Promise<boolean>;
 
 /** Secure storage over IndexedDB: every value is AES-GCM encrypted under the device's master key. */
 export function createWebSecureStorage(options: WebSecureStorageOptions): SecureStorage {
@@ -133,6 +147,50 @@ export function createWebSecureStorage(options: WebSecureStorageOptions): Secure
     return known.value === condition.value ? 'holds' : 'differs';
   };
 
+  /**
+   * Seals the entries and stores them with `put`; with `unlessChanged`, only while that item holds
+   * the value given, checked inside `put`'s transaction.
+   */
+  const writeItems = async (entries: Entries, unlessChanged: ItemState | undefined, put: SealedPut) => {
+    for (const [name, value] of entries) {
+      checkKey(name);
+      checkValue(value);
+    }
+    if (unlessChanged) checkKey(unlessChanged.key);
+    const sealed = await Promise.all(
+      entries.map(async ([name, value]) => [name, await sealWithMasterKey(name, value)] as const),
+    );
+    const learnt = (): void => {
+      for (const [at, [name, item]] of sealed.entries())
+        if (name === unlessChanged?.key || seen.has(name)) remember(name, item, entries[at]![1]);
+    };
+    if (!unlessChanged) {
+      await put(sealed);
+      learnt();
+      return true;
+    }
+    // At most twice: once more after decrypting an item another page wrote since this one last saw it.
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const check: { found: ConditionFound } = { found: 'differs' };
+      const written = await put(sealed, {
+        key: unlessChanged.key,
+        holds: (stored) => (check.found = judge(unlessChanged, stored)) === 'holds',
+      });
+      if (written) {
+        learnt();
+        return true;
+      }
+      const { found } = check;
+      if (typeof found === 'string') return false;
+      const value = await openWithMasterKey(unlessChanged.key, found.unknown);
+      remember(unlessChanged.key, found.unknown, value);
+      if (value !== unlessChanged.value) return false;
+    }
+    return false;
+  };
+
+  const putItems: SealedPut = (sealed, condition) => options.items.putAll(sealed, condition);
+
   return {
     async getItem(name, itemKey) {
       const item = await readItem(name);
@@ -155,42 +213,24 @@ export function createWebSecureStorage(options: WebSecureStorageOptions): Secure
       await options.items.put(name, item);
       if (seen.has(name)) remember(name, item, value);
     },
-    async setItems(entries, unlessChanged) {
-      for (const [name, value] of entries) {
-        checkKey(name);
-        checkValue(value);
-      }
-      if (unlessChanged) checkKey(unlessChanged.key);
-      const sealed = await Promise.all(
-        entries.map(async ([name, value]) => [name, await sealWithMasterKey(name, value)] as const),
-      );
-      const learnt = (): void => {
-        for (const [at, [name, item]] of sealed.entries())
-          if (name === unlessChanged?.key || seen.has(name)) remember(name, item, entries[at]![1]);
-      };
-      if (!unlessChanged) {
-        await options.items.putAll(sealed);
-        learnt();
+    setItems(entries, unlessChanged) {
+      return writeItems(entries, unlessChanged, putItems);
+    },
+    async setItemsWithChange(entries, unlessChanged, change) {
+      const joint = options.changes;
+      if (!joint || change.files !== joint.files) {
+        // Not this storage's own change records: the items first, then the record.
+        if (!(await writeItems(entries, unlessChanged, putItems))) return false;
+        await appendAfterItems(change);
         return true;
       }
-      // At most twice: once more after decrypting an item another page wrote since this one last saw it.
-      for (let attempt = 0; attempt < 2; attempt++) {
-        const check: { found: ConditionFound } = { found: 'differs' };
-        const written = await options.items.putAll(sealed, {
-          key: unlessChanged.key,
-          holds: (stored) => (check.found = judge(unlessChanged, stored)) === 'holds',
-        });
-        if (written) {
-          learnt();
-          return true;
-        }
-        const { found } = check;
-        if (typeof found === 'string') return false;
-        const value = await openWithMasterKey(unlessChanged.key, found.unknown);
-        remember(unlessChanged.key, found.unknown, value);
-        if (value !== unlessChanged.value) return false;
-      }
-      return false;
+      return writeItems(entries, unlessChanged, (sealed, condition) =>
+        joint.files.appendChangeWith(change.database, change.record, {
+          store: joint.itemStore,
+          entries: sealed,
+          condition,
+        }),
+      );
     },
     async removeItem(name) {
       await options.items.delete(checkKey(name));

@@ -1,6 +1,6 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Text, View } from 'react-native';
-import { OrBottomCtaButton, OrPrButton, SectionCard } from '../../frame/components';
+import { OrPrButton, SectionCard } from '../../frame/components';
 import { translate } from '../../frame/I18n';
 import { NavigationService } from '../../frame/NavigationService';
 import { showToast } from '../../frame/store/ui/actions';
@@ -8,11 +8,12 @@ import { useAppDispatch } from '../../frame/storeHooks';
 import { Colors, Images, Metrics } from '../../frame/theme';
 import { createLogger } from '../../log';
 import { BackupInfoBlock } from './BackupInfoBlock';
+import { BackupStepScreen } from './BackupStepScreen';
 import { fragmentsOf, newRecoveryCode, pasteForm } from './recoveryCode';
 import { CellGrid, FragmentCell } from './RecoveryCodeCells';
-import { useScreenFocus, type WalletScreenProps } from './walletScreenProps';
+import { useKeptRecoveryCode } from './useKeptRecoveryCode';
+import type { WalletScreenProps } from './walletScreenProps';
 import { walletServices } from './walletServices';
-import { HeaderedScreen } from './HeaderedScreen';
 
 const log = createLogger('BackupRecoveryCodeGenerateScreen');
 
@@ -29,20 +30,10 @@ export function BackupRecoveryCodeGenerateScreen({
   const [secretCode] = useState(() => route?.params?.secretCode ?? '');
   const [code, setCode] = useState(() => newRecoveryCode());
   const [previous, setPrevious] = useState<string | undefined>(undefined);
-  const keptCodeRead = useRef(false);
 
-  useScreenFocus(navigation, () => {
-    // The kept code is read once: every read passes the biometric gate.
-    if (keptCodeRead.current) return;
-    keptCodeRead.current = true;
-    walletServices()
-      .getBackupPassword()
-      .then((kept) => {
-        if (!kept) return;
-        setCode(kept);
-        setPrevious(kept);
-      })
-      .catch((error: unknown) => log.warn('kept recovery code not read', error));
+  useKeptRecoveryCode(navigation, log, (kept) => {
+    setCode(kept);
+    setPrevious(kept);
   });
 
   const copy = () => {
@@ -64,10 +55,11 @@ export function BackupRecoveryCodeGenerateScreen({
 
   const fragments = fragmentsOf(code);
   return (
-    <HeaderedScreen
+    <BackupStepScreen
       testID="backup-generate-screen"
-      header={{ title: translate('GENERATE_BKP_H') }}
-      footer={<OrBottomCtaButton testID="generate-next" title={translate('NEXT_B')} onPress={next} />}
+      title={translate('GENERATE_BKP_H')}
+      nextTestID="generate-next"
+      onNext={next}
     >
       <BackupInfoBlock icon={Images.backupIcon} heading={translate('STORE_RECOVERY_T')} />
       <SectionCard title={translate('RECOVERY_CODE_H')}>
@@ -91,6 +83,6 @@ export function BackupRecoveryCodeGenerateScreen({
           ) : null}
         </View>
       </SectionCard>
-    </HeaderedScreen>
+    </BackupStepScreen>
   );
 }

@@ -2,7 +2,10 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setI18nConfig } from '../../frame/I18n';
-import { BackupRecoveryCodeValidateScreen } from './BackupRecoveryCodeValidateScreen';
+import {
+  BackupRecoveryCodeValidateScreen,
+  type BackupRecoveryCodeValidateParams,
+} from './BackupRecoveryCodeValidateScreen';
 import { fragmentsOf, pasteForm } from './recoveryCode';
 import type { WalletCareServices } from './walletServices';
 import { deferredAnswer, flush, renderScreen, resetScreenKit } from './walletScreensTesting';
@@ -183,5 +186,35 @@ describe('restoring with the recovery code', () => {
     expect(restoreBackup).toHaveBeenCalledWith(ENVELOPE, PIN, CODE);
     expect(kit.navigate).toHaveBeenCalledWith('BackupStatus', { recover: true, error: true });
     expect(kit.logged.join('\n')).not.toMatch(new RegExp(`${PIN}|${CODE.slice(0, 12)}`));
+  });
+});
+
+describe('the road the parameters choose', () => {
+  it.each<[string, BackupRecoveryCodeValidateParams, string, string]>([
+    [
+      'a backup and no code restores',
+      { secretCode: PIN, backup: ENVELOPE },
+      'Unlock your backup',
+      'Input the recovery code',
+    ],
+    [
+      'a code and no backup checks',
+      { secretCode: PIN, password: CODE },
+      'Generate backup file',
+      'Repeat the recovery code',
+    ],
+    [
+      'a code beside a backup checks',
+      { secretCode: PIN, password: CODE, backup: ENVELOPE },
+      'Generate backup file',
+      'Repeat the recovery code',
+    ],
+  ])('%s', async (_case, params, title, label) => {
+    const kit = renderScreen(<BackupRecoveryCodeValidateScreen route={{ params }} />);
+    await act(flush);
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByText(label)).toBeTruthy();
+    // Only the restore road looks for a kept code.
+    expect(kit.services.getBackupPassword).toHaveBeenCalledTimes(params.password === undefined ? 1 : 0);
   });
 });

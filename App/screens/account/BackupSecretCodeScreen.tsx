@@ -1,12 +1,13 @@
 import { useState } from 'react';
 import { Text, TextInput } from 'react-native';
-import { OrBottomCtaButton, SectionCard } from '../../frame/components';
+import { SectionCard } from '../../frame/components';
 import { translate } from '../../frame/I18n';
 import { NavigationService } from '../../frame/NavigationService';
 import { Colors, Images, Metrics } from '../../frame/theme';
+import type { ImageRef } from '../../Images/Images';
 import { BackupInfoBlock } from './BackupInfoBlock';
+import { BackupStepScreen } from './BackupStepScreen';
 import type { WalletScreenProps } from './walletScreenProps';
-import { HeaderedScreen } from './HeaderedScreen';
 
 export interface BackupSecretCodeParams {
   /** The downloaded backup: present on the restore road. */
@@ -14,6 +15,34 @@ export interface BackupSecretCodeParams {
 }
 
 export const SECRET_CODE_LENGTH = 6;
+
+interface SecretCodeForm {
+  title: string;
+  icon: ImageRef;
+  heading: string;
+  text?: string;
+  cardTitle: string;
+  label: string;
+}
+
+/** The texts of the two forms: setting up a code (backup road) and unlocking a backup with it. */
+const FORMS: Record<'setUp' | 'unlock', SecretCodeForm> = {
+  setUp: {
+    title: 'GENERATE_BKP_H',
+    icon: Images.backupIcon,
+    heading: 'BKP_FIRST_STEP_T',
+    cardTitle: 'SECRET_CODE_H',
+    label: 'SET_UP_SECRET_CODE_DIGITS_T',
+  },
+  unlock: {
+    title: 'UNLOCK_BKP_H',
+    icon: Images.cloudIcon,
+    heading: 'CLOUD_SYNC_T',
+    text: 'BKP_DOWN_UNLOCK_T',
+    cardTitle: 'UNLOCKING_BKP_H',
+    label: 'SECRET_CODE_DIGITS_T',
+  },
+};
 
 /**
  * The six-character secret code: set up on the backup road, typed to unlock a downloaded backup on
@@ -23,6 +52,7 @@ export function BackupSecretCodeScreen({ route }: WalletScreenProps<BackupSecret
   const [backup] = useState(() => route?.params?.backup);
   const [code, setCode] = useState('');
   const unlock = backup !== undefined;
+  const form = FORMS[unlock ? 'unlock' : 'setUp'];
   const valid = code.length === SECRET_CODE_LENGTH;
 
   const next = () => {
@@ -32,34 +62,25 @@ export function BackupSecretCodeScreen({ route }: WalletScreenProps<BackupSecret
   };
 
   return (
-    <HeaderedScreen
+    <BackupStepScreen
       testID="backup-secret-code-screen"
-      header={{ title: translate(unlock ? 'UNLOCK_BKP_H' : 'GENERATE_BKP_H') }}
-      footer={
-        <OrBottomCtaButton
-          testID="secret-code-next"
-          title={translate('NEXT_B')}
-          disabled={!valid}
-          onPress={next}
-        />
-      }
+      title={translate(form.title)}
+      nextTestID="secret-code-next"
+      nextEnabled={valid}
+      onNext={next}
     >
-      {unlock ? (
-        <BackupInfoBlock
-          icon={Images.cloudIcon}
-          heading={translate('CLOUD_SYNC_T')}
-          text={translate('BKP_DOWN_UNLOCK_T')}
-        />
-      ) : (
-        <BackupInfoBlock icon={Images.backupIcon} heading={translate('BKP_FIRST_STEP_T')} />
-      )}
-      <SectionCard title={translate(unlock ? 'UNLOCKING_BKP_H' : 'SECRET_CODE_H')}>
+      <BackupInfoBlock
+        icon={form.icon}
+        heading={translate(form.heading)}
+        text={form.text ? translate(form.text) : undefined}
+      />
+      <SectionCard title={translate(form.cardTitle)}>
         <Text style={{ color: Colors.darkBlue, marginBottom: Metrics.baseMargin }}>
-          {translate(unlock ? 'SECRET_CODE_DIGITS_T' : 'SET_UP_SECRET_CODE_DIGITS_T')}
+          {translate(form.label)}
         </Text>
         <TextInput
           testID="secret-code-input"
-          accessibilityLabel={translate(unlock ? 'SECRET_CODE_DIGITS_T' : 'SET_UP_SECRET_CODE_DIGITS_T')}
+          accessibilityLabel={translate(form.label)}
           value={code}
           onChangeText={(text) => setCode(text.slice(0, SECRET_CODE_LENGTH))}
           maxLength={SECRET_CODE_LENGTH}
@@ -82,6 +103,6 @@ export function BackupSecretCodeScreen({ route }: WalletScreenProps<BackupSecret
           }}
         />
       </SectionCard>
-    </HeaderedScreen>
+    </BackupStepScreen>
   );
 }

@@ -6,6 +6,7 @@ import { en } from '../../frame/locales/en';
 import type { ServiceConsentParams } from '../../frame/routes';
 import { SHOW_LOADING, HIDE_LOADING } from '../../frame/store/ui/actions';
 import type { RequestedClaim } from '../../services/presentationRequest';
+import { ConsentNotStoredError } from '../../services/ServiceManager';
 import { ConsentServiceScreen } from './ConsentServiceScreen';
 import {
   cleanUpConnectScreens,
@@ -168,18 +169,29 @@ describe('consenting', () => {
     expect(actionTypes(harness)).toContain(SHOW_LOADING);
     expect(actionTypes(harness).at(-1)).toBe(HIDE_LOADING);
     expect(isLoadingShown(harness.store)).toBe(false);
-    expect(services.deleteConsentForReceiver).not.toHaveBeenCalled();
+    expect(services.deleteConsent).not.toHaveBeenCalled();
   });
 
   it.each([
-    ['the service answers without an id', { connect: vi.fn(async () => undefined) }],
+    // The consent stored with the presentation, named by the DID that sealed it.
+    ['the service answers without an id', { connect: vi.fn(async () => undefined) }, 'did:orvn:pairwise'],
     [
       'the consent cannot be made',
       { enrollWithCredentialsForEntity: vi.fn(async () => Promise.reject(new Error('refused'))) },
+      null,
+    ],
+    [
+      'the consent is reported unstored',
+      {
+        enrollWithCredentialsForEntity: vi.fn(async () =>
+          Promise.reject(new ConsentNotStoredError('did:orvn:half-stored', new Error('disk full'))),
+        ),
+      },
+      'did:orvn:half-stored',
     ],
   ])(
-    'when %s: deletes the stored consent, records the alert and shows the rejected outcome',
-    async (_case, failing) => {
+    'when %s: deletes the consent this answer stored, records the alert and shows the rejected outcome',
+    async (_case, failing, storedConsent) => {
       const services = fakeConnectServices(
         [storedCredential('emailCredential', { email: 'a@b.es' })],
         failing,
@@ -188,7 +200,9 @@ describe('consenting', () => {
       await rowsLoaded(services, 1);
       fireEvent.click(screen.getByTestId('consent-button'));
       await waitFor(() => expect(harness.navigate).toHaveBeenCalled());
-      expect(services.deleteConsentForReceiver).toHaveBeenCalledWith('did:orvn:sp');
+      // Only the consent this answer stored goes; an earlier link to the service keeps its own.
+      if (storedConsent) expect(services.deleteConsent.mock.calls).toEqual([[storedConsent]]);
+      else expect(services.deleteConsent).not.toHaveBeenCalled();
       expect(services.createAlert).toHaveBeenCalledWith('service_link_error', 'Demo Service');
       expect(services.createNotification).not.toHaveBeenCalled();
       // A failed link does not return to the calling app.

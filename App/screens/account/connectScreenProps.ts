@@ -6,15 +6,12 @@
 import { useEffect, useRef } from 'react';
 import { NavigationService } from '../../frame/NavigationService';
 import type { NestedNavigate } from '../../frame/navigation/resolveRoute';
+import type { ScreenNavigation as NavigatorHandle } from '../../services/ValidationsManager';
 
 export type FocusEvent = 'focus' | 'blur';
 
-export interface ScreenNavigation {
-  addListener?: (event: FocusEvent, listener: () => void) => () => void;
-  isFocused?: () => boolean;
-  pop?: (count?: number) => void;
-  goBack?: () => void;
-}
+/** Any part of a screen's navigation handle: the connect screens check each member before use. */
+export type ScreenNavigation = Partial<NavigatorHandle>;
 
 export interface ConnectScreenProps<P extends object = object> {
   navigation?: ScreenNavigation;

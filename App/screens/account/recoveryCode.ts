@@ -36,3 +36,12 @@ export function fragmentsOf(code: string): string[] {
 export function pasteForm(code: string): string {
   return fragmentsOf(code).join(' ');
 }
+
+/** One empty text per cell. */
+export const emptyCells = (): string[] => Array.from({ length: CELL_COUNT }, () => '');
+
+/** Exactly 11 cell texts from a code's fragments. */
+export function cellsOf(code: string): string[] {
+  const fragments = fragmentsOf(code);
+  return emptyCells().map((_, index) => fragments[index] ?? '');
+}

@@ -4,11 +4,10 @@
  * `NavigationService`, which resolves names along the whole route tree.
  */
 import { useEffect, useRef } from 'react';
+import type { ScreenNavigation } from '../../services/ValidationsManager';
 
-export interface FocusNavigation {
-  addListener?: (event: 'focus' | 'blur', listener: () => void) => () => void;
-  isFocused?: () => boolean;
-}
+/** The part of a screen's navigation handle these screens use: its focus events. */
+export type FocusNavigation = Pick<ScreenNavigation, 'addListener' | 'isFocused'>;
 
 export interface WalletScreenProps<P extends object = object> {
   navigation?: FocusNavigation;

@@ -1,36 +1,20 @@
-import { Pressable, Text, type PressableProps, type StyleProp, type ViewStyle } from 'react-native';
+import { Text } from 'react-native';
+import { PillButton, type PillButtonProps } from '../../frame/components';
 import { Colors, Metrics } from '../../frame/theme';
 
-export interface BlueButtonProps extends Omit<PressableProps, 'style'> {
+export interface BlueButtonProps extends PillButtonProps {
   title: string;
-  style?: StyleProp<ViewStyle>;
-  disabled?: boolean;
 }
 
 /** The wide dark-blue pill button: as wide as the screen less two double margins, 60 high. */
-export function BlueButton({ title, style, disabled = false, onPress, ...rest }: BlueButtonProps) {
+export function BlueButton({ title, ...rest }: BlueButtonProps) {
   const width = Metrics.screenWidth > 0 ? Metrics.screenWidth - 2 * Metrics.doubleBaseMargin : '100%';
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ disabled }}
+    <PillButton
       {...rest}
-      disabled={disabled}
-      onPress={disabled ? undefined : onPress}
-      style={[
-        {
-          width,
-          height: 60,
-          borderRadius: 100,
-          backgroundColor: Colors.darkBlue,
-          alignItems: 'center',
-          justifyContent: 'center',
-          opacity: disabled ? 0.4 : 1,
-        },
-        style,
-      ]}
+      look={{ width, backgroundColor: Colors.darkBlue, alignItems: 'center', justifyContent: 'center' }}
     >
       <Text style={{ color: Colors.white, fontSize: 14 }}>{title}</Text>
-    </Pressable>
+    </PillButton>
   );
 }

@@ -1,8 +1,9 @@
-import { Image, Platform, Pressable, Text, View } from 'react-native';
+import { Image, Platform, Text, View } from 'react-native';
 import { OrIcon } from '../../frame/components';
 import { NavigationService } from '../../frame/NavigationService';
 import { ApplicationStyles, Colors, CredentialIcons, Fonts, Images, Metrics } from '../../frame/theme';
 import { pictureSource } from './OrVerifiableCredential';
+import { PressableCard } from './PressableCard';
 
 export interface OrCredentialProps {
   groupId?: string;
@@ -45,19 +46,15 @@ export function OrCredential({
   testID,
 }: OrCredentialProps) {
   return (
-    <Pressable
+    <PressableCard
       testID={testID}
-      accessibilityRole="button"
       onPress={passingOnPress}
       style={[
         {
           width: '100%',
           flexDirection: 'row',
-          backgroundColor: Colors.white,
-          borderRadius: 10,
           borderWidth: 1,
           borderColor: Colors.credentialBorder,
-          padding: Metrics.baseMargin,
           marginVertical: Metrics.baseMargin / 2,
         },
         Platform.OS === 'ios' ? ApplicationStyles.elevationShadowStyle({ elevation: 2 }) : null,
@@ -96,26 +93,22 @@ export function OrCredential({
           ) : null}
         </View>
       </View>
-    </Pressable>
+    </PressableCard>
   );
 }
 
 /** The card that invites the user to create his first credential. */
 export function OrCredential_Empty() {
   return (
-    <Pressable
+    <PressableCard
       testID="credential-empty"
-      accessibilityRole="button"
       onPress={() => NavigationService.navigate('CreateCredentialType')}
       style={[
         {
           width: '100%',
           flexDirection: 'row',
           alignItems: 'center',
-          backgroundColor: Colors.white,
-          borderRadius: 10,
           margin: Metrics.baseMargin,
-          padding: Metrics.baseMargin,
         },
         Platform.OS === 'ios'
           ? ApplicationStyles.elevationShadowStyle({ elevation: 3 })
@@ -127,6 +120,6 @@ export function OrCredential_Empty() {
         <Text style={[Fonts.style.description, { opacity: 0.5 }]}>Your first credential</Text>
         <Text style={[Fonts.style.h5, { color: Colors.darkBlue }]}>Tap to create</Text>
       </View>
-    </Pressable>
+    </PressableCard>
   );
 }

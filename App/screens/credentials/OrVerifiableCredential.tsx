@@ -1,8 +1,9 @@
 import { useEffect, useState } from 'react';
-import { Image, Pressable, Text, View } from 'react-native';
-import { ApplicationStyles, Colors, Fonts, Metrics } from '../../frame/theme';
+import { Image, Text, View } from 'react-native';
+import { ApplicationStyles, Fonts, Metrics } from '../../frame/theme';
 import { Credential, type CredentialContent } from '../../index';
 import type { VerifiableCredential } from '../../services/CredentialManager';
+import { PressableCard } from './PressableCard';
 
 const PICTURE_MARKERS = ['face', 'profile', 'image', 'portrait'];
 const PORTRAIT_MARKERS = ['face', 'profile', 'portrait'];
@@ -31,14 +32,10 @@ export function OrVerifiableCredential({
 
   const spaced = claims.length > 1;
   return (
-    <Pressable
+    <PressableCard
       testID={testID}
-      accessibilityRole="button"
       onPress={passingOnPress}
-      style={[
-        { backgroundColor: Colors.white, borderRadius: 10, padding: Metrics.baseMargin, marginBottom: 5 },
-        ApplicationStyles.elevationShadowStyle({ elevation: 2 }),
-      ]}
+      style={[{ marginBottom: 5 }, ApplicationStyles.elevationShadowStyle({ elevation: 2 })]}
     >
       {claims.map((claim, index) => {
         const isPicture = PICTURE_MARKERS.some((marker) => claim.dataType.includes(marker));
@@ -62,6 +59,6 @@ export function OrVerifiableCredential({
           </View>
         );
       })}
-    </Pressable>
+    </PressableCard>
   );
 }

@@ -2,13 +2,9 @@
  * What the credential screens use of the navigation props their navigator hands them, and the few
  * navigation moves they share.
  */
+import type { ScreenNavigation } from '../../services/ValidationsManager';
 
-export interface ScreenNavigation {
-  navigate(name: string, params?: object): void;
-  goBack(): void;
-  dispatch(action: { type: string; payload?: object; source?: string; target?: string }): void;
-  addListener?(event: 'focus' | 'blur', listener: () => void): () => void;
-}
+export type { ScreenNavigation };
 
 export interface ScreenProps<P extends object | undefined = undefined> {
   navigation: ScreenNavigation;

@@ -14,6 +14,7 @@ export function fakeNavigation() {
   const navigation = {
     navigate: vi.fn(),
     goBack: vi.fn(),
+    pop: vi.fn(),
     dispatch: vi.fn(),
     addListener: vi.fn(() => () => {}),
   };

@@ -19,8 +19,14 @@ export interface StoredCredential {
   whole: boolean;
 }
 
-/** The steps of one write at which the crash test closes the page. */
+/**
+ * The steps of one write at which the crash test closes the page. A credential's proof item and its
+ * change record are written in one transaction; the steps of writing them one after the other are
+ * those of a store whose change records cannot share it (`storeUntilClosed`'s `twoSteps`).
+ */
 export type WriteStep =
+  | 'before the proof item with its change record'
+  | 'after the proof item with its change record'
   | 'after the proof item'
   | 'before the change record'
   | 'after the change record'
@@ -38,9 +44,10 @@ export interface StoragePage {
   loadAll(): Promise<{ ms: number; count: number }>;
   /**
    * Stores credentials one by one until the page is closed, calling `acknowledge` after each. With
-   * `haltAt`, write number `write` stops for good at that step and calls `halted`.
+   * `haltAt`, write number `write` stops for good at that step and calls `halted`. With `twoSteps`,
+   * the database files are wrapped, so that a proof item and its change record go one after the other.
    */
-  storeUntilClosed(from: number, haltAt?: { step: WriteStep; write: number }): Promise<void>;
+  storeUntilClosed(from: number, haltAt?: { step: WriteStep; write: number }, twoSteps?: boolean): Promise<void>;
   /** The stored credentials, each whole (proof and subject readable) or not. */
   stored(): Promise<StoredCredential[]>;
   deleteCredential(id: string): Promise<void>;
@@ -127,7 +134,7 @@ window.storage = {
     const all = await DB.findAllCredentials();
     return { ms: performance.now() - started, count: all.length };
   },
-  async storeUntilClosed(from, haltAt) {
+  async storeUntilClosed(from, haltAt, twoSteps = false) {
     let write = -1;
     let saves = 0;
     const halt = async (step: WriteStep) => {
@@ -138,33 +145,44 @@ window.storage = {
     };
     const files = getPlatform().databaseFiles;
     const secure = getPlatform().secureStorage;
+    // Changed in place: the secure storage writes change records with its items only into its own
+    // database files, which a copy is not.
+    const save = files.save.bind(files);
+    files.save = async (name, data) => {
+      await halt('before saving the whole file');
+      await save(name, data);
+      await halt('after saving the whole file');
+      saves += 1;
+    };
+    if (twoSteps) {
+      overridePlatform({
+        databaseFiles: {
+          ...files,
+          async appendChange(name, record) {
+            await halt('after the proof item');
+            await halt('before the change record');
+            await files.appendChange(name, record);
+            await halt('after the change record');
+          },
+        },
+      });
+    }
+    const withChange = secure.setItemsWithChange?.bind(secure);
     overridePlatform({
-      databaseFiles: {
-        ...files,
-        async appendChange(name, record) {
-          await halt('before the change record');
-          await files.appendChange(name, record);
-          await halt('after the change record');
-        },
-        async save(name, data) {
-          await halt('before saving the whole file');
-          await files.save(name, data);
-          await halt('after saving the whole file');
-          saves += 1;
-        },
-      },
       secureStorage: {
         ...secure,
-        async setItem(key, value) {
-          await secure.setItem(key, value);
-          if (key !== SecureStoreKeys.keyIndex) await halt('after the proof item');
-        },
         async setItems(entries, unlessChanged) {
           const written = await secure.setItems(entries, unlessChanged);
           if (written && entries.some(([key]) => !key.startsWith(SecureStoreKeys.keyIndex)))
             await halt('after the proof item');
           return written;
         },
+        setItemsWithChange: withChange && (async (entries, unlessChanged, change) => {
+          await halt('before the proof item with its change record');
+          const written = await withChange(entries, unlessChanged, change);
+          if (written) await halt('after the proof item with its change record');
+          return written;
+        }),
       },
     });
     await DB.connect();

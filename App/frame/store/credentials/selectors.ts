@@ -7,4 +7,3 @@ export const getCredentialCards = (state: WithCredentials) => state.credentialsS
 export const getLoadingStatus = (state: WithCredentials) => state.credentialsState.isLoading;
 export const getLoadingText = (state: WithCredentials) => state.credentialsState.loadingText;
 export const getSelectedCard = (state: WithCredentials) => state.credentialsState.selectedCard;
-export const getCatalogGroups = (state: WithCredentials) => state.credentialsState.catalogGroups;

@@ -14,14 +14,6 @@ export interface FakeAuthenticatorOptions {
   prf?: boolean;
 }
 
-export interface Ceremony {
-  flags: number;
-  challenge?: Uint8Array;
-  origin?: string;
-  rpId?: string;
-  type?: string;
-}
-
 const encoder = new TextEncoder();
 
 function buffer(bytes: Uint8Array): ArrayBuffer {
