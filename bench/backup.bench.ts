@@ -4,15 +4,22 @@
  * AES-enciphering the same JSON with @noble/ciphers and reading it back, in the same run.
  *
  * Some steps cannot come near that baseline: sealing and checking the seal canonicalise the whole
- * document and the login talks to the backend, and writing stores every row and its proof. So each
- * step is also shown against its own floor: the least work that step has to do, done with plain
- * libraries (canonicalize, node:crypto, plain sql.js, the platform's raw secure storage) on the same
- * document in the same run.
+ * document and sign or verify all of it, the login talks to the backend, the outer key is read from
+ * the remote configuration, and the records live in two stores (the rows in the database, each proof
+ * in its own secure item). So each step is also shown against its own floor: the least work that
+ * step has to do, done with plain libraries (canonicalize, node:crypto, plain sql.js, the platform's
+ * raw secure storage, plain fetch) on the same document in the same run.
  */
-import { createCipheriv, createDecipheriv, pbkdf2Sync } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createPrivateKey,
+  createPublicKey,
+  pbkdf2Sync,
+  sign as signNatively,
+  verify as verifyNatively,
+} from 'node:crypto';
 import { cbc } from '@noble/ciphers/aes.js';
-import { ed25519 } from '@noble/curves/ed25519.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import canonicalize from 'canonicalize';
 import initSqlJs, { type Database } from 'sql.js';
 import { Crypto, backupIterationCount } from '../App/crypto/Crypto';
@@ -40,12 +47,16 @@ type Step = (typeof STEPS)[number];
 type StepTimes = Record<Step, number>;
 
 const FLOORS: Record<Step, string> = {
-  document: 'plain sql.js SELECT of the rows + JSON + JCS and Ed25519 signature of the document',
-  envelope: 'JSON + the same two-layer cipher with node:crypto (PBKDF2, AES-CBC, hex, Base64)',
-  opening: 'the same two layers opened with node:crypto + JSON.parse',
-  validation: 'JCS + SHA-256 + native Ed25519 verify of the document + 2 HTTP round trips (login)',
+  document:
+    'plain sql.js SELECT of the rows + raw secure reads of their proofs + JSON + JCS and native Ed25519 signature of it',
+  envelope:
+    'the remote key read (1 HTTP round trip) + JSON + the same two-layer cipher with node:crypto (PBKDF2, AES-CBC, hex, Base64)',
+  opening:
+    'the remote key read (1 HTTP round trip) + the same two layers opened with node:crypto + JSON.parse',
+  validation:
+    'JCS + native Ed25519 verify of the document + 3 HTTP round trips (login challenge and answer, DID resolution)',
   writing:
-    'plain sql.js INSERTs of the same rows in one transaction + export + raw secure puts of the proofs',
+    'JSON of the rows + plain sql.js INSERTs of them in one transaction + export + raw secure puts of the proofs',
 };
 
 function plainRoundTrip(document: unknown): number {
@@ -109,48 +120,72 @@ interface FloorContext {
   outerKey: Buffer;
   outerIv: Buffer;
   backendUrl: string;
-  secureStorage: { setItem(key: string, value: string): Promise<void> };
+  secureStorage: {
+    setItem(key: string, value: string): Promise<void>;
+    getItem(key: string): Promise<string | null>;
+  };
 }
 
-function sealInput(document: BackupDocument): Uint8Array {
+/** The signing input of the seal: the canonical text of the whole document, as the seal signs it. */
+function sealInput(document: BackupDocument): Buffer {
   const { proof: _proof, ...unsealed } = document;
-  return sha256(new TextEncoder().encode(canonicalize(unsealed) ?? ''));
+  return Buffer.from(canonicalize(unsealed) ?? '', 'utf8');
 }
+
+/** One round trip to the backend that costs it nothing to answer. */
+async function roundTrip(backendUrl: string): Promise<void> {
+  await (await fetch(`${backendUrl}/settings.json`)).arrayBuffer();
+}
+
+const ED25519_PKCS8_PREFIX = Buffer.from('302e020100300506032b657004220420', 'hex');
 
 async function floors(context: FloorContext): Promise<StepTimes> {
   const { document } = context;
   const SQL = await initSqlJs();
-  const rows = document.verifiableCredentials.map((g) => [
-    String(g.vc.id),
-    g.groupId,
-    g.groupName,
-    JSON.stringify({ ...g.vc, proof: undefined }),
-    JSON.stringify(g.vc.proof),
-  ]);
-  const create =
-    'CREATE TABLE credential (id TEXT PRIMARY KEY, groupId TEXT, groupName TEXT, body TEXT, proof TEXT)';
-  const secretKey = ed25519.utils.randomSecretKey();
-  const publicKey = ed25519.getPublicKey(secretKey);
+  const rowsOf = () =>
+    document.verifiableCredentials.map((g) => [
+      String(g.vc.id),
+      g.groupId,
+      g.groupName,
+      JSON.stringify({ ...g.vc, proof: undefined }),
+    ]);
+  const proofsOf = () => document.verifiableCredentials.map((g) => JSON.stringify(g.vc.proof));
+  const proofItem = (id: unknown) => `floor-${String(id)}`;
+  const rows = rowsOf();
+  const proofs = proofsOf();
+  const create = 'CREATE TABLE credential (id TEXT PRIMARY KEY, groupId TEXT, groupName TEXT, body TEXT)';
+  const privateKey = createPrivateKey({
+    key: Buffer.concat([ED25519_PKCS8_PREFIX, crypto.getRandomValues(new Uint8Array(32))]),
+    format: 'der',
+    type: 'pkcs8',
+  });
+  const publicKey = createPublicKey(privateKey);
 
-  // document: read the rows, build the JSON, sign its canonical form.
+  // document: read the rows and their proofs, build the JSON, sign its canonical form.
   const source = new SQL.Database() as PlainDatabase;
   source.run(create);
-  for (const row of rows) source.run('INSERT INTO credential VALUES (?, ?, ?, ?, ?)', row);
+  for (const [i, row] of rows.entries()) {
+    source.run('INSERT INTO credential VALUES (?, ?, ?, ?)', row);
+    await context.secureStorage.setItem(proofItem(row[0]), proofs[i]);
+  }
   let started = performance.now();
   const [selected] = source.exec('SELECT * FROM credential');
-  const read = selected.values.map((row) => ({
-    vc: JSON.parse(String(row[3])) as unknown,
-    proof: JSON.parse(String(row[4])) as unknown,
-  }));
+  const read = await Promise.all(
+    selected.values.map(async (row) => ({
+      vc: JSON.parse(String(row[3])) as unknown,
+      proof: JSON.parse((await context.secureStorage.getItem(proofItem(row[0]))) ?? '') as unknown,
+    })),
+  );
   if (read.length !== rows.length) throw new Error('rows missing');
-  const signature = ed25519.sign(sealInput(document), secretKey);
+  const signature = signNatively(null, sealInput(document), privateKey);
   JSON.stringify(document);
   const documentFloor = performance.now() - started;
   source.close();
 
-  // envelope and opening: the two layers with node:crypto.
+  // envelope and opening: the two layers with node:crypto, under the key the remote configuration gives.
   const text = JSON.stringify(document);
   started = performance.now();
+  await roundTrip(context.backendUrl);
   const salt = crypto.getRandomValues(new Uint8Array(32));
   const material = pbkdf2Sync(PIN + RECOVERY_CODE, salt, backupIterationCount(PIN), 48, 'sha1');
   const inner = createCipheriv('aes-256-cbc', material.subarray(0, 32), material.subarray(32, 48));
@@ -168,6 +203,7 @@ async function floors(context: FloorContext): Promise<StepTimes> {
   const envelopeFloor = performance.now() - started;
 
   started = performance.now();
+  await roundTrip(context.backendUrl);
   const unwrap = createDecipheriv('aes-256-cbc', context.outerKey, context.outerIv);
   const innerBack = Buffer.from(
     Buffer.concat([unwrap.update(Buffer.from(envelope, 'base64')), unwrap.final()]).toString('latin1'),
@@ -187,30 +223,29 @@ async function floors(context: FloorContext): Promise<StepTimes> {
   const openingFloor = performance.now() - started;
   if (JSON.stringify(opened) !== text) throw new Error('the floor opened something else');
 
-  // validation: check the seal's signature over the canonical form, and the login's two round trips.
-  const key = await crypto.subtle.importKey('raw', publicKey, { name: 'Ed25519' }, false, ['verify']);
+  // validation: the login (challenge and answer), the root DID's resolution, and the seal's
+  // signature checked over the canonical form.
   started = performance.now();
-  const verified = await crypto.subtle.verify(
-    { name: 'Ed25519' },
-    key,
-    signature as BufferSource,
-    sealInput(document) as BufferSource,
-  );
-  for (let i = 0; i < 2; i++) await (await fetch(`${context.backendUrl}/settings.json`)).arrayBuffer();
+  for (let i = 0; i < 3; i++) await roundTrip(context.backendUrl);
+  const verified = verifyNatively(null, sealInput(document), publicKey, signature);
   const validationFloor = performance.now() - started;
   if (!verified) throw new Error('the floor seal does not verify');
 
-  // writing: the same rows into a plain database in one transaction, one file export, the proofs.
+  // writing: the rows' texts, the rows into a plain database in one transaction, one file export,
+  // the proofs.
   started = performance.now();
   const target = new SQL.Database() as PlainDatabase;
   target.run(create);
   target.run('BEGIN');
-  const insert = target.prepare('INSERT INTO credential VALUES (?, ?, ?, ?, ?)');
-  for (const row of rows) insert.run(row);
+  const insert = target.prepare('INSERT INTO credential VALUES (?, ?, ?, ?)');
+  const written = rowsOf();
+  const writtenProofs = proofsOf();
+  for (const row of written) insert.run(row);
   insert.free();
   target.run('COMMIT');
   target.export();
-  for (const row of rows) await context.secureStorage.setItem(`floor-${row[0]}`, row[4]);
+  for (const [i, row] of written.entries())
+    await context.secureStorage.setItem(proofItem(row[0]), writtenProofs[i]);
   const writingFloor = performance.now() - started;
   target.close();
 
@@ -266,6 +301,13 @@ export default async function run(): Promise<BenchRow[]> {
         ratio: total / baselineTime,
         baseline: `JSON + AES-CBC of the same document with @noble/ciphers, both ways (${ms(baselineTime)})`,
         target: '< 5x',
+      },
+      {
+        // The floors alone against the baseline: where this is above the target, the target cannot
+        // be met by any implementation of these steps, and the rows below show each step against its floor.
+        name: `the steps' floors added up (${ms(floorTotal)})`,
+        ratio: floorTotal / baselineTime,
+        baseline: `the same baseline (${ms(baselineTime)})`,
       },
       {
         name: `export and restore against the sum of its steps' floors (${ms(total)})`,

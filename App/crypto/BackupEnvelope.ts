@@ -137,37 +137,65 @@ async function deriveBackupMaterial(
 }
 
 // ---- hex and Base64 on bytes -------------------------------------------------------------------
+//
+// Two output characters are written (and two input characters read) at a time, as one 16-bit value
+// of a table: the envelope of a large wallet is megabytes of hex and Base64, and a character at a
+// time costs more than the ciphers themselves.
+
+/** Whether a 16-bit value holds its low byte first in memory, as the tables' entries assume. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+const INVALID = 0xffff;
+
+/** Two ASCII characters as the one 16-bit value their bytes make in memory. */
+function charPair(first: number, second: number): number {
+  return LITTLE_ENDIAN ? first | (second << 8) : (first << 8) | second;
+}
+
+/** A view of bytes as 16-bit values; copied first when they do not start at an even offset. */
+function pairsOf(bytes: Uint8Array): Uint16Array {
+  const aligned = bytes.byteOffset % 2 === 0 ? bytes : bytes.slice();
+  return new Uint16Array(aligned.buffer, aligned.byteOffset, aligned.length >> 1);
+}
 
 const HEX_DIGITS = new TextEncoder().encode('0123456789abcdef');
-/** Value of each ASCII hex digit (either case); 255 for every other byte. */
-const HEX_VALUES = (() => {
-  const values = new Uint8Array(256).fill(255);
+/** The two lowercase hex digits of each byte. */
+const HEX_PAIRS = Uint16Array.from({ length: 256 }, (_, byte) =>
+  charPair(HEX_DIGITS[byte >> 4], HEX_DIGITS[byte & 15]),
+);
+/** The byte of each pair of hex digits (either case); INVALID for every other pair. Built when first used. */
+let hexValues: Uint16Array | undefined;
+function hexPairValues(): Uint16Array {
+  if (hexValues) return hexValues;
+  const values = new Uint16Array(1 << 16).fill(INVALID);
+  const digits: Array<[number, number]> = [];
   for (let i = 0; i < 16; i++) {
-    values[HEX_DIGITS[i]] = i;
-    values['0123456789ABCDEF'.charCodeAt(i)] = i;
+    digits.push([HEX_DIGITS[i], i]);
+    if (i >= 10) digits.push(['ABCDEF'.charCodeAt(i - 10), i]);
   }
+  for (const [high, highValue] of digits)
+    for (const [low, lowValue] of digits) values[charPair(high, low)] = (highValue << 4) | lowValue;
+  hexValues = values;
   return values;
-})();
+}
 
 /** The ASCII bytes of the lowercase hex text of bytes. */
 export function hexAscii(bytes: Uint8Array): Uint8Array {
   const out = new Uint8Array(bytes.length * 2);
-  for (let i = 0, j = 0; i < bytes.length; i++, j += 2) {
-    out[j] = HEX_DIGITS[bytes[i] >> 4];
-    out[j + 1] = HEX_DIGITS[bytes[i] & 15];
-  }
+  const pairs = new Uint16Array(out.buffer);
+  for (let i = 0; i < bytes.length; i++) pairs[i] = HEX_PAIRS[bytes[i]];
   return out;
 }
 
 /** The bytes of hex text given as ASCII bytes; undefined when it is not hex of whole bytes. */
 export function fromHexAscii(ascii: Uint8Array): Uint8Array | undefined {
   if (ascii.length % 2 !== 0) return undefined;
-  const out = new Uint8Array(ascii.length / 2);
-  for (let i = 0, j = 0; i < out.length; i++, j += 2) {
-    const high = HEX_VALUES[ascii[j]];
-    const low = HEX_VALUES[ascii[j + 1]];
-    if (high === 255 || low === 255) return undefined;
-    out[i] = (high << 4) | low;
+  const values = hexPairValues();
+  const pairs = pairsOf(ascii);
+  const out = new Uint8Array(pairs.length);
+  for (let i = 0; i < pairs.length; i++) {
+    const value = values[pairs[i]];
+    if (value === INVALID) return undefined;
+    out[i] = value;
   }
   return out;
 }
@@ -180,27 +208,40 @@ const BASE64_VALUES = (() => {
   BASE64_DIGITS.forEach((digit, i) => (values[digit] = i));
   return values;
 })();
+/** The two Base64 digits of each 12-bit value. */
+const BASE64_PAIRS = Uint16Array.from({ length: 1 << 12 }, (_, value) =>
+  charPair(BASE64_DIGITS[value >> 6], BASE64_DIGITS[value & 63]),
+);
+/** The 12-bit value of each pair of Base64 digits; INVALID for every other pair. Built when first used. */
+let base64Values: Uint16Array | undefined;
+function base64PairValues(): Uint16Array {
+  if (base64Values) return base64Values;
+  const values = new Uint16Array(1 << 16).fill(INVALID);
+  BASE64_PAIRS.forEach((pair, value) => (values[pair] = value));
+  base64Values = values;
+  return values;
+}
 const PAD = 0x3d; // "="
 
 /** Standard Base64 ("+", "/", "=" padding, no line breaks) of bytes. */
 export function base64Text(bytes: Uint8Array): string {
   const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  const pairs = new Uint16Array(out.buffer);
   let i = 0;
   let j = 0;
-  for (; i + 2 < bytes.length; i += 3, j += 4) {
+  for (; i + 2 < bytes.length; i += 3, j += 2) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out[j] = BASE64_DIGITS[n >> 18];
-    out[j + 1] = BASE64_DIGITS[(n >> 12) & 63];
-    out[j + 2] = BASE64_DIGITS[(n >> 6) & 63];
-    out[j + 3] = BASE64_DIGITS[n & 63];
+    pairs[j] = BASE64_PAIRS[n >> 12];
+    pairs[j + 1] = BASE64_PAIRS[n & 4095];
   }
   const rest = bytes.length - i;
   if (rest > 0) {
     const n = (bytes[i] << 16) | (rest === 2 ? bytes[i + 1] << 8 : 0);
-    out[j] = BASE64_DIGITS[n >> 18];
-    out[j + 1] = BASE64_DIGITS[(n >> 12) & 63];
-    out[j + 2] = rest === 2 ? BASE64_DIGITS[(n >> 6) & 63] : PAD;
-    out[j + 3] = PAD;
+    const at = j * 2;
+    out[at] = BASE64_DIGITS[n >> 18];
+    out[at + 1] = BASE64_DIGITS[(n >> 12) & 63];
+    out[at + 2] = rest === 2 ? BASE64_DIGITS[(n >> 6) & 63] : PAD;
+    out[at + 3] = PAD;
   }
   return new TextDecoder().decode(out);
 }
@@ -211,7 +252,10 @@ export function base64Text(bytes: Uint8Array): string {
  * different texts never read as the same bytes (but for the padding).
  */
 export function fromBase64Text(text: string): Uint8Array | undefined {
-  const ascii = new TextEncoder().encode(text);
+  // Into a buffer of one byte per character (much faster than \`encode\` on megabytes): any character
+  // beyond ASCII takes more than one byte, so that the text does not fit; it is no Base64 anyway.
+  const ascii = new Uint8Array(text.length);
+  if (new TextEncoder().encodeInto(text, ascii).read !== text.length) return undefined;
   let length = ascii.length;
   if (length % 4 === 0 && length > 0) {
     if (ascii[length - 1] === PAD) length--;
@@ -219,15 +263,15 @@ export function fromBase64Text(text: string): Uint8Array | undefined {
   }
   if (length % 4 === 1) return undefined;
   const out = new Uint8Array(Math.floor((length * 3) / 4));
+  const values = base64PairValues();
+  const pairs = pairsOf(ascii);
   let j = 0;
   let i = 0;
   for (; i + 3 < length; i += 4) {
-    const a = BASE64_VALUES[ascii[i]];
-    const b = BASE64_VALUES[ascii[i + 1]];
-    const c = BASE64_VALUES[ascii[i + 2]];
-    const d = BASE64_VALUES[ascii[i + 3]];
-    if ((a | b | c | d) === 255) return undefined;
-    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    const high = values[pairs[i >> 1]];
+    const low = values[pairs[(i >> 1) + 1]];
+    if ((high | low) > 4095) return undefined;
+    const n = (high << 12) | low;
     out[j++] = n >> 16;
     out[j++] = (n >> 8) & 255;
     out[j++] = n & 255;

@@ -51,8 +51,10 @@ describe('expiry check', () => {
 
     expect(rotate.mock.calls.map(([did]) => did)).toEqual([exact, past]);
     vi.useRealTimers();
-    await settle();
-    expect(ports.didStore.documents.get(exact)?.assertionMethod).toEqual([`${exact}#keys-2`]);
+    // The rotations run on after the check (signing goes through the platform's crypto).
+    await vi.waitFor(() =>
+      expect(ports.didStore.documents.get(exact)?.assertionMethod).toEqual([`${exact}#keys-2`]),
+    );
     expect(ports.didStore.documents.get(future)?.assertionMethod).toEqual([`${future}#keys-1`]);
   });
 
@@ -63,18 +65,21 @@ describe('expiry check', () => {
       { alias: 'Main', did: slow },
       { alias: 'Other', did: failing },
     ];
-    let release: (accepted: boolean) => void = () => undefined;
+    let release: ((accepted: boolean) => void) | undefined;
     ports.registry.updateDid = (document) =>
       document.id === slow
         ? new Promise((resolve) => (release = resolve))
         : Promise.reject(new Error('network down'));
 
     await expect(KeyRotationManager.checkExpirationDate()).resolves.toBeUndefined();
+    // The slow rotation has reached the registry, which has not answered yet.
+    await vi.waitFor(() => expect(release).toBeDefined());
     await settle();
     expect(ports.didStore.documents.get(slow)?.assertionMethod).toEqual([`${slow}#keys-1`]);
-    release(true);
-    await settle();
-    expect(ports.didStore.documents.get(slow)?.assertionMethod).toEqual([`${slow}#keys-2`]);
+    release?.(true);
+    await vi.waitFor(() =>
+      expect(ports.didStore.documents.get(slow)?.assertionMethod).toEqual([`${slow}#keys-2`]),
+    );
     expect(ports.didStore.documents.get(failing)?.assertionMethod).toEqual([`${failing}#keys-1`]);
   });
 });

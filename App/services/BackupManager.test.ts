@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from 'node:crypto';
-import { InsertQueryBuilder } from 'typeorm';
+import { EntityManager } from 'typeorm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
@@ -455,6 +455,54 @@ describe('restoring on a device without a wallet', () => {
     );
   });
 
+  it('updates the index of secure items once for the validation and once for the writing', async () => {
+    await buildWallet();
+    const envelope = await BackupManager.exportBackup(undefined, PIN, CODE);
+    platform = await freshWallet();
+    onDevice(DEVICE);
+    const setItems = vi.spyOn(platform.secureStorage, 'setItems');
+    const setItem = vi.spyOn(platform.secureStorage, 'setItem');
+    expect(await BackupManager.restoreBackup(envelope, PIN, CODE)).toBe(true);
+    const written = [
+      ...setItems.mock.calls.map(([entries]) => entries.map(([name]) => name)),
+      ...setItem.mock.calls.map(([name]) => [name]),
+    ];
+    expect(written.filter((names) => names.some((name) => name.startsWith('keyIndex')))).toHaveLength(2);
+    // Every item in storage is listed, so wiping the wallet leaves none.
+    const listed = new Set(await SecureStore.getIndex());
+    const items = (await platform.secureStorage.keys()).filter((name) => !name.startsWith('keyIndex'));
+    expect(items.filter((name) => !listed.has(name))).toEqual([]);
+    expect(items.length).toBeGreaterThan(20);
+  });
+
+  it('over the wallet it was made from, removes the replaced proof items in one more index update', async () => {
+    await buildWallet();
+    for (let i = 0; i < 40; i++) {
+      await DB.createCredential(
+        new GroupableCredential(
+          { ...credential('nicknameCredential', { nickname: `n${i}` }), id: `cred:orvn:n-${i}` } as never,
+          'n',
+          'nickname',
+        ),
+      );
+    }
+    const envelope = await BackupManager.exportBackup(undefined, PIN, CODE);
+    onDevice(DEVICE);
+    const setItems = vi.spyOn(platform.secureStorage, 'setItems');
+    const setItem = vi.spyOn(platform.secureStorage, 'setItem');
+    expect(await BackupManager.restoreBackup(envelope, PIN, CODE)).toBe(true);
+    const written = [
+      ...setItems.mock.calls.map(([entries]) => entries.map(([name]) => name)),
+      ...setItem.mock.calls.map(([name]) => [name]),
+    ];
+    // The validation's new root proof item, the writing's items, the removal of the replaced ones.
+    expect(written.filter((names) => names.some((name) => name.startsWith('keyIndex')))).toHaveLength(3);
+    expect(await strayProofItems()).toEqual([]);
+    expect(await DB.findAllCredentials()).toHaveLength(
+      (await BackupManager.generateBackup()).verifiableCredentials.length,
+    );
+  });
+
   it('from another phone leaves out the device-id credential and the device-bound factors', async () => {
     await buildWallet();
     const envelope = await BackupManager.exportBackup(undefined, PIN, CODE);
@@ -635,6 +683,7 @@ describe('a failure while writing leaves the earlier wallet intact', () => {
     [SecureStore, 'setItem'],
     [SecureStore, 'setItems'],
     [SecureStore, 'deleteItem'],
+    [SecureStore, 'deleteItems'],
   ];
 
   /**
@@ -642,22 +691,30 @@ describe('a failure while writing leaves the earlier wallet intact', () => {
    * The database swallows its own failures, so there a write may also be lost without a word; the
    * secure storage reports every failure.
    */
-  function failWrite(n: number, mode: Mode): { seen: () => number; failed: () => string } {
+  function failWrite(
+    n: number,
+    mode: Mode,
+  ): { seen: () => number; failed: () => string; unremoved: () => number } {
     let count = 0;
     let failed = '';
-    // Credentials are written many rows per statement, by INSERTs of the ORM into their table.
-    const insert = InsertQueryBuilder.prototype.execute;
-    vi.spyOn(InsertQueryBuilder.prototype, 'execute').mockImplementation(async function (
-      this: InsertQueryBuilder<object>,
+    // How many items the failed write was to remove (they stay, unused).
+    let unremoved = 0;
+    // The restore stores its rows by prepared insert-or-replace statements run through the ORM's
+    // query (credentials many rows per statement); each such statement is a write that may fail.
+    const query = EntityManager.prototype.query;
+    vi.spyOn(EntityManager.prototype, 'query').mockImplementation(async function (
+      this: EntityManager,
+      sql: string,
+      parameters?: Parameters<EntityManager['query']>[1],
     ) {
-      if (this.expressionMap.mainAlias?.metadata.tableName !== 'credential') return insert.call(this);
+      if (!sql.startsWith('INSERT INTO')) return query.call(this, sql, parameters);
       count += 1;
       if (count === n) {
-        failed = 'credential INSERT';
-        if (mode === 'is lost') return undefined as never;
+        failed = `row INSERT ${sql.slice(12, 40)}`;
+        if (mode === 'is lost') return undefined;
         throw new Error(`write ${n} failed`);
       }
-      return insert.call(this);
+      return query.call(this, sql, parameters);
     });
     for (const [owner, name] of writes) {
       const silent = mode === 'is lost' && owner === DB;
@@ -667,13 +724,15 @@ describe('a failure while writing leaves the earlier wallet intact', () => {
         count += 1;
         if (count === n) {
           failed = name;
+          if (name === 'deleteItem') unremoved = 1;
+          if (name === 'deleteItems') unremoved = (args[0] as unknown[]).length;
           if (silent) return undefined;
           throw new Error(`write ${n} failed`);
         }
         return original(...args);
       });
     }
-    return { seen: () => count, failed: () => failed };
+    return { seen: () => count, failed: () => failed, unremoved: () => unremoved };
   }
 
   async function prepare(): Promise<{ envelope: string; before: Awaited<ReturnType<typeof walletState>> }> {
@@ -716,7 +775,7 @@ describe('a failure while writing leaves the earlier wallet intact', () => {
         platform = await freshWallet();
         const { envelope: again, before } = await prepare();
         const strayBefore = await strayProofItems();
-        const { failed } = failWrite(n, mode);
+        const { unremoved } = failWrite(n, mode);
         const restored = await BackupManager.restoreBackup(again, PIN, CODE);
         vi.restoreAllMocks();
         await settled();
@@ -729,9 +788,9 @@ describe('a failure while writing leaves the earlier wallet intact', () => {
           n,
           state: { ...expected, proofItems: 0 },
         });
-        // No proof item is left behind unused, but one whose removal was the write that failed.
+        // No proof item is left behind unused, but those whose removal was the write that failed.
         const stray = (await strayProofItems()).filter((name) => !strayBefore.includes(name));
-        expect({ n, stray: stray.length <= (failed() === 'deleteItem' ? 1 : 0) }).toEqual({ n, stray: true });
+        expect({ n, stray: stray.length <= unremoved() }).toEqual({ n, stray: true });
       }
     },
     120_000,

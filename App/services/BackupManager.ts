@@ -9,16 +9,22 @@
  * database transaction, each table checked by its ids; a failure on the way rolls the tables back
  * and puts back the secure items the restore wrote (keys, root-DID list, session) from a snapshot.
  * The proof items of the replaced rows are removed only once the new rows are in.
+ *
+ * Rows are built, and their proof items named, before anything is written, so that each of the two
+ * writing steps lists every secure item it will write in one update of the index: the validation its
+ * few (which a refusal takes out again), the table writing all the others.
  */
 import { isRecord, type DidDocument } from '../documents';
 import { createLogger } from '../log';
 import { getPlatform } from '../platform';
 import { DB } from '../storage/DB';
+import { KeyIndex } from '../storage/KeyIndex';
 import { SecureStore, SecureStoreKeys } from '../storage/SecureStore';
+import { upsertRow, upsertRows } from '../storage/upsertRow';
 import type { DidAlias } from '../storage/SecureStore';
 import type { ObjectLiteral, Repository } from 'typeorm';
-import { AuthNFactorCredential, Credential, Notification } from '../storage/entities';
-import type { Consent, DID } from '../storage/entities';
+import { AuthNFactorCredential, Consent, Credential, DID, Notification } from '../storage/entities';
+import type { VerifiableEntity } from '../storage/entities';
 import type {
   DidDocumentRecord,
   KeypairRecord,
@@ -248,6 +254,89 @@ async function writeKeypair(keyId: string, keypair: KeypairRecord | null | undef
   }
 }
 
+// ---- rows built ahead of writing ---------------------------------------------------------------
+
+/**
+ * A row of a proof table built with its proof item named but not yet written, so that a restore can
+ * list every item it will write in one update of the secure-storage index before it writes any.
+ * No item for a record without proof: storing the row then fails.
+ */
+interface PlannedRow<T> {
+  row: T;
+  item: [name: string, text: string] | null;
+}
+
+function planned<T extends VerifiableEntity>(
+  row: T,
+  proof: Parameters<T['nameProofItem']>[0],
+): PlannedRow<T> {
+  return { row, item: row.nameProofItem(proof) };
+}
+
+async function planDids(dids: DidDocumentRecord[]): Promise<Map<string, PlannedRow<DID>>> {
+  const expiration = await DB.keyExpirationFromNow();
+  const plans = new Map<string, PlannedRow<DID>>();
+  for (const document of dids) {
+    const proof = document.proof;
+    const chain = proof ? (Array.isArray(proof) ? proof : [proof as ProofRecord]) : undefined;
+    plans.set(document.id, planned(new DID(document, expiration), chain));
+  }
+  return plans;
+}
+
+function planFactors(factorCredentials: VerifiableCredential[]): PlannedRow<AuthNFactorCredential>[] {
+  return factorCredentials.map((vc) =>
+    planned(new AuthNFactorCredential({ ...vc, issuanceDate: new Date(vc.issuanceDate) }), vc.proof),
+  );
+}
+
+function planConsents(consents: VerifiableConsentRecord[]): PlannedRow<Consent>[] {
+  return consents.map((consent) => planned(new Consent(consent), consent.proofChain));
+}
+
+/** One row per credential id, the later record of an id given twice, as storing one after the other would leave. */
+function planCredentials(records: BackupCredential[]): PlannedRow<Credential>[] {
+  const latest = new Map<string, BackupCredential>();
+  for (const record of records) {
+    latest.delete(record.vc.id);
+    latest.set(record.vc.id, record);
+  }
+  return [...latest.values()].map((record) => planned(new Credential(groupable(record)), record.vc.proof));
+}
+
+/** Every plan of a restore, made before it writes anything. */
+interface RestorePlan {
+  dids: Map<string, PlannedRow<DID>>;
+  credentials: PlannedRow<Credential>[];
+  factors: PlannedRow<AuthNFactorCredential>[];
+  consents: PlannedRow<Consent>[];
+}
+
+function proofItemNames(plan: RestorePlan): string[] {
+  return [...plan.dids.values(), ...plan.credentials, ...plan.factors, ...plan.consents].flatMap((entry) =>
+    entry.item ? [entry.item[0]] : [],
+  );
+}
+
+/**
+ * Writes a planned row's proof item, then the row (insert or replace by id); when the row fails,
+ * its item is removed again, as it would be unused.
+ */
+async function storePlanned<T extends VerifiableEntity & { id: string }>(
+  repository: Repository<T>,
+  plan: PlannedRow<T>,
+): Promise<void> {
+  if (!plan.item) throw new Error(`The record ${plan.row.id} has no proof`);
+  const [name, text] = plan.item;
+  await SecureStore.setItem(name, text);
+  try {
+    await upsertRow(repository, plan.row);
+  } catch (error) {
+    await forgetProofItems([name]);
+    throw error;
+  }
+}
+
 // ---- the earlier wallet ------------------------------------------------------------------------
 
 /**
@@ -289,19 +378,21 @@ async function takeSnapshot(keyIds: string[], didIds: string[]): Promise<SecureS
 }
 
 /**
- * After a restore that succeeded: the DID rows it replaced are no longer needed for an undo, and
- * their proof items would stay behind unused. A removal that fails is only logged.
+ * After a restore that succeeded: the proof items of the DID rows it replaced, no longer needed for
+ * an undo, which would stay behind unused.
  */
-async function forgetReplacedDidProofs(snapshot: SecureSnapshot): Promise<void> {
+async function replacedDidProofs(snapshot: SecureSnapshot): Promise<string[]> {
+  const replaced: string[] = [];
   for (const [id, earlier] of snapshot.dids) {
     if (!earlier?.proofId) continue;
     try {
       const current = await DB.getDIDRow(id);
-      if (current?.proofId !== earlier.proofId) await earlier.delete();
+      if (current?.proofId !== earlier.proofId) replaced.push(earlier.proofId);
     } catch (error) {
       log.warn('a replaced proof item stays', error);
     }
   }
+  return replaced;
 }
 
 /** Puts back what the transaction does not: every step is tried, whatever the others do. */
@@ -391,21 +482,21 @@ async function expectIds<T extends ObjectLiteral & { id: unknown }>(
   }
 }
 
-/** Removes proof items no row refers to any longer; one that stays is only unused. */
+/** Removes proof items no row refers to any longer, with one index update; one that stays is only unused. */
 async function forgetProofItems(names: Iterable<string>): Promise<void> {
-  for (const name of names) {
-    await SecureStore.deleteItem(name).catch((error: unknown) =>
-      log.warn('an unused proof item stays', error),
-    );
-  }
+  const list = [...names];
+  if (list.length === 0) return;
+  await SecureStore.deleteItems(list).catch((error: unknown) =>
+    log.warn('an unused proof item stays', error),
+  );
 }
 
 /**
- * Runs the table steps in one database transaction, written to the file once. On success the proof
- * items of the replaced rows are removed; on failure the transaction rolls back and the proof items
- * written for the new rows are removed.
+ * Runs the table steps in one database transaction, written to the file once. On success it answers
+ * the proof items of the replaced rows, for the caller to remove; on failure the transaction rolls
+ * back and the proof items written for the new rows are removed.
  */
-async function inOneTransaction(work: () => Promise<void>): Promise<void> {
+async function inOneTransaction(work: () => Promise<void>): Promise<string[]> {
   await DB.connect();
   const source = DB.connection;
   if (!source?.isInitialized) throw new Error('The database is not available');
@@ -432,18 +523,9 @@ async function inOneTransaction(work: () => Promise<void>): Promise<void> {
     // The records are in the database; the file store keeps the write for its next attempt.
     log.error('the restored records are not in the database file yet', error);
   }
+  if (before.size === 0) return []; // nothing was replaced (a wallet restored on a fresh device)
   const kept = await referredProofItems();
-  await forgetProofItems([...before].filter((name) => !kept.has(name)));
-}
-
-/** A factor row is built (its proof item written) before it is stored; one that did not land leaves its item. */
-async function forgetUnstoredRows(rows: AuthNFactorCredential[]): Promise<void> {
-  const stored = new Set(((await DB.getAllAuthNFactors()) ?? []).map((row) => row.proofId));
-  for (const row of rows) {
-    if (row.proofId && !stored.has(row.proofId)) {
-      await row.delete().catch((error: unknown) => log.warn('an unused proof item stays', error));
-    }
-  }
+  return [...before].filter((name) => !kept.has(name));
 }
 
 function groupable(g: BackupCredential): BackupCredential {
@@ -593,34 +675,49 @@ export class BackupManager {
     );
     const issuances = document.currentIssuances.filter((p) => p.maxDate > Date.now());
     const keyIds = [...document.dids.flatMap(keyIdsOf), ...factors.map(factorKeyId)];
+    const plan: RestorePlan = {
+      dids: await planDids(document.dids),
+      credentials: planCredentials(credentials),
+      factors: planFactors(factors),
+      consents: planConsents(document.verifiableConsents),
+    };
     // Taken before validation writes anything: a later failure puts back exactly this.
     const snapshot = await takeSnapshot(
       keyIds,
       document.dids.map((d) => d.id),
     );
-
     const ownProofItems = new Set<string>();
-    if (!(await BackupManager.validateBackup(document, ownProofItems))) {
+    if (!(await BackupManager.validateBackup(document, ownProofItems, plan.dids))) {
       recordAlert(document.id, new Date(document.created).toISOString(), 'The backup seal does not verify');
       return false;
     }
 
+    let replaced: string[];
     try {
-      await inOneTransaction(async () => {
+      replaced = await inOneTransaction(async () => {
+        // Every item the writing may add is listed in one update of the index before any is
+        // written, so the writes below find their names listed. A name listed for an item that a
+        // failure leaves unwritten is harmless: wiping the wallet passes over it.
+        await KeyIndex.addAll([
+          ...keyIds.flatMap(keypairItemNames),
+          SecureStoreKeys.rootDids,
+          ...proofItemNames(plan),
+        ]);
         await BackupManager.restoreRootDids(document);
-        await BackupManager.restoreDIDs(document.dids, document.privateKeys, ownProofItems);
-        await BackupManager.restoreCredentials(credentials, true);
-        await BackupManager.restoreAuthNFactorCredentials(factors, document.privateKeys, true);
+        await writeDids(document.dids, document.privateKeys, ownProofItems, plan.dids);
+        await writeCredentials(plan.credentials, true);
+        await writeFactors(plan.factors, factors, document.privateKeys, true);
         await BackupManager.restoreNotificationLog(document.notificationLog ?? []);
         await BackupManager.restoreIssuances(issuances);
-        await BackupManager.restoreConsentsAndServices(document.verifiableConsents, true);
+        await writeConsents(plan.consents, true);
       });
     } catch (error) {
       log.error('restore failed while writing; the earlier wallet is put back', error);
       await putBack(snapshot, ownProofItems);
       throw error;
     }
-    await forgetReplacedDidProofs(snapshot);
+    // The replaced rows' proof items go with one index update.
+    await forgetProofItems([...replaced, ...(await replacedDidProofs(snapshot))]);
 
     void NotificationManager.createNotification(
       NotificationTypes.BACKUP_RESTORED,
@@ -643,16 +740,23 @@ export class BackupManager {
   static async validateBackup(
     document: BackupDocument,
     ownProofItems: Set<string> = new Set(),
+    plans?: Map<string, PlannedRow<DID>>,
   ): Promise<boolean> {
     const root = document.dids.find((d) => d.id === document.did);
     if (!root) return false;
     const keyIds = keyIdsOf(root);
-    const before = await readRawItems([SecureStoreKeys.token, ...keyIds.flatMap(keypairItemNames)]);
+    const keyItems = keyIds.flatMap(keypairItemNames);
+    const before = await readRawItems([SecureStoreKeys.token, ...keyItems]);
     const rowBefore = await DB.getDIDRow(root.id);
+    const rootPlans = plans ?? (await planDids([root]));
+    const proofItem = rootPlans.get(root.id)?.item?.[0];
     let verified = false;
     let loginFailure: unknown;
     try {
-      await BackupManager.restoreDIDs([root], document.privateKeys, ownProofItems);
+      // What this step writes is listed in one update of the index; a refusal below takes it out
+      // again with the items.
+      await KeyIndex.addAll([SecureStoreKeys.token, ...keyItems, ...(proofItem ? [proofItem] : [])]);
+      await writeDids([root], document.privateKeys, ownProofItems, rootPlans);
       try {
         await WalletManager.login(document.did);
       } catch (error) {
@@ -666,6 +770,8 @@ export class BackupManager {
     if (!verified) {
       await putRawItems(before);
       await DB.putBackDID(root.id, rowBefore);
+      // The root's new proof item is gone with its row; its name goes too, if the row was never written.
+      if (proofItem && proofItem !== rowBefore?.proofId) await SecureStore.deleteItem(proofItem);
     }
     // A login that fails (for instance of a root DID revoked since the backup) fails the restore
     // with its own reason, rather than passing for a seal that does not verify.
@@ -712,23 +818,7 @@ export class BackupManager {
     privateKeys: Record<string, KeypairRecord | null>,
     ownProofItems: Set<string> = new Set(),
   ): Promise<void> {
-    for (const document of dids) {
-      for (const keyId of keyIdsOf(document)) {
-        await writeKeypair(keyId, privateKeys[keyId]);
-      }
-      const before = await DB.getDIDRow(document.id);
-      await DB.saveDID(document);
-      // Saving makes a new row with a new proof item; a row that is missing or unchanged was not saved.
-      const after = await DB.getDIDRow(document.id);
-      if (!after?.proofId || (before !== undefined && after.proofId === before.proofId)) {
-        throw new Error(`The DID ${document.id} could not be written`);
-      }
-      ownProofItems.add(after.proofId);
-      if (before?.proofId && ownProofItems.has(before.proofId)) {
-        await before.delete();
-        ownProofItems.delete(before.proofId);
-      }
-    }
+    await writeDids(dids, privateKeys, ownProofItems, await planDids(dids));
   }
 
   /**
@@ -736,12 +826,7 @@ export class BackupManager {
    * left to the restore, which removes them once it is whole; alone, they are removed here.
    */
   static async restoreCredentials(records: BackupCredential[], inRestore = false): Promise<void> {
-    await DB.connect();
-    const repository = table(DB.credentialRepository);
-    await replaceRows(repository, inRestore, 'credentials', async () => {
-      await insertCredentials(repository, records);
-      return records.map((g) => g.vc.id);
-    });
+    await writeCredentials(planCredentials(records), inRestore);
   }
 
   static async restoreAuthNFactorCredentials(
@@ -749,26 +834,7 @@ export class BackupManager {
     privateKeys: Record<string, KeypairRecord | null>,
     inRestore = false,
   ): Promise<void> {
-    await DB.connect();
-    await replaceRows(table(DB.authnfactorRepository), inRestore, 'authentication factors', async () => {
-      const built: AuthNFactorCredential[] = [];
-      try {
-        for (const vc of factorCredentials) {
-          const row = await AuthNFactorCredential.fromVerifiableCredential({
-            ...vc,
-            issuanceDate: new Date(vc.issuanceDate),
-          });
-          built.push(row);
-          await DB.createAuthNFactor(row);
-          await writeKeypair(factorKeyId(vc), privateKeys[factorKeyId(vc)]);
-        }
-      } catch (error) {
-        await forgetUnstoredRows(built);
-        throw error;
-      }
-      await forgetUnstoredRows(built);
-      return factorCredentials.map((vc) => vc.id);
-    });
+    await writeFactors(planFactors(factorCredentials), factorCredentials, privateKeys, inRestore);
   }
 
   static async restoreNotificationLog(rows: BackupNotification[]): Promise<void> {
@@ -800,60 +866,125 @@ export class BackupManager {
     consents: VerifiableConsentRecord[],
     inRestore = false,
   ): Promise<void> {
-    await DB.connect();
-    await replaceRows(table(DB.consentRepository), inRestore, 'consents', async () => {
-      for (const consent of consents) await DB.createConsent(consent);
-      return consents.map((c) => c.id);
-    });
+    await writeConsents(planConsents(consents), inRestore);
   }
 }
 
-/** Rows per INSERT statement: well below SQLite's limit of bound values per statement. */
-const ROWS_PER_INSERT = 100;
+function itemsOf<T>(plans: PlannedRow<T>[]): Array<[string, string]> {
+  return plans.flatMap(({ item }) => (item ? [item] : []));
+}
 
 /**
- * Writes the credential rows many at a time: their proof items go to the secure storage together
- * (one index update), then the rows in a few statements. A record given twice is stored once, the
- * later one, as storing one after the other would leave it.
+ * Runs the writing of a proof table; when it fails, removes the planned items that no stored row
+ * refers to (written for rows that did not land, or never stored at all), as they would stay unused.
  */
-async function insertCredentials(
-  repository: Repository<Credential>,
-  records: BackupCredential[],
+async function forgettingUnstored<T extends ObjectLiteral & { proofId: string | null }>(
+  repository: Repository<T>,
+  items: Array<[string, string]>,
+  write: () => Promise<void>,
 ): Promise<void> {
-  const byId = new Map<string, Credential>();
-  const items: Array<[string, string]> = [];
-  for (const record of records) {
-    const row = new Credential(groupable(record));
-    const item = row.nameProofItem(record.vc.proof);
-    if (!item) throw new Error(`The credential ${record.vc.id} has no proof`);
-    items.push(item);
-    byId.set(row.id, row);
-  }
   try {
-    await SecureStore.setItems(items);
-    const rows = [...byId.values()];
-    // Plain INSERTs: the rows have no generated columns to read back, and no listeners.
-    for (let at = 0; at < rows.length; at += ROWS_PER_INSERT) {
-      await repository
-        .createQueryBuilder()
-        .insert()
-        // typeorm's deep-partial row type does not take entities whose JSON members are unknown.
-        .values(rows.slice(at, at + ROWS_PER_INSERT) as never)
-        .updateEntity(false)
-        .callListeners(false)
-        .execute();
-    }
-  } finally {
-    // Items of rows that were not stored (a failure, or a record given twice) are of no use.
-    const stored = await proofItemsOf(repository).catch((error: unknown) => {
-      log.warn('the stored credentials could not be listed; unused proof items may stay', error);
+    await write();
+  } catch (error) {
+    const stored = await proofItemsOf(repository).catch((failure: unknown) => {
+      log.warn('the stored rows could not be listed; unused proof items may stay', failure);
       return undefined;
     });
     if (stored) {
       const kept = new Set(stored);
       await forgetProofItems(items.map(([name]) => name).filter((name) => !kept.has(name)));
     }
+    throw error;
   }
+}
+
+/**
+ * Stores the keys and rows of the DIDs. `ownProofItems` collects the proof items of the rows
+ * written here; a row of this same restore that is saved again with another item has its earlier
+ * item removed, so that saving the root DID in validation and again with the others leaves no stray
+ * item. The items of rows the device held before stay, as putting those rows back needs them.
+ */
+async function writeDids(
+  dids: DidDocumentRecord[],
+  privateKeys: Record<string, KeypairRecord | null>,
+  ownProofItems: Set<string>,
+  plans: Map<string, PlannedRow<DID>>,
+): Promise<void> {
+  await DB.connect();
+  const repository = table(DB.didRepository);
+  for (const document of dids) {
+    for (const keyId of keyIdsOf(document)) {
+      await writeKeypair(keyId, privateKeys[keyId]);
+    }
+    const plan = plans.get(document.id) ?? (await planDids([document])).get(document.id);
+    const name = plan?.item?.[0];
+    const before = await DB.getDIDRow(document.id);
+    if (plan && name) {
+      // Counted as this restore's before it is written: an undo removes it whatever became of the row.
+      ownProofItems.add(name);
+      await storePlanned(repository, plan);
+    }
+    const after = await DB.getDIDRow(document.id);
+    if (!name || after?.proofId !== name) throw new Error(`The DID ${document.id} could not be written`);
+    if (before?.proofId && before.proofId !== name && ownProofItems.has(before.proofId)) {
+      await before.delete();
+      ownProofItems.delete(before.proofId);
+    }
+  }
+}
+
+/**
+ * Writes the credential rows: their proof items go to the secure storage together (one step, one
+ * index update at most), then the rows through the table's prepared insert-or-replace, many per
+ * statement.
+ */
+async function writeCredentials(plans: PlannedRow<Credential>[], inRestore: boolean): Promise<void> {
+  await DB.connect();
+  const repository = table(DB.credentialRepository);
+  const items = plans.map(({ row, item }) => {
+    if (!item) throw new Error(`The credential ${row.id} has no proof`);
+    return item;
+  });
+  await forgettingUnstored(repository, items, () =>
+    replaceRows(repository, inRestore, 'credentials', async () => {
+      await SecureStore.setItems(items);
+      await upsertRows(
+        repository,
+        plans.map(({ row }) => row),
+      );
+      return plans.map(({ row }) => row.id);
+    }),
+  );
+}
+
+async function writeFactors(
+  plans: PlannedRow<AuthNFactorCredential>[],
+  factorCredentials: VerifiableCredential[],
+  privateKeys: Record<string, KeypairRecord | null>,
+  inRestore: boolean,
+): Promise<void> {
+  await DB.connect();
+  const repository = table(DB.authnfactorRepository);
+  await forgettingUnstored(repository, itemsOf(plans), () =>
+    replaceRows(repository, inRestore, 'authentication factors', async () => {
+      for (const [i, vc] of factorCredentials.entries()) {
+        await storePlanned(repository, plans[i]);
+        await writeKeypair(factorKeyId(vc), privateKeys[factorKeyId(vc)]);
+      }
+      return factorCredentials.map((vc) => vc.id);
+    }),
+  );
+}
+
+async function writeConsents(plans: PlannedRow<Consent>[], inRestore: boolean): Promise<void> {
+  await DB.connect();
+  const repository = table(DB.consentRepository);
+  await forgettingUnstored(repository, itemsOf(plans), () =>
+    replaceRows(repository, inRestore, 'consents', async () => {
+      for (const plan of plans) await storePlanned(repository, plan);
+      return plans.map(({ row }) => row.id);
+    }),
+  );
 }
 
 /**

@@ -637,6 +637,11 @@ export class DB {
 
   // ---- DIDs
 
+  /** When the keys of a DID stored now expire, as `saveDID` reckons it (for rows built ahead of storing). */
+  static keyExpirationFromNow(): Promise<Date> {
+    return keyExpirationFromNow();
+  }
+
   /** Stores a DID document; its keys expire one key lifetime (remote setting, else six months) from now. */
   static async saveDID(document: DidDocumentRecord): Promise<void> {
     const expiration = await keyExpirationFromNow();

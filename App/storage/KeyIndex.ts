@@ -299,6 +299,41 @@ export const KeyIndex = {
   },
 
   /**
+   * Takes several names out with one rewrite of each list that holds any of them (each segment, then
+   * "keyIndex"), however many names there are; names that are not listed are passed over.
+   */
+  removeAll(names: readonly string[]): Promise<void> {
+    return queue.run(INDEX_ITEM, async () => {
+      const gone = new Set(names);
+      if (gone.size === 0) return;
+      const map = await segments();
+      const touched = new Set<number>();
+      for (const name of gone) {
+        const number = map.at.get(name);
+        if (number !== undefined) touched.add(number);
+      }
+      for (const number of touched) {
+        const segment = (await readList(segmentName(number))) ?? [];
+        const rest = segment.filter((entry) => !gone.has(entry));
+        // Emptied segments stay (as "[]") so that the numbers run on without a gap.
+        if (rest.length !== segment.length) await writeList(segmentName(number), rest);
+        for (const name of gone) if (map.at.get(name) === number) map.at.delete(name);
+      }
+      const head = await readHead();
+      map.head = head;
+      const rest = head.names.filter((entry) => !gone.has(entry));
+      if (rest.length === head.names.length) return;
+      try {
+        await writeList(INDEX_ITEM, rest);
+      } catch (error) {
+        map.head = null;
+        throw error;
+      }
+      map.head = headOf(JSON.stringify(rest), rest);
+    });
+  },
+
+  /**
    * Deletes every indexed item with `remove`, in index order, then the index itself: the segments,
    * and "keyIndex" last, so a wipe stopped half-way is finished by the next one.
    */

@@ -142,6 +142,26 @@ export class SecureStore {
     await SecureStore.updateIndex(key, true);
   }
 
+  /**
+   * Deletes several items, then takes their names out of the index in one update (for many items
+   * removed together, such as the replaced proofs of a restore). An item whose removal fails stays
+   * listed; the first such failure is thrown once the others were tried.
+   */
+  static async deleteItems(keys: readonly string[]): Promise<void> {
+    const removed: string[] = [];
+    let failure: unknown;
+    for (const key of keys) {
+      try {
+        await storage().removeItem(key);
+        removed.push(key);
+      } catch (error) {
+        failure ??= error;
+      }
+    }
+    await KeyIndex.removeAll(removed);
+    if (failure !== undefined) throw failure;
+  }
+
   static async keyExists(key: string): Promise<boolean> {
     const value = await SecureStore.getItem(key);
     return value !== undefined && value !== '' && value !== 0 && value !== false && value !== null;

@@ -8,44 +8,83 @@
 import type { EntityMetadata, ObjectLiteral, Repository } from 'typeorm';
 import type { SqlValue, Statement } from './ChangeJournal';
 
-const statements = new WeakMap<EntityMetadata, string>();
+/** Statements by table and by the number of rows they store. */
+const statements = new WeakMap<EntityMetadata, Map<number, string>>();
+
+/**
+ * Bound values per statement of `upsertRows`: SQLite's smallest limit (999, the default of older
+ * builds), so that a bulk write never depends on how the engine was built.
+ */
+const MAX_BOUND_VALUES = 999;
 
 function quoted(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
 }
 
-function upsertStatement(metadata: EntityMetadata): string {
-  const known = statements.get(metadata);
+function upsertStatement(metadata: EntityMetadata, rows = 1): string {
+  let byCount = statements.get(metadata);
+  if (!byCount) {
+    byCount = new Map();
+    statements.set(metadata, byCount);
+  }
+  const known = byCount.get(rows);
   if (known) return known;
   const columns = metadata.columns.map((column) => quoted(column.databaseName));
   const keys = metadata.primaryColumns.map((column) => quoted(column.databaseName));
   const updates = columns.filter((column) => !keys.includes(column));
+  const placeholders = `(${columns.map(() => '?').join(', ')})`;
   const sql =
     `INSERT INTO ${quoted(metadata.tableName)} (${columns.join(', ')}) ` +
-    `VALUES (${columns.map(() => '?').join(', ')}) ` +
+    `VALUES ${Array.from({ length: rows }, () => placeholders).join(', ')} ` +
     `ON CONFLICT (${keys.join(', ')}) DO UPDATE SET ` +
     updates.map((column) => `${column} = excluded.${column}`).join(', ');
-  statements.set(metadata, sql);
+  byCount.set(rows, sql);
   return sql;
 }
 
-/** The one statement that stores `row`, replacing the row with the same primary key, with its values. */
-export function upsertStatementOf<T extends ObjectLiteral>(repository: Repository<T>, row: T): Statement {
+function checkedMetadata<T extends ObjectLiteral>(repository: Repository<T>): EntityMetadata {
   const metadata = repository.metadata;
   if (metadata.primaryColumns.length === 0 || metadata.columns.some((column) => column.isGenerated)) {
     throw new Error(`The table ${metadata.tableName} has no plain primary key to replace rows by`);
   }
+  return metadata;
+}
+
+/** The row's column values as the driver stores them, in the statement's column order. */
+function columnValues<T extends ObjectLiteral>(repository: Repository<T>, row: T): SqlValue[] {
   const driver = repository.manager.connection.driver;
-  const values = metadata.columns.map(
+  return repository.metadata.columns.map(
     (column) => (driver.preparePersistentValue(column.getEntityValue(row), column) ?? null) as SqlValue,
   );
-  return [upsertStatement(metadata), values];
+}
+
+/** The one statement that stores `row`, replacing the row with the same primary key, with its values. */
+export function upsertStatementOf<T extends ObjectLiteral>(repository: Repository<T>, row: T): Statement {
+  return [upsertStatement(checkedMetadata(repository)), columnValues(repository, row)];
 }
 
 /** Stores `row`, replacing the row with the same primary key. */
 export async function upsertRow<T extends ObjectLiteral>(repository: Repository<T>, row: T): Promise<void> {
   const [sql, values] = upsertStatementOf(repository, row);
   await repository.manager.query(sql, values);
+}
+
+/**
+ * Stores every row as `upsertRow` stores one, many rows per statement (for bulk writes such as a
+ * restore: each statement costs the ORM far more than the rows it stores). Rows are stored in order,
+ * so of two rows with the same key the later one stays. Run it inside a transaction for all or none.
+ */
+export async function upsertRows<T extends ObjectLiteral>(
+  repository: Repository<T>,
+  rows: readonly T[],
+): Promise<void> {
+  const metadata = checkedMetadata(repository);
+  const perStatement = Math.max(1, Math.floor(MAX_BOUND_VALUES / metadata.columns.length));
+  for (let at = 0; at < rows.length; at += perStatement) {
+    const chunk = rows.slice(at, at + perStatement);
+    const values = chunk.flatMap((row) => columnValues(repository, row));
+    await repository.manager.query(upsertStatement(metadata, chunk.length), values);
+  }
 }
 
 /** Reads the first row a query answers, as its column values in order; undefined for none. */

@@ -125,17 +125,26 @@ function metadata(file: CloudFile): Record<string, unknown> {
   };
 }
 
+/** True when the request's media type is `expected`; else the 400 Dropbox answers is sent. */
+function hasContentType(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  endpoint: string,
+  expected: string,
+): boolean {
+  const type = header(request, 'content-type').split(';')[0].trim().toLowerCase();
+  if (type === expected) return true;
+  badCall(
+    reply,
+    endpoint,
+    `Bad HTTP "Content-Type" header: "${type.slice(0, 100)}". Expecting "${expected}".`,
+  );
+  return false;
+}
+
 /** The JSON argument of an RPC call, or the 400 already sent. */
 function rpcArgument(request: FastifyRequest, reply: FastifyReply, endpoint: string): JsonRecord | undefined {
-  const type = header(request, 'content-type').split(';')[0].trim().toLowerCase();
-  if (type !== 'application/json') {
-    badCall(
-      reply,
-      endpoint,
-      `Bad HTTP "Content-Type" header: "${type.slice(0, 100)}". Expecting "application/json".`,
-    );
-    return undefined;
-  }
+  if (!hasContentType(request, reply, endpoint, 'application/json')) return undefined;
   if (!isRecord(request.body)) {
     badCall(reply, endpoint, 'request body: could not decode input as JSON');
     return undefined;
@@ -149,15 +158,7 @@ function uploadArgument(
   reply: FastifyReply,
   endpoint: string,
 ): JsonRecord | undefined {
-  const type = header(request, 'content-type').split(';')[0].trim().toLowerCase();
-  if (type !== 'application/octet-stream') {
-    badCall(
-      reply,
-      endpoint,
-      `Bad HTTP "Content-Type" header: "${type.slice(0, 100)}". Expecting "application/octet-stream".`,
-    );
-    return undefined;
-  }
+  if (!hasContentType(request, reply, endpoint, 'application/octet-stream')) return undefined;
   let argument: unknown;
   try {
     argument = JSON.parse(header(request, 'dropbox-api-arg'));

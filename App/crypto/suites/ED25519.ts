@@ -56,6 +56,40 @@ function isRefusedUpFront(publicKey: Uint8Array, signature: Uint8Array): boolean
   );
 }
 
+/** The PKCS #8 wrapping of a 32-byte Ed25519 seed (RFC 8410), the form Web Crypto imports it in. */
+const PKCS8_SEED_PREFIX = Uint8Array.from([
+  0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x70, 0x04, 0x22, 0x04, 0x20,
+]);
+
+/** Native Ed25519 signing of Web Crypto: undecided until first used, then known for the platform. */
+let nativeSigning: 'unknown' | 'available' | 'missing' = 'unknown';
+
+/**
+ * The platform's Ed25519 signature, or undefined where the platform has none. Ed25519 signatures are
+ * deterministic (RFC 8032), so it is the very signature the JavaScript signer gives.
+ */
+async function signNatively(seed: Uint8Array, data: Uint8Array): Promise<Uint8Array | undefined> {
+  const engine = globalThis.crypto?.subtle;
+  if (!engine || nativeSigning === 'missing') return undefined;
+  try {
+    const key = await engine.importKey(
+      'pkcs8',
+      concatBytes(PKCS8_SEED_PREFIX, seed) as BufferSource,
+      { name: 'Ed25519' },
+      false,
+      ['sign'],
+    );
+    const signature = new Uint8Array(await engine.sign({ name: 'Ed25519' }, key, data as BufferSource));
+    nativeSigning = 'available';
+    return signature;
+  } catch (error) {
+    if (nativeSigning === 'unknown' && (error as { name?: string })?.name === 'NotSupportedError') {
+      nativeSigning = 'missing';
+    }
+    return undefined;
+  }
+}
+
 /** Native Ed25519 of Web Crypto: undecided until first used, then known for the platform. */
 let nativeVerification: 'unknown' | 'available' | 'missing' = 'unknown';
 
@@ -153,6 +187,18 @@ export class ED25519 extends SyncCryptoSuite {
   sign(keypair: Keypair, data: BinaryInput): string {
     const seed = ed25519SeedFromPrivateKey(keypair.privateKey);
     return base64urlEncode(ed25519.sign(toBytes(data), seed));
+  }
+
+  /** The signature `sign` gives, computed by the platform where it has Ed25519 (much faster on long data). */
+  override async signAsync(
+    keypair: Keypair,
+    data: BinaryInput,
+    engine: Ed25519Engine = 'native',
+  ): Promise<string> {
+    const seed = ed25519SeedFromPrivateKey(keypair.privateKey);
+    const bytes = toBytes(data);
+    const native = engine === 'native' ? await signNatively(seed, bytes) : undefined;
+    return base64urlEncode(native ?? ed25519.sign(bytes, seed));
   }
 
   /** Synchronous, in JavaScript; `verifyAsync` gives the same answers, natively where it can. */

@@ -75,6 +75,41 @@ describe('Ed25519 suite', () => {
     expect(() => edSuite.verify({ ...pair, publicKey: '0OIl' }, 'payload', signature)).toThrow(CryptoError);
   });
 
+  describe('signing by the platform (Web Crypto) and in JavaScript', () => {
+    const ed = new ED25519();
+
+    it.each(rfc8032.map((vector) => [vector.name, vector] as const))(
+      'gives the RFC 8032 %s signature on both paths',
+      async (_name, vector) => {
+        const keypair = vectorKeypair(vector);
+        const message = hex.decode(vector.message);
+        const expected = base64urlnopad.encode(hex.decode(vector.signature));
+        expect(await ed.signAsync(keypair, message, 'native')).toBe(expected);
+        expect(await ed.signAsync(keypair, message, 'javascript')).toBe(expected);
+      },
+    );
+
+    it('signs as the JavaScript signer does, for keys of 32 and 64 bytes and messages up to 1 MB', async () => {
+      for (const length of [0, 1, 1000, 1_000_000]) {
+        const pair = ed.generateKeypair();
+        const seedOnly = { ...pair, privateKey: base58.encode(base58.decode(pair.privateKey!).slice(0, 32)) };
+        const message = new Uint8Array(length).map((_, i) => (i * 31) & 0xff);
+        for (const keypair of [pair, seedOnly]) {
+          expect({ length, signature: await ed.signAsync(keypair, message) }).toEqual({
+            length,
+            signature: ed.sign(keypair, message),
+          });
+        }
+        expect(await ed.verifyAsync(pair, message, await ed.signAsync(pair, message))).toBe(true);
+      }
+    });
+
+    it('refuses a missing private key as the JavaScript signer does', async () => {
+      const { privateKey: _none, ...publicOnly } = ed.generateKeypair();
+      await expect(ed.signAsync(publicOnly, 'x')).rejects.toThrow(CryptoError);
+    });
+  });
+
   describe('verification by the platform (Web Crypto) and in JavaScript', () => {
     const ed = new ED25519();
     const engines = ['native', 'javascript'] as const;

@@ -6,7 +6,7 @@
  * the same object store, so that saving the file and dropping its records is one transaction.
  */
 import type { DatabaseFileStore } from '../types';
-import type { RecordCondition } from './recordStore';
+import { writeUnless, type RecordCondition } from './recordStore';
 
 /** The few IndexedDB operations the database files need, each one transaction. */
 export interface DatabaseRecords {
@@ -116,34 +116,10 @@ export function idbDatabaseRecords(database: Promise<IDBDatabase>, storeName: st
     async putWith(key, value, companion) {
       const transaction = (await database).transaction([storeName, companion.store], 'readwrite');
       const other = transaction.objectStore(companion.store);
-      // Why the transaction was aborted on purpose: the condition refused, or failed with an error.
-      let stopped: { refused: true } | { error: unknown } | null = null;
-      const done = new Promise<boolean>((resolve, reject) => {
-        transaction.oncomplete = () => resolve(true);
-        transaction.onabort = () => {
-          if (stopped && 'refused' in stopped) resolve(false);
-          else if (stopped) reject(stopped.error);
-          else reject(transaction.error ?? new Error('IndexedDB write failed'));
-        };
+      return writeUnless(transaction, other, companion.condition, () => {
+        for (const [itemKey, item] of companion.entries) other.put(item, itemKey);
+        transaction.objectStore(storeName).put(value, key);
       });
-      // The condition's read goes first and every write right after it, without waiting for its
-      // answer: nothing of the transaction is visible before it commits, and a refusal aborts it.
-      const { condition } = companion;
-      if (condition) {
-        const read = other.get(condition.key);
-        read.onsuccess = () => {
-          try {
-            if (condition.holds(read.result)) return;
-            stopped = { refused: true };
-          } catch (error) {
-            stopped = { error };
-          }
-          transaction.abort();
-        };
-      }
-      for (const [itemKey, item] of companion.entries) other.put(item, itemKey);
-      transaction.objectStore(storeName).put(value, key);
-      return done;
     },
   };
 }

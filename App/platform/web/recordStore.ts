@@ -102,39 +102,53 @@ export function idbRecordStore<T>(
     },
     keys: async () => (await run('readonly', (store) => store.getAllKeys())).map(String),
     putAll: async (entries, condition) => {
-      const db = await database;
-      const transaction = db.transaction(storeName, 'readwrite');
+      const transaction = (await database).transaction(storeName, 'readwrite');
       const store = transaction.objectStore(storeName);
-      // Why the transaction was aborted on purpose: the condition refused, or failed with an error.
-      let stopped: { refused: true } | { error: unknown } | null = null;
-      const committed = new Promise<boolean>((resolve, reject) => {
-        transaction.oncomplete = () => resolve(true);
-        // A failed request aborts the transaction: its answer comes with the abort (the writes an
-        // abort cancels fail too, which says nothing more).
-        transaction.onabort = () => {
-          if (stopped && 'refused' in stopped) resolve(false);
-          else if (stopped) reject(stopped.error);
-          else reject(transaction.error ?? new Error('IndexedDB write failed'));
-        };
+      return writeUnless(transaction, store, condition, () => {
+        for (const [key, value] of entries) store.put(value, key);
       });
-      // The check's read goes first and the writes right after it, without waiting for its answer;
-      // nothing of the transaction is visible before it commits, and a refusal aborts it whole.
-      if (condition) {
-        const read = store.get(condition.key) as IDBRequest<T | undefined>;
-        read.onsuccess = () => {
-          try {
-            if (condition.holds(read.result)) return;
-            stopped = { refused: true };
-          } catch (error) {
-            stopped = { error };
-          }
-          transaction.abort();
-        };
-      }
-      for (const [key, value] of entries) store.put(value, key);
-      return committed;
     },
   };
+}
+
+/**
+ * Runs `write` in `transaction` once `condition` (read from `store`) holds, and answers whether the
+ * transaction committed: false when the condition refused, the failure when it threw or a write
+ * failed. The check's read goes first and the writes right after it, without waiting for its answer;
+ * nothing of the transaction is visible before it commits, and a refusal aborts it whole.
+ */
+export function writeUnless<T>(
+  transaction: IDBTransaction,
+  store: IDBObjectStore,
+  condition: RecordCondition<T> | undefined,
+  write: () => void,
+): Promise<boolean> {
+  // Why the transaction was aborted on purpose: the condition refused, or failed with an error.
+  let stopped: { refused: true } | { error: unknown } | null = null;
+  const committed = new Promise<boolean>((resolve, reject) => {
+    transaction.oncomplete = () => resolve(true);
+    // A failed request aborts the transaction: its answer comes with the abort (the writes an
+    // abort cancels fail too, which says nothing more).
+    transaction.onabort = () => {
+      if (stopped && 'refused' in stopped) resolve(false);
+      else if (stopped) reject(stopped.error);
+      else reject(transaction.error ?? new Error('IndexedDB write failed'));
+    };
+  });
+  if (condition) {
+    const read = store.get(condition.key) as IDBRequest<T | undefined>;
+    read.onsuccess = () => {
+      try {
+        if (condition.holds(read.result)) return;
+        stopped = { refused: true };
+      } catch (error) {
+        stopped = { error };
+      }
+      transaction.abort();
+    };
+  }
+  write();
+  return committed;
 }
 
 /** Copies what IndexedDB would copy (structured clone) so tests cannot share mutable state by accident. */
