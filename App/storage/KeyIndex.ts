@@ -122,6 +122,21 @@ async function segmentHolds(map: KnownIndex, number: number, name: string): Prom
   return null;
 }
 
+/** Rewrites "keyIndex" without the `gone` names, read afresh; no write when it lists none of them. */
+async function dropFromHead(map: KnownIndex, gone: ReadonlySet<string>): Promise<void> {
+  const head = await readHead();
+  map.head = head;
+  const rest = head.names.filter((entry) => !gone.has(entry));
+  if (rest.length === head.names.length) return;
+  try {
+    await writeList(INDEX_ITEM, rest);
+  } catch (error) {
+    map.head = null;
+    throw error;
+  }
+  map.head = headOf(JSON.stringify(rest), rest);
+}
+
 /**
  * Moves the oldest names of an overfull "keyIndex" into new segments of `HEAD_LIMIT` names, one
  * segment and then the trimmed "keyIndex" at a time (an older single list can be long). When the last
@@ -284,17 +299,7 @@ export const KeyIndex = {
         );
         map.at.delete(name);
       }
-      const head = await readHead();
-      map.head = head;
-      if (!head.listed.has(name)) return;
-      const rest = head.names.filter((entry) => entry !== name);
-      try {
-        await writeList(INDEX_ITEM, rest);
-      } catch (error) {
-        map.head = null;
-        throw error;
-      }
-      map.head = headOf(JSON.stringify(rest), rest);
+      await dropFromHead(map, new Set([name]));
     });
   },
 
@@ -319,17 +324,7 @@ export const KeyIndex = {
         if (rest.length !== segment.length) await writeList(segmentName(number), rest);
         for (const name of gone) if (map.at.get(name) === number) map.at.delete(name);
       }
-      const head = await readHead();
-      map.head = head;
-      const rest = head.names.filter((entry) => !gone.has(entry));
-      if (rest.length === head.names.length) return;
-      try {
-        await writeList(INDEX_ITEM, rest);
-      } catch (error) {
-        map.head = null;
-        throw error;
-      }
-      map.head = headOf(JSON.stringify(rest), rest);
+      await dropFromHead(map, gone);
     });
   },
 
