@@ -1,6 +1,6 @@
 /** Client of the face authentication service: a token for the app's account, then one check. */
 import { createLogger } from '../../log';
-import { failureText, httpRequest, isRecord, pathSegment, readJson } from './http';
+import { guarded, guardedOr, httpRequest, isRecord, pathSegment, readJson } from './http';
 
 const log = createLogger('IdemiaAPIConnector');
 
@@ -17,8 +17,8 @@ export class IdemiaAPIConnector {
   ) {}
 
   /** The access token of the app's account, or none when the service refuses or cannot be reached. */
-  async getToken(): Promise<string | undefined> {
-    try {
+  getToken(): Promise<string | undefined> {
+    return guarded(log, 'token request', async () => {
       const answer = await httpRequest(`${this.server}${PATH_TOKEN}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
@@ -32,15 +32,12 @@ export class IdemiaAPIConnector {
       const body = await readJson(answer);
       const access = isRecord(body) ? body.access : undefined;
       return typeof access === 'string' && access !== '' ? access : undefined;
-    } catch (error) {
-      log.warn(`token request failed: ${failureText(error)}`);
-      return undefined;
-    }
+    });
   }
 
   /** Whether the service matched the portrait to the process's person; false on any refusal. */
-  async authenticate(token: string, processId: string, portrait: string): Promise<boolean> {
-    try {
+  authenticate(token: string, processId: string, portrait: string): Promise<boolean> {
+    return guardedOr(log, 'authentication', false, async () => {
       const answer = await httpRequest(`${this.server}${PATH_AUTHENTICATE}${pathSegment(processId)}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
@@ -53,9 +50,6 @@ export class IdemiaAPIConnector {
       }
       const body = await readJson(answer);
       return isRecord(body) && body.authenticated === true;
-    } catch (error) {
-      log.warn(`authentication failed: ${failureText(error)}`);
-      return false;
-    }
+    });
   }
 }
