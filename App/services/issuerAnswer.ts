@@ -11,7 +11,7 @@ import { createLogger } from '../log';
 import { getPlatform } from '../platform';
 import { ValidatorConnector, type IssuanceProcessResponse } from './connectors/ValidatorConnector';
 import { NotificationManager, NotificationTypes } from './NotificationManager';
-import type { SecMechResults } from './presentationRequest';
+import { sentMechanismAnswers, type SecMechResults } from './presentationRequest';
 import type { CredentialRequestParams } from './routeParams';
 
 const log = createLogger('IssuerAnswer');
@@ -100,8 +100,7 @@ export async function presentToIssuer(
     if (!request.token) throw new Error('The request has no token');
     const tokenText = await steps.jwtToString(request.token);
     const requestId = String(request.token.payload?.jti ?? '');
-    const seccreds = request.secmechs?.seccreds ?? null;
-    const signedToken = request.secmechs ? (request.secmechs.signedToken ?? '') : '';
+    const { seccreds, signedToken } = sentMechanismAnswers(request.secmechs);
     const sealed = await steps.presentationWithDid(presentation.holder, presentation.credentials);
     answer = await steps.validateRemoteCredential(
       sealed,

@@ -39,6 +39,17 @@ export interface SecMechResults {
   seccreds: VerifiablePresentation | null;
 }
 
+/**
+ * The mechanism answers as an answer to the requester carries them: no presentation and an empty
+ * signature when the request came without mechanisms.
+ */
+export function sentMechanismAnswers(secmechs: SecMechResults | undefined): {
+  seccreds: SecMechResults['seccreds'];
+  signedToken: string;
+} {
+  return { seccreds: secmechs?.seccreds ?? null, signedToken: secmechs ? (secmechs.signedToken ?? '') : '' };
+}
+
 export interface VerifiedRequest {
   didsp: string;
   token: PresentationRequestToken;

@@ -13,7 +13,7 @@ import { DB } from '../storage/DB';
 import { Connector } from './connectors/Connector';
 import { Endpoints } from './connectors/Endpoints';
 import { NotificationManager, NotificationTypes } from './NotificationManager';
-import type { PresentationResponse } from './presentationRequest';
+import { sentMechanismAnswers, type PresentationResponse } from './presentationRequest';
 import type { ServiceConsentParams, ServiceLinkedParams } from './routeParams';
 import { ConsentNotStoredError, ServiceManager, type EnrollmentRequest } from './ServiceManager';
 
@@ -111,8 +111,7 @@ export async function consentToService(
     const tokenText = await steps.jwtToString(token);
     const serviceDid = await steps.getDidOwnerFromKey(textMember(payload, 'iss') ?? '');
     const sessionId = textMember(payload, 'jti') ?? '';
-    const seccreds = request.secmechs?.seccreds ?? null;
-    const signedToken = request.secmechs ? (request.secmechs.signedToken ?? '') : '';
+    const { seccreds, signedToken } = sentMechanismAnswers(request.secmechs);
     // A request without a callback is answered at the default connect service, consent and session alike.
     const callback = textMember(payload, 'callback') ?? (await steps.defaultConnectAddress());
     const enrollment: EnrollmentRequest = {
