@@ -1,4 +1,5 @@
 /** The check every catalog answer passes before a cache keeps it. */
+import { isRecord } from '../documents';
 
 /** A catalog answer that is not a list of records with text ids; the cache keeps what it had. */
 export class CatalogRefusedError extends Error {
@@ -14,14 +15,10 @@ export class CatalogRefusedError extends Error {
  */
 export function checkCatalog<T>(catalog: string, answer: unknown): T[] {
   const isEntry = (entry: unknown): boolean =>
-    !!entry &&
-    typeof entry === 'object' &&
-    !Array.isArray(entry) &&
-    typeof (entry as { id?: unknown }).id === 'string' &&
-    (entry as { id: string }).id !== '' &&
-    ((entry as { name?: unknown }).name === undefined ||
-      (typeof (entry as { name?: unknown }).name === 'object' &&
-        (entry as { name?: unknown }).name !== null));
+    isRecord(entry) &&
+    typeof entry.id === 'string' &&
+    entry.id !== '' &&
+    (entry.name === undefined || (typeof entry.name === 'object' && entry.name !== null));
   if (!Array.isArray(answer) || !answer.every(isEntry)) throw new CatalogRefusedError(catalog);
   return answer as T[];
 }
