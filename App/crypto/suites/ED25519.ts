@@ -61,17 +61,40 @@ const PKCS8_SEED_PREFIX = Uint8Array.from([
   0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x70, 0x04, 0x22, 0x04, 0x20,
 ]);
 
-/** Native Ed25519 signing of Web Crypto: undecided until first used, then known for the platform. */
-let nativeSigning: 'unknown' | 'available' | 'missing' = 'unknown';
+/**
+ * One Ed25519 operation of the platform's Web Crypto: undecided until first used, then known for the
+ * platform. Only "NotSupportedError" on a first use marks it missing; any other failure is of the
+ * input, which then goes to the JavaScript code.
+ */
+class NativeEd25519Operation {
+  private support: 'unknown' | 'available' | 'missing' = 'unknown';
+
+  /** The operation's answer, or undefined where the platform has none or fails on this input. */
+  async attempt<T>(work: (engine: SubtleCrypto) => Promise<T>): Promise<T | undefined> {
+    const engine = globalThis.crypto?.subtle;
+    if (!engine || this.support === 'missing') return undefined;
+    try {
+      const answer = await work(engine);
+      this.support = 'available';
+      return answer;
+    } catch (error) {
+      if (this.support === 'unknown' && (error as { name?: string })?.name === 'NotSupportedError') {
+        this.support = 'missing';
+      }
+      return undefined;
+    }
+  }
+}
+
+const nativeSigning = new NativeEd25519Operation();
+const nativeVerification = new NativeEd25519Operation();
 
 /**
  * The platform's Ed25519 signature, or undefined where the platform has none. Ed25519 signatures are
  * deterministic (RFC 8032), so it is the very signature the JavaScript signer gives.
  */
-async function signNatively(seed: Uint8Array, data: Uint8Array): Promise<Uint8Array | undefined> {
-  const engine = globalThis.crypto?.subtle;
-  if (!engine || nativeSigning === 'missing') return undefined;
-  try {
+function signNatively(seed: Uint8Array, data: Uint8Array): Promise<Uint8Array | undefined> {
+  return nativeSigning.attempt(async (engine) => {
     const key = await engine.importKey(
       'pkcs8',
       concatBytes(PKCS8_SEED_PREFIX, seed) as BufferSource,
@@ -79,49 +102,25 @@ async function signNatively(seed: Uint8Array, data: Uint8Array): Promise<Uint8Ar
       false,
       ['sign'],
     );
-    const signature = new Uint8Array(await engine.sign({ name: 'Ed25519' }, key, data as BufferSource));
-    nativeSigning = 'available';
-    return signature;
-  } catch (error) {
-    if (nativeSigning === 'unknown' && (error as { name?: string })?.name === 'NotSupportedError') {
-      nativeSigning = 'missing';
-    }
-    return undefined;
-  }
+    return new Uint8Array(await engine.sign({ name: 'Ed25519' }, key, data as BufferSource));
+  });
 }
-
-/** Native Ed25519 of Web Crypto: undecided until first used, then known for the platform. */
-let nativeVerification: 'unknown' | 'available' | 'missing' = 'unknown';
 
 /**
  * The platform's Ed25519 answer, or undefined where the platform has none (or fails on this input,
  * which then goes to the JavaScript check).
  */
-async function verifyNatively(
+function verifyNatively(
   publicKey: Uint8Array,
   data: Uint8Array,
   signature: Uint8Array,
 ): Promise<boolean | undefined> {
-  const engine = globalThis.crypto?.subtle;
-  if (!engine || nativeVerification === 'missing') return undefined;
-  try {
+  return nativeVerification.attempt(async (engine) => {
     const key = await engine.importKey('raw', publicKey as BufferSource, { name: 'Ed25519' }, false, [
       'verify',
     ]);
-    const answer = await engine.verify(
-      { name: 'Ed25519' },
-      key,
-      signature as BufferSource,
-      data as BufferSource,
-    );
-    nativeVerification = 'available';
-    return answer;
-  } catch (error) {
-    if (nativeVerification === 'unknown' && (error as { name?: string })?.name === 'NotSupportedError') {
-      nativeVerification = 'missing';
-    }
-    return undefined;
-  }
+    return engine.verify({ name: 'Ed25519' }, key, signature as BufferSource, data as BufferSource);
+  });
 }
 
 /** Where verification runs: `native` when the platform has Ed25519 in Web Crypto, else `javascript`. */
