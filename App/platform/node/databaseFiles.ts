@@ -13,15 +13,11 @@ import { open, mkdir, readFile, rename, rm, truncate } from 'node:fs/promises';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import type { DatabaseFileStore } from '../types';
+import { checkDatabaseName } from '../storageArguments';
 
 const MAGIC = Buffer.from('ORVCHG1\n', 'latin1');
 const HEADER_BYTES = MAGIC.length + 32;
 const FRAME_BYTES = 8;
-
-function checkDatabaseName(name: string): string {
-  if (!/^[\w.-]+$/.test(name) || name.startsWith('.')) throw new Error(`Invalid database name: ${name}`);
-  return name;
-}
 
 function digestOf(data: Uint8Array): Buffer {
   return createHash('sha256').update(data).digest();

@@ -6,6 +6,7 @@
  * the same object store, so that saving the file and dropping its records is one transaction.
  */
 import type { DatabaseFileStore } from '../types';
+import { checkDatabaseName } from '../storageArguments';
 import { writeUnless, type RecordCondition } from './recordStore';
 
 /** The few IndexedDB operations the database files need, each one transaction. */
@@ -55,11 +56,6 @@ const CHANNEL_PREFIX = 'orvane-database:';
  * when the interval ends. The other windows wait longer than this for a burst to end anyway.
  */
 const ANNOUNCE_INTERVAL_MS = 50;
-
-function checkDatabaseName(name: string): string {
-  if (!/^[\w.-]+$/.test(name) || name.startsWith('.')) throw new Error(`Invalid database name: ${name}`);
-  return name;
-}
 
 function requestResult<R>(request: IDBRequest<R>): Promise<R> {
   return new Promise((resolve, reject) => {
