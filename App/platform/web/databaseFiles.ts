@@ -7,7 +7,7 @@
  */
 import type { DatabaseFileStore } from '../types';
 import { checkDatabaseName } from '../storageArguments';
-import { writeUnless, type RecordCondition } from './recordStore';
+import { committed, requestResult, writeUnless, type RecordCondition } from './recordStore';
 
 /** The few IndexedDB operations the database files need, each one transaction. */
 export interface DatabaseRecords {
@@ -56,21 +56,6 @@ const CHANNEL_PREFIX = 'orvane-database:';
  * when the interval ends. The other windows wait longer than this for a burst to end anyway.
  */
 const ANNOUNCE_INTERVAL_MS = 50;
-
-function requestResult<R>(request: IDBRequest<R>): Promise<R> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function committed(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB write failed'));
-    transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB write was aborted'));
-  });
-}
 
 /** Keys from `prefix` up to, not including, the next prefix ("/" + 1 is "0"). */
 function prefixRange(prefix: string): IDBKeyRange {
