@@ -27,6 +27,11 @@ function header(fileDigest: Buffer): Buffer {
   return Buffer.concat([MAGIC, fileDigest]);
 }
 
+/** Whether a change file starts with `expected`, the header of the database file it must follow. */
+function follows(changes: Buffer, expected: Buffer): boolean {
+  return changes.length >= HEADER_BYTES && changes.subarray(0, HEADER_BYTES).equals(expected);
+}
+
 function frame(record: Uint8Array): Buffer {
   const head = Buffer.alloc(FRAME_BYTES);
   head.writeUInt32LE(record.length, 0);
@@ -94,7 +99,7 @@ function onDisk(folder: string): DatabaseFileStore {
     if (!data) return null;
     const changes = await readOrNull(changesOf(name));
     const expected = header(digestOf(data));
-    if (!changes || changes.length < HEADER_BYTES || !changes.subarray(0, HEADER_BYTES).equals(expected)) {
+    if (!changes || !follows(changes, expected)) {
       await replaceFile(changesOf(name), expected, false);
     } else {
       const { intact } = readFrames(changes);
@@ -129,8 +134,7 @@ function onDisk(folder: string): DatabaseFileStore {
     async loadChanges(name) {
       const data = await readOrNull(fileOf(name));
       const changes = await readOrNull(changesOf(name));
-      if (!data || !changes || changes.length < HEADER_BYTES) return [];
-      if (!changes.subarray(0, HEADER_BYTES).equals(header(digestOf(data)))) return [];
+      if (!data || !changes || !follows(changes, header(digestOf(data)))) return [];
       return readFrames(changes).records;
     },
     async appendChange(name, record) {
