@@ -42,13 +42,13 @@ export class SessionTokens {
       [now],
     );
     this.db.run('DELETE FROM session_tokens WHERE expires < ?', [now]);
+    const key = digest(token);
     this.db.run('INSERT INTO session_tokens (digest, subject, expires) VALUES (?, ?, ?)', [
-      digest(token),
+      key,
       subject,
       exp,
     ]);
-    if (device)
-      this.db.run('INSERT INTO session_devices (digest, device_id) VALUES (?, ?)', [digest(token), device]);
+    if (device) this.db.run('INSERT INTO session_devices (digest, device_id) VALUES (?, ?)', [key, device]);
     return token;
   }
 
@@ -57,14 +57,17 @@ export class SessionTokens {
    * their whole text, so the lookup alone proves the signature: a forged or altered token has no row.
    */
   check(token: string): Session {
-    const row = this.db.get('SELECT subject, expires FROM session_tokens WHERE digest = ?', [digest(token)]);
+    const row = this.db.get(
+      `SELECT t.subject, t.expires, d.device_id FROM session_tokens t
+       LEFT JOIN session_devices d ON d.digest = t.digest WHERE t.digest = ?`,
+      [digest(token)],
+    );
     if (!row || Number(row.expires) <= Math.floor(Date.now() / 1000))
       throw unauthorized('Invalid or expired session token');
-    const device = this.db.get('SELECT device_id FROM session_devices WHERE digest = ?', [digest(token)]);
     return {
       subject: String(row.subject),
       expires: Number(row.expires),
-      device: device ? String(device.device_id) : null,
+      device: row.device_id === null ? null : String(row.device_id),
     };
   }
 
