@@ -7,8 +7,8 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { hex, utf8 } from '@scure/base';
 import type { Database } from './db';
 import { unauthorized } from './errors';
-import type { Identity } from './identity';
-import { randomBase58, signJwt } from './crypto/wire';
+import { identityJwt, type Identity } from './identity';
+import { randomBase58 } from './crypto/wire';
 
 export const SESSION_LIFETIME_SECONDS = 12 * 3600;
 
@@ -32,11 +32,14 @@ export class SessionTokens {
   issue(subject: string, lifetimeSeconds = SESSION_LIFETIME_SECONDS, device = ''): string {
     const now = Math.floor(Date.now() / 1000);
     const exp = now + lifetimeSeconds;
-    const token = signJwt(
-      { alg: 'EdDSA', typ: 'JWT', kid: this.issuer.keyId },
-      { iss: this.issuer.did, sub: subject, jti: randomBase58(32), iat: now, exp, sbx: false },
-      this.issuer.privateKey,
-    );
+    const token = identityJwt(this.issuer, {
+      iss: this.issuer.did,
+      sub: subject,
+      jti: randomBase58(32),
+      iat: now,
+      exp,
+      sbx: false,
+    });
     this.db.run(
       'DELETE FROM session_devices WHERE digest IN (SELECT digest FROM session_tokens WHERE expires < ?)',
       [now],
