@@ -27,6 +27,7 @@ import {
   type WorkerAnswer,
   type WorkerRequest,
 } from './rows';
+import { committed, idbRequest } from '../indexedDbRequests';
 import { countSqlJsRows, journalInsert, openJournaledSqlJs } from './sqlJsJournal';
 
 export type EngineName =
@@ -66,21 +67,6 @@ declare global {
 }
 
 const FILE = 'engines.db';
-
-function idbRequest<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-function committed(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error);
-    transaction.onabort = () => reject(transaction.error);
-  });
-}
 
 /**
  * The rows as JSON texts in one object store, one transaction per put (as the storage bench's
