@@ -149,3 +149,17 @@ export async function sentCode(stack: Stack, receipt: string): Promise<string> {
   if (answer.status !== 200) throw new Error(`no code was sent to ${receipt}`);
   return String(((await answer.json()) as { code: string }).code);
 }
+
+/** Waits for a code to be sent to `receipt`, other than `previous` (the one sent before a resend). */
+export async function waitForSentCode(stack: Stack, receipt: string, previous?: string): Promise<string> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    try {
+      const code = await sentCode(stack, receipt);
+      if (code !== previous) return code;
+    } catch {
+      // not sent yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no code was sent to ${receipt}`);
+}
