@@ -26,7 +26,7 @@ import {
 } from '../test/e2e/enginesPage/rows';
 import { countSqlJsRows, journalInsert, openJournaledSqlJs } from '../test/e2e/enginesPage/sqlJsJournal';
 import type { BenchRow } from './types';
-import { median } from './timing';
+import { median, ms } from './timing';
 
 type NodeEngine = 'sqljs-memory' | 'sqljs-journal' | 'better-sqlite3-wal-normal' | 'better-sqlite3-wal-full';
 
@@ -162,8 +162,6 @@ async function measure(SQL: SqlJsStatic, engine: NodeEngine, count: number): Pro
     await rm(folder, { recursive: true, force: true });
   }
 }
-
-const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 0)} ms`;
 
 export default async function run(): Promise<BenchRow[]> {
   const SQL = await initSqlJs();
