@@ -32,7 +32,7 @@ export function isCatalogName(name: string): name is CatalogName {
 }
 
 /** What every catalog entry has: its id (a DID or a group or type name) and its English and Spanish name. */
-interface CatalogEntry {
+export interface CatalogEntry {
   id: string;
   name: { en: string; es: string };
 }

@@ -8,7 +8,7 @@ import type { DidDocument } from '../App/documents';
 import type { Database } from './db';
 import type { Registry } from './registry';
 import { sealWithKey, type Signer } from './crypto/proofs';
-import { generateEd25519, uuidHash, type Ed25519Keypair } from './crypto/wire';
+import { generateEd25519, signJwt, uuidHash, type Ed25519Keypair, type JsonObject } from './crypto/wire';
 
 export const DID_CONTEXT = 'https://www.w3.org/ns/did/v1';
 
@@ -18,6 +18,11 @@ export interface Identity extends Signer {
   keyId: string;
   privateKey: string;
   publicKey: string;
+}
+
+/** A compact EdDSA JWT of one of the backend's identities, its key id in the header. */
+export function identityJwt(identity: Identity, payload: JsonObject): string {
+  return signJwt({ alg: 'EdDSA', typ: 'JWT', kid: identity.keyId }, payload, identity.privateKey);
 }
 
 export function newOrvnDid(): string {

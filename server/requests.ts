@@ -3,14 +3,14 @@
  * requester's DID and a compact EdDSA request token naming the session, the callback and the signer.
  */
 import { randomUUID } from 'node:crypto';
-import type { Identity } from './identity';
+import { identityJwt, type Identity } from './identity';
 import { forbidden, unauthorized } from './errors';
 import { isRecord, type JsonRecord } from './http';
 import type { Context } from './services';
 import { checkFactorPresentation, credentialType, subjectOf } from './presentations';
 import { isAppSignature } from './signatures';
 import { sealWithKey } from './crypto/proofs';
-import { parseJwt, randomBase58, signJwt, timingSafeEqualText, verifyJwtWithKey } from './crypto/wire';
+import { parseJwt, randomBase58, timingSafeEqualText, verifyJwtWithKey } from './crypto/wire';
 
 export const REQUEST_LIFETIME_SECONDS = 15 * 60;
 
@@ -47,11 +47,7 @@ export function makeRequest(
   if (auth && auth.length > 0) request.auth = auth;
   if (additionalData) request.additionalData = additionalData;
   sealWithKey(request, requester, 'authentication');
-  const token = signJwt(
-    { alg: 'EdDSA', typ: 'JWT', kid: requester.keyId },
-    { jti: id, callback, iss: requester.keyId, iat: now, exp: expires },
-    requester.privateKey,
-  );
+  const token = identityJwt(requester, { jti: id, callback, iss: requester.keyId, iat: now, exp: expires });
   return { id, request, token, expires };
 }
 

@@ -7,8 +7,8 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { hex, utf8 } from '@scure/base';
 import type { Database } from './db';
 import { unauthorized } from './errors';
-import type { Identity } from './identity';
-import { randomBase58, signJwt } from './crypto/wire';
+import { identityJwt, type Identity } from './identity';
+import { randomBase58 } from './crypto/wire';
 
 export const SESSION_LIFETIME_SECONDS = 12 * 3600;
 
@@ -32,23 +32,26 @@ export class SessionTokens {
   issue(subject: string, lifetimeSeconds = SESSION_LIFETIME_SECONDS, device = ''): string {
     const now = Math.floor(Date.now() / 1000);
     const exp = now + lifetimeSeconds;
-    const token = signJwt(
-      { alg: 'EdDSA', typ: 'JWT', kid: this.issuer.keyId },
-      { iss: this.issuer.did, sub: subject, jti: randomBase58(32), iat: now, exp, sbx: false },
-      this.issuer.privateKey,
-    );
+    const token = identityJwt(this.issuer, {
+      iss: this.issuer.did,
+      sub: subject,
+      jti: randomBase58(32),
+      iat: now,
+      exp,
+      sbx: false,
+    });
     this.db.run(
       'DELETE FROM session_devices WHERE digest IN (SELECT digest FROM session_tokens WHERE expires < ?)',
       [now],
     );
     this.db.run('DELETE FROM session_tokens WHERE expires < ?', [now]);
+    const key = digest(token);
     this.db.run('INSERT INTO session_tokens (digest, subject, expires) VALUES (?, ?, ?)', [
-      digest(token),
+      key,
       subject,
       exp,
     ]);
-    if (device)
-      this.db.run('INSERT INTO session_devices (digest, device_id) VALUES (?, ?)', [digest(token), device]);
+    if (device) this.db.run('INSERT INTO session_devices (digest, device_id) VALUES (?, ?)', [key, device]);
     return token;
   }
 
@@ -57,14 +60,17 @@ export class SessionTokens {
    * their whole text, so the lookup alone proves the signature: a forged or altered token has no row.
    */
   check(token: string): Session {
-    const row = this.db.get('SELECT subject, expires FROM session_tokens WHERE digest = ?', [digest(token)]);
+    const row = this.db.get(
+      `SELECT t.subject, t.expires, d.device_id FROM session_tokens t
+       LEFT JOIN session_devices d ON d.digest = t.digest WHERE t.digest = ?`,
+      [digest(token)],
+    );
     if (!row || Number(row.expires) <= Math.floor(Date.now() / 1000))
       throw unauthorized('Invalid or expired session token');
-    const device = this.db.get('SELECT device_id FROM session_devices WHERE digest = ?', [digest(token)]);
     return {
       subject: String(row.subject),
       expires: Number(row.expires),
-      device: device ? String(device.device_id) : null,
+      device: row.device_id === null ? null : String(row.device_id),
     };
   }
 

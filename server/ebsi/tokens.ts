@@ -7,15 +7,8 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { hex, utf8 } from '@scure/base';
 import type { Database } from '../db';
-import type { Identity } from '../identity';
-import {
-  isJwtExpired,
-  parseJwt,
-  randomBase58,
-  signJwt,
-  verifyJwtWithKey,
-  type JsonObject,
-} from '../crypto/wire';
+import { identityJwt, type Identity } from '../identity';
+import { isJwtExpired, parseJwt, randomBase58, verifyJwtWithKey, type JsonObject } from '../crypto/wire';
 import { unauthorised } from './problems';
 import type { JsonRecord } from './selfIssued';
 
@@ -26,11 +19,6 @@ export const ACCESS_TOKEN_AUDIENCE = 'ebsi-core-services';
 
 const digest = (token: string): string => hex.encode(sha256(utf8.decode(token)));
 const nowSeconds = (): number => Math.floor(Date.now() / 1000);
-
-/** A compact EdDSA JWT of one of the backend's identities, its key id in the header. */
-function identityJwt(identity: Identity, payload: JsonObject): string {
-  return signJwt({ alg: 'EdDSA', typ: 'JWT', kid: identity.keyId }, payload, identity.privateKey);
-}
 
 /**
  * A token of an identity that lasts `lifetimeSeconds`, with a fresh id to spend it by: issuer, id and

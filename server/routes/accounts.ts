@@ -41,11 +41,15 @@ export function isPhone(text: string): boolean {
   return PHONE.test(text);
 }
 
+/** A session subject or receipt as the tables record it: e-mail addresses in lower case, others as they are. */
+function subjectKey(subject: string): string {
+  return isEmail(subject) ? subject.toLowerCase() : subject;
+}
+
 /** The device ids that logged in as a receipt (an e-mail address, telephone number or DID). */
 export function devicesOf(context: Context, receipt: string): string[] {
-  const key = isEmail(receipt) ? receipt.toLowerCase() : receipt;
   return context.db
-    .all('SELECT device_id FROM receipt_devices WHERE receipt = ?', [key])
+    .all('SELECT device_id FROM receipt_devices WHERE receipt = ?', [subjectKey(receipt)])
     .map((row) => String(row.device_id));
 }
 
@@ -77,11 +81,6 @@ async function sealedByItself(
   const now = Date.now();
   if (!proofs.every((proof) => Math.abs(now - proofTime(proof)) <= ACCOUNT_SEAL_MAX_AGE_MS)) return false;
   return verifyAllProofs(structuredClone(document), context.registry.keyResolver);
-}
-
-/** A session subject as accounts record it: e-mail addresses in lower case, others as they are. */
-function subjectKey(subject: string): string {
-  return isEmail(subject) ? subject.toLowerCase() : subject;
 }
 
 /**
@@ -179,7 +178,7 @@ async function finishLogin(
   const device = header(request, 'device_id').slice(0, 200);
   if (device)
     db.run('INSERT OR IGNORE INTO receipt_devices (receipt, device_id) VALUES (?, ?)', [
-      isEmail(receipt) ? receipt.toLowerCase() : receipt,
+      subjectKey(receipt),
       device,
     ]);
   reply.header('token', tokens.issue(receipt, undefined, device));

@@ -5,7 +5,7 @@
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
-import { catalog } from '../catalog';
+import { catalog, type CatalogEntry } from '../catalog';
 import { escapeHtml, query } from '../http';
 import type { Context } from '../services';
 import { randomBase58 } from '../crypto/wire';
@@ -50,6 +50,11 @@ function stateWatcher(stateUrl: string): string {
 <script src="/demo/state.js"></script>`;
 }
 
+/** The English name the catalog gives the entry of that id, else `fallback`. */
+function englishName(entries: CatalogEntry[], id: string, fallback: string): string {
+  return entries.find((entry) => entry.id === id)?.name?.en ?? fallback;
+}
+
 const ISSUANCE_STATE_TEXTS = new Map([
   ['open', 'Waiting for the wallet…'],
   ['pending', 'Request received; validating…'],
@@ -70,18 +75,18 @@ async function sendDemoIndex(
   const issuers = catalog('authority', identities, origin);
   const serviceItems = [...SERVICE_POLICIES.keys()]
     .map((name) => {
-      const entry = providers.find((provider) => provider.id === identities.get(name).did);
-      return `<li><a href="/demo/service?provider=${name}">${escapeHtml(entry?.name?.en ?? name)}</a></li>`;
+      const shown = englishName(providers, identities.get(name).did, name);
+      return `<li><a href="/demo/service?provider=${name}">${escapeHtml(shown)}</a></li>`;
     })
     .join('');
   const issuerItems = ISSUERS.flatMap((name) => {
     const did = identities.get(name).did;
-    const issuer = issuers.find((entry) => entry.id === did);
+    const issuerName = englishName(issuers, did, name);
     return groups
       .filter((group) => (group.issuerList ?? []).some((entry: { id: string }) => entry.id === did))
       .map(
         (group) =>
-          `<li><a href="${escapeHtml(`/demo/issuer?issuer=${name}&group=${encodeURIComponent(group.id)}`)}">${escapeHtml(issuer?.name?.en ?? name)}: ${escapeHtml(group.name.en)}</a></li>`,
+          `<li><a href="${escapeHtml(`/demo/issuer?issuer=${name}&group=${encodeURIComponent(group.id)}`)}">${escapeHtml(issuerName)}: ${escapeHtml(group.name.en)}</a></li>`,
       );
   }).join('');
   return reply.type('text/html').send(
@@ -116,9 +121,11 @@ async function sendServicePage(
   });
   const session = opened.json() as { id: string; viewKey: string };
   const link = serviceLink(origin, session.id, `${origin}/connect`);
-  const name =
-    catalog('serviceProvider', identities, origin).find((entry) => entry.id === identities.get(provider).did)
-      ?.name?.en ?? provider;
+  const name = englishName(
+    catalog('serviceProvider', identities, origin),
+    identities.get(provider).did,
+    provider,
+  );
   const qr = await QRCode.toDataURL(link, { margin: 1, width: 260 });
   const claims = policy.requested
     .map(
@@ -165,11 +172,12 @@ async function sendIssuerPage(
   const viewKey = randomBase58(24);
   db.run('INSERT INTO demo_keys (id, view_key) VALUES (?, ?)', [id, viewKey]);
   const link = credentialLink(origin, id, `${origin}/issuance/${issuer}`);
-  const issuerName =
-    catalog('authority', identities, origin).find((entry) => entry.id === identities.get(issuer).did)?.name
-      ?.en ?? issuer;
-  const groupName =
-    catalog('credentialGroup', identities, origin).find((entry) => entry.id === group)?.name?.en ?? group;
+  const issuerName = englishName(
+    catalog('authority', identities, origin),
+    identities.get(issuer).did,
+    issuer,
+  );
+  const groupName = englishName(catalog('credentialGroup', identities, origin), group, group);
   const qr = await QRCode.toDataURL(link, { margin: 1, width: 260 });
   return reply.type('text/html').send(
     demoPage(
