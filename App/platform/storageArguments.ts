@@ -9,3 +9,9 @@ export function checkValue(value: unknown): string {
   if (typeof value !== 'string') throw new TypeError('A stored value must be a text');
   return value;
 }
+
+/** A database file's name: a plain file name, so that it never reaches outside its folder or store. */
+export function checkDatabaseName(name: string): string {
+  if (!/^[\w.-]+$/.test(name) || name.startsWith('.')) throw new Error(`Invalid database name: ${name}`);
+  return name;
+}

@@ -114,14 +114,6 @@ async function segments(): Promise<KnownIndex> {
   }
 }
 
-/** Whether segment `number` still lists `name`; drops a stale hint. */
-async function segmentHolds(map: KnownIndex, number: number, name: string): Promise<string[] | null> {
-  const list = (await readList(segmentName(number))) ?? [];
-  if (list.includes(name)) return list;
-  map.at.delete(name);
-  return null;
-}
-
 /** Rewrites "keyIndex" without the `gone` names, read afresh; no write when it lists none of them. */
 async function dropFromHead(map: KnownIndex, gone: ReadonlySet<string>): Promise<void> {
   const head = await readHead();
@@ -243,6 +235,27 @@ async function listAndWrite(
   throw new Error('The secure-storage index kept changing while an item was written');
 }
 
+/**
+ * Rewrites each list that holds any of the `gone` names without them: the segments the names are
+ * known to be in (each read afresh), then "keyIndex".
+ */
+async function unlist(gone: ReadonlySet<string>): Promise<void> {
+  const map = await segments();
+  const touched = new Set<number>();
+  for (const name of gone) {
+    const number = map.at.get(name);
+    if (number !== undefined) touched.add(number);
+  }
+  for (const number of touched) {
+    const segment = (await readList(segmentName(number))) ?? [];
+    const rest = segment.filter((entry) => !gone.has(entry));
+    // Emptied segments stay (as "[]") so that the numbers run on without a gap.
+    if (rest.length !== segment.length) await writeList(segmentName(number), rest);
+    for (const name of gone) if (map.at.get(name) === number) map.at.delete(name);
+  }
+  await dropFromHead(map, gone);
+}
+
 async function listedNames(): Promise<string[] | undefined> {
   const head = await readList(INDEX_ITEM);
   const map = await segments();
@@ -287,20 +300,7 @@ export const KeyIndex = {
 
   /** Takes a name out; a name that is not listed leaves the index as it was. */
   remove(name: string): Promise<void> {
-    return queue.run(INDEX_ITEM, async () => {
-      const map = await segments();
-      const number = map.at.get(name);
-      const segment = number === undefined ? null : await segmentHolds(map, number, name);
-      if (number !== undefined && segment) {
-        // Emptied segments stay (as "[]") so that the numbers run on without a gap.
-        await writeList(
-          segmentName(number),
-          segment.filter((entry) => entry !== name),
-        );
-        map.at.delete(name);
-      }
-      await dropFromHead(map, new Set([name]));
-    });
+    return queue.run(INDEX_ITEM, () => unlist(new Set([name])));
   },
 
   /**
@@ -310,21 +310,7 @@ export const KeyIndex = {
   removeAll(names: readonly string[]): Promise<void> {
     return queue.run(INDEX_ITEM, async () => {
       const gone = new Set(names);
-      if (gone.size === 0) return;
-      const map = await segments();
-      const touched = new Set<number>();
-      for (const name of gone) {
-        const number = map.at.get(name);
-        if (number !== undefined) touched.add(number);
-      }
-      for (const number of touched) {
-        const segment = (await readList(segmentName(number))) ?? [];
-        const rest = segment.filter((entry) => !gone.has(entry));
-        // Emptied segments stay (as "[]") so that the numbers run on without a gap.
-        if (rest.length !== segment.length) await writeList(segmentName(number), rest);
-        for (const name of gone) if (map.at.get(name) === number) map.at.delete(name);
-      }
-      await dropFromHead(map, gone);
+      if (gone.size > 0) await unlist(gone);
     });
   },
 

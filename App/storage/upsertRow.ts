@@ -50,12 +50,21 @@ function checkedMetadata<T extends ObjectLiteral>(repository: Repository<T>): En
   return metadata;
 }
 
-/** The row's column values as the driver stores them, in the statement's column order. */
-function columnValues<T extends ObjectLiteral>(repository: Repository<T>, row: T): SqlValue[] {
+/** The row's values of `columns` as the driver stores them, in that order. */
+function persistentValues<T extends ObjectLiteral>(
+  repository: Repository<T>,
+  columns: EntityMetadata['columns'],
+  row: T,
+): SqlValue[] {
   const driver = repository.manager.connection.driver;
-  return repository.metadata.columns.map(
+  return columns.map(
     (column) => (driver.preparePersistentValue(column.getEntityValue(row), column) ?? null) as SqlValue,
   );
+}
+
+/** The row's column values as the driver stores them, in the statement's column order. */
+function columnValues<T extends ObjectLiteral>(repository: Repository<T>, row: T): SqlValue[] {
+  return persistentValues(repository, repository.metadata.columns, row);
 }
 
 /** The one statement that stores `row`, replacing the row with the same primary key, with its values. */
@@ -103,10 +112,7 @@ export function restoreStatementsOf<T extends ObjectLiteral>(
   const metadata = repository.metadata;
   const keys = metadata.primaryColumns;
   const match = keys.map((column) => `${quoted(column.databaseName)} = ?`).join(' AND ');
-  const driver = repository.manager.connection.driver;
-  const keyValues = keys.map(
-    (column) => (driver.preparePersistentValue(column.getEntityValue(row), column) ?? null) as SqlValue,
-  );
+  const keyValues = persistentValues(repository, keys, row);
   const table = quoted(metadata.tableName);
   const columns = metadata.columns.map((column) => quoted(column.databaseName));
   const stored = readRow(`SELECT ${columns.join(', ')} FROM ${table} WHERE ${match}`, keyValues);

@@ -13,15 +13,11 @@ import { open, mkdir, readFile, rename, rm, truncate } from 'node:fs/promises';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import type { DatabaseFileStore } from '../types';
+import { checkDatabaseName } from '../storageArguments';
 
 const MAGIC = Buffer.from('ORVCHG1\n', 'latin1');
 const HEADER_BYTES = MAGIC.length + 32;
 const FRAME_BYTES = 8;
-
-function checkDatabaseName(name: string): string {
-  if (!/^[\w.-]+$/.test(name) || name.startsWith('.')) throw new Error(`Invalid database name: ${name}`);
-  return name;
-}
 
 function digestOf(data: Uint8Array): Buffer {
   return createHash('sha256').update(data).digest();
@@ -29,6 +25,11 @@ function digestOf(data: Uint8Array): Buffer {
 
 function header(fileDigest: Buffer): Buffer {
   return Buffer.concat([MAGIC, fileDigest]);
+}
+
+/** Whether a change file starts with `expected`, the header of the database file it must follow. */
+function follows(changes: Buffer, expected: Buffer): boolean {
+  return changes.length >= HEADER_BYTES && changes.subarray(0, HEADER_BYTES).equals(expected);
 }
 
 function frame(record: Uint8Array): Buffer {
@@ -98,7 +99,7 @@ function onDisk(folder: string): DatabaseFileStore {
     if (!data) return null;
     const changes = await readOrNull(changesOf(name));
     const expected = header(digestOf(data));
-    if (!changes || changes.length < HEADER_BYTES || !changes.subarray(0, HEADER_BYTES).equals(expected)) {
+    if (!changes || !follows(changes, expected)) {
       await replaceFile(changesOf(name), expected, false);
     } else {
       const { intact } = readFrames(changes);
@@ -133,8 +134,7 @@ function onDisk(folder: string): DatabaseFileStore {
     async loadChanges(name) {
       const data = await readOrNull(fileOf(name));
       const changes = await readOrNull(changesOf(name));
-      if (!data || !changes || changes.length < HEADER_BYTES) return [];
-      if (!changes.subarray(0, HEADER_BYTES).equals(header(digestOf(data)))) return [];
+      if (!data || !changes || !follows(changes, header(digestOf(data)))) return [];
       return readFrames(changes).records;
     },
     async appendChange(name, record) {

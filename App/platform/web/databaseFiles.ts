@@ -6,7 +6,8 @@
  * the same object store, so that saving the file and dropping its records is one transaction.
  */
 import type { DatabaseFileStore } from '../types';
-import { writeUnless, type RecordCondition } from './recordStore';
+import { checkDatabaseName } from '../storageArguments';
+import { committed, requestResult, writeUnless, type RecordCondition } from './recordStore';
 
 /** The few IndexedDB operations the database files need, each one transaction. */
 export interface DatabaseRecords {
@@ -55,26 +56,6 @@ const CHANNEL_PREFIX = 'orvane-database:';
  * when the interval ends. The other windows wait longer than this for a burst to end anyway.
  */
 const ANNOUNCE_INTERVAL_MS = 50;
-
-function checkDatabaseName(name: string): string {
-  if (!/^[\w.-]+$/.test(name) || name.startsWith('.')) throw new Error(`Invalid database name: ${name}`);
-  return name;
-}
-
-function requestResult<R>(request: IDBRequest<R>): Promise<R> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function committed(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB write failed'));
-    transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB write was aborted'));
-  });
-}
 
 /** Keys from `prefix` up to, not including, the next prefix ("/" + 1 is "0"). */
 function prefixRange(prefix: string): IDBKeyRange {

@@ -28,10 +28,19 @@ export const PLATFORM_DATABASE = 'orvane-platform';
 export const PLATFORM_STORES = ['keys', 'secure', 'files', 'databases'] as const;
 export type PlatformStoreName = (typeof PLATFORM_STORES)[number];
 
-function requestResult<R>(request: IDBRequest<R>): Promise<R> {
+export function requestResult<R>(request: IDBRequest<R>): Promise<R> {
   return new Promise((resolve, reject) => {
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+/** Settles once the transaction has committed; fails when it fails or is aborted. */
+export function committed(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB write failed'));
+    transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB write was aborted'));
   });
 }
 
@@ -75,12 +84,7 @@ export function idbRecordStore<T>(
     const result = requestResult(act(transaction.objectStore(storeName)));
     if (mode === 'readonly') return result;
     // A write counts only once its transaction has committed.
-    const committed = new Promise<void>((resolve, reject) => {
-      transaction.oncomplete = () => resolve();
-      transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB write failed'));
-      transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB write was aborted'));
-    });
-    const [value] = await Promise.all([result, committed]);
+    const [value] = await Promise.all([result, committed(transaction)]);
     return value;
   };
   return {

@@ -203,7 +203,7 @@ export function createWebSecureStorage(options: WebSecureStorageOptions): Secure
     },
     async setItem(name, value, itemKey) {
       checkKey(name);
-      if (typeof value !== 'string') throw new TypeError('A stored value must be a text');
+      checkValue(value);
       if (itemKey) {
         await options.items.put(name, { v: 2, ...(await sealValue(webCrypto, itemKey, name, value)) });
         seen.delete(name);
