@@ -14,9 +14,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import initSqlJs, { type Database as SqlJsDatabase, type SqlJsStatic } from 'sql.js';
-import type { AfterQueryEvent } from 'typeorm';
 import { createNodeDatabaseFiles } from '../App/platform/node/storage';
-import { ChangeJournal, replayChanges } from '../App/storage/ChangeJournal';
+import type { ChangeJournal } from '../App/storage/ChangeJournal';
 import {
   CREATE_TABLE,
   INSERT_ROW,
@@ -25,8 +24,9 @@ import {
   rowValues,
   type CellValue,
 } from '../test/e2e/enginesPage/rows';
+import { countSqlJsRows, journalInsert, openJournaledSqlJs } from '../test/e2e/enginesPage/sqlJsJournal';
 import type { BenchRow } from './types';
-import { median } from './timing';
+import { median, ms } from './timing';
 
 type NodeEngine = 'sqljs-memory' | 'sqljs-journal' | 'better-sqlite3-wal-normal' | 'better-sqlite3-wal-full';
 
@@ -57,64 +57,29 @@ interface OpenEngine {
   close(): Promise<void>;
 }
 
-function readSqlJs(database: SqlJsDatabase): number {
-  const [result] = database.exec(SELECT_ALL);
-  if (!result) return 0;
-  return result.values.map((values) => Object.fromEntries(result.columns.map((c, i) => [c, values[i]])))
-    .length;
-}
-
 async function openSqlJs(
   SQL: SqlJsStatic,
   folder: string,
   journaled: boolean,
   existing: boolean,
 ): Promise<OpenEngine> {
-  const files = createNodeDatabaseFiles(folder);
-  let database: SqlJsDatabase;
-  let fileBytes = 0;
-  let changeBytes = 0;
-  if (existing) {
-    const bytes = await files.load(FILE);
-    if (!bytes) throw new Error('There is no database file to reopen');
-    const records = await files.loadChanges(FILE);
-    database = new SQL.Database(bytes);
-    replayChanges(database, records);
-    fileBytes = bytes.length;
-    changeBytes = records.reduce((sum, record) => sum + record.length, 0);
+  let open: SqlJsDatabase;
+  let journal: ChangeJournal | null = null;
+  if (journaled) {
+    const files = createNodeDatabaseFiles(folder);
+    ({ database: open, journal } = await openJournaledSqlJs(SQL, FILE, () => files, existing));
   } else {
-    database = new SQL.Database();
-    database.run(CREATE_TABLE);
-    if (journaled) {
-      const bytes = database.export();
-      await files.save(FILE, bytes);
-      fileBytes = bytes.length;
-    }
+    open = new SQL.Database();
+    open.run(CREATE_TABLE);
   }
-  const open = database;
-  const journal = journaled
-    ? new ChangeJournal(
-        FILE,
-        () => files,
-        { export: () => open.export(), run: (sql, params) => void open.run(sql, params) },
-        fileBytes,
-        changeBytes,
-      )
-    : null;
   const insert = open.prepare(INSERT_ROW);
   return {
     async insert(n) {
       const parameters = rowValues(credentialRow(n));
       insert.run(parameters);
-      if (!journal) return;
-      await journal.afterQuery({
-        query: INSERT_ROW,
-        parameters,
-        success: true,
-      } as unknown as AfterQueryEvent);
-      await journal.confirm();
+      if (journal) await journalInsert(journal, parameters);
     },
-    readAll: () => readSqlJs(open),
+    readAll: () => countSqlJsRows(open),
     async close() {
       insert.free();
       await journal?.flush();
@@ -197,8 +162,6 @@ async function measure(SQL: SqlJsStatic, engine: NodeEngine, count: number): Pro
     await rm(folder, { recursive: true, force: true });
   }
 }
-
-const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 0)} ms`;
 
 export default async function run(): Promise<BenchRow[]> {
   const SQL = await initSqlJs();

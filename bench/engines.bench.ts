@@ -24,7 +24,7 @@ import { buildWallet, chromiumPath, openProfile, startStack, type Stack } from '
 import { buildEnginesPage, openEnginesPage } from '../test/e2e/enginesPage/kit';
 import type { EngineName } from '../test/e2e/enginesPage/page';
 import type { BenchRow } from './types';
-import { median } from './timing';
+import { median, ms } from './timing';
 
 const ENGINES: EngineName[] = [
   'indexeddb',
@@ -130,8 +130,6 @@ async function measureIn(
   }
   return measured;
 }
-
-const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 0)} ms`;
 
 export default async function run(): Promise<BenchRow[]> {
   const engines = process.env.ORVANE_BENCH_ENGINES

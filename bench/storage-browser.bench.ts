@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { buildWallet, openProfile, startStack, type Stack } from '../test/e2e/harness';
 import { buildStoragePage, openStoragePage } from '../test/e2e/storagePageKit';
 import type { BenchRow } from './types';
-import { median } from './timing';
+import { median, ms } from './timing';
 
 type Form = 'database' | 'wallet';
 
@@ -57,8 +57,6 @@ async function baseline(stack: Stack, count: number): Promise<number> {
     await page.context().close();
   }
 }
-
-const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 0)} ms`;
 
 export default async function run(): Promise<BenchRow[]> {
   const forms: Form[] = process.env.ORVANE_BENCH_STORAGE_FORMS

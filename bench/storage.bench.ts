@@ -20,7 +20,7 @@ import { GroupableCredential } from '../App/storage/entities/Credential';
 import { freshWallet } from '../App/storage/testing/platform';
 import { emailCredential } from '../test/fixtures/storage/records';
 import type { BenchRow } from './types';
-import { median } from './timing';
+import { median, ms } from './timing';
 
 /** The members of sql.js that the baseline uses beyond the app's own declarations. */
 type PlainDatabase = Database & {
@@ -98,8 +98,6 @@ async function plainSqlJs(count: number): Promise<number> {
   if (loaded.length !== count) throw new Error(`loaded ${loaded.length} rows`);
   return elapsed;
 }
-
-const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 0)} ms`;
 
 export default async function run(): Promise<BenchRow[]> {
   const forms: Form[] = process.env.ORVANE_BENCH_STORAGE_FORMS

@@ -16,3 +16,6 @@ export async function timeMedian(body: () => unknown, times: number, rounds = 5)
   }
   return median(results);
 }
+
+/** Milliseconds as the benchmark rows show them: two decimals below 10 ms, whole ones above. */
+export const ms = (value: number): string => `${value.toFixed(value < 10 ? 2 : 0)} ms`;

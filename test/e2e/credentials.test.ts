@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { en } from '../../App/frame/locales/en';
 import { localText } from '../../App/screens/credentials/localTexts';
 import { unnamedControls } from './a11y';
-import { addPlatformAuthenticator, openProfile, sentCode, startStack, type Stack } from './harness';
+import { addPlatformAuthenticator, openProfile, startStack, waitForSentCode, type Stack } from './harness';
 
 let stack: Stack;
 let walletUrl: string;
@@ -73,18 +73,7 @@ afterAll(async () => {
   await stack?.close();
 });
 
-async function waitForCode(receipt: string, previous?: string): Promise<string> {
-  for (let attempt = 0; attempt < 100; attempt++) {
-    try {
-      const code = await sentCode(stack, receipt);
-      if (code !== previous) return code;
-    } catch {
-      // not sent yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`no code was sent to ${receipt}`);
-}
+const waitForCode = (receipt: string, previous?: string) => waitForSentCode(stack, receipt, previous);
 
 // The tab bar's "Credentials" and "Home" tabs hold the same stack, so a list may be mounted twice;
 // the user sees and presses the visible one.

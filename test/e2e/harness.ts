@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { build } from 'vite';
+import { build, type InlineConfig } from 'vite';
 import { createServer, type ServerOptions } from '../../server/app';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
@@ -20,18 +20,28 @@ export async function buildWallet(): Promise<void> {
 }
 
 /**
- * Builds the wallet-preparation page into the built wallet's folder ("/e2e-prep/"), so that it is
- * served from the wallet's own origin and shares its storage.
+ * Builds the test page in `test/e2e/<page>` into the built wallet's folder `<folder>`, served as
+ * "/<folder>/" from the wallet's own origin, so that it shares the wallet's storage.
  */
-export async function buildWalletPrep(): Promise<void> {
+export async function buildTestPage(
+  page: string,
+  folder: string,
+  worker?: InlineConfig['worker'],
+): Promise<void> {
   await build({
     configFile: path.join(repoRoot, 'vite.config.ts'),
-    root: path.join(repoRoot, 'test', 'e2e', 'walletPrep'),
-    base: '/e2e-prep/',
+    root: path.join(repoRoot, 'test', 'e2e', page),
+    base: `/${folder}/`,
     publicDir: false,
     logLevel: 'error',
-    build: { outDir: path.join(webRoot, 'e2e-prep'), emptyOutDir: true },
+    ...(worker ? { worker } : {}),
+    build: { outDir: path.join(webRoot, folder), emptyOutDir: true },
   });
+}
+
+/** Builds the wallet-preparation page into the built wallet's folder ("/e2e-prep/"). */
+export async function buildWalletPrep(): Promise<void> {
+  await buildTestPage('walletPrep', 'e2e-prep');
 }
 
 export function chromiumPath(): string {
@@ -148,4 +158,18 @@ export async function sentCode(stack: Stack, receipt: string): Promise<string> {
   const answer = await fetch(`${stack.url}/test/otp?receipt=${encodeURIComponent(receipt)}`);
   if (answer.status !== 200) throw new Error(`no code was sent to ${receipt}`);
   return String(((await answer.json()) as { code: string }).code);
+}
+
+/** Waits for a code to be sent to `receipt`, other than `previous` (the one sent before a resend). */
+export async function waitForSentCode(stack: Stack, receipt: string, previous?: string): Promise<string> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    try {
+      const code = await sentCode(stack, receipt);
+      if (code !== previous) return code;
+    } catch {
+      // not sent yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no code was sent to ${receipt}`);
 }

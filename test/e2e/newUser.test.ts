@@ -8,7 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT, DEMO_PASSWORD } from '../../server/clouds/testing';
 import { unnamedControls } from './a11y';
-import { addPlatformAuthenticator, openProfile, sentCode, startStack, type Stack } from './harness';
+import { addPlatformAuthenticator, openProfile, startStack, waitForSentCode, type Stack } from './harness';
 import { demoState, openDemoPage, walletUrlOf } from './roadsKit';
 
 let stack: Stack;
@@ -38,18 +38,7 @@ afterAll(async () => {
   await stack?.close();
 });
 
-async function waitForCode(receipt: string, previous?: string): Promise<string> {
-  for (let attempt = 0; attempt < 100; attempt++) {
-    try {
-      const code = await sentCode(stack, receipt);
-      if (code !== previous) return code;
-    } catch {
-      // not sent yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`no code was sent to ${receipt}`);
-}
+const waitForCode = (receipt: string, previous?: string) => waitForSentCode(stack, receipt, previous);
 
 const shown = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"] >> visible=true`);
 const cards = (page: Page) => page.locator('[data-testid^="credential-card-"] >> visible=true');

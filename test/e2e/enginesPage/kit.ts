@@ -1,22 +1,10 @@
-import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
-import { webRoot, type Stack } from '../harness';
-
-const repoRoot = path.resolve(import.meta.dirname, '../../..');
+import { buildTestPage, type Stack } from '../harness';
 
 /** Builds the storage-engines page into the built wallet's folder ("/e2e-engines/"), on the wallet's origin. */
 export async function buildEnginesPage(): Promise<void> {
-  await build({
-    configFile: path.join(repoRoot, 'vite.config.ts'),
-    root: import.meta.dirname,
-    base: '/e2e-engines/',
-    publicDir: false,
-    logLevel: 'error',
-    // The OPFS engine's worker is a module worker, as its package expects.
-    worker: { format: 'es' },
-    build: { outDir: path.join(webRoot, 'e2e-engines'), emptyOutDir: true },
-  });
+  // The OPFS engine's worker is a module worker, as its package expects.
+  await buildTestPage('enginesPage', 'e2e-engines', { format: 'es' });
 }
 
 /** Opens the storage-engines page in a new tab of `context`, ready to use. */

@@ -11,13 +11,11 @@ import waSqliteAsyncFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.mj
 import waSqliteAsyncWasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm?url';
 import { IDBBatchAtomicVFS } from '@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js';
 import { IDBMirrorVFS } from '@journeyapps/wa-sqlite/src/examples/IDBMirrorVFS.js';
-import type { AfterQueryEvent } from 'typeorm';
 import initSqlJs from 'sql.js';
 import sqlWasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
 import { getPlatform } from '../../../App/platform';
 import { installWebPlatform } from '../../../App/platform/web';
 import { configureSettings } from '../../../App/settings';
-import { ChangeJournal, replayChanges } from '../../../App/storage/ChangeJournal';
 import { loadSettings } from '../../../web/boot';
 import {
   CREATE_TABLE,
@@ -29,6 +27,8 @@ import {
   type WorkerAnswer,
   type WorkerRequest,
 } from './rows';
+import { committed, idbRequest } from '../indexedDbRequests';
+import { countSqlJsRows, journalInsert, openJournaledSqlJs } from './sqlJsJournal';
 
 export type EngineName =
   | 'indexeddb'
@@ -68,21 +68,6 @@ declare global {
 
 const FILE = 'engines.db';
 
-function idbRequest<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-function committed(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error);
-    transaction.onabort = () => reject(transaction.error);
-  });
-}
-
 /**
  * The rows as JSON texts in one object store, one transaction per put (as the storage bench's
  * baseline). "strict" asks the browser to flush each transaction to the disk before it completes.
@@ -115,56 +100,19 @@ async function openIndexedDb(durability: IDBTransactionDurability): Promise<Open
  */
 async function openSqlJsJournal(existing: boolean): Promise<OpenEngine> {
   const SQL = await initSqlJs({ locateFile: () => sqlWasmUrl });
-  const files = getPlatform().databaseFiles;
-  let database;
-  let fileBytes: number;
-  let changeBytes = 0;
-  if (existing) {
-    const bytes = await files.load(FILE);
-    if (!bytes) throw new Error('There is no database file to reopen');
-    const records = await files.loadChanges(FILE);
-    database = new SQL.Database(bytes);
-    replayChanges(database, records);
-    fileBytes = bytes.length;
-    changeBytes = records.reduce((sum, record) => sum + record.length, 0);
-  } else {
-    database = new SQL.Database();
-    database.run(CREATE_TABLE);
-    const bytes = database.export();
-    await files.save(FILE, bytes);
-    fileBytes = bytes.length;
-  }
-  const open = database;
-  const journal = new ChangeJournal(
-    FILE,
-    () => getPlatform().databaseFiles,
-    { export: () => open.export(), run: (sql, params) => void open.run(sql, params) },
-    fileBytes,
-    changeBytes,
-  );
+  const { database, journal } = await openJournaledSqlJs(SQL, FILE, () => getPlatform().databaseFiles, existing);
   return {
     async insert(n) {
       const parameters = rowValues(credentialRow(n));
-      open.run(INSERT_ROW, parameters);
-      // What the ORM's query subscriber hands the journal after a statement outside a transaction.
-      await journal.afterQuery({
-        query: INSERT_ROW,
-        parameters,
-        success: true,
-      } as unknown as AfterQueryEvent);
-      await journal.confirm();
+      database.run(INSERT_ROW, parameters);
+      await journalInsert(journal, parameters);
     },
     async readAll() {
-      const [result] = open.exec(SELECT_ALL);
-      if (!result) return 0;
-      const rows = result.values.map((values) =>
-        Object.fromEntries(result.columns.map((column, i) => [column, values[i]])),
-      );
-      return rows.length;
+      return countSqlJsRows(database);
     },
     async close() {
       await journal.flush();
-      open.close();
+      database.close();
     },
   };
 }

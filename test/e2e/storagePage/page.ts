@@ -12,6 +12,7 @@ import { DB, type DatabaseChange } from '../../../App/storage/DB';
 import { GroupableCredential } from '../../../App/storage/entities';
 import { SecureStore, SecureStoreKeys } from '../../../App/storage/SecureStore';
 import { loadSettings } from '../../../web/boot';
+import { committed, idbRequest } from '../indexedDbRequests';
 import { emailCredential } from '../../fixtures/storage/records';
 
 export interface StoredCredential {
@@ -73,21 +74,6 @@ declare global {
 /** Credential number n, in a group of its own (so that deleting its group deletes it alone). */
 const credential = (n: number) =>
   new GroupableCredential(emailCredential(`cred:orvn:${n}`), `g${n}`, 'emailGroup');
-
-function idbRequest<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-function committed(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error);
-    transaction.onabort = () => reject(transaction.error);
-  });
-}
 
 const changes: DatabaseChange[] = [];
 
