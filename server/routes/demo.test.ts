@@ -89,4 +89,15 @@ describe('demo pages', () => {
     expect(response.status).toBe(404);
     expect(await response.text()).not.toContain('<script>');
   });
+  it('shows an issuance state only to the page that holds its view key', async () => {
+    const html = await (await fetch(`${server.url}/demo/issuer?issuer=cityhall&group=residence`)).text();
+    const match = /\/demo\/issuer\/state\/([^?"'`]+)\?key=([1-9A-HJ-NP-Za-km-z]+)/.exec(html);
+    if (!match) throw new Error('no state address on the page');
+    const [, id, key] = match;
+    const state = (viewKey: string) =>
+      fetch(`${server.url}/demo/issuer/state/${id}?key=${encodeURIComponent(viewKey)}`);
+    expect((await state(key)).status).toBe(200);
+    for (const wrong of ['', key.slice(0, -1), `${key}1`, key.replace(/.$/, (c) => (c === '1' ? '2' : '1'))])
+      expect((await state(wrong)).status).toBe(403);
+  });
 });

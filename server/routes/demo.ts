@@ -8,7 +8,7 @@ import QRCode from 'qrcode';
 import { catalog, type CatalogEntry } from '../catalog';
 import { escapeHtml, query } from '../http';
 import type { Context } from '../services';
-import { randomBase58 } from '../crypto/wire';
+import { randomBase58, timingSafeEqualText } from '../crypto/wire';
 import { credentialLink, serviceLink } from '../links';
 import { SERVICE_POLICIES } from './connect';
 import { ISSUERS } from './issuance';
@@ -199,7 +199,7 @@ async function sendIssuanceState(
   const { db } = context;
   const id = (request.params as { id: string }).id;
   const key = db.get('SELECT view_key FROM demo_keys WHERE id = ?', [id]);
-  if (!key || String(key.view_key) !== (query(request, 'key') ?? ''))
+  if (!key || !timingSafeEqualText(String(key.view_key), query(request, 'key') ?? ''))
     return reply.status(403).send({ error: 'forbidden', message: 'Wrong key' });
   const row = db.get('SELECT status FROM issuance_processes WHERE id = ?', [id]);
   const status = row ? String(row.status) : 'unknown';
