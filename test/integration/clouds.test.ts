@@ -538,17 +538,17 @@ describe('the OAuth stand-in', () => {
     },
   );
 
-  it.each<[string, Record<string, string | null>, string]>([
-    ['no response type', { response_type: null }, 'invalid_request'],
-    ['the token response type', { response_type: 'token' }, 'unsupported_response_type'],
-    ['no PKCE challenge', { code_challenge: null }, 'invalid_request'],
-    ['the plain PKCE method', { code_challenge_method: 'plain' }, 'invalid_request'],
-    ['no PKCE method', { code_challenge_method: null }, 'invalid_request'],
-    ['a scope with a quote', { scope: 'files.readwrite "all"' }, 'invalid_scope'],
-    ['a scope with a doubled space', { scope: 'openid  email' }, 'invalid_scope'],
+  it.each<[string, string, Record<string, string | null>]>([
+    ['no response type', 'invalid_request', { response_type: null }],
+    ['the token response type', 'unsupported_response_type', { response_type: 'token' }],
+    ['no PKCE challenge', 'invalid_request', { code_challenge: null }],
+    ['the plain PKCE method', 'invalid_request', { code_challenge_method: 'plain' }],
+    ['no PKCE method', 'invalid_request', { code_challenge_method: null }],
+    ['a scope with a quote', 'invalid_scope', { scope: 'files.readwrite "all"' }],
+    ['a scope with a doubled space', 'invalid_scope', { scope: 'openid  email' }],
   ])(
     'sends an authorisation request with %s back to the redirect address with error=%s and the state',
-    async (_case, change, error) => {
+    async (_case, error, change) => {
       for (const provider of ['google', 'dropbox', 'microsoft'] as const) {
         const request = authorizationRequest(provider, change);
         const answer = await fetch(request, { redirect: 'manual' });
