@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NodePlatform } from '../platform/node';
 import { SecureItemLockedError } from '../platform/itemKeys';
 import { setI18nConfig } from '../frame/I18n';
-import { BiometricGate } from './BiometricGate';
+import { BiometricGate, GateResult } from './BiometricGate';
 import { GatedWriteRefusedError, isGatedItem, SecureStore } from './SecureStore';
 import { ITEM_KEY_CHECK } from './ItemKeyCheck';
 import { freshPlatform } from './testing/platform';
@@ -175,4 +175,42 @@ describe('a wallet written before its authenticator yielded item keys', () => {
     expect(await SecureStore.getKeypair(DID_KEY)).toEqual({ kid: DID_KEY, ...pair });
     expect(await SecureStore.getItem('email.did:orvn:holder.private')).toBe('factor-private-key');
   });
+});
+
+describe('the check item that binds the sealed items to their authenticator', () => {
+  beforeEach(() => platform.biometrics.setItemSecret(SECRET));
+
+  it('a wallet sealed before it existed gets one at its first verification, and keeps opening', async () => {
+    await fillWallet();
+    await platform.secureStorage.removeItem(ITEM_KEY_CHECK); // as such a wallet was
+    BiometricGate.reset(); // the next run of the app
+    expect(await SecureStore.getBackupPassword()).toBe('recovery-code-1');
+    expect((await rawItems())[ITEM_KEY_CHECK]).toBe('sealed');
+    expect(await SecureStore.getIndex()).toContain(ITEM_KEY_CHECK);
+  });
+
+  it.each([
+    [
+      'en-US',
+      "This browser can no longer open the wallet's keys. The wallet can be recovered from its backup.",
+    ],
+    [
+      'es-ES',
+      'Este navegador ya no puede abrir las claves de la cartera. La cartera se puede recuperar desde su copia de seguridad.',
+    ],
+  ])(
+    'binds a wallet with nothing else sealed: another key is refused, told in %s',
+    async (language, text) => {
+      expect(await SecureStore.authenticate()).toBe(GateResult.BIOMETRY_OK);
+      const before = await rawItems();
+      expect(before[ITEM_KEY_CHECK]).toBe('sealed');
+      afterGracePeriod();
+      setI18nConfig([language]);
+      platform.biometrics.setItemSecret(new Uint8Array(32).fill(0x11));
+      expect(await SecureStore.authenticate()).toBe(GateResult.ERRORS_EXCEEDED);
+      expect(platform.alerts.shown.map((alert) => alert.title)).toEqual([text]);
+      await SecureStore.setBackupPassword('recovery-code-2');
+      expect(await rawItems()).toEqual(before);
+    },
+  );
 });

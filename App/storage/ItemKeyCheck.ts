@@ -8,10 +8,11 @@ import { KeyIndex } from './KeyIndex';
  *
  * What names the authenticator (the enrolled credential, its PRF flag) is data that script on the
  * wallet's origin can change, and an assertion is only as good as the key it was checked with; the
- * item key is not: only the enrolled authenticator's PRF output derives it. So the check item, a
- * fixed text sealed under that key, and every sealed gated item are the anchor: a verification whose
- * key does not open each of them is refused (another credential, a reset authenticator or a
- * substituted answer each derive another key). Nothing in storage changes when one is refused.
+ * item key is not: only the enrolled authenticator's PRF output derives it. So what is sealed under
+ * that key is the anchor, the private keys and recovery code and a check item (a fixed text): a
+ * verification whose key does not open them is refused (another credential, a reset authenticator
+ * or a substituted answer each derive another key). Nothing in storage changes when one is refused.
+ * The check item keeps the binding where no gated item is sealed yet.
  *
  * Wallets sealed before the check item existed get it at their first verification whose key opens
  * every sealed item; a new wallet gets it at its first verification that yields a key.
@@ -46,22 +47,26 @@ export async function sealingRequired(): Promise<boolean> {
 }
 
 /**
- * Whether a verification's item key (undefined: it yielded none) is the wallet's: it opens the check
- * item and every sealed gated item. A key accepted on a wallet without a check item gets one.
+ * Whether a verification's item key (undefined: it yielded none) is the wallet's. The sealed gated
+ * items vouch for it where there are any: it must open every one of them, and a check item that it
+ * does not open (damaged, or put there by someone else) is sealed again under it. Where none is
+ * sealed, the check item vouches alone. A key accepted where there is no check item gets one.
  */
 export async function isWalletItemKey(itemKey: CryptoKey | undefined): Promise<boolean> {
   const sealed = await sealedNames();
   if (!itemKey) return sealed.length === 0;
-  for (const name of sealed) {
-    const opens = await storage()
+  const opens = (name: string) =>
+    storage()
       .getItem(name, itemKey)
       .then(
         () => true,
         () => false,
       );
-    if (!opens) return false;
-  }
-  if (!sealed.includes(ITEM_KEY_CHECK)) {
+  const gated = sealed.filter((name) => name !== ITEM_KEY_CHECK);
+  for (const name of gated) if (!(await opens(name))) return false;
+  const checked = sealed.includes(ITEM_KEY_CHECK) && (await opens(ITEM_KEY_CHECK));
+  if (!checked) {
+    if (gated.length === 0 && sealed.includes(ITEM_KEY_CHECK)) return false;
     // Listed first, so that wallet deletion wipes it with the items it vouches for.
     await KeyIndex.add(ITEM_KEY_CHECK);
     await storage().setItem(ITEM_KEY_CHECK, CHECK_TEXT, itemKey);

@@ -240,6 +240,45 @@ function answerForTheAuthenticator(page: Page, prf: number[]): Promise<void> {
   }, prf);
 }
 
+/** Page script that puts its own check item, sealed under the key of its chosen PRF output, in place of the wallet's. */
+function replaceCheckItem(page: Page, prf: number[]): Promise<void> {
+  return page.evaluate(async (chosen: number[]) => {
+    const material = await crypto.subtle.importKey('raw', new Uint8Array(chosen), 'HKDF', false, [
+      'deriveKey',
+    ]);
+    const key = await crypto.subtle.deriveKey(
+      {
+        name: 'HKDF',
+        hash: 'SHA-256',
+        salt: new Uint8Array(32),
+        info: new TextEncoder().encode('orvane-identity item key'),
+      },
+      material,
+      { name: 'AES-GCM', length: 256 },
+      false,
+      ['encrypt'],
+    );
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode('orvane-sealed-item:itemKeyCheck') },
+      key,
+      new TextEncoder().encode('"item key check"'),
+    );
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('orvane-platform');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const transaction = db.transaction('secure', 'readwrite');
+      transaction.objectStore('secure').put({ v: 2, iv, data }, 'itemKeyCheck');
+      transaction.oncomplete = () => resolve();
+      transaction.onerror = () => reject(transaction.error);
+    });
+    db.close();
+  }, prf);
+}
+
 /** The sealed items' records (private keys, recovery code, check item) as stored. */
 const sealedRecords = async (page: Page) =>
   (await storedRecords(page))
@@ -337,20 +376,35 @@ describe('secure items in the browser', () => {
     const secrets = await page.evaluate(() => window.gatedSecrets());
     const enrolment = await page.evaluate((name) => localStorage.getItem(name), ENROLMENT);
 
-    await openPrep(page);
-    const sealed = await sealedRecords(page);
-    await answerForTheAuthenticator(page, CHOSEN_PRF);
-    await page.evaluate(() => window.setRecoveryCode('CODE-THE-SCRIPT-WANTS'));
-    await page.evaluate(() => window.storeKeypair('did:orvn:script#keys-9', 'PRIVATE-KEY-THE-SCRIPT-WANTS'));
-    const opened = (await openedByScript(page)).join('\n');
-    expect(opened).not.toContain('THE-SCRIPT-WANTS');
-    expect(opened).not.toMatch(/\.private:|BackUpPassword:/);
-    expect(await sealedRecords(page)).toEqual(sealed);
+    // The script answers for the authenticator; then it also puts a check item of its own in place.
+    for (const forgedCheckItem of [false, true]) {
+      await openPrep(page);
+      const sealed = await sealedRecords(page);
+      await answerForTheAuthenticator(page, CHOSEN_PRF);
+      if (forgedCheckItem) await replaceCheckItem(page, CHOSEN_PRF);
+      await page.evaluate(() => window.setRecoveryCode('CODE-THE-SCRIPT-WANTS'));
+      await page.evaluate(() =>
+        window.storeKeypair('did:orvn:script#keys-9', 'PRIVATE-KEY-THE-SCRIPT-WANTS'),
+      );
+      const opened = (await openedByScript(page)).join('\n');
+      expect(opened).not.toContain('THE-SCRIPT-WANTS');
+      expect(opened).not.toMatch(/\.private:|BackUpPassword:/);
+      const changed = (await sealedRecords(page)).filter((line) => !sealed.includes(line));
+      expect(changed.map((line) => line.split(':')[0])).toEqual(
+        forgedCheckItem ? ['secure/itemKeyCheck'] : [],
+      );
+    }
 
-    // The wallet's own verification, once its enrolment is back, opens everything as it was.
+    // The wallet's own verification, once its enrolment is back, opens everything as it was (and
+    // seals the check item again under its key); the script's answer opens nothing after it either.
     await page.evaluate(([name, text]) => localStorage.setItem(name!, text!), [ENROLMENT, enrolment]);
     await openPrep(page);
     expect(await page.evaluate(() => window.gatedSecrets())).toEqual(secrets);
+    await openPrep(page);
+    await answerForTheAuthenticator(page, CHOSEN_PRF);
+    expect(Object.values(await page.evaluate(() => window.gatedSecrets()))).toEqual(
+      Object.values(secrets).map(() => null),
+    );
     await context.close();
   });
 
@@ -366,7 +420,11 @@ describe('secure items in the browser', () => {
       }, ENROLMENT);
     const write = (name: string, value: string) =>
       page.evaluate(
-        ([item, text]) => window.writeGatedItem(item!, text!).then(() => 'written', (error: Error) => error.name),
+        ([item, text]) =>
+          window.writeGatedItem(item!, text!).then(
+            () => 'written',
+            (error: Error) => error.name,
+          ),
         [name, value],
       );
 
