@@ -1,3 +1,4 @@
+import { createLogger } from '../log';
 import { getPlatform } from '../platform';
 import { isSecureItemLocked } from '../platform/itemKeys';
 import { isGatedItem } from './gatedItems';
@@ -18,6 +19,7 @@ import { KeyIndex } from './KeyIndex';
  * every sealed item; a new wallet gets it at its first verification that yields a key.
  */
 export const ITEM_KEY_CHECK = 'itemKeyCheck';
+const log = createLogger('ItemKeyCheck');
 const CHECK_TEXT = '"item key check"';
 
 function storage() {
@@ -67,9 +69,14 @@ export async function isWalletItemKey(itemKey: CryptoKey | undefined): Promise<b
   const checked = sealed.includes(ITEM_KEY_CHECK) && (await opens(ITEM_KEY_CHECK));
   if (!checked) {
     if (gated.length === 0 && sealed.includes(ITEM_KEY_CHECK)) return false;
-    // Listed first, so that wallet deletion wipes it with the items it vouches for.
-    await KeyIndex.add(ITEM_KEY_CHECK);
-    await storage().setItem(ITEM_KEY_CHECK, CHECK_TEXT, itemKey);
+    try {
+      // Listed first, so that wallet deletion wipes it with the items it vouches for.
+      await KeyIndex.add(ITEM_KEY_CHECK);
+      await storage().setItem(ITEM_KEY_CHECK, CHECK_TEXT, itemKey);
+    } catch (error) {
+      // The key is the wallet's all the same; the check item is made at a later verification.
+      log.warn('the check item could not be written', error);
+    }
   }
   return true;
 }
