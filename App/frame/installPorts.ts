@@ -25,11 +25,12 @@ import {
 } from './AppStore';
 import { getTranslateLocale, translate, translateCatalog } from './I18n';
 import { NavigationService } from './NavigationService';
+import { portText } from './portTexts';
 
 /** The frame's side: texts, store and navigation. */
 export function installFramePorts(): void {
   installTextPort({
-    translate: (key) => translate(key),
+    translate: (key) => portText(key) ?? translate(key),
     translateCatalog: (text) => translateCatalog(text),
     language: () => getTranslateLocale(),
   });

@@ -7,6 +7,8 @@ import type { DatabaseChangeRecord } from '../platform/types';
 import { getSettings } from '../settings';
 import { BiometricGate, GateResult, type GatePass } from './BiometricGate';
 import type { KeypairRecord } from './entities/records';
+import { isGatedItem, PRIVATE_KEY_SUFFIX, RECOVERY_CODE_ITEM } from './gatedItems';
+import { sealingRequired } from './ItemKeyCheck';
 import { KeyedQueue } from './KeyedQueue';
 import { KeyIndex } from './KeyIndex';
 import { dispatchAliases } from './neighbours';
@@ -24,8 +26,8 @@ export const SecureStoreKeys = {
   rootDids: 'rootdids',
   ethAddr: 'ethereumAddress',
   ethKeys: 'ethWallet',
-  bkpwd: 'BackUpPassword',
-  privateKeyId: '.private',
+  bkpwd: RECOVERY_CODE_ITEM,
+  privateKeyId: PRIVATE_KEY_SUFFIX,
   publicKeyId: '.public',
   keyType: '.type',
   /** The maker's issuer DID (a deployment setting; no item). */
@@ -48,10 +50,7 @@ function storage() {
   return getPlatform().secureStorage;
 }
 
-/** Private keys and the backup recovery code: their values open only through the biometric gate. */
-export function isGatedItem(name: string): boolean {
-  return name.endsWith(SecureStoreKeys.privateKeyId) || name === SecureStoreKeys.bkpwd;
-}
+export { isGatedItem };
 
 /** The user refused the verification that writing a gated item needs. */
 export class GatedWriteRefusedError extends Error {
@@ -233,7 +232,8 @@ export class SecureStore {
    */
   private static async itemKeyForWrite(key: string): Promise<CryptoKey | undefined> {
     const held = BiometricGate.heldItemKey;
-    if (held || !getPlatform().biometrics.yieldsItemKeys()) return held;
+    if (held) return held;
+    if (!getPlatform().biometrics.yieldsItemKeys() && !(await sealingRequired())) return undefined;
     const pass = await SecureStore.passGate();
     if (pass.result === GateResult.ERRORS_EXCEEDED) throw new GatedWriteRefusedError(key);
     return pass.itemKey;
@@ -249,6 +249,8 @@ export class SecureStore {
       await KeyIndex.write([[key, text]]);
       return;
     }
+    // Once anything is sealed, a gated item never goes under the device's storage key.
+    if (!itemKey && (await sealingRequired())) throw new GatedWriteRefusedError(key);
     await SecureStore.updateIndex(key);
     await gatedWrites.run(key, () => storage().setItem(key, text, itemKey));
   }

@@ -132,23 +132,36 @@ export async function openProfile(
 export async function addPlatformAuthenticator(
   page: Page,
   options: { prf?: boolean } = {},
-): Promise<{ setVerified(ok: boolean): Promise<void> }> {
+): Promise<{ setVerified(ok: boolean): Promise<void>; replace(): Promise<void> }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('WebAuthn.enable');
-  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      ...(options.prf === false ? {} : { ctap2Version: 'ctap2_1', hasPrf: true }),
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
+  const add = async () =>
+    (
+      await cdp.send('WebAuthn.addVirtualAuthenticator', {
+        options: {
+          protocol: 'ctap2',
+          ...(options.prf === false ? {} : { ctap2Version: 'ctap2_1', hasPrf: true }),
+          transport: 'internal',
+          hasResidentKey: true,
+          hasUserVerification: true,
+          isUserVerified: true,
+          automaticPresenceSimulation: true,
+        },
+      })
+    ).authenticatorId;
+  let authenticatorId = await add();
   return {
     setVerified: async (ok) => {
       await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: ok });
+    },
+    // A reset authenticator whose credentials were added back (a restored passkey): the same ids and
+    // signing keys, and new PRF secrets.
+    replace: async () => {
+      const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
+      await cdp.send('WebAuthn.removeVirtualAuthenticator', { authenticatorId });
+      authenticatorId = await add();
+      for (const credential of credentials)
+        await cdp.send('WebAuthn.addCredential', { authenticatorId, credential });
     },
   };
 }
