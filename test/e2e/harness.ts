@@ -1,10 +1,10 @@
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build, type InlineConfig } from 'vite';
 import { createServer, type ServerOptions } from '../../server/app';
+import { findChromium } from '../../scripts/chromium';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
 /** Where the built wallet goes; a separate folder per developer lets several test runs build at once. */
@@ -45,9 +45,12 @@ export async function buildWalletPrep(): Promise<void> {
 }
 
 export function chromiumPath(): string {
-  const candidate = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-  if (!existsSync(candidate)) throw new Error(`Chromium not found at ${candidate}; set CHROMIUM_PATH`);
-  return candidate;
+  const found = findChromium();
+  if (!found)
+    throw new Error(
+      "Chromium not found: install Debian's chromium package (apt-get install chromium) or set CHROMIUM_PATH",
+    );
+  return found;
 }
 
 export interface Stack {
