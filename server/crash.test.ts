@@ -1,7 +1,8 @@
 /**
  * The backend killed (SIGKILL) in the middle of a burst of DID registrations: after a restart every
  * registration it acknowledged resolves, and none is left half-written (a DID whose document has no
- * version row would be refused on every retry).
+ * version row would be refused on every retry; one without its registrant row would have every
+ * credential about it refused by the services).
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -20,6 +21,7 @@ afterAll(async () => {
 
 it('keeps every acknowledged registration and no partial one across SIGKILLs', async () => {
   const acknowledged: string[] = [];
+  const attempted: string[] = [];
   for (let round = 0; round < 3; round += 1) {
     const backend = await startBackendProcess(dataDir);
     const server = backend.server;
@@ -29,6 +31,7 @@ it('keeps every acknowledged registration and no partial one across SIGKILLs', a
     const client = async (): Promise<void> => {
       while (!stop) {
         const did = makeDid();
+        attempted.push(did.did);
         try {
           const answer = await server.json('POST', '/backbone/api/v1/dids', did.document, auth);
           if (answer.status === 201) acknowledged.push(did.did);
@@ -62,6 +65,19 @@ it('keeps every acknowledged registration and no partial one across SIGKILLs', a
       .prepare('SELECT did FROM dids WHERE did NOT IN (SELECT did FROM did_versions)')
       .all();
     expect(partial).toEqual([]);
+    const registered = new Set(
+      database
+        .prepare('SELECT did FROM dids')
+        .all()
+        .map((row) => (row as { did: string }).did),
+    );
+    const withRegistrant = new Set(
+      database
+        .prepare('SELECT did FROM did_registrants')
+        .all()
+        .map((row) => (row as { did: string }).did),
+    );
+    expect(attempted.filter((did) => registered.has(did) && !withRegistrant.has(did))).toEqual([]);
   } finally {
     database.close();
   }
