@@ -12,6 +12,7 @@ import { installServiceFlows } from '../services/flowPorts';
 import { defaultServiceFlows } from '../services/flowWiring';
 import { installFramePort } from '../services/framePort';
 import { defaultIdentityPorts } from '../services/identityWiring';
+import { installStorageNoticePort } from '../storage/notices';
 import { installTextPort } from '../storage/texts';
 import {
   changeDidRoot,
@@ -25,9 +26,14 @@ import {
 } from './AppStore';
 import { getTranslateLocale, translate, translateCatalog } from './I18n';
 import { NavigationService } from './NavigationService';
+import { storageNoticeText } from './storageNotices';
+import { showPlatformToast } from './toast';
 
-/** The frame's side: texts, store and navigation. */
+/** The frame's side: texts, notices, store and navigation. */
 export function installFramePorts(): void {
+  installStorageNoticePort({
+    storedItemUnreadable: () => showPlatformToast(storageNoticeText('storedItemUnreadable')),
+  });
   installTextPort({
     translate: (key) => translate(key),
     translateCatalog: (text) => translateCatalog(text),

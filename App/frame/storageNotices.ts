@@ -1,0 +1,18 @@
+/**
+ * What storage tells the user (frame/installPorts.ts passes it on as a toast, which waits for the
+ * screens when it comes before them), in the app's two languages: texts the shared tables do not hold.
+ */
+import { getTranslateLocale } from './I18n';
+
+const TEXTS = {
+  en: {
+    storedItemUnreadable: 'An item stored in this wallet could not be read.',
+  },
+  es: {
+    storedItemUnreadable: 'No se ha podido leer un elemento guardado en esta cartera.',
+  },
+} as const;
+
+export function storageNoticeText(key: keyof (typeof TEXTS)['en']): string {
+  return TEXTS[getTranslateLocale() === 'es' ? 'es' : 'en'][key];
+}
