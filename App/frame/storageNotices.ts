@@ -13,6 +13,7 @@ const TEXTS = {
   },
 } as const;
 
-export function storageNoticeText(key: keyof (typeof TEXTS)['en']): string {
-  return TEXTS[getTranslateLocale() === 'es' ? 'es' : 'en'][key];
+/** The text in `language` (the app's by default); English for a language it has no texts in. */
+export function storageNoticeText(key: keyof (typeof TEXTS)['en'], language = getTranslateLocale()): string {
+  return TEXTS[language === 'es' ? 'es' : 'en'][key];
 }
