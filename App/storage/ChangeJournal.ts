@@ -8,6 +8,8 @@
  * A record is appended only once its statements are committed (a transaction gives one record, a
  * statement outside a transaction one of its own); the write that made it returns once the record
  * is stored. Statements that read nothing into the file (SELECT, PRAGMA queries) are not recorded.
+ * Each record carries its number among the records after the saved file, so that replaying finds a
+ * record missing between two others.
  */
 import { base64 } from '@scure/base';
 import type { AfterQueryEvent, BeforeQueryEvent, EntitySubscriberInterface } from 'typeorm';
@@ -123,17 +125,21 @@ function decodeNumbered(record: Uint8Array): { number: number | null; statements
   return { number: first, statements: statementsOf(rest) };
 }
 
-/** A record's number and statements; the number `next` and no statements for one that cannot be read. */
+/**
+ * A record's number and statements; for one that cannot be read, the number `next` (it still takes
+ * its place among the numbers) and why. The reason never quotes the record, which holds row values.
+ */
 function decodeNumberedOr(
   record: Uint8Array,
   next: number,
-): { number: number; statements: Statement[] | null } {
+): { number: number; statements: Statement[] } | { number: number; unreadable: Error } {
   try {
     const { number, statements } = decodeNumbered(record);
     return { number: number ?? next, statements };
   } catch (error) {
-    log.error('a change record cannot be read', error);
-    return { number: next, statements: null };
+    const unreadable =
+      error instanceof SyntaxError ? new Error('A change record is not JSON') : (error as Error);
+    return { number: next, unreadable };
   }
 }
 
@@ -175,16 +181,15 @@ export function replayChanges(
     for (const [i, record] of records.entries()) {
       database.run('SAVEPOINT change_record');
       try {
-        // A record that cannot be read still takes its place among the numbers.
-        const { number, statements } = decodeNumberedOr(record, expected);
-        if (number > expected) outcome.missing += number - expected;
-        expected = Math.max(expected, number + 1);
+        const decoded = decodeNumberedOr(record, expected);
+        if (decoded.number > expected) outcome.missing += decoded.number - expected;
+        expected = Math.max(expected, decoded.number + 1);
         if (skip(record)) {
           database.run('RELEASE change_record');
           continue;
         }
-        if (!statements) throw new Error('The change record cannot be read');
-        for (const [sql, params] of statements) database.run(sql, params);
+        if ('unreadable' in decoded) throw decoded.unreadable;
+        for (const [sql, params] of decoded.statements) database.run(sql, params);
         database.run('RELEASE change_record');
         outcome.applied += 1;
       } catch (error) {

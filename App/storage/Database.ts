@@ -110,9 +110,9 @@ export async function loadDatabaseFile(file = DB_FILE, { writer = false } = {}):
     const since = replayChanges(database, changes, (record) => kept.some((one) => sameBytes(one, record)));
     const stillLeftOut = [...earlier.leftOut, ...since.leftOut];
     stored.unreadable = stillLeftOut.length + since.missing;
-    if (writer) await keepLeftOut(file, database, stored, kept, stillLeftOut, earlier.applied > 0);
-    stored.bytes = database.export();
-    return stored;
+    const replayed = { ...stored, bytes: database.export() };
+    if (writer) await keepLeftOut(file, replayed, kept, stillLeftOut, earlier.applied > 0);
+    return replayed;
   } finally {
     database.close();
   }
@@ -124,8 +124,7 @@ export async function loadDatabaseFile(file = DB_FILE, { writer = false } = {}):
  */
 async function keepLeftOut(
   file: string,
-  database: { export(): Uint8Array },
-  stored: StoredDatabase,
+  stored: StoredDatabase & { bytes: Uint8Array },
   kept: Uint8Array[],
   stillLeftOut: Uint8Array[],
   keptOneApplied: boolean,
@@ -135,9 +134,8 @@ async function keepLeftOut(
   try {
     if (added.length > 0) await files.keepLeftOut(file, [...kept, ...added]);
     if (!keptOneApplied) return;
-    const whole = database.export();
-    await files.save(file, whole);
-    Object.assign(stored, { fileBytes: whole.length, changeBytes: 0, changeRecords: 0 });
+    await files.save(file, stored.bytes);
+    Object.assign(stored, { fileBytes: stored.bytes.length, changeBytes: 0, changeRecords: 0 });
     await files.keepLeftOut(file, stillLeftOut);
   } catch (error) {
     log.error('the change records that did not apply could not be kept', error);
