@@ -8,6 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { startTestServer } from './testing/harness';
 import { startBackendProcess } from './testing/process';
 import { appPrivateKey, loginByCode, makeDid } from './testing/wallet';
 
@@ -82,3 +83,30 @@ it('keeps every acknowledged registration and no partial one across SIGKILLs', a
     database.close();
   }
 }, 120_000);
+
+it('a registration whose registrant row cannot be written leaves nothing registered', async () => {
+  const server = await startTestServer();
+  try {
+    const token = await loginByCode(server, 'half-written@example.org', await appPrivateKey(server));
+    // The second write of the registration fails, as a kill right after the first would end it.
+    server.exec(
+      "CREATE TRIGGER refuse_registrant BEFORE INSERT ON did_registrants BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    const before = server.snapshot();
+    const did = makeDid();
+    const answer = await server.json('POST', '/backbone/api/v1/dids', did.document, {
+      authorization: `jwt ${token}`,
+    });
+    expect(answer.status).toBeGreaterThanOrEqual(500);
+    expect(server.snapshot()).toEqual(before);
+
+    server.exec('DROP TRIGGER refuse_registrant');
+    const retried = await server.json('POST', '/backbone/api/v1/dids', did.document, {
+      authorization: `jwt ${token}`,
+    });
+    expect(retried.status).toBe(201);
+    expect(server.rows('SELECT registrant FROM did_registrants WHERE did = ?', [did.did])).toHaveLength(1);
+  } finally {
+    await server.close();
+  }
+});
