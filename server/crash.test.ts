@@ -2,7 +2,8 @@
  * The backend killed (SIGKILL) in the middle of a burst of DID registrations: after a restart every
  * registration it acknowledged resolves, and none is left half-written (a DID whose document has no
  * version row would be refused on every retry; one without its registrant row would have every
- * credential about it refused by the services).
+ * credential about it refused by the services). A registration whose second write fails, as a kill
+ * between its writes would leave it, registers nothing.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
