@@ -121,6 +121,7 @@ describe('a credential written with its proof item', () => {
   });
 
   it.each([
+    ['inside a transaction', (write: () => Promise<void>) => DB.connection!.transaction(() => write())],
     ['inside a batch', (write: () => Promise<void>) => DB.writeInBatch(write)],
     [
       'after a change that no record holds',
