@@ -55,7 +55,7 @@ function datedAt<T>(at: Date, sealing: () => T): T {
 const as = (by: Signer): TestDid => ({
   ...owner,
   keyId: by.keyId,
-  keypair: { publicKey: '', privateKey: by.privateKey },
+  keypair: { type: 'ed25519', publicKey: '', privateKey: by.privateKey },
 });
 
 const auth = () => ({ authorization: `jwt ${token}` });
