@@ -129,7 +129,7 @@ export type AcceptanceRoad =
   'delivery' | 'identityCheck' | 'validatedCode' | 'selfDeclared' | 'remoteSelfIssued';
 
 /** The failure of storing an entry that was never made (a credential whose making failed). */
-export const NOT_MADE = 'A credential of the group was not made';
+const NOT_MADE = 'A credential of the group was not made';
 
 /** The alert texts the steps may show. */
 type AlertKey = 'CREDENTIAL_VALIDATION_ERR' | 'CREDENTIAL_CREATE_ERR';
@@ -146,7 +146,10 @@ export interface RoadSteps {
   /** What a refusal shows and writes in the activity log (either may be absent). */
   refusedAlert?: AlertKey;
   refusedEntry?: string;
-  /** The holder adds his proof to each credential just before it is stored; a failed seal is a failed store. */
+  /**
+   * The holder adds his proof to each credential just before it is stored; a seal that fails is
+   * a store that fails.
+   */
   seal: boolean;
   /**
    * A seal or store that fails: reported (alert and error entry) and the next credential goes on;
