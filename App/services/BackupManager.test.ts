@@ -665,6 +665,24 @@ describe('a restore that is refused changes nothing', () => {
       expect((await restoreAlerts())[0]?.[2]).toBe('Existing DID Keys on the not matching the backup'),
     );
   });
+
+  it('a backup whose seal does not verify is refused with the same message', async () => {
+    await buildWallet();
+    const document = await BackupManager.generateBackup();
+    document.verifiableCredentials[0].vc.credentialSubject = { email: 'evil@x' };
+    const before = await walletState();
+    expect(await BackupManager.restoreDataFromBackup(document)).toBe(false);
+    expect(await walletState()).toEqual(before);
+    await vi.waitFor(async () =>
+      expect(await restoreAlerts()).toEqual([
+        [
+          document.id,
+          new Date(document.created).toISOString(),
+          'Existing DID Keys on the not matching the backup',
+        ],
+      ]),
+    );
+  });
 });
 
 describe('a failure while writing leaves the earlier wallet intact', () => {

@@ -688,7 +688,7 @@ export class BackupManager {
     );
     const ownProofItems = new Set<string>();
     if (!(await BackupManager.validateBackup(document, ownProofItems, plan.dids))) {
-      recordAlert(document.id, new Date(document.created).toISOString(), 'The backup seal does not verify');
+      recordAlert(document.id, new Date(document.created).toISOString(), MERGE_REFUSED);
       return false;
     }
 
