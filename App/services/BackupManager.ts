@@ -227,18 +227,28 @@ function keypairItemNames(keyId: string): string[] {
   return KEY_SUFFIXES.map((suffix) => storageName + suffix);
 }
 
+/** The texts of a keypair's items, in the order of `keypairItemNames`. */
+function keypairTexts(keypair: KeypairRecord): string[] {
+  return [keypair.privateKey, keypair.publicKey, keypair.type ?? DEFAULT_KEY_TYPE].map((value) =>
+    JSON.stringify(value),
+  );
+}
+
 /** True when the before-images show the keypair's items holding exactly this keypair. */
 function heldAsIs(keyId: string, keypair: KeypairRecord, images: readonly ItemImage[]): boolean {
-  const values = [keypair.privateKey, keypair.publicKey, keypair.type ?? DEFAULT_KEY_TYPE];
-  return keypairItemNames(keyId).every((name, i) => {
-    const image = images.find((entry) => entry.name === name);
-    return image !== undefined && image.text === JSON.stringify(values[i]);
-  });
+  const texts = keypairTexts(keypair);
+  return keypairItemNames(keyId).every(
+    (name, i) => images.find((image) => image.name === name)?.text === texts[i],
+  );
 }
 
 /**
  * Stores a keypair of the backup. One the device already holds as it is stays untouched: writing it
  * again would only seal it anew, and an undo would then have to write it once more.
+ *
+ * Where the before-images were opened by a verification, the keypair is sealed under that one: a
+ * restore over a wallet asks for its verification before it changes anything and writes under it,
+ * so a refusal never comes half-way, where the undo could not leave every item as it was.
  */
 async function writeKeypair(
   keyId: string,
@@ -247,6 +257,14 @@ async function writeKeypair(
 ): Promise<void> {
   if (!isKeypair(keypair)) refuse(`no key for ${keyId}`);
   if (heldAsIs(keyId, keypair, held)) return;
+  const itemKey = held.find((image) => image.itemKey)?.itemKey;
+  if (itemKey) {
+    const texts = keypairTexts(keypair);
+    await SecureStore.writeImages(
+      keypairItemNames(keyId).map((name, i) => ({ name, text: texts[i]!, itemKey })),
+    );
+    return;
+  }
   await SecureStore.setKeypair(keyId, { ...keypair, kid: keypair.kid ?? keyId });
   // The gate may refuse the private key silently: a key that did not land fails the restore.
   const [privateName, publicName] = keypairItemNames(keyId);
@@ -418,7 +436,7 @@ async function putBack(snapshot: SecureSnapshot, ownProofItems: Set<string>): Pr
         else await SecureStore.setItem(SecureStoreKeys.token, snapshot.token);
       },
     ],
-    ['keys', () => SecureStore.putBackImages(snapshot.keyItems)],
+    ['keys', () => SecureStore.writeImages(snapshot.keyItems)],
     [
       'DIDs',
       async () => {
@@ -719,6 +737,9 @@ export class BackupManager {
     } catch (error) {
       log.error('restore failed while writing; the earlier wallet is put back', error);
       await putBack(snapshot, ownProofItems);
+      // The planned proof items are new names that no row refers to once the tables are back: the
+      // ones a failure left unwritten go from the index too.
+      await forgetProofItems(proofItemNames(plan));
       throw error;
     }
     // The replaced rows' proof items go with one index update.
@@ -775,7 +796,7 @@ export class BackupManager {
       log.warn('backup validation failed', error);
     }
     if (!verified) {
-      await SecureStore.putBackImages(before);
+      await SecureStore.writeImages(before);
       await DB.putBackDID(root.id, rowBefore);
       // The root's new proof item is gone with its row; its name goes too, if the row was never written.
       if (proofItem && proofItem !== rowBefore?.proofId) await SecureStore.deleteItem(proofItem);

@@ -195,11 +195,11 @@ export class SecureStore {
   }
 
   /**
-   * Puts items back as their images show them: an item that had none is deleted, one that still
-   * holds its text is left as it is (so it keeps its stored bytes), any other is written again, a
-   * sealed one under the key it was read with. Asks for no verification.
+   * Makes items what the images show (an undo puts before-images back with it): an item whose image
+   * has no text is deleted, one that holds its text already is left as it is (so it keeps its stored
+   * bytes), any other is written, a gated one sealed under the image's key. Asks for no verification.
    */
-  static async putBackImages(images: readonly ItemImage[]): Promise<void> {
+  static async writeImages(images: readonly ItemImage[]): Promise<void> {
     for (const image of images) {
       if (image.text === null) {
         await SecureStore.deleteItem(image.name);
