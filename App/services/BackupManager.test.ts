@@ -667,9 +667,9 @@ describe('a restore that is refused changes nothing', () => {
 
   // Each case with the gated items as written and sealed; every prompt accepted, then refused at
   // each of its prompts in turn.
-  it.each(cases.flatMap(([label, arrange]) => SEALINGS.map((sealing) => [label, arrange, sealing] as const)))(
+  it.each(cases.flatMap(([label, arrange]) => SEALINGS.map((sealing) => [label, sealing, arrange] as const)))(
     '%s (%s)',
-    async (_label, arrange, sealing) => {
+    async (_label, sealing, arrange) => {
       seal(sealing);
       await buildWallet();
       const [text, pin, code] = await arrange(await BackupManager.exportBackup(undefined, PIN, CODE));
