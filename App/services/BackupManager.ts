@@ -10,6 +10,11 @@
  * and puts back the secure items the restore wrote (keys, root-DID list, session) from a snapshot.
  * The proof items of the replaced rows are removed only once the new rows are in.
  *
+ * The snapshot of the key items is read through the biometric gate: a refused verification stops the
+ * restore there, before it writes anything, and is never taken for keys the device does not hold. The
+ * keys are then written, and put back by an undo, under that same verification, so no later prompt
+ * can leave a restore half done.
+ *
  * Rows are built, and their proof items named, before anything is written, so that each of the two
  * writing steps lists every secure item it will write in one update of the index: the validation its
  * few (which a refusal takes out again), the table writing all the others.
