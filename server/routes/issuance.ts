@@ -33,7 +33,7 @@ export type IssuerName = (typeof ISSUERS)[number];
 const DEFAULT_ISSUER: IssuerName = 'university';
 const DOWNLOAD_LIFETIME_MS = 7 * 24 * 3600 * 1000;
 /** How often a wallet that polls for an issued credential asks. */
-const POLLING_FREQUENCY_SECONDS = 3;
+const POLLING_FREQUENCY_SECONDS = 5;
 
 interface IssuerPolicy {
   requested: RequestedClaim[];

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build, type InlineConfig } from 'vite';
-import { createServer, type ServerOptions } from '../../server/app';
+import { createServer, type RunningServer, type ServerOptions } from '../../server/app';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
 /** Where the built wallet goes; a separate folder per developer lets several test runs build at once. */
@@ -53,6 +53,8 @@ export function chromiumPath(): string {
 export interface Stack {
   url: string;
   browser: Browser;
+  /** The backend's database (the backend runs in the test's process). */
+  db: RunningServer['db'];
   close(): Promise<void>;
 }
 
@@ -85,6 +87,7 @@ export async function startStack(
   return {
     url: server.url,
     browser,
+    db: server.db,
     async close() {
       await browser.close();
       await server.close();
