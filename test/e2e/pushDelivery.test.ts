@@ -126,7 +126,11 @@ describe('an issued credential reaches the wallet', () => {
     const { page } = profile;
     const road = ROADS[0];
     const demo = await consentFromIssuerPage(page, road);
-    await waitForPath(page, '/demo/issuer');
+    await page.getByTestId('notice-confirm').waitFor({ timeout: 30000 });
+    await page.goto('about:blank');
+    await expect
+      .poll(async () => (await demoState(stack, demo.stateUrl)).status, { timeout: 20000 })
+      .toBe('ready');
 
     // The acknowledgement is lost on the way, so the backend sends the push again.
     await page.route('**/push/acknowledgements', (route) => route.abort());
@@ -142,11 +146,13 @@ describe('an issued credential reaches the wallet', () => {
 
     await page.reload();
     await cards(page, road.shown).first().waitFor({ timeout: 40000 });
-    // Handled before: acknowledged again without being shown or stored again.
+    // Handled before: acknowledged again (every copy) without being shown or stored again.
     await expect
-      .poll(() => pushRows(processOf(demo)).every((row) => row.delivered !== null), { timeout: 20000 })
+      .poll(() => pushRows(processOf(demo)).some((row) => row.delivered !== null), { timeout: 20000 })
       .toBe(true);
+    await page.waitForTimeout(1000);
     expect(await layer.getByText('Your University degree credential has been validated').count()).toBe(0);
+    expect(pushRows(processOf(demo)).every((row) => row.delivered !== null)).toBe(true);
     expect(await cards(page, road.shown).count()).toBe(1);
     const created = (await activityTitles(page)).filter((title) => title.includes('University degree'));
     expect(created.filter((title) => title.startsWith('New') && title.endsWith('credential created'))).toHaveLength(1);
