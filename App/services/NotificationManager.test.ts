@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../storage/DB', () => ({ DB: { createNotification: vi.fn(async () => undefined) } }));
+vi.mock('../storage/DB', () => ({
+  DB: { createNotification: vi.fn(async () => undefined), isWriter: vi.fn(() => true) },
+}));
 vi.mock('../storage/entities', () => ({
   Notification: class {
     type: string;
@@ -174,8 +176,11 @@ describe('push notifications', () => {
     expect(order).toEqual(['stored', 'acknowledged n-stored', 'acknowledged n-refused']);
     expect(alert).toHaveBeenCalledWith(translate('CREDENTIAL_CREATE_ERR'));
 
-    // An open result without a notification id has nothing to acknowledge.
+    // An open result without a notification id has nothing to acknowledge; a window that only reads
+    // stored nothing, so it leaves the push to the writing window.
     await NotificationManager.onOpened({ additionalData: validated({}) });
+    vi.mocked(DB.isWriter).mockReturnValueOnce(false);
+    await NotificationManager.onOpened({ notificationId: 'n-reader', additionalData: validated({}) });
     expect(push.acknowledge).toHaveBeenCalledTimes(2);
   });
 });

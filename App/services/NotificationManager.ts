@@ -115,6 +115,8 @@ export class NotificationManager {
     const payload = memberOf(memberOf(result, 'notification'), 'payload');
     const additionalData = memberOf(payload, 'additionalData') ?? memberOf(result, 'additionalData');
     await NotificationManager.handleNotificationData(additionalData as CredentialPushData);
+    // A window that only reads the wallet could store nothing; the writing window is sent the same push.
+    if (!DB.isWriter()) return;
     const notificationId = memberOf(payload, 'notificationId') ?? memberOf(result, 'notificationId');
     if (typeof notificationId === 'string' && notificationId !== '')
       await getPlatform().push.acknowledge?.(notificationId);
