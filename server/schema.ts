@@ -1,7 +1,8 @@
 /**
  * Every table of the backend's database, created when the database opens. A table is only ever
  * added (`IF NOT EXISTS`), and a column added after its table first shipped is listed in
- * `ADDED_COLUMNS`, so a file written by an earlier version opens with its rows and gains what it lacks.
+ * `ADDED_COLUMNS`, so a file written by an earlier version opens with its rows and gains what it lacks;
+ * `INDEXES` follow.
  */
 
 export const SCHEMA = `
@@ -107,4 +108,12 @@ export interface AddedColumn {
 export const ADDED_COLUMNS: readonly AddedColumn[] = [
   // The subject a push message is about, so a stream reads only its own subject's messages.
   { table: 'pushes', column: 'subject', definition: 'subject TEXT' },
+  // One message to several addressees is one notification: the wallet handles and acknowledges it once.
+  { table: 'pushes', column: 'notification_id', definition: 'notification_id TEXT' },
 ];
+
+/** Indexes of the lookups that would otherwise read a whole table; made once the added columns exist. */
+export const INDEXES = `
+CREATE INDEX IF NOT EXISTS pushes_by_reader ON pushes (external_user_id, subject, delivered);
+CREATE INDEX IF NOT EXISTS pushes_by_notification ON pushes (notification_id);
+`;

@@ -134,6 +134,12 @@ export interface PushNotifications {
   onOpened(listener: (payload: PushPayload) => void): () => void;
   /** Raises "opened" for a notification the user pressed inside the app (the web shows them in-app). */
   openNotification?(payload: PushPayload): void;
+  /**
+   * Tells the push service that the app has handled a notification, where delivery waits for that
+   * (the web: the page may close before it handles what it was sent, so the backend sends it again
+   * until this); a handled notification sent again is acknowledged without being raised. Never fails.
+   */
+  acknowledge?(notificationId: string): Promise<void>;
 }
 
 export type CameraFacing = 'front' | 'back';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build, type InlineConfig } from 'vite';
-import { createServer, type ServerOptions } from '../../server/app';
+import { createServer, type RunningServer, type ServerOptions } from '../../server/app';
 import { findChromium } from '../../scripts/chromium';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
@@ -56,6 +56,8 @@ export function chromiumPath(): string {
 export interface Stack {
   url: string;
   browser: Browser;
+  /** The backend's database (the backend runs in the test's process). */
+  db: RunningServer['db'];
   close(): Promise<void>;
 }
 
@@ -88,6 +90,7 @@ export async function startStack(
   return {
     url: server.url,
     browser,
+    db: server.db,
     async close() {
       await browser.close();
       await server.close();
