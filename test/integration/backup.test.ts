@@ -9,6 +9,7 @@ import { Crypto } from '../../App/crypto/Crypto';
 import { VerificationsManager } from '../../App/crypto/VerificationsManager';
 import { BackupManager, DB, SecureStore, ServiceManager, WalletManager } from '../../App/index';
 import { overridePlatform } from '../../App/platform';
+import { SecureItemLockedError } from '../../App/platform/itemKeys';
 import { factorKeyId } from '../../App/services/BackupManager';
 import { BiometricGate } from '../../App/storage/BiometricGate';
 import type { VerifiableCredential } from '../../App/storage/entities';
@@ -253,12 +254,15 @@ describe('a restore over a wallet whose keys are sealed, refused at its verifica
     const did = await wallet.create(`sealed-${crypto.randomUUID()}@example.org`);
     const sealedEnvelope = await BackupManager.exportBackup(undefined, PIN, CODE);
     const { biometrics, secureStorage } = wallet.platform;
-    /** The records, the secure item names and the plain items' texts; keys read under a verification of their own. */
+    /** The records, the secure item names and the plain items' texts (a sealed item stands as "sealed"). */
     const stores = async () => {
       BiometricGate.reset();
       const plain: Record<string, string | null> = {};
       for (const name of (await secureStorage.keys()).sort()) {
-        plain[name] = name.endsWith('.private') ? 'sealed' : await secureStorage.getItem(name);
+        plain[name] = await secureStorage.getItem(name).catch((error: unknown) => {
+          if (error instanceof SecureItemLockedError) return 'sealed';
+          throw error;
+        });
       }
       const state = await walletState();
       BiometricGate.reset();
