@@ -57,11 +57,7 @@ export class PushHub {
    * Sends one message about `subject` to each of `addressees` (external user ids) and to the open
    * streams that read any of them; answers its notification id.
    */
-  send(
-    addressees: readonly string[],
-    subject: string,
-    message: Omit<PushMessage, 'notificationId'>,
-  ): string {
+  send(addressees: readonly string[], subject: string, message: Omit<PushMessage, 'notificationId'>): string {
     const full: PushMessage = { notificationId: randomUUID(), ...message };
     const data = JSON.stringify(full);
     const now = Date.now();
@@ -138,6 +134,14 @@ export class PushHub {
       ...params,
     ]);
     return true;
+  }
+
+  /** Marks every copy of a message delivered: what it announced has reached the wallet another way. */
+  deliverAll(notificationId: string): void {
+    this.db.run('UPDATE pushes SET delivered = ? WHERE notification_id = ? AND delivered IS NULL', [
+      Date.now(),
+      notificationId,
+    ]);
   }
 
   /** Number of open streams of a user (tests wait for the wallet to connect). */
