@@ -15,7 +15,13 @@ import { ChangeJournal } from './ChangeJournal';
 import { DB_FILE, loadDatabaseFile, sqlJsDriver, type StoredDatabase } from './Database';
 import { AuthNFactorCredential } from './entities/AuthNFactorCredential';
 import { Consent } from './entities/Consent';
-import { Credential, GroupableCredential } from './entities/Credential';
+import {
+  Credential,
+  GroupableCredential,
+  ListedCredential,
+  proofSignersOf,
+  type ProofSigner,
+} from './entities/Credential';
 import { DID, type DidUserData } from './entities/DID';
 import { IssuanceProcessPolling } from './entities/IssuanceProcessPolling';
 import { Notification } from './entities/Notification';
@@ -466,7 +472,7 @@ export class DB {
         }
         if (owner === did) owned.push(row);
       }
-      found.push(...(await convertAll(owned, (row) => row.toGroupableCredential(), 'credential')));
+      found.push(...(await withProofs(owned)));
     } catch (error) {
       log.error('the credentials could not be read', error);
     }
@@ -512,6 +518,39 @@ export class DB {
     return all.filter((credential) => credential.vc.credentialSubject?.id === did);
   }
 
+  /**
+   * The credentials of a DID as the list of credentials shows them: the rows whose subject is `did`,
+   * selected in SQL, in table order, each with the signers of its proof and without the proof itself
+   * (no proof item is read). A row stored before its signers were kept gets them from its proof item
+   * (those items read together) and keeps them from then on. A row that cannot be read is logged and
+   * left out; a failure of the read gives the credentials read so far.
+   */
+  static async findCredentialListOfDid(did: string): Promise<ListedCredential[]> {
+    await DB.connect();
+    const found: ListedCredential[] = [];
+    try {
+      const rows = await repo(DB.credentialRepository)
+        .createQueryBuilder('credential')
+        .where(SUBJECT_ID_IS, { did })
+        .getMany();
+      const signers = await signersOf(rows);
+      for (const row of rows) {
+        let listed: ListedCredential;
+        try {
+          listed = row.toListedCredential(signers.get(row) ?? []);
+        } catch (error) {
+          log.error(`stored credential ${row.id} could not be read`, error);
+          continue;
+        }
+        // SQLite's reading of the JSON decided the selection; the wallet's own reading has the last word.
+        if (listed.vc.credentialSubject?.id === did) found.push(listed);
+      }
+    } catch (error) {
+      log.error('the credentials could not be read', error);
+    }
+    return found;
+  }
+
   static async deleteAllCredentialsInGroupsWithName(groupName: string): Promise<void> {
     await DB.connect();
     await DB.deleteCredentials(where({ groupName }));
@@ -543,7 +582,7 @@ export class DB {
     try {
       const repository = repo(DB.credentialRepository);
       const rows = condition ? await repository.findBy(condition) : await repository.find();
-      found.push(...(await convertAll(rows, (row) => row.toGroupableCredential(), 'credential')));
+      found.push(...(await withProofs(rows)));
     } catch (error) {
       log.error('the credentials could not be read', error);
     }
@@ -906,7 +945,6 @@ async function deleteAll<T extends ObjectLiteral>(repository: Repository<T>): Pr
   await repository.createQueryBuilder().delete().execute();
 }
 
-/** Converts a credential row and adds it; a row that cannot be read is logged and left out. */
 /**
  * Converts rows into records in the order found. Their proof items are read all at once (one read
  * after another would wait on the secure storage once per row); a row that cannot be read is left
@@ -923,6 +961,74 @@ async function convertAll<Row extends { id: string }, Result>(
     log.error(`stored ${what} ${rows[i].id} could not be read`, result.reason);
     return [];
   });
+}
+
+/** The rows whose stored subject is a JSON object with that `id` (`:did`); unreadable JSON matches nothing. */
+const SUBJECT_ID_IS =
+  "CASE WHEN json_valid(credential.credentialSubject) THEN json_extract(credential.credentialSubject, '$.id') END = :did";
+
+/**
+ * Credential rows with their proofs, in the order found; the proof items are read together. A row
+ * that cannot be read is left out with a log line.
+ */
+async function withProofs(rows: Credential[]): Promise<GroupableCredential[]> {
+  const texts = await Credential.getProofStrings(rows);
+  return convertAll(rows, async (row) => row.toGroupableCredentialWith(texts.get(row) ?? null), 'credential');
+}
+
+/**
+ * The signers of each row's proof: those stored with it, else read from its proof item (the items
+ * of all such rows together). What was read is stored with the rows, where this window writes, so
+ * that the next reads need no proof item; an item that could not be read is tried again next time.
+ */
+async function signersOf(rows: Credential[]): Promise<Map<Credential, ProofSigner[]>> {
+  const signers = new Map<Credential, ProofSigner[]>();
+  const unknown: Credential[] = [];
+  for (const row of rows) {
+    const stored = row.storedSigners;
+    if (stored) signers.set(row, stored);
+    else unknown.push(row);
+  }
+  if (unknown.length === 0) return signers;
+  const texts = await Credential.getProofStrings(unknown);
+  const learnt: Credential[] = [];
+  for (const row of unknown) {
+    const text = texts.get(row) ?? null;
+    signers.set(row, proofSignersOf(row.proofFromText(text)));
+    if (text !== null) learnt.push(row);
+  }
+  if (learnt.length > 0 && DB.isWriter()) {
+    await storeSigners(learnt, signers).catch((error: unknown) =>
+      log.warn('the signers of stored credentials were not kept', error),
+    );
+  }
+  return signers;
+}
+
+/** Keeps the signers with their rows, unless a row's proof changed since it was read. */
+async function storeSigners(rows: Credential[], signers: Map<Credential, ProofSigner[]>): Promise<void> {
+  const repository = repo(DB.credentialRepository);
+  await DB.writeInBatch(async () => {
+    for (let at = 0; at < rows.length; at += SIGNERS_PER_STATEMENT) {
+      const chunk = rows.slice(at, at + SIGNERS_PER_STATEMENT);
+      const values = chunk.flatMap((row) => [row.id, row.proofId, row.signersColumn(signers.get(row) ?? [])]);
+      await repository.query(keepSignersStatement(chunk.length), values);
+    }
+  });
+}
+
+/** Rows per statement that keeps signers: three bound values each, within SQLite's smallest limit (999). */
+const SIGNERS_PER_STATEMENT = 333;
+
+function keepSignersStatement(rows: number): string {
+  const learnt = Array.from({ length: rows }, () => '(?, ?, ?)').join(', ');
+  return (
+    `WITH learnt(id, proofId, signers) AS (VALUES ${learnt}) ` +
+    'UPDATE "credential" SET "proofSigners" = ' +
+    '(SELECT learnt.signers FROM learnt WHERE learnt.id = "credential"."id") ' +
+    'WHERE EXISTS (SELECT 1 FROM learnt WHERE learnt.id = "credential"."id" ' +
+    'AND learnt.proofId = "credential"."proofId")'
+  );
 }
 
 function normaliseDates(vc: VerifiableCredential): void {
