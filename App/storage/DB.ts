@@ -903,7 +903,9 @@ async function saveWithProof<T extends VerifiableEntity & { id: string }>(
     const current = journal;
     const database = openDatabase();
     if (proofItem && current && database) {
-      const undo = restoreStatementsOf(repository, row, (sql, params) => firstRowPrepared(database, sql, params));
+      const undo = restoreStatementsOf(repository, row, (sql, params) =>
+        firstRowPrepared(database, sql, params),
+      );
       await current.writeAlong(upsertStatementOf(repository, row), undo, (change) =>
         SecureStore.setItems([proofItem], change),
       );

@@ -141,7 +141,9 @@ export class SecureStore {
    * credentials): in one step where the platform can, else all at once. Each is answered as
    * `getItem` answers it, its value or undefined for none, or with the failure of that item alone.
    */
-  static async getItems<T = unknown>(keys: readonly string[]): Promise<PromiseSettledResult<T | undefined>[]> {
+  static async getItems<T = unknown>(
+    keys: readonly string[],
+  ): Promise<PromiseSettledResult<T | undefined>[]> {
     if (keys.some((key) => isGatedItem(key))) throw new TypeError('Gated items are read one by one');
     const store = storage();
     const texts = store.getItems

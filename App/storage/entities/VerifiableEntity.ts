@@ -77,7 +77,9 @@ export abstract class VerifiableEntity {
    * The proof item texts of many rows, read together (one step of the secure storage where it has
    * them, instead of one read per row), by row; each as `getProofString` answers it.
    */
-  static async getProofStrings<Row extends VerifiableEntity>(rows: readonly Row[]): Promise<Map<Row, string | null>> {
+  static async getProofStrings<Row extends VerifiableEntity>(
+    rows: readonly Row[],
+  ): Promise<Map<Row, string | null>> {
     const texts = new Map<Row, string | null>();
     const named = rows.filter((row) => !!row.proofId);
     for (const row of rows) if (!row.proofId) texts.set(row, null);
