@@ -26,7 +26,7 @@ import { DID, type DidUserData } from './entities/DID';
 import { IssuanceProcessPolling } from './entities/IssuanceProcessPolling';
 import { Notification } from './entities/Notification';
 import { toDate } from './entities/records';
-import { firstRowPrepared, runPrepared } from './preparedStatements';
+import { allRowsPrepared, firstRowPrepared, runPrepared } from './preparedStatements';
 import { restoreStatementsOf, upsertRow, upsertStatementOf } from './upsertRow';
 import type { DidDocumentRecord, VerifiableConsentRecord, VerifiableCredential } from './entities/records';
 import type { VerifiableEntity } from './entities/VerifiableEntity';
@@ -529,10 +529,7 @@ export class DB {
     await DB.connect();
     const found: ListedCredential[] = [];
     try {
-      const rows = await repo(DB.credentialRepository)
-        .createQueryBuilder('credential')
-        .where(SUBJECT_ID_IS, { did })
-        .getMany();
+      const rows = credentialsOfSubject(repo(DB.credentialRepository), did);
       const signers = await signersOf(rows);
       for (const row of rows) {
         let listed: ListedCredential;
@@ -965,9 +962,29 @@ async function convertAll<Row extends { id: string }, Result>(
   });
 }
 
-/** The rows whose stored subject is a JSON object with that `id` (`:did`); unreadable JSON matches nothing. */
+/** The rows whose stored subject is a JSON object with that `id`; unreadable JSON matches nothing. */
 const SUBJECT_ID_IS =
-  "CASE WHEN json_valid(credential.credentialSubject) THEN json_extract(credential.credentialSubject, '$.id') END = :did";
+  'CASE WHEN json_valid("credentialSubject") THEN json_extract("credentialSubject", \'$.id\') END = ?';
+
+/**
+ * The credential rows whose subject is `did`, in table order. Run on the open database directly:
+ * the mapping's building of thousands of rows costs more than the query does.
+ */
+function credentialsOfSubject(repository: Repository<Credential>, did: string): Credential[] {
+  const { columns, tableName } = repository.metadata;
+  const names = columns.map((column) => `"${column.databaseName}"`).join(', ');
+  const sql = `SELECT ${names} FROM "${tableName}" WHERE ${SUBJECT_ID_IS}`;
+  const database = openDatabase();
+  if (!database) throw new Error('The database is not available');
+  const driver = repository.manager.connection.driver;
+  return allRowsPrepared(database, sql, [did]).map((values) => {
+    const row = new Credential();
+    columns.forEach((column, at) =>
+      column.setEntityValue(row, driver.prepareHydratedValue(values[at], column)),
+    );
+    return row;
+  });
+}
 
 /**
  * Credential rows with their proofs, in the order found; the proof items are read together. A row
@@ -1026,10 +1043,8 @@ function keepSignersStatement(rows: number): string {
   const learnt = Array.from({ length: rows }, () => '(?, ?, ?)').join(', ');
   return (
     `WITH learnt(id, proofId, signers) AS (VALUES ${learnt}) ` +
-    'UPDATE "credential" SET "proofSigners" = ' +
-    '(SELECT learnt.signers FROM learnt WHERE learnt.id = "credential"."id") ' +
-    'WHERE EXISTS (SELECT 1 FROM learnt WHERE learnt.id = "credential"."id" ' +
-    'AND learnt.proofId = "credential"."proofId")'
+    'UPDATE "credential" SET "proofSigners" = learnt.signers FROM learnt ' +
+    'WHERE "credential"."id" = learnt.id AND "credential"."proofId" = learnt.proofId'
   );
 }
 
