@@ -443,12 +443,7 @@ export class DB {
     try {
       if (ids.length === 0) return [];
       const rows = await repo(DB.credentialRepository).findBy({ id: In(ids) });
-      const converted = await Promise.allSettled(rows.map((row) => row.toGroupableCredential()));
-      return converted.flatMap((result, i) => {
-        if (result.status === 'fulfilled') return [result.value];
-        log.error(`stored credential ${rows[i].id} could not be read`, result.reason);
-        return [];
-      });
+      return await withProofs(rows);
     } catch (error) {
       log.error('the credentials could not be read', error);
       return undefined;
