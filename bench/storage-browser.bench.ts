@@ -98,7 +98,7 @@ async function inNewTab(
 }
 
 /** Reopen to the drawn list against one `getAll` of the same rows, both in new tabs of one profile. */
-export async function listReopenRows(stack: Stack): Promise<BenchRow[]> {
+async function listReopenRows(stack: Stack): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   for (const count of LIST_SIZES) {
     const measured = await withDiskProfile(async (context) => {
