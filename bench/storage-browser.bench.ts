@@ -6,9 +6,15 @@
  * cost, with the secure store's work but not its IndexedDB writes), "wallet" is the service as it
  * runs. One write is the median write of 200, with their mean beside
  * it (the mean carries a share of the occasional whole-file save when one falls among them).
+ * Then, on a profile kept on disk, a reopen to the drawn credentials list (a new tab connects, reads
+ * the list and builds its cards) at 1,000, 10,000 and 30,000 credentials, against a new tab's one
+ * IndexedDB `getAll` of the same rows.
  */
-import type { Page } from 'playwright-core';
-import { buildWallet, openProfile, startStack, type Stack } from '../test/e2e/harness';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { buildWallet, chromiumPath, openProfile, startStack, type Stack } from '../test/e2e/harness';
 import { buildStoragePage, openStoragePage } from '../test/e2e/storagePageKit';
 import type { BenchRow } from './types';
 import { median, ms } from './timing';
@@ -58,6 +64,95 @@ async function baseline(stack: Stack, count: number): Promise<number> {
   }
 }
 
+const LIST_SIZES = (process.env.ORVANE_BENCH_LIST_SIZES ?? '1000,10000,30000').split(',').map(Number);
+const LIST_ROUNDS = 3;
+
+/** A browser profile kept in a folder, as a user's is (the harness's profiles keep IndexedDB in memory). */
+async function withDiskProfile<T>(body: (context: BrowserContext) => Promise<T>): Promise<T> {
+  const folder = await mkdtemp(path.join(tmpdir(), 'orvane-list-profile-'));
+  const context = await chromium.launchPersistentContext(folder, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+  });
+  try {
+    return await body(context);
+  } finally {
+    await context.close();
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+/** Milliseconds of one step run in a new tab of `context`, which is closed afterwards. */
+async function inNewTab(
+  stack: Stack,
+  context: BrowserContext,
+  step: (page: Page) => Promise<{ ms: number }>,
+): Promise<number> {
+  const page = await openStoragePage(stack, context);
+  try {
+    return (await step(page)).ms;
+  } finally {
+    await page.close();
+  }
+}
+
+/** Reopen to the drawn list against one `getAll` of the same rows, both in new tabs of one profile. */
+async function listReopenRows(stack: Stack): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  for (const count of LIST_SIZES) {
+    const measured = await withDiskProfile(async (context) => {
+      const prep = await openStoragePage(stack, context);
+      await prep.evaluate((n) => window.storage.storeInBulk(0, n), count);
+      // The first read after the credentials arrived learns the signers of their proofs.
+      const first = (await prep.evaluate(() => window.storage.drawList())).ms;
+      await prep.evaluate((n) => window.storage.fillPlainRows('plain-rows', n), count);
+      await prep.close();
+      const ours: number[] = [];
+      const plain: number[] = [];
+      const connects: number[] = [];
+      const reads: number[] = [];
+      for (let round = 0; round < LIST_ROUNDS; round++) {
+        ours.push(
+          await inNewTab(stack, context, async (page) => {
+            const drawn = await page.evaluate(() => window.storage.drawList());
+            if (drawn.cards !== count) throw new Error(`drew ${drawn.cards} cards of ${count}`);
+            connects.push(drawn.connectMs);
+            reads.push(drawn.readMs);
+            return drawn;
+          }),
+        );
+        plain.push(
+          await inNewTab(stack, context, async (page) => {
+            const read = await page.evaluate(() => window.storage.readPlainRows('plain-rows'));
+            if (read.count !== count) throw new Error(`read ${read.count} rows of ${count}`);
+            return read;
+          }),
+        );
+      }
+      return {
+        first,
+        ours: median(ours),
+        plain: median(plain),
+        connect: median(connects),
+        read: median(reads),
+      };
+    });
+    process.stderr.write(
+      `  Chromium list ${count}: ${ms(measured.ours)} against ${ms(measured.plain)} (first ${ms(measured.first)})\n`,
+    );
+    rows.push({
+      name: `Chromium, on disk: reopen to the list drawn at ${count} credentials`,
+      ratio: measured.ours / measured.plain,
+      baseline:
+        `one IndexedDB getAll of the same rows (${ms(measured.ours)} / ${ms(measured.plain)}; of which ` +
+        `connect ${ms(measured.connect)}, list read ${ms(measured.read)}; first read after storing, which learns the signers: ${ms(measured.first)})`,
+      target: '≤ 3x',
+    });
+  }
+  return rows;
+}
+
 export default async function run(): Promise<BenchRow[]> {
   const forms: Form[] = process.env.ORVANE_BENCH_STORAGE_FORMS
     ? (process.env.ORVANE_BENCH_STORAGE_FORMS.split(',') as Form[])
@@ -98,6 +193,7 @@ export default async function run(): Promise<BenchRow[]> {
         target: '< 1.5x',
       });
     }
+    rows.push(...(await listReopenRows(stack)));
   } finally {
     await stack.close();
   }

@@ -4,7 +4,7 @@
  */
 
 export type { DidAlias, DidUserData, VerifiableCredential } from '../documents';
-export type { GroupableCredential } from '../storage/entities';
+export type { GroupableCredential, ListedCredential, ProofSigner } from '../storage/entities';
 export type { CatalogCredentialGroup } from '../services/CredentialManager';
 
 /** An action of the store: a type and any fields. */

@@ -14,6 +14,12 @@ import type { OAuthProvider } from '../clouds';
  */
 export interface SecureStorage {
   getItem(key: string, itemKey?: CryptoKey): Promise<string | null>;
+  /**
+   * Reads several items written without an item key in one step (one transaction where the platform
+   * has them), each answered as `getItem(key)` would: its value, null for no item, or the failure
+   * of that one item. A platform without it leaves the reads one by one to the caller.
+   */
+  getItems?(keys: readonly string[]): Promise<PromiseSettledResult<string | null>[]>;
   setItem(key: string, value: string, itemKey?: CryptoKey): Promise<void>;
   /**
    * Writes several plain items in one step, in the order given: a crash at any point leaves a first

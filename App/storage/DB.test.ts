@@ -10,6 +10,7 @@ import { GroupableCredential } from './entities/Credential';
 import { AuthNFactorCredential } from './entities/AuthNFactorCredential';
 import { freshWallet, proofItems, rowsInFile } from './testing/platform';
 import { setLogSink } from '../log';
+import { SecureStore } from './SecureStore';
 
 let platform: NodePlatform;
 
@@ -164,6 +165,26 @@ describe('operations', () => {
     await DB.createCredential(credential('cred:orvn:1'));
     const found = await DB.findCredentialsByTypeAndOwner('emailCredential', HOLDER);
     expect(found.map((g) => g.vc.id)).toEqual(['cred:orvn:1']);
+  });
+
+  it('reads the proofs of many credentials together; a missing proof item leaves its credential without one', async () => {
+    for (const id of ['cred:orvn:1', 'cred:orvn:2', 'cred:orvn:3']) await DB.createCredential(credential(id));
+    const [, second] = await DB.findAllCredentials();
+    await platform.secureStorage.removeItem(
+      (await DB.credentialRepository!.findOneBy({ id: second!.vc.id }))!.proofId!,
+    );
+    const alone = (await DB.findCredentialById('cred:orvn:1'))!.vc.proof;
+    const one = vi.spyOn(SecureStore, 'getItem');
+    const together = vi.spyOn(SecureStore, 'getItems');
+    const found = await DB.findAllCredentialsFromDid(HOLDER);
+    expect(found.map((g) => [g.vc.id, g.vc.proof === null])).toEqual([
+      ['cred:orvn:1', false],
+      ['cred:orvn:2', true],
+      ['cred:orvn:3', false],
+    ]);
+    expect(found[0]!.vc.proof).toEqual(alone);
+    expect(one).not.toHaveBeenCalled();
+    expect(together).toHaveBeenCalledTimes(1);
   });
 
   it('createCredential with a stored id replaces the row; the earlier proof item stays', async () => {

@@ -15,12 +15,18 @@ import { ChangeJournal } from './ChangeJournal';
 import { DB_FILE, loadDatabaseFile, sqlJsDriver, type StoredDatabase } from './Database';
 import { AuthNFactorCredential } from './entities/AuthNFactorCredential';
 import { Consent } from './entities/Consent';
-import { Credential, GroupableCredential } from './entities/Credential';
+import {
+  Credential,
+  GroupableCredential,
+  ListedCredential,
+  proofSignersOf,
+  type ProofSigner,
+} from './entities/Credential';
 import { DID, type DidUserData } from './entities/DID';
 import { IssuanceProcessPolling } from './entities/IssuanceProcessPolling';
 import { Notification } from './entities/Notification';
 import { toDate } from './entities/records';
-import { firstRowPrepared, runPrepared } from './preparedStatements';
+import { allRowsPrepared, firstRowPrepared, runPrepared } from './preparedStatements';
 import { restoreStatementsOf, upsertRow, upsertStatementOf } from './upsertRow';
 import type { DidDocumentRecord, VerifiableConsentRecord, VerifiableCredential } from './entities/records';
 import type { VerifiableEntity } from './entities/VerifiableEntity';
@@ -437,12 +443,7 @@ export class DB {
     try {
       if (ids.length === 0) return [];
       const rows = await repo(DB.credentialRepository).findBy({ id: In(ids) });
-      const converted = await Promise.allSettled(rows.map((row) => row.toGroupableCredential()));
-      return converted.flatMap((result, i) => {
-        if (result.status === 'fulfilled') return [result.value];
-        log.error(`stored credential ${rows[i].id} could not be read`, result.reason);
-        return [];
-      });
+      return await withProofs(rows);
     } catch (error) {
       log.error('the credentials could not be read', error);
       return undefined;
@@ -466,7 +467,7 @@ export class DB {
         }
         if (owner === did) owned.push(row);
       }
-      found.push(...(await convertAll(owned, (row) => row.toGroupableCredential(), 'credential')));
+      found.push(...(await withProofs(owned)));
     } catch (error) {
       log.error('the credentials could not be read', error);
     }
@@ -512,6 +513,36 @@ export class DB {
     return all.filter((credential) => credential.vc.credentialSubject?.id === did);
   }
 
+  /**
+   * The credentials of a DID as the list of credentials shows them: the rows whose subject is `did`,
+   * selected in SQL, in table order, each with the signers of its proof and without the proof itself
+   * (no proof item is read). A row stored before its signers were kept gets them from its proof item
+   * (those items read together) and keeps them from then on. A row that cannot be read is logged and
+   * left out; a failure of the read gives the credentials read so far.
+   */
+  static async findCredentialListOfDid(did: string): Promise<ListedCredential[]> {
+    await DB.connect();
+    const found: ListedCredential[] = [];
+    try {
+      const rows = credentialsOfSubject(repo(DB.credentialRepository), did);
+      const signers = await signersOf(rows);
+      for (const row of rows) {
+        let listed: ListedCredential;
+        try {
+          listed = row.toListedCredential(signers.get(row) ?? []);
+        } catch (error) {
+          log.error(`stored credential ${row.id} could not be read`, error);
+          continue;
+        }
+        // SQLite's reading of the JSON decided the selection; the wallet's own reading has the last word.
+        if (listed.vc.credentialSubject?.id === did) found.push(listed);
+      }
+    } catch (error) {
+      log.error('the credentials could not be read', error);
+    }
+    return found;
+  }
+
   static async deleteAllCredentialsInGroupsWithName(groupName: string): Promise<void> {
     await DB.connect();
     await DB.deleteCredentials(where({ groupName }));
@@ -543,7 +574,7 @@ export class DB {
     try {
       const repository = repo(DB.credentialRepository);
       const rows = condition ? await repository.findBy(condition) : await repository.find();
-      found.push(...(await convertAll(rows, (row) => row.toGroupableCredential(), 'credential')));
+      found.push(...(await withProofs(rows)));
     } catch (error) {
       log.error('the credentials could not be read', error);
     }
@@ -864,7 +895,9 @@ async function saveWithProof<T extends VerifiableEntity & { id: string }>(
     const current = journal;
     const database = openDatabase();
     if (proofItem && current && database) {
-      const undo = restoreStatementsOf(repository, row, (sql, params) => firstRowPrepared(database, sql, params));
+      const undo = restoreStatementsOf(repository, row, (sql, params) =>
+        firstRowPrepared(database, sql, params),
+      );
       await current.writeAlong(upsertStatementOf(repository, row), undo, (change) =>
         SecureStore.setItems([proofItem], change),
       );
@@ -906,7 +939,6 @@ async function deleteAll<T extends ObjectLiteral>(repository: Repository<T>): Pr
   await repository.createQueryBuilder().delete().execute();
 }
 
-/** Converts a credential row and adds it; a row that cannot be read is logged and left out. */
 /**
  * Converts rows into records in the order found. Their proof items are read all at once (one read
  * after another would wait on the secure storage once per row); a row that cannot be read is left
@@ -923,6 +955,92 @@ async function convertAll<Row extends { id: string }, Result>(
     log.error(`stored ${what} ${rows[i].id} could not be read`, result.reason);
     return [];
   });
+}
+
+/** The rows whose stored subject is a JSON object with that `id`; unreadable JSON matches nothing. */
+const SUBJECT_ID_IS =
+  'CASE WHEN json_valid("credentialSubject") THEN json_extract("credentialSubject", \'$.id\') END = ?';
+
+/**
+ * The credential rows whose subject is `did`, in table order. Run on the open database directly:
+ * the mapping's building of thousands of rows costs more than the query does.
+ */
+function credentialsOfSubject(repository: Repository<Credential>, did: string): Credential[] {
+  const { columns, tableName } = repository.metadata;
+  const names = columns.map((column) => `"${column.databaseName}"`).join(', ');
+  const sql = `SELECT ${names} FROM "${tableName}" WHERE ${SUBJECT_ID_IS}`;
+  const database = openDatabase();
+  if (!database) throw new Error('The database is not available');
+  const driver = repository.manager.connection.driver;
+  return allRowsPrepared(database, sql, [did]).map((values) => {
+    const row = new Credential();
+    columns.forEach((column, at) =>
+      column.setEntityValue(row, driver.prepareHydratedValue(values[at], column)),
+    );
+    return row;
+  });
+}
+
+/**
+ * Credential rows with their proofs, in the order found; the proof items are read together. A row
+ * that cannot be read is left out with a log line.
+ */
+async function withProofs(rows: Credential[]): Promise<GroupableCredential[]> {
+  const texts = await Credential.getProofStrings(rows);
+  return convertAll(rows, async (row) => row.toGroupableCredentialWith(texts.get(row) ?? null), 'credential');
+}
+
+/**
+ * The signers of each row's proof: those stored with it, else read from its proof item (the items
+ * of all such rows together). What was read is stored with the rows, where this window writes, so
+ * that the next reads need no proof item; an item that could not be read is tried again next time.
+ */
+async function signersOf(rows: Credential[]): Promise<Map<Credential, ProofSigner[]>> {
+  const signers = new Map<Credential, ProofSigner[]>();
+  const unknown: Credential[] = [];
+  for (const row of rows) {
+    const stored = row.storedSigners;
+    if (stored) signers.set(row, stored);
+    else unknown.push(row);
+  }
+  if (unknown.length === 0) return signers;
+  const texts = await Credential.getProofStrings(unknown);
+  const learnt: Credential[] = [];
+  for (const row of unknown) {
+    const text = texts.get(row) ?? null;
+    signers.set(row, proofSignersOf(row.proofFromText(text)));
+    if (text !== null) learnt.push(row);
+  }
+  if (learnt.length > 0 && DB.isWriter()) {
+    await storeSigners(learnt, signers).catch((error: unknown) =>
+      log.warn('the signers of stored credentials were not kept', error),
+    );
+  }
+  return signers;
+}
+
+/** Keeps the signers with their rows, unless a row's proof changed since it was read. */
+async function storeSigners(rows: Credential[], signers: Map<Credential, ProofSigner[]>): Promise<void> {
+  const repository = repo(DB.credentialRepository);
+  await DB.writeInBatch(async () => {
+    for (let at = 0; at < rows.length; at += SIGNERS_PER_STATEMENT) {
+      const chunk = rows.slice(at, at + SIGNERS_PER_STATEMENT);
+      const values = chunk.flatMap((row) => [row.id, row.proofId, row.signersColumn(signers.get(row) ?? [])]);
+      await repository.query(keepSignersStatement(chunk.length), values);
+    }
+  });
+}
+
+/** Rows per statement that keeps signers: three bound values each, within SQLite's smallest limit (999). */
+const SIGNERS_PER_STATEMENT = 333;
+
+function keepSignersStatement(rows: number): string {
+  const learnt = Array.from({ length: rows }, () => '(?, ?, ?)').join(', ');
+  return (
+    `WITH learnt(id, proofId, signers) AS (VALUES ${learnt}) ` +
+    'UPDATE "credential" SET "proofSigners" = learnt.signers FROM learnt ' +
+    'WHERE "credential"."id" = learnt.id AND "credential"."proofId" = learnt.proofId'
+  );
 }
 
 function normaliseDates(vc: VerifiableCredential): void {

@@ -217,6 +217,29 @@ export class SecureStore {
     }
   }
 
+  /**
+   * Reads several plain items together (many read at once, such as the proofs of a list of
+   * credentials): in one step where the platform can, else all at once. Each is answered as
+   * `getItem` answers it, its value or undefined for none, or with the failure of that item alone.
+   */
+  static async getItems<T = unknown>(
+    keys: readonly string[],
+  ): Promise<PromiseSettledResult<T | undefined>[]> {
+    if (keys.some((key) => isGatedItem(key))) throw new TypeError('Gated items are read one by one');
+    const store = storage();
+    const texts = store.getItems
+      ? await store.getItems(keys)
+      : await Promise.allSettled(keys.map((key) => store.getItem(key)));
+    return texts.map((text, at): PromiseSettledResult<T | undefined> => {
+      if (text.status === 'rejected') return text;
+      try {
+        return { status: 'fulfilled', value: SecureStore.parse<T>(keys[at]!, text.value) };
+      } catch (error) {
+        return { status: 'rejected', reason: error };
+      }
+    });
+  }
+
   static async deleteItem(key: string): Promise<void> {
     await storage().removeItem(key);
     await SecureStore.updateIndex(key, true);

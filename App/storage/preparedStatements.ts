@@ -36,7 +36,11 @@ export function runPrepared(database: Database, sql: string, params: SqlValue[])
 }
 
 /** The first row a query answers, as its column values in order; undefined for none. */
-export function firstRowPrepared(database: Database, sql: string, params: SqlValue[]): SqlValue[] | undefined {
+export function firstRowPrepared(
+  database: Database,
+  sql: string,
+  params: SqlValue[],
+): SqlValue[] | undefined {
   const statement = prepared(database, sql);
   try {
     statement.bind(params);
@@ -44,4 +48,17 @@ export function firstRowPrepared(database: Database, sql: string, params: SqlVal
   } finally {
     statement.reset();
   }
+}
+
+/** Every row a query answers, each as its column values in order. */
+export function allRowsPrepared(database: Database, sql: string, params: SqlValue[]): SqlValue[][] {
+  const statement = prepared(database, sql);
+  const rows: SqlValue[][] = [];
+  try {
+    statement.bind(params);
+    while (statement.step()) rows.push(statement.get());
+  } finally {
+    statement.reset();
+  }
+  return rows;
 }

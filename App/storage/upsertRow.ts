@@ -21,6 +21,14 @@ function quoted(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
 }
 
+/**
+ * The columns a write of a row stores: all but those the entity leaves out of inserts (a cache that
+ * its own reader fills in).
+ */
+function writtenColumns(metadata: EntityMetadata): EntityMetadata['columns'] {
+  return metadata.columns.filter((column) => column.isInsert);
+}
+
 function upsertStatement(metadata: EntityMetadata, rows = 1): string {
   let byCount = statements.get(metadata);
   if (!byCount) {
@@ -29,7 +37,7 @@ function upsertStatement(metadata: EntityMetadata, rows = 1): string {
   }
   const known = byCount.get(rows);
   if (known) return known;
-  const columns = metadata.columns.map((column) => quoted(column.databaseName));
+  const columns = writtenColumns(metadata).map((column) => quoted(column.databaseName));
   const keys = metadata.primaryColumns.map((column) => quoted(column.databaseName));
   const updates = columns.filter((column) => !keys.includes(column));
   const placeholders = `(${columns.map(() => '?').join(', ')})`;
@@ -64,7 +72,7 @@ function persistentValues<T extends ObjectLiteral>(
 
 /** The row's column values as the driver stores them, in the statement's column order. */
 function columnValues<T extends ObjectLiteral>(repository: Repository<T>, row: T): SqlValue[] {
-  return persistentValues(repository, repository.metadata.columns, row);
+  return persistentValues(repository, writtenColumns(repository.metadata), row);
 }
 
 /** The one statement that stores `row`, replacing the row with the same primary key, with its values. */
@@ -88,7 +96,7 @@ export async function upsertRows<T extends ObjectLiteral>(
   rows: readonly T[],
 ): Promise<void> {
   const metadata = checkedMetadata(repository);
-  const perStatement = Math.max(1, Math.floor(MAX_BOUND_VALUES / metadata.columns.length));
+  const perStatement = Math.max(1, Math.floor(MAX_BOUND_VALUES / writtenColumns(metadata).length));
   for (let at = 0; at < rows.length; at += perStatement) {
     const chunk = rows.slice(at, at + perStatement);
     const values = chunk.flatMap((row) => columnValues(repository, row));
@@ -114,7 +122,7 @@ export function restoreStatementsOf<T extends ObjectLiteral>(
   const match = keys.map((column) => `${quoted(column.databaseName)} = ?`).join(' AND ');
   const keyValues = persistentValues(repository, keys, row);
   const table = quoted(metadata.tableName);
-  const columns = metadata.columns.map((column) => quoted(column.databaseName));
+  const columns = writtenColumns(metadata).map((column) => quoted(column.databaseName));
   const stored = readRow(`SELECT ${columns.join(', ')} FROM ${table} WHERE ${match}`, keyValues);
   if (!stored) return [[`DELETE FROM ${table} WHERE ${match}`, keyValues]];
   return [[upsertStatement(metadata), stored]];

@@ -7,7 +7,7 @@ import type {
   CatalogCredentialGroup,
   DidAlias,
   DidUserData,
-  GroupableCredential,
+  ListedCredential,
   VerifiableCredential,
 } from '../types';
 
@@ -34,7 +34,8 @@ export interface FrameServices {
   deleteDidRoot(did: string): Promise<DidAlias[]>;
   updateDidRoot(change: { did: string; newAlias: string }): Promise<DidAlias[]>;
   // credentials
-  findAllCredentialsFromDid(did: string): Promise<GroupableCredential[]>;
+  /** The credentials of a DID as the list shows them: without their proofs, with their signers. */
+  findCredentialListOfDid(did: string): Promise<ListedCredential[]>;
   getRemoteCredentialGroups(): Promise<CatalogCredentialGroup[] | null | undefined>;
   cardHelpers(): Promise<CardHelpers>;
   // start-up

@@ -269,13 +269,13 @@ describe('wallet epics', () => {
 
   it('changes the DID and reloads its credentials; an unknown DID only shows the error toast', async () => {
     const getDidData = vi.fn(async (did: string) => (did === 'did:orvn:b' ? { id: did } : undefined));
-    const findAllCredentialsFromDid = vi.fn(async () => []);
-    const store = createAppStore(fakeServices({ getDidData, findAllCredentialsFromDid }));
+    const findCredentialListOfDid = vi.fn(async () => []);
+    const store = createAppStore(fakeServices({ getDidData, findCredentialListOfDid }));
     store.dispatch(setDidRoot({ id: 'did:orvn:a' }));
     store.dispatch(changeDidRoot('did:orvn:b'));
     await settle();
     expect(store.getState().walletState.didRoot.id).toBe('did:orvn:b');
-    expect(findAllCredentialsFromDid).toHaveBeenCalledWith('did:orvn:b');
+    expect(findCredentialListOfDid).toHaveBeenCalledWith('did:orvn:b');
     store.dispatch(changeDidRoot('did:orvn:zzz'));
     await settle();
     expect(store.getState().walletState.didRoot.id).toBe('did:orvn:b');
@@ -338,17 +338,19 @@ describe('credentials epics', () => {
         vc: vc('c1', 'emailCredential', '2024-01-01T00:00:00Z', { email: 'a@example.org' }),
         groupId: 'g1',
         groupName: 'email',
+        signers: [],
       },
       {
         vc: vc('c2', 'phoneCredential', '2024-02-01T00:00:00Z', { phone: '+34600000000' }),
         groupId: 'g2',
         groupName: 'phone',
+        signers: [],
       },
     ];
     const groups = [{ id: 'email', name: { en: 'Email' }, mainClaim: 'emailCredential' }];
-    const findAllCredentialsFromDid = vi.fn(async () => stored);
+    const findCredentialListOfDid = vi.fn(async () => stored);
     const store = createAppStore(
-      fakeServices({ findAllCredentialsFromDid, getRemoteCredentialGroups: vi.fn(async () => groups) }),
+      fakeServices({ findCredentialListOfDid, getRemoteCredentialGroups: vi.fn(async () => groups) }),
     );
     store.dispatch(setDidRoot({ id: 'did:orvn:a' }));
     const seen: string[] = [];
@@ -356,7 +358,7 @@ describe('credentials epics', () => {
     store.dispatch({ type: CredentialsActionsTypes.SUBMIT_LOCAL_CREDENTIALS });
     await settle();
     const state = store.getState().credentialsState;
-    expect(findAllCredentialsFromDid).toHaveBeenCalledWith('did:orvn:a');
+    expect(findCredentialListOfDid).toHaveBeenCalledWith('did:orvn:a');
     expect(state.isLoading).toBe(false);
     expect(seen.slice(0, -1).every((flag) => flag === 'true')).toBe(true);
     expect(state.catalogGroups).toEqual(groups);
@@ -368,7 +370,7 @@ describe('credentials epics', () => {
 
   it('opens wallet creation when the stored credentials cannot be read', async () => {
     const store = createAppStore(
-      fakeServices({ findAllCredentialsFromDid: vi.fn(async () => Promise.reject(new Error('db'))) }),
+      fakeServices({ findCredentialListOfDid: vi.fn(async () => Promise.reject(new Error('db'))) }),
     );
     store.dispatch({ type: CredentialsActionsTypes.SUBMIT_LOCAL_CREDENTIALS });
     await settle();

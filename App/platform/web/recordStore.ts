@@ -4,6 +4,8 @@
  */
 export interface RecordStore<T> {
   get(key: string): Promise<T | undefined>;
+  /** The records of the keys, in their order (undefined for a free key), read in one transaction. */
+  getMany(keys: readonly string[]): Promise<(T | undefined)[]>;
   put(key: string, value: T): Promise<void>;
   /** Stores the value only when the key is free; answers false when it was taken. */
   add(key: string, value: T): Promise<boolean>;
@@ -89,6 +91,11 @@ export function idbRecordStore<T>(
   };
   return {
     get: (key) => run('readonly', (store) => store.get(key) as IDBRequest<T | undefined>),
+    getMany: async (keys) => {
+      if (keys.length === 0) return [];
+      const store = (await database).transaction(storeName, 'readonly').objectStore(storeName);
+      return Promise.all(keys.map((key) => requestResult(store.get(key) as IDBRequest<T | undefined>)));
+    },
     put: async (key, value) => {
       await run('readwrite', (store) => store.put(value, key));
     },
@@ -166,6 +173,7 @@ export function memoryRecordStore<T>(): RecordStore<T> & { entries: Map<string, 
   return {
     entries,
     get: async (key) => (entries.has(key) ? copy(entries.get(key) as T) : undefined),
+    getMany: async (keys) => keys.map((key) => (entries.has(key) ? copy(entries.get(key) as T) : undefined)),
     put: async (key, value) => void entries.set(key, copy(value)),
     add: async (key, value) => {
       if (entries.has(key)) return false;

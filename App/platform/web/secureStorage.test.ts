@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { deriveItemKey } from '../itemKeys';
 import { memoryRecordStore } from './recordStore';
 import {
@@ -66,6 +66,27 @@ describe('web secure storage', () => {
 
     items.entries.set('c', { junk: true } as unknown as SealedItem);
     await expect(storage.getItem('c')).rejects.toBeInstanceOf(SecureItemUnreadableError);
+  });
+
+  it('reads several items in one step, each answered as a read of it alone would be', async () => {
+    const { storage, items } = setUp();
+    await storage.setItem('a', 'value of a');
+    await storage.setItem('b', 'value of b');
+    await storage.setItem('sealed', 'kept', await itemKey(1));
+    await storage.setItem('tampered', 'x');
+    items.entries.set('tampered', items.entries.get('a')!);
+    const reads = vi.spyOn(items, 'get');
+    const batches = vi.spyOn(items, 'getMany');
+    const answers = await storage.getItems!(['b', 'missing', 'a', 'sealed', 'tampered']);
+    expect(reads).not.toHaveBeenCalled();
+    expect(batches).toHaveBeenCalledTimes(1);
+    expect(answers.slice(0, 3)).toEqual([
+      { status: 'fulfilled', value: 'value of b' },
+      { status: 'fulfilled', value: null },
+      { status: 'fulfilled', value: 'value of a' },
+    ]);
+    expect(answers[3]).toMatchObject({ status: 'rejected', reason: expect.any(SecureItemLockedError) });
+    expect(answers[4]).toMatchObject({ status: 'rejected', reason: expect.any(SecureItemUnreadableError) });
   });
 
   it('does not reveal the value in the error of an unreadable item', async () => {
@@ -142,20 +163,48 @@ describe('sealed items of the web secure storage', () => {
     const { items, keys, storage } = setUp();
     // Another page over the same records: its writes bring nonces this page has never seen.
     const other = createWebSecureStorage({ items, keys });
-    expect(await storage.setItems([['list', '["a"]'], ['a', '1']], { key: 'list', value: null })).toBe(true);
-    expect(await storage.setItems([['list', '["a","b"]'], ['b', '2']], { key: 'list', value: '["a"]' })).toBe(true);
+    expect(
+      await storage.setItems(
+        [
+          ['list', '["a"]'],
+          ['a', '1'],
+        ],
+        { key: 'list', value: null },
+      ),
+    ).toBe(true);
+    expect(
+      await storage.setItems(
+        [
+          ['list', '["a","b"]'],
+          ['b', '2'],
+        ],
+        { key: 'list', value: '["a"]' },
+      ),
+    ).toBe(true);
 
     await other.setItem('list', '["a","b","c"]');
     const before = new Map(items.entries);
-    expect(await storage.setItems([['list', '["a","b","d"]'], ['d', '4']], { key: 'list', value: '["a","b"]' })).toBe(
-      false,
-    );
+    expect(
+      await storage.setItems(
+        [
+          ['list', '["a","b","d"]'],
+          ['d', '4'],
+        ],
+        { key: 'list', value: '["a","b"]' },
+      ),
+    ).toBe(false);
     expect(items.entries).toEqual(before); // nothing of a refused step is written
     // Once read anew, the step is taken; the same text written again by another page still holds.
     expect(await storage.getItem('list')).toBe('["a","b","c"]');
     await other.setItem('list', '["a","b","c"]');
     expect(
-      await storage.setItems([['list', '["a","b","c","d"]'], ['d', '4']], { key: 'list', value: '["a","b","c"]' }),
+      await storage.setItems(
+        [
+          ['list', '["a","b","c","d"]'],
+          ['d', '4'],
+        ],
+        { key: 'list', value: '["a","b","c"]' },
+      ),
     ).toBe(true);
     expect(await other.getItem('list')).toBe('["a","b","c","d"]');
     expect(await other.getItem('d')).toBe('4');

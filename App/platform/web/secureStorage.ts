@@ -201,6 +201,17 @@ export function createWebSecureStorage(options: WebSecureStorageOptions): Secure
       if (value === null) throw new SecureItemUnreadableError();
       return value;
     },
+    async getItems(names) {
+      const items = await options.items.getMany(names.map((name) => checkKey(name)));
+      return Promise.allSettled(
+        items.map(async (item, at) => {
+          if (item === undefined) return null;
+          if (!isSealedItem(item)) throw new SecureItemUnreadableError();
+          if (item.v !== 1) throw new SecureItemLockedError();
+          return openWithMasterKey(names[at]!, item);
+        }),
+      );
+    },
     async setItem(name, value, itemKey) {
       checkKey(name);
       checkValue(value);

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetI18nForTests, setI18nConfig } from '../../frame/I18n';
 import { en } from '../../frame/locales/en';
 import { selectCard } from '../../frame/store/credentials/actions';
-import { CredentialManager } from '../../index';
+import { CredentialManager, DB } from '../../index';
 import { CredentialDetailsScreen, EIDAS_RESULT_DELAY_MS } from './CredentialDetailsScreen';
 import { EidasBridge, type EidasVerifyResult } from './eidasBridge';
 import { OrVerifiableCredential } from './OrVerifiableCredential';
@@ -107,6 +107,24 @@ describe('credential details', () => {
     });
     act(() => vi.advanceTimersByTime(EIDAS_RESULT_DELAY_MS));
     expect(names()).toEqual(['CC', 'BB', 'AA']);
+  });
+
+  it('a card from the list: the trust mark from the card, the bridge checks the stored credential with its proof', async () => {
+    vi.spyOn(CredentialManager, 'getRemoteStatus').mockResolvedValue('ISSUED');
+    const full = vcOf('q', 'xCredential', { x: '1' }, { proof: qualifiedProof });
+    const { proof: _proof, ...listed } = full;
+    const find = vi
+      .spyOn(DB, 'findCredentialById')
+      .mockResolvedValue({ vc: full, groupId: 'instance-1', groupName: 'email' } as never);
+    const verify = vi.spyOn(EidasBridge, 'Verify').mockResolvedValue({ result: false } as EidasVerifyResult);
+    openDetails(cardOf({ vcs: [listed as never], isQSign: true }));
+    await act(flush);
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('details-trust-mark'));
+      await flush();
+    });
+    expect(find).toHaveBeenCalledWith('q');
+    expect(verify).toHaveBeenCalledWith(full);
   });
 
   it.each([

@@ -15,6 +15,7 @@ import { EidasBridge, type EidasSimpleReport, type EidasVerifyResult } from './e
 import { credentialIconFor } from './OrCredential';
 import { OrVerifiableCredential } from './OrVerifiableCredential';
 import { popScreens, type ScreenProps } from './screenTypes';
+import { withStoredProof } from './storedProof';
 
 const log = createLogger('CredentialDetailsScreen');
 
@@ -75,7 +76,8 @@ export function CredentialDetailsScreen({ navigation }: ScreenProps) {
     let live = true;
     const vcs = (selectedCard?.vcs ?? []) as VerifiableCredential[];
     const load = async () => {
-      setQualified(vcs.some((vc) => Credential.isQualifiedSignature(vc)));
+      // The list's credentials come without their proofs: the card knows whether one is qualified.
+      setQualified(!!selectedCard?.isQSign || vcs.some((vc) => Credential.isQualifiedSignature(vc)));
       setSelectedCredential(vcs[0]);
       eidasHost.current = await EidasBridge.getEidasHost();
       const remote = await CredentialManager.getRemoteStatus(vcs[0]);
@@ -93,7 +95,7 @@ export function CredentialDetailsScreen({ navigation }: ScreenProps) {
   const checkQualified = async () => {
     let answer: EidasVerifyResult;
     try {
-      answer = await EidasBridge.Verify(selectedCredential);
+      answer = await EidasBridge.Verify(selectedCredential && (await withStoredProof(selectedCredential)));
     } catch (error) {
       log.warn('signature check failed', error instanceof Error ? error.message : '');
       return;

@@ -10,6 +10,7 @@ import { createLogger } from '../../log';
 import type { VerifiableCredential } from '../../services/CredentialManager';
 import type { EditVcParams, LinkedServiceRow, ServiceNotificationResult } from './fieldTypes';
 import type { ScreenProps } from './screenTypes';
+import { withStoredProof } from './storedProof';
 
 const log = createLogger('EditCVCredentialScreen');
 
@@ -40,7 +41,8 @@ export function EditCVCredentialScreen({ navigation, route }: ScreenProps<EditVc
     const newValue = credentialNewValue;
     try {
       dispatch(showLoading({ loadingText: translate('UPDATING_LOCAL') + type }));
-      vc.current = await CredentialManager.updateCredential(vc.current, newValue);
+      // Re-sealing adds to the stored proof, which a credential from the list comes without.
+      vc.current = await CredentialManager.updateCredential(await withStoredProof(vc.current), newValue);
       if (rows.length === 0) {
         navigation.navigate('SuccessCredential', { field: type, oldValue: credentialValue, newValue });
         return;

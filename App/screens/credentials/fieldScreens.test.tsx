@@ -5,7 +5,7 @@ import { resetI18nForTests, setI18nConfig } from '../../frame/I18n';
 import { en } from '../../frame/locales/en';
 import { CredentialsActionsTypes, setCredentials } from '../../frame/store/credentials/actions';
 import { HIDE_LOADING, SHOW_LOADING } from '../../frame/store/ui/actions';
-import { CredentialManager, ServiceManager } from '../../index';
+import { CredentialManager, DB, ServiceManager } from '../../index';
 import { EditCVCredentialScreen } from './EditCVCredentialScreen';
 import type { ServiceNotificationResult } from './fieldTypes';
 import { SuccessCredentialScreen } from './SuccessCredentialScreen';
@@ -129,7 +129,7 @@ describe('field view', () => {
 });
 
 describe('field edit', () => {
-  function openEditor(rows: { consent: object; service: string | undefined }[]) {
+  function openEditor(rows: { consent: object; service: string | undefined }[], vc: object = nickname) {
     vi.spyOn(CredentialManager, 'findLinkedConsentsWithService').mockResolvedValue(rows as never);
     const store = makeStore();
     const actions = recordActions(store);
@@ -137,7 +137,7 @@ describe('field edit', () => {
     renderWithStore(
       <EditCVCredentialScreen
         navigation={navigation}
-        route={{ params: { vc: nickname as never, group: { id: 'nickname', name: { en: 'n' } } } }}
+        route={{ params: { vc: vc as never, group: { id: 'nickname', name: { en: 'n' } } } }}
       />,
       store,
     );
@@ -220,6 +220,26 @@ describe('field edit', () => {
         .filter((a) => a.type === SHOW_LOADING)
         .map((a) => (a.payload as { loadingText: string }).loadingText),
     ).toEqual(['Updating local Nickname', en.NOTIFYING_SERVICES]);
+  });
+
+  it.each([
+    ['re-sealed from its stored proof', true],
+    ['not written when it is no longer stored', false],
+  ])('a credential from the list, which comes without its proof, is %s', async (_name, stored) => {
+    const { proof: _proof, ...listed } = nickname;
+    const find = vi
+      .spyOn(DB, 'findCredentialById')
+      .mockResolvedValue(stored ? ({ vc: nickname, groupId: 'i1', groupName: 'nickname' } as never) : null);
+    const update = vi.spyOn(CredentialManager, 'updateCredential').mockResolvedValue(nickname as never);
+    const { navigation, actions } = openEditor([], listed);
+    await act(flush);
+    fireEvent.change(screen.getByTestId('edit-value'), { target: { value: 'Annie' } });
+    await save();
+    expect(find).toHaveBeenCalledWith('cred:orvn:nick');
+    if (stored) expect(update).toHaveBeenCalledWith(nickname, 'Annie');
+    else expect(update).not.toHaveBeenCalled();
+    expect(navigation.navigate).toHaveBeenCalledTimes(stored ? 1 : 0);
+    expect(actions.at(-1)?.type).toBe(HIDE_LOADING);
   });
 
   it('stays on the form with the loading layer gone when the update fails', async () => {

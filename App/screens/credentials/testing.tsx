@@ -42,7 +42,7 @@ export function returns(navigation: FakeNavigation): [string, object | undefined
 /** A store whose reload of the credentials never ends, so that tests set the cards themselves. */
 export function makeStore(overrides: Partial<FrameServices> = {}): AppStore {
   return createAppStore(
-    fakeServices({ findAllCredentialsFromDid: vi.fn(() => new Promise<never>(() => {})), ...overrides }),
+    fakeServices({ findCredentialListOfDid: vi.fn(() => new Promise<never>(() => {})), ...overrides }),
   );
 }
 

@@ -2,7 +2,7 @@ import { Column, Entity, PrimaryColumn } from 'typeorm';
 import { Serializer } from '../../crypto/Serializer';
 import { SignatureAlgorithm } from '../enums';
 import { jsonColumn, parseColumn, toEpochMillis } from './records';
-import type { VerifiableCredential } from './records';
+import type { ProofRecord, ProofValue, VerifiableCredential } from './records';
 import { VerifiableEntity } from './VerifiableEntity';
 
 export const typeCredential = 'Credential';
@@ -18,6 +18,51 @@ export class GroupableCredential {
     this.vc = vc;
     this.groupId = groupId;
     this.groupName = groupName;
+  }
+}
+
+/**
+ * What the list of credentials needs of one proof: its type (a qualified signature or not) and the
+ * key that made it (whose owner is the issuer, with its trust level).
+ */
+export interface ProofSigner {
+  type: string | null;
+  creator: string;
+}
+
+/** The signers of a proof or proof chain, in order; none for no proof. */
+export function proofSignersOf(proof: ProofValue | null | undefined): ProofSigner[] {
+  if (proof === null || proof === undefined) return [];
+  const proofs: (ProofRecord | null | undefined)[] = Array.isArray(proof) ? proof : [proof];
+  return proofs.map((one) => ({
+    type: typeof one?.type === 'string' ? one.type : null,
+    creator: VerifiableEntity.getProofCreator(one),
+  }));
+}
+
+/** The `proofSigners` column: the signers read from the proof item `proofId`. */
+interface StoredSigners {
+  proofId: string;
+  signers: ProofSigner[];
+}
+
+function isProofSigner(value: unknown): value is ProofSigner {
+  if (!value || typeof value !== 'object') return false;
+  const { type, creator } = value as Partial<ProofSigner>;
+  return (type === null || typeof type === 'string') && typeof creator === 'string';
+}
+
+/**
+ * A stored credential as the list of credentials reads it: its `vc` without the proof (which stays
+ * in the secure storage until a screen that uses it reads the credential), with the signers of the
+ * proof beside it.
+ */
+export class ListedCredential extends GroupableCredential {
+  signers: ProofSigner[];
+
+  constructor(vc: VerifiableCredential, groupId: string, groupName: string, signers: ProofSigner[]) {
+    super(vc, groupId, groupName);
+    this.signers = signers;
   }
 }
 
@@ -67,6 +112,15 @@ export class Credential extends VerifiableEntity {
 
   @Column({ type: 'text', nullable: true })
   evidenceData!: string | null;
+
+  /**
+   * What the list learnt of the proof item named by `proofId`: the JSON of `StoredSigners`, so that
+   * the next reads of the list need not open it. Filled in by the list only (writes of the row leave
+   * it out, and a replaced row keeps the signers of its former proof until the list reads it again);
+   * null until then.
+   */
+  @Column({ type: 'text', nullable: true, insert: false, update: false })
+  proofSigners!: string | null;
 
   constructor(g?: GroupableCredential) {
     super();
@@ -134,6 +188,13 @@ export class Credential extends VerifiableEntity {
   }
 
   async getVerifiableCredential(): Promise<VerifiableCredential> {
+    const vc = this.getUnprovenCredential();
+    vc.proof = await this.getProof();
+    return vc;
+  }
+
+  /** The credential as stored, without its proof (which stays unread). */
+  getUnprovenCredential(): VerifiableCredential {
     const owner = this.describe();
     const vc: VerifiableCredential = {
       id: this.id,
@@ -152,12 +213,41 @@ export class Credential extends VerifiableEntity {
     if (this.expirationDate !== null && this.expirationDate !== undefined) {
       vc.expirationDate = new Date(Number(this.expirationDate));
     }
-    vc.proof = await this.getProof();
     return vc;
+  }
+
+  /** The signers kept with the row for its current proof item; null when none are (or they are unreadable). */
+  get storedSigners(): ProofSigner[] | null {
+    if (!this.proofSigners || !this.proofId) return null;
+    try {
+      const stored = JSON.parse(this.proofSigners) as Partial<StoredSigners> | null;
+      if (stored?.proofId !== this.proofId || !Array.isArray(stored.signers)) return null;
+      return stored.signers.every(isProofSigner) ? stored.signers : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The text of the `proofSigners` column that keeps `signers` for the row's current proof item. */
+  signersColumn(signers: ProofSigner[]): string {
+    const stored: StoredSigners = { proofId: this.proofId ?? '', signers };
+    return JSON.stringify(stored);
   }
 
   async toGroupableCredential(): Promise<GroupableCredential> {
     return new GroupableCredential(await this.getVerifiableCredential(), this.groupId, this.groupName);
+  }
+
+  /** `toGroupableCredential` with the proof item's text already read (`getProofStrings`). */
+  toGroupableCredentialWith(proofText: string | null): GroupableCredential {
+    const vc = this.getUnprovenCredential();
+    vc.proof = this.proofFromText(proofText);
+    return new GroupableCredential(vc, this.groupId, this.groupName);
+  }
+
+  /** The credential as the list reads it: without its proof, with the signers given. */
+  toListedCredential(signers: ProofSigner[]): ListedCredential {
+    return new ListedCredential(this.getUnprovenCredential(), this.groupId, this.groupName, signers);
   }
 
   protected describe(): string {

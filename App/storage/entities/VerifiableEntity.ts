@@ -68,6 +68,42 @@ export abstract class VerifiableEntity {
     return text ? this.parseProofText<ProofValue>(text) : null;
   }
 
+  /** The proof held in a proof item's text as `getProofString` answers it (null for none). */
+  proofFromText(text: string | null): ProofValue | null {
+    return text ? this.parseProofText<ProofValue>(text) : null;
+  }
+
+  /**
+   * The proof item texts of many rows, read together (one step of the secure storage where it has
+   * them, instead of one read per row), by row; each as `getProofString` answers it.
+   */
+  static async getProofStrings<Row extends VerifiableEntity>(
+    rows: readonly Row[],
+  ): Promise<Map<Row, string | null>> {
+    const texts = new Map<Row, string | null>();
+    const named = rows.filter((row) => !!row.proofId);
+    for (const row of rows) if (!row.proofId) texts.set(row, null);
+    if (named.length === 0) return texts;
+    const names = named.map((row) => row.proofId as string);
+    // A failure of the read as a whole is each item's failure, as reading them one by one would have it.
+    const read = await SecureStore.getItems<unknown>(names).catch((error: unknown) =>
+      names.map((): PromiseRejectedResult => ({ status: 'rejected', reason: error })),
+    );
+    read.forEach((result, at) => {
+      const row = named[at]!;
+      if (result.status === 'rejected') {
+        log.warn(`proof item ${row.proofId} could not be read`, result.reason);
+        texts.set(row, null);
+      } else if (typeof result.value !== 'string') {
+        log.warn(`proof item ${row.proofId} is missing`);
+        texts.set(row, null);
+      } else {
+        texts.set(row, result.value);
+      }
+    });
+    return texts;
+  }
+
   async getProofChain(): Promise<ProofRecord[] | null> {
     const text = await this.getProofString();
     return text ? this.parseProofText<ProofRecord[]>(text) : null;

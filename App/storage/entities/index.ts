@@ -1,7 +1,13 @@
 export * from '../enums';
 export { VerifiableEntity } from './VerifiableEntity';
-export { Credential, GroupableCredential, typeCredential, typeAuthNCredential } from './Credential';
-export type { CredentialContent } from './Credential';
+export {
+  Credential,
+  GroupableCredential,
+  ListedCredential,
+  typeCredential,
+  typeAuthNCredential,
+} from './Credential';
+export type { CredentialContent, ProofSigner } from './Credential';
 export { AuthNFactorCredential, AUTHN_FACTOR_GROUP } from './AuthNFactorCredential';
 export { Consent } from './Consent';
 export { DID } from './DID';

@@ -9,11 +9,14 @@ import { installWebPlatform } from '../../../App/platform/web';
 import { configureSettings } from '../../../App/settings';
 import { configureSqlJs } from '../../../App/storage/Database';
 import { DB, type DatabaseChange } from '../../../App/storage/DB';
-import { GroupableCredential } from '../../../App/storage/entities';
+import { Credential, GroupableCredential } from '../../../App/storage/entities';
+import { upsertRows } from '../../../App/storage/upsertRow';
+import { CredentialRenderers } from '../../../App/frame/store/credentials/CredentialRenderers';
+import { defaultServices } from '../../../App/frame/store/defaultServices';
 import { SecureStore, SecureStoreKeys } from '../../../App/storage/SecureStore';
 import { loadSettings } from '../../../web/boot';
 import { committed, idbRequest } from '../indexedDbRequests';
-import { emailCredential } from '../../fixtures/storage/records';
+import { emailCredential, HOLDER } from '../../fixtures/storage/records';
 
 export interface StoredCredential {
   id: string;
@@ -48,7 +51,11 @@ export interface StoragePage {
    * `haltAt`, write number `write` stops for good at that step and calls `halted`. With `twoSteps`,
    * the database files are wrapped, so that a proof item and its change record go one after the other.
    */
-  storeUntilClosed(from: number, haltAt?: { step: WriteStep; write: number }, twoSteps?: boolean): Promise<void>;
+  storeUntilClosed(
+    from: number,
+    haltAt?: { step: WriteStep; write: number },
+    twoSteps?: boolean,
+  ): Promise<void>;
   /** The stored credentials, each whole (proof and subject readable) or not. */
   stored(): Promise<StoredCredential[]>;
   deleteCredential(id: string): Promise<void>;
@@ -60,6 +67,14 @@ export interface StoragePage {
   changes: DatabaseChange[];
   /** The same rows put one by one into a plain IndexedDB store and read back: the baseline. */
   indexedDbBaseline(count: number): Promise<number>;
+  /** Stores credentials from..from+count-1 of the holder at once, as a restore writes them. */
+  storeInBulk(from: number, count: number): Promise<void>;
+  /** Connects and draws the holder's credentials list (its cards); answers the milliseconds and cards. */
+  drawList(): Promise<{ ms: number; connectMs: number; readMs: number; cards: number }>;
+  /** Puts the same rows into the plain IndexedDB database `name`, in one transaction. */
+  fillPlainRows(name: string, count: number): Promise<void>;
+  /** Opens the plain IndexedDB database `name` and reads all its rows with one `getAll`. */
+  readPlainRows(name: string): Promise<{ ms: number; count: number }>;
 }
 
 declare global {
@@ -76,6 +91,18 @@ const credential = (n: number) =>
   new GroupableCredential(emailCredential(`cred:orvn:${n}`), `g${n}`, 'emailGroup');
 
 const changes: DatabaseChange[] = [];
+
+/** The proof items written per step of a bulk store (each step rewrites the secure store's index once). */
+const BULK_ITEMS_PER_STEP = 5000;
+
+async function openPlainDatabase(name: string): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open(name, 1);
+    request.onupgradeneeded = () => request.result.createObjectStore('rows');
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
 
 window.storage = {
   async store(from, count) {
@@ -163,12 +190,14 @@ window.storage = {
             await halt('after the proof item');
           return written;
         },
-        setItemsWithChange: withChange && (async (entries, unlessChanged, change) => {
-          await halt('before the proof item with its change record');
-          const written = await withChange(entries, unlessChanged, change);
-          if (written) await halt('after the proof item with its change record');
-          return written;
-        }),
+        setItemsWithChange:
+          withChange &&
+          (async (entries, unlessChanged, change) => {
+            await halt('before the proof item with its change record');
+            const written = await withChange(entries, unlessChanged, change);
+            if (written) await halt('after the proof item with its change record');
+            return written;
+          }),
       },
     });
     await DB.connect();
@@ -216,6 +245,56 @@ window.storage = {
     database.close();
     if (loaded.length !== count) throw new Error(`loaded ${loaded.length} rows`);
     return elapsed;
+  },
+  async storeInBulk(from, count) {
+    await DB.connect();
+    const rows: Credential[] = [];
+    const items: [string, string][] = [];
+    for (let n = from; n < from + count; n++) {
+      const one = credential(n);
+      const row = new Credential(one);
+      const item = row.nameProofItem(one.vc.proof);
+      if (!item) throw new Error('a credential without proof');
+      rows.push(row);
+      items.push(item);
+    }
+    for (let at = 0; at < items.length; at += BULK_ITEMS_PER_STEP)
+      await SecureStore.setItems(items.slice(at, at + BULK_ITEMS_PER_STEP));
+    await DB.writeInBatch(() => upsertRows(DB.credentialRepository!, rows));
+    await DB.flush();
+  },
+  async drawList() {
+    const started = performance.now();
+    await DB.connect();
+    const connected = performance.now();
+    const listed = await DB.findCredentialListOfDid(HOLDER);
+    const read = performance.now();
+    const cards = CredentialRenderers.generateCredentialCards(
+      listed,
+      [],
+      await defaultServices.cardHelpers(),
+    );
+    const ms = performance.now() - started;
+    return { ms, connectMs: connected - started, readMs: read - connected, cards: cards.length };
+  },
+  async fillPlainRows(name, count) {
+    const database = await openPlainDatabase(name);
+    const transaction = database.transaction('rows', 'readwrite');
+    for (let n = 0; n < count; n++) {
+      const one = credential(n);
+      transaction.objectStore('rows').put(JSON.stringify(one), String(one.vc.id));
+    }
+    await committed(transaction);
+    database.close();
+  },
+  async readPlainRows(name) {
+    const started = performance.now();
+    const database = await openPlainDatabase(name);
+    const rows = await idbRequest(database.transaction('rows').objectStore('rows').getAll());
+    const loaded = (rows as string[]).map((row) => JSON.parse(row) as unknown);
+    const ms = performance.now() - started;
+    database.close();
+    return { ms, count: loaded.length };
   },
 };
 

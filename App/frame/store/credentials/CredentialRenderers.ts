@@ -6,7 +6,12 @@
 import dayjs from 'dayjs';
 import 'dayjs/locale/es';
 import { translateLocale, type LocalizedText } from '../../I18n';
-import type { CatalogCredentialGroup, GroupableCredential, VerifiableCredential } from '../../types';
+import type {
+  CatalogCredentialGroup,
+  GroupableCredential,
+  ListedCredential,
+  VerifiableCredential,
+} from '../../types';
 import type { CardHelpers } from '../services';
 import type { CredentialCard } from './CredentialCard';
 import { subClaims } from './subClaims';
@@ -29,6 +34,17 @@ export function redatedCards(cards: readonly CredentialCard[]): CredentialCard[]
   return cards.map((card) => ({ ...card, date: formatCardDate(card.rawDate) }));
 }
 
+/**
+ * The credential as the helpers read its signatures (each proof's type and key): a listed credential
+ * carries no proof, so its signers stand in for the proofs they were read from.
+ */
+function signedView(stored: GroupableCredential): VerifiableCredential {
+  const { signers } = stored as Partial<ListedCredential>;
+  if (!Array.isArray(signers)) return stored.vc;
+  const proof = signers.map(({ type, creator }) => (type === null ? { creator } : { type, creator }));
+  return { ...stored.vc, proof: proof.length > 0 ? proof : undefined };
+}
+
 function placeholderGroup(groupName: string): CatalogCredentialGroup {
   const name: LocalizedText = { en: groupName };
   return { id: groupName, name, issuerList: [], hidden: false };
@@ -44,6 +60,7 @@ export const CredentialRenderers = {
     const byId = new Map<string, CredentialCard>();
     for (const stored of credentials) {
       const { vc, groupId, groupName } = stored;
+      const signed = signedView(stored);
       const catalogGroup = groups.find((group) => group.id === groupName);
       const type = helpers.getType(vc);
       const subClaimType = subClaims[groupName];
@@ -55,7 +72,7 @@ export const CredentialRenderers = {
         if (subClaimType !== undefined && card.subClaim === '' && subClaimType === type) {
           card.subClaim = helpers.getMainData(vc);
         }
-        if (helpers.isQualifiedSignature(vc)) card.isQSign = true;
+        if (helpers.isQualifiedSignature(signed)) card.isQSign = true;
         continue;
       }
       const group = catalogGroup ?? placeholderGroup(groupName);
@@ -68,14 +85,14 @@ export const CredentialRenderers = {
         date: formatCardDate(rawDate),
         rawDate,
         isPrivate: catalogGroup === undefined,
-        isQSign: helpers.isQualifiedSignature(vc),
+        isQSign: helpers.isQualifiedSignature(signed),
         isDisabled: false,
         status: '-',
-        issuer: helpers.getIssuers(vc),
+        issuer: helpers.getIssuers(signed),
         mainClaim: catalogGroup && catalogGroup.mainClaim !== type ? '' : helpers.getMainData(vc),
         subClaim: subClaimType !== undefined && subClaimType === type ? helpers.getMainData(vc) : '',
         vcs: [],
-        securityLevel: helpers.getMaxLevel(vc),
+        securityLevel: helpers.getMaxLevel(signed),
       };
       byId.set(groupId, created);
       cards.push(created);

@@ -20,7 +20,7 @@ export const loadLocalCredentialsEpic: AppEpic = (action$, state$, services) =>
     ofKind(CredentialsActionsTypes.SUBMIT_LOCAL_CREDENTIALS, CredentialsActionsTypes.LOAD_CREDENTIALS),
     switchMap(() => {
       const did = state$.value.walletState.didRoot?.id ?? '';
-      return defer(() => services.findAllCredentialsFromDid(did)).pipe(
+      return defer(() => services.findCredentialListOfDid(did)).pipe(
         mergeMap((list) => [setLocalCredentials(list ?? []), submitCatalogGroups()]),
         catchError((error: unknown) => {
           log.warn('Stored credentials could not be read', error);
