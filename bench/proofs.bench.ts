@@ -22,7 +22,7 @@ import { SecureStore } from '../App/storage/SecureStore';
 import { defaultIdentityPorts } from '../App/services/identityWiring';
 import type { KeypairRecord } from '../App/storage/entities';
 import type { BenchRow } from './types';
-import { timeMedian } from './timing';
+import { interleavedRatio } from './timing';
 
 const KEY_ID = 'did:orvn:bench#keys-1';
 const CREDENTIAL = JSON.parse(
@@ -134,41 +134,34 @@ export default async function run(): Promise<BenchRow[]> {
     if (!(await native.verify(ldSignature, ldInput)))
       throw new Error('the URDNA2015 baseline does not sign what the seal signs');
 
-    const canonicalSign = await timeMedian(async () => {
-      await native.sign(await jcsInput());
-    }, 200);
-    const canonicalVerify = await timeMedian(async () => {
-      await native.verify(jcsSignature, await jcsInput());
-    }, 200);
-    const jcsSeal = await timeMedian(
+    const jcsSeal = await interleavedRatio(
       () => VM.sealWithKeyId(credential(), KEY_ID, 'assertionMethod', SignatureAlgorithm.TypeJCS_Ed),
+      async () => native.sign(await jcsInput()),
       200,
     );
-    const jcsVerify = await timeMedian(() => VM.verifyAll(structuredClone(jcsSigned)), 200);
-    const canonicalSignVerify = await timeMedian(async () => {
-      const bytes = await jcsInput();
-      const signature = await native.sign(bytes);
-      await native.verify(signature, bytes);
-    }, 200);
-
-    const ldRawSignVerify = await timeMedian(async () => {
-      await native.sign(ldInput);
-      await native.verify(ldSignature, ldInput);
-    }, 50);
-    const ldSealVerify = await timeMedian(async () => {
-      const sealed = await VM.sealWithKeyId(
-        credential(),
-        KEY_ID,
-        'assertionMethod',
-        SignatureAlgorithm.TypeEd25519,
-      );
-      await VM.verifyAll(sealed);
-    }, 20);
-    const ldSeal = await timeMedian(
-      () => VM.sealWithKeyId(credential(), KEY_ID, 'assertionMethod', SignatureAlgorithm.TypeEd25519),
+    const jcsVerify = await interleavedRatio(
+      () => VM.verifyAll(structuredClone(jcsSigned)),
+      async () => native.verify(jcsSignature, await jcsInput()),
+      200,
+    );
+    const ldSealVerify = await interleavedRatio(
+      async () => {
+        const sealed = await VM.sealWithKeyId(
+          credential(),
+          KEY_ID,
+          'assertionMethod',
+          SignatureAlgorithm.TypeEd25519,
+        );
+        await VM.verifyAll(sealed);
+      },
+      async () => {
+        await native.sign(ldInput);
+        await native.verify(ldSignature, ldInput);
+      },
       20,
     );
-    const libraryIssue = await timeMedian(
+    const ldSeal = await interleavedRatio(
+      () => VM.sealWithKeyId(credential(), KEY_ID, 'assertionMethod', SignatureAlgorithm.TypeEd25519),
       () =>
         issue({
           credential: credential(),
@@ -193,42 +186,50 @@ export default async function run(): Promise<BenchRow[]> {
     );
     if (!(await VM.verifyAll(structuredClone(stored), { resolveKey })))
       throw new Error('the facade seal does not verify');
-    const facadeSealVerify = await timeMedian(async () => {
-      const sealed = await VM.sealWithKeyId(
-        credential(),
-        KEY_ID,
-        'assertionMethod',
-        SignatureAlgorithm.TypeJCS_Ed,
-      );
-      await VM.verifyAll(sealed, { resolveKey });
-    }, 200);
+    const facadeSealVerify = await interleavedRatio(
+      async () => {
+        const sealed = await VM.sealWithKeyId(
+          credential(),
+          KEY_ID,
+          'assertionMethod',
+          SignatureAlgorithm.TypeJCS_Ed,
+        );
+        await VM.verifyAll(sealed, { resolveKey });
+      },
+      async () => {
+        const bytes = await jcsInput();
+        await native.verify(await native.sign(bytes), bytes);
+      },
+      200,
+    );
+
     return [
       {
         name: 'JCS Ed25519 seal',
-        ratio: jcsSeal / canonicalSign,
+        ratio: jcsSeal.ratio,
         baseline: 'JCS canonicalisation + native Ed25519 sign of its bytes',
         target: '<= 1.3x',
       },
       {
         name: 'JCS Ed25519 verify',
-        ratio: jcsVerify / canonicalVerify,
+        ratio: jcsVerify.ratio,
         baseline: 'JCS canonicalisation + native Ed25519 verify of its bytes',
         target: '<= 1.3x',
       },
       {
         name: 'URDNA2015 Ed25519 seal + verify',
-        ratio: ldSealVerify / ldRawSignVerify,
+        ratio: ldSealVerify.ratio,
         baseline: 'native Ed25519 sign + verify of the same signing input (JWS header and digests)',
       },
       {
         name: 'URDNA2015 Ed25519 seal',
-        ratio: ldSeal / libraryIssue,
+        ratio: ldSeal.ratio,
         baseline: '@digitalbazaar/vc issue, same document and suite',
         target: '<= 1x',
       },
       {
         name: 'facade seal + verify with a stored key',
-        ratio: facadeSealVerify / canonicalSignVerify,
+        ratio: facadeSealVerify.ratio,
         baseline: 'JCS canonicalisation + native Ed25519 sign + verify',
       },
     ];
