@@ -90,6 +90,35 @@ describe('start-up', () => {
     await context.close();
   });
 
+  it('draws the list without the code of later steps, and says so when that code cannot be fetched', async () => {
+    const { page, errors, context } = await openProfile(stack);
+    await addPlatformAuthenticator(page);
+    await page.goto(`${secureUrl}/e2e-prep/index.html`);
+    await page.waitForFunction(() => window.prepReady === true);
+    await page.evaluate(() => window.prepareWallet('later-code@example.org'));
+    const fetched: string[] = [];
+    page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
+    // The QR encoder cannot be fetched, as when the network is gone by the time a code is shown.
+    await page.route(
+      (url) => url.pathname.startsWith('/assets/qrSvg-'),
+      (route) => route.abort('internetdisconnected'),
+    );
+
+    await page.goto(secureUrl);
+    await page.locator('[data-testid^="credential-card-"]').first().waitFor({ timeout: 30000 });
+    const later = /^\/assets\/(qrSvg|jsonldProcessor|EthereumService)-/;
+    expect(fetched.filter((path) => later.test(path))).toEqual([]);
+
+    await page.getByTestId('tab-button-2').click();
+    await page.getByTestId('settings-PROFILE_T').click();
+    await page.getByTestId('profile-screen').waitFor({ timeout: 10000 });
+    await page.getByTestId('qr-code').getByText(en.CONNECTION_ERR, { exact: true }).waitFor({ timeout: 10000 });
+    expect(await page.getByTestId('profile-did').textContent()).toMatch(/^did:/);
+    const unexpected = errors.filter((line) => !line.includes('net::ERR_INTERNET_DISCONNECTED'));
+    expect(unexpected).toEqual([]);
+    await context.close();
+  });
+
   it('keeps the screen of the link that opened a wallet in front of the credential list', async () => {
     const { page, errors, context } = await openProfile(stack);
     await addPlatformAuthenticator(page);
