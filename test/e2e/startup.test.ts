@@ -1,5 +1,7 @@
+import jsigs from 'jsonld-signatures';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CREDENTIALS_CONTEXT_V1, offlineDocumentLoader } from '../../App/crypto/jsonldContexts';
 import { en } from '../../App/frame/locales/en';
 import { es } from '../../App/frame/locales/es';
 import { addPlatformAuthenticator, openProfile, startStack, type Stack } from './harness';
@@ -116,6 +118,45 @@ describe('start-up', () => {
     expect(await page.getByTestId('profile-did').textContent()).toMatch(/^did:/);
     const unexpected = errors.filter((line) => !line.includes('net::ERR_INTERNET_DISCONNECTED'));
     expect(unexpected).toEqual([]);
+    await context.close();
+  });
+
+  it('fetches the JSON-LD processor at the first Linked Data proof, which reads as an independent library does', async () => {
+    const { page, errors, context } = await openProfile(stack);
+    const fetched: string[] = [];
+    page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
+    await page.goto(`${secureUrl}/e2e-prep/index.html`);
+    await page.waitForFunction(() => window.prepReady === true);
+    const processorFetched = () => fetched.filter((path) => path.includes('/jsonldProcessor-')).length;
+    expect(processorFetched()).toBe(0);
+
+    const credential = {
+      '@context': [CREDENTIALS_CONTEXT_V1],
+      id: 'urn:uuid:6f1c6b2e-1c1d-4b7e-9f3a-2a1e1d0c9b8a',
+      type: ['VerifiableCredential'],
+      issuer: 'did:orvn:issuer',
+      issuanceDate: '2021-09-23T07:48:23Z',
+      credentialSubject: { id: 'did:orvn:subject' },
+    };
+    const proof = {
+      type: 'Ed25519Signature2018',
+      created: '2021-09-23T07:48:23Z',
+      proofPurpose: 'assertionMethod',
+      verificationMethod: 'did:orvn:issuer#keys-1',
+    };
+    const inBrowser = await page.evaluate((document) => window.linkedDataSigningInput(document), {
+      ...credential,
+      proof,
+    });
+    const suite = new jsigs.suites.LinkedDataSignature({ type: 'Ed25519Signature2018' });
+    const independent: Uint8Array = await suite.createVerifyData({
+      document: credential,
+      proof,
+      documentLoader: offlineDocumentLoader,
+    });
+    expect(inBrowser).toBe(Buffer.from(independent).toString('hex'));
+    expect(processorFetched()).toBe(1);
+    expect(errors).toEqual([]);
     await context.close();
   });
 
