@@ -1,10 +1,12 @@
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
 import jsigs from 'jsonld-signatures';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CREDENTIALS_CONTEXT_V1, offlineDocumentLoader } from '../../App/crypto/jsonldContexts';
 import { en } from '../../App/frame/locales/en';
 import { es } from '../../App/frame/locales/es';
-import { addPlatformAuthenticator, openProfile, startStack, type Stack } from './harness';
+import { addPlatformAuthenticator, openProfile, startStack, webRoot, type Stack } from './harness';
 
 // WebAuthn needs a registrable domain, so the wallet is opened on "localhost"; "wallet.test" maps to
 // the same server but is not a secure context, which the device check refuses.
@@ -108,8 +110,11 @@ describe('start-up', () => {
 
     await page.goto(secureUrl);
     await page.locator('[data-testid^="credential-card-"]').first().waitFor({ timeout: 30000 });
-    const later = /^\/assets\/(qrSvg|jsonldProcessor|EthereumService)-/;
-    expect(fetched.filter((path) => later.test(path))).toEqual([]);
+    // Each of them is a script of its own, which the list does not fetch.
+    const laterCode = ['qrSvg', 'jsonldProcessor', 'EthereumService', 'jweCipher'];
+    const scripts = await readdir(path.join(webRoot, 'assets'));
+    expect(laterCode.filter((name) => !scripts.some((file) => file.startsWith(`${name}-`)))).toEqual([]);
+    expect(fetched.filter((requested) => laterCode.some((name) => requested.startsWith(`/assets/${name}-`)))).toEqual([]);
 
     await page.getByTestId('tab-button-2').click();
     await page.getByTestId('settings-PROFILE_T').click();
@@ -127,7 +132,7 @@ describe('start-up', () => {
     page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
     await page.goto(`${secureUrl}/e2e-prep/index.html`);
     await page.waitForFunction(() => window.prepReady === true);
-    const processorFetched = () => fetched.filter((path) => path.includes('/jsonldProcessor-')).length;
+    const processorFetched = () => fetched.filter((requested) => requested.includes('/jsonldProcessor-')).length;
     expect(processorFetched()).toBe(0);
 
     const credential = {
