@@ -1,4 +1,5 @@
-import { defineConfig } from 'vite';
+import path from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
 import { aliases } from './vite.shared.mjs';
 
 // Warnings that say nothing about this app: React Native packages mark their modules "use client",
@@ -9,6 +10,21 @@ const QUIET_WARNINGS = new Set(['MODULE_LEVEL_DIRECTIVE', 'INEFFECTIVE_DYNAMIC_I
 function isQuiet(warning: { code?: string; message: string }): boolean {
   if (warning.code && QUIET_WARNINGS.has(warning.code)) return true;
   return warning.code === 'IMPORT_IS_UNDEFINED' && warning.message.includes('`InteractionManager`');
+}
+
+/** The ORM's driver factory, replaced by one that builds in the sql.js driver alone. */
+function sqljsDriverOnly(): Plugin {
+  const replacement = path.resolve(import.meta.dirname, 'web/sqljsDriverFactory.ts');
+  return {
+    name: 'sqljs-driver-only',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source === '../driver/DriverFactory' && importer?.includes('/typeorm/browser/data-source/')) {
+        return replacement;
+      }
+      return null;
+    },
+  };
 }
 
 // The web wallet: react-native is served by react-native-web; React Native packages that ship
@@ -32,6 +48,7 @@ export default defineConfig({
       resolve: { extensions: ['.web.js', '.js', '.ts', '.tsx'] },
     },
   },
+  plugins: [sqljsDriverOnly()],
   build: {
     outDir: '../dist/web',
     emptyOutDir: true,

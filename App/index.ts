@@ -64,7 +64,6 @@ export type {
   EidasVerifyResult,
 } from './services/EidasBridge';
 export { EbsiAdapter } from './services/EbsiAdapter';
-export { EthereumService } from './services/EthereumService';
 export { NotificationManager, NotificationTypes } from './services/NotificationManager';
 export { PollingManager } from './services/PollingManager';
 export { defaultIssuerAnswerSteps, presentToIssuer } from './services/issuerAnswer';

@@ -1,14 +1,15 @@
 /**
  * Sealing and verifying a small credential with the JCS Ed25519 suite and the URDNA2015 Ed25519
- * suite, against raw Ed25519 of the same bytes and against an independent Linked Data signing
- * library; and sealing through the crypto facade with a stored key against the raw suite.
+ * suite, against the platform's own (Web Crypto) Ed25519 of the same signing input, its key imported
+ * once, and against an independent Linked Data signing library; and sealing through the crypto facade
+ * with a stored key against the same.
  */
 import { readFileSync } from 'node:fs';
 import { issue } from '@digitalbazaar/vc';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { base58, base64urlnopad } from '@scure/base';
 import jsigs from 'jsonld-signatures';
-import { JcsEd25519, Ed255192018 } from '../App/crypto/proofs';
+import { JcsEd25519, Ed255192018, jwsSigningInput, type Proof } from '../App/crypto/proofs';
 import { installIdentityPorts, resetIdentityPorts, setIdentityPorts } from '../App/crypto/did/ports';
 import { memoryPorts } from '../App/crypto/did/testing/memoryPorts';
 import { CREDENTIALS_CONTEXT_V1, offlineDocumentLoader } from '../App/crypto/jsonldContexts';
@@ -21,13 +22,47 @@ import { SecureStore } from '../App/storage/SecureStore';
 import { defaultIdentityPorts } from '../App/services/identityWiring';
 import type { KeypairRecord } from '../App/storage/entities';
 import type { BenchRow } from './types';
-import { timeMedian } from './timing';
+import { interleavedRatio } from './timing';
 
 const KEY_ID = 'did:orvn:bench#keys-1';
 const CREDENTIAL = JSON.parse(
   readFileSync(new URL('../test/fixtures/crypto/credential.json', import.meta.url), 'utf8'),
 ) as SignedDocument;
 const credential = (): SignedDocument => structuredClone(CREDENTIAL);
+
+const ED25519 = { name: 'Ed25519' } as const;
+
+/** The platform's Ed25519 signing and verification for the seed, its keys imported once. */
+interface NativeEd25519 {
+  sign(data: Uint8Array): Promise<Uint8Array>;
+  verify(signature: Uint8Array, data: Uint8Array): Promise<boolean>;
+}
+
+async function nativeEd25519(seed: Uint8Array, publicKey: Uint8Array): Promise<NativeEd25519> {
+  const pkcs8 = new Uint8Array([
+    ...[0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x70, 0x04, 0x22, 0x04, 0x20],
+    ...seed,
+  ]);
+  const signing = await crypto.subtle.importKey('pkcs8', pkcs8, ED25519, false, ['sign']);
+  const verifying = await crypto.subtle.importKey('raw', publicKey as BufferSource, ED25519, false, [
+    'verify',
+  ]);
+  return {
+    sign: async (data) => new Uint8Array(await crypto.subtle.sign(ED25519, signing, data as BufferSource)),
+    verify: (signature, data) =>
+      crypto.subtle.verify(ED25519, verifying, signature as BufferSource, data as BufferSource),
+  };
+}
+
+/** The signed document with its first proof's value members taken off: what the signature covers. */
+function unsignedCopy(signed: SignedDocument): SignedDocument {
+  const copy = structuredClone(signed);
+  const [proof] = copy.proof as Proof[];
+  delete proof.signatureValue;
+  delete proof.proofValue;
+  delete proof.jws;
+  return copy;
+}
 
 /** A Linked Data suite of the independent library writing the same detached, unencoded JWS. */
 class DetachedEdDsaSuite extends jsigs.suites.LinkedDataSignature {
@@ -68,8 +103,6 @@ export default async function run(): Promise<BenchRow[]> {
   const publicKey = ed25519.getPublicKey(seed);
 
   try {
-    const jcsBytes = await JcsEd25519.getCanonizer().dataToSign(credential());
-    const ldBytes = await Ed255192018.getCanonizer().dataToSign(credential());
     const jcsSigned = await VM.sealWithKeyId(
       credential(),
       KEY_ID,
@@ -86,20 +119,57 @@ export default async function run(): Promise<BenchRow[]> {
       if (!(await VM.verifyAll(structuredClone(signed))))
         throw new Error('a sealed credential does not verify');
     }
-    const rawSignature = ed25519.sign(jcsBytes, seed);
-    const ldRawSignature = ed25519.sign(ldBytes, seed);
+    const native = await nativeEd25519(seed, publicKey);
+    const jcsUnsigned = unsignedCopy(jcsSigned);
+    const jcsInput = async () => JcsEd25519.getCanonizer().dataToSign(structuredClone(jcsUnsigned));
+    const jcsSignature = base64urlnopad.decode((jcsSigned.proof as Proof[])[0].signatureValue as string);
+    if (!(await native.verify(jcsSignature, await jcsInput())))
+      throw new Error('the JCS baseline does not sign what the seal signs');
+    // The Linked Data signing input: the JWS header, a full stop and the two URDNA2015 digests.
+    const ldInput = jwsSigningInput(
+      Ed255192018.getJwsHeader(true) ?? '',
+      await Ed255192018.getCanonizer().dataToSign(unsignedCopy(ldSigned)),
+    );
+    const ldSignature = base64urlnopad.decode(((ldSigned.proof as Proof[])[0].jws as string).split('..')[1]);
+    if (!(await native.verify(ldSignature, ldInput)))
+      throw new Error('the URDNA2015 baseline does not sign what the seal signs');
 
-    const rawSign = await timeMedian(() => ed25519.sign(jcsBytes, seed), 200);
-    const rawVerify = await timeMedian(() => ed25519.verify(rawSignature, jcsBytes, publicKey), 200);
-    const jcsSeal = await timeMedian(
+    const jcsSeal = await interleavedRatio(
       () => VM.sealWithKeyId(credential(), KEY_ID, 'assertionMethod', SignatureAlgorithm.TypeJCS_Ed),
+      async () => native.sign(await jcsInput()),
       200,
     );
-    const jcsVerify = await timeMedian(() => VM.verifyAll(structuredClone(jcsSigned)), 200);
-    const rawJcsSuite = await timeMedian(async () => {
-      const bytes = await JcsEd25519.getCanonizer().dataToSign(credential());
-      ed25519.verify(ed25519.sign(bytes, seed), bytes, publicKey);
-    }, 200);
+    const jcsVerify = await interleavedRatio(
+      () => VM.verifyAll(structuredClone(jcsSigned)),
+      async () => native.verify(jcsSignature, await jcsInput()),
+      200,
+    );
+    const ldSealVerify = await interleavedRatio(
+      async () => {
+        const sealed = await VM.sealWithKeyId(
+          credential(),
+          KEY_ID,
+          'assertionMethod',
+          SignatureAlgorithm.TypeEd25519,
+        );
+        await VM.verifyAll(sealed);
+      },
+      async () => {
+        await native.sign(ldInput);
+        await native.verify(ldSignature, ldInput);
+      },
+      20,
+    );
+    const ldSeal = await interleavedRatio(
+      () => VM.sealWithKeyId(credential(), KEY_ID, 'assertionMethod', SignatureAlgorithm.TypeEd25519),
+      () =>
+        issue({
+          credential: credential(),
+          suite: new DetachedEdDsaSuite(seed),
+          documentLoader: offlineDocumentLoader,
+        }),
+      20,
+    );
 
     // The facade on the real secure storage: the key is read through the biometric gate each time.
     resetIdentityPorts();
@@ -116,65 +186,51 @@ export default async function run(): Promise<BenchRow[]> {
     );
     if (!(await VM.verifyAll(structuredClone(stored), { resolveKey })))
       throw new Error('the facade seal does not verify');
-    const facadeSealVerify = await timeMedian(async () => {
-      const sealed = await VM.sealWithKeyId(
-        credential(),
-        KEY_ID,
-        'assertionMethod',
-        SignatureAlgorithm.TypeJCS_Ed,
-      );
-      await VM.verifyAll(sealed, { resolveKey });
-    }, 200);
-    const ldRawSignVerify = await timeMedian(() => {
-      ed25519.sign(ldBytes, seed);
-      ed25519.verify(ldRawSignature, ldBytes, publicKey);
-    }, 50);
-    const ldSealVerify = await timeMedian(async () => {
-      const sealed = await VM.sealWithKeyId(
-        credential(),
-        KEY_ID,
-        'assertionMethod',
-        SignatureAlgorithm.TypeEd25519,
-      );
-      await VM.verifyAll(sealed);
-    }, 20);
-    const ldSeal = await timeMedian(
-      () => VM.sealWithKeyId(credential(), KEY_ID, 'assertionMethod', SignatureAlgorithm.TypeEd25519),
-      20,
-    );
-    const libraryIssue = await timeMedian(
-      () =>
-        issue({
-          credential: credential(),
-          suite: new DetachedEdDsaSuite(seed),
-          documentLoader: offlineDocumentLoader,
-        }),
-      20,
+    const facadeSealVerify = await interleavedRatio(
+      async () => {
+        const sealed = await VM.sealWithKeyId(
+          credential(),
+          KEY_ID,
+          'assertionMethod',
+          SignatureAlgorithm.TypeJCS_Ed,
+        );
+        await VM.verifyAll(sealed, { resolveKey });
+      },
+      async () => {
+        const bytes = await jcsInput();
+        await native.verify(await native.sign(bytes), bytes);
+      },
+      200,
     );
 
     return [
-      { name: 'JCS Ed25519 seal', ratio: jcsSeal / rawSign, baseline: 'raw Ed25519 sign of the same bytes' },
+      {
+        name: 'JCS Ed25519 seal',
+        ratio: jcsSeal.ratio,
+        baseline: 'JCS canonicalisation + native Ed25519 sign of its bytes',
+        target: '<= 1.3x',
+      },
       {
         name: 'JCS Ed25519 verify',
-        ratio: jcsVerify / rawVerify,
-        baseline: 'raw Ed25519 verify of the same bytes',
-        target: '<= 2x',
+        ratio: jcsVerify.ratio,
+        baseline: 'JCS canonicalisation + native Ed25519 verify of its bytes',
+        target: '<= 1.3x',
       },
       {
         name: 'URDNA2015 Ed25519 seal + verify',
-        ratio: ldSealVerify / ldRawSignVerify,
-        baseline: 'raw Ed25519 sign + verify of the same bytes',
+        ratio: ldSealVerify.ratio,
+        baseline: 'native Ed25519 sign + verify of the same signing input (JWS header and digests)',
       },
       {
         name: 'URDNA2015 Ed25519 seal',
-        ratio: ldSeal / libraryIssue,
+        ratio: ldSeal.ratio,
         baseline: '@digitalbazaar/vc issue, same document and suite',
         target: '<= 1x',
       },
       {
         name: 'facade seal + verify with a stored key',
-        ratio: facadeSealVerify / rawJcsSuite,
-        baseline: 'JCS canonicalisation + raw Ed25519 sign + verify',
+        ratio: facadeSealVerify.ratio,
+        baseline: 'JCS canonicalisation + native Ed25519 sign + verify',
       },
     ];
   } finally {

@@ -2,7 +2,8 @@
  * Cold start of the web wallet in Chromium to a drawn credentials list, with 1,000 stored credentials
  * against the same wallet holding only its own few, measured in the same run; and the script bytes
  * (gzip) that the first screen waits for against those of the whole wallet, which a single-script
- * build loaded before its first screen.
+ * build loaded before its first screen, and against the first screen's budget, with the packages
+ * that make them up.
  */
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -17,11 +18,15 @@ import {
   webRoot,
   type Stack,
 } from '../test/e2e/harness';
+import { largestPackages, scriptModules } from './scriptPackages';
 import type { BenchRow } from './types';
 import { median } from './timing';
 
 const EXTRA = 1000;
 const ROUNDS = 3;
+/** The gzip bytes the first screen may wait for. */
+const FIRST_SCREEN_BUDGET = 400 * 1024;
+const LISTED_PACKAGES = 10;
 
 declare global {
   interface Window {
@@ -92,6 +97,9 @@ export default async function run(): Promise<BenchRow[]> {
     const firstScreen = await gzipBytes(firstScreenScripts);
     const whole = await gzipBytes();
     const kb = (bytes: number) => `${Math.round(bytes / 1024)} KB`;
+    const packages = largestPackages(await scriptModules(), firstScreenScripts, firstScreen)
+      .slice(0, LISTED_PACKAGES)
+      .map((entry) => `${entry.name} ${kb(entry.gzipBytes)} (${Math.round(entry.share * 100)} %)`);
     return [
       {
         name: `cold start to the credentials list, ${EXTRA} credentials`,
@@ -104,6 +112,12 @@ export default async function run(): Promise<BenchRow[]> {
         ratio: firstScreen / whole,
         baseline: `the whole wallet's scripts, all loaded before the first screen until split (${kb(whole)})`,
         target: '< 1x',
+      },
+      {
+        name: `first screen's scripts (gzip) against its budget, ${kb(firstScreen)}`,
+        ratio: firstScreen / FIRST_SCREEN_BUDGET,
+        baseline: `${kb(FIRST_SCREEN_BUDGET)}; largest packages (gzip, share of the code): ${packages.join(', ')}`,
+        target: '<= 1x',
       },
     ];
   } finally {

@@ -93,7 +93,8 @@ export class Crypto {
   async signWithKeyId(keyId: KeyId, data: BinaryInput): Promise<string> {
     const keypair = await identityPorts().keyStore.getKeypair(keyId);
     if (!keypair || !keypair.privateKey) return '';
-    return getCryptoSuite(keypair.type).signAsync(keypair, data);
+    // The suite may keep the imported key under the id it is stored by (with its material).
+    return getCryptoSuite(keypair.type).signAsync({ ...keypair, kid: keyId }, data);
   }
 
   /** The Ed25519 signature (Base64url) of data under a Base58 private key. */

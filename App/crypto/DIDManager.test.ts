@@ -12,6 +12,7 @@ import { proofHasValue } from './did/proofs';
 import { memoryPorts, type MemoryPorts } from './did/testing/memoryPorts';
 import type { DidDocument, ProofRecord, VerificationMethod } from './did/types';
 import { supportedKeys, type Keypair } from './suites';
+import { importedKeyCounts } from './suites/importedKeys';
 import { getCryptoSuite } from './utils';
 
 const DID = 'did:orvn:CCCCCCCCCCCCCCCCCCCCCCCCCCCCCCCC';
@@ -410,6 +411,13 @@ describe('key rotation', () => {
     await expect(DIDManager.rotateKeys(before.id)).rejects.toThrow(ROTATE_UNSIGNED);
     expect(ports.registry.calls).toEqual([]);
     expect(ports.didStore.documents.get(before.id)).toEqual(before);
+  });
+
+  it('holds no imported key after a rotation, though the rotation signed with both keys', async () => {
+    const { id } = await storedOrvnDid();
+    await DIDManager.rotateKeys(id);
+    expect(ports.didStore.documents.get(id)?.assertionMethod).toEqual([key(id, 2)]);
+    expect(importedKeyCounts()).toEqual({ privateKeys: 0, publicKeys: 0 });
   });
 
   it('runs one rotation when the same DID is rotated twice at once', async () => {

@@ -23,6 +23,7 @@ import {
 } from './did/lookups';
 import { identityPorts } from './did/ports';
 import { proofHasValue, proofList } from './did/proofs';
+import { forgetImportedKeys } from './suites/importedKeys';
 import {
   did_json_context,
   EBSI_DID_PREFIX,
@@ -309,7 +310,10 @@ export class DIDManager {
   static rotateKeys(did: string): Promise<DidUserData | null | undefined> {
     const running = rotationsInFlight.get(did);
     if (running) return running;
-    const rotation = DIDManager.rotateOnce(did).finally(() => rotationsInFlight.delete(did));
+    const rotation = DIDManager.rotateOnce(did).finally(() => {
+      rotationsInFlight.delete(did);
+      forgetImportedKeys();
+    });
     rotationsInFlight.set(did, rotation);
     return rotation;
   }

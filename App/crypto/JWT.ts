@@ -6,18 +6,9 @@
  * algorithm of another key kind is refused. Verification checks the signature and the token's time
  * window (exp and nbf).
  */
-import {
-  compactDecrypt,
-  CompactEncrypt,
-  decodeProtectedHeader,
-  flattenedDecrypt,
-  generalDecrypt,
-  importJWK,
-  type FlattenedJWE,
-  type GeneralJWE,
-  type JWK,
-} from 'jose';
+import { decodeProtectedHeader, type FlattenedJWE, type GeneralJWE, type JWK } from 'jose';
 import { isRecord } from '../documents';
+import { lazyModule } from '../lazyModule';
 import { Crypto } from './Crypto';
 import { KeyManager } from './KeyManager';
 import type { KeyId, VerificationMethod } from './did/types';
@@ -25,6 +16,9 @@ import { base64AnyDecode, base64urlEncode, bytesToUtf8, concatBytes, toBytes } f
 import { EcdsaSuite } from './suites/EcdsaSuite';
 import { supportedKeys, type Keypair } from './suites/Keypair';
 import { getCryptoSuite } from './utils';
+
+/** The JOSE library's encryption, fetched at the first JWE (the first screen has none). */
+const loadJweCipher = lazyModule('JSON Web Encryption', () => import('./jweCipher'));
 
 export type JwtErrorCode =
   | 'MALFORMED_TOKEN'
@@ -329,13 +323,10 @@ export class JWT {
     if (!alg || !KEY_MANAGEMENT_ALGORITHMS.includes(alg)) {
       throw new JwtError('DECRYPTION_FAILED', 'JWE names no supported key-management algorithm');
     }
+    const cipher = await loadJweCipher();
     let plaintext: Uint8Array;
     try {
-      const key = await importJWK(jwk, alg);
-      const options = { keyManagementAlgorithms: KEY_MANAGEMENT_ALGORITHMS };
-      if (typeof input === 'string') plaintext = (await compactDecrypt(input, key, options)).plaintext;
-      else if ('recipients' in input) plaintext = (await generalDecrypt(input, key, options)).plaintext;
-      else plaintext = (await flattenedDecrypt(input, key, options)).plaintext;
+      plaintext = await cipher.decryptJwe(input, jwk, alg, KEY_MANAGEMENT_ALGORITHMS);
     } catch {
       throw new JwtError('DECRYPTION_FAILED', 'JWE could not be decrypted with this key');
     }
@@ -349,8 +340,6 @@ export class JWT {
     const recipient = await KeyManager.getExternalKey(keyId);
     const jwk: JWK = await KeyManager.keyToJWK(recipient);
     const alg = keyManagementFor(jwk);
-    return new CompactEncrypt(toBytes(JSON.stringify(data)))
-      .setProtectedHeader({ alg, enc: 'A256GCM', kid: keyId })
-      .encrypt(await importJWK(jwk, alg));
+    return (await loadJweCipher()).encryptJwe(toBytes(JSON.stringify(data)), jwk, alg, keyId);
   }
 }

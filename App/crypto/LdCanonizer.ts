@@ -3,13 +3,13 @@
  * proof is SHA-256 of the URDNA2015 N-Quads of the proof options followed by SHA-256 of those of the
  * document. Used to verify other parties' proofs; the wallet never seals with it.
  *
- * Contexts come only from the packaged copies (`offlineDocumentLoader`). JSON-LD runs in safe mode:
- * a term that no context defines would otherwise be dropped silently and left out of the signed data.
+ * The JSON-LD processor and its contexts (jsonldProcessor.ts) are fetched at the first Linked Data
+ * proof; a failed fetch is a `ModuleLoadError`, never an empty canonical form.
  */
-import jsonld from 'jsonld';
 import { isRecord, type JsonRecord } from '../documents';
+import { lazyModule } from '../lazyModule';
 import type { Canonizer } from './JcsCanonizer';
-import { offlineDocumentLoader, SECURITY_CONTEXT_V2, UnknownContextError } from './jsonldContexts';
+import { SECURITY_CONTEXT_V2 } from './jsonldIris';
 import { toSecondPrecisionIso } from './Serializer';
 import { bytesToHex, concatBytes, sha256Bytes } from './suites/encoding';
 
@@ -18,40 +18,14 @@ export const ProofContext = SECURITY_CONTEXT_V2;
 
 export const VERIFICATION_METHOD_REQUIRED = 'Proof.verificationMethod is required';
 
-// The typings of the JSON-LD processor lag behind its options; these are the ones used here.
-interface JsonLdCalls {
-  canonize(input: object, options: object): Promise<string>;
-  expand(input: object, options: object): Promise<object[]>;
-  compact(input: object, context: string, options: object): Promise<JsonRecord>;
-}
-// jsonld's own typings do not describe the two calls with the options used here.
-const processor = jsonld as unknown as JsonLdCalls;
-
-/**
- * Bound on the blank-node search: deep iterations up to (non-unique blank nodes) squared. The
- * processor's default (linear) refuses even two symmetric blank nodes; no bound at all would let a
- * crafted graph stall verification.
- */
-const MAX_WORK_FACTOR = 2;
-
-const BASE_OPTIONS = { documentLoader: offlineDocumentLoader, safe: true } as const;
-
-/** The `UnknownContextError` behind a JSON-LD processor failure, so the caller sees which context. */
-function clearerError(error: unknown): unknown {
-  let cause: unknown = error;
-  for (let depth = 0; depth < 5 && cause && typeof cause === 'object'; depth++) {
-    if (cause instanceof UnknownContextError) return cause;
-    const record = cause as { cause?: unknown; details?: { cause?: unknown } };
-    cause = record.details?.cause ?? record.cause;
-  }
-  return error;
-}
+const loadProcessor = lazyModule('Linked Data canonicaliser', () => import('./jsonldProcessor'));
 
 export class LdCanonizer implements Canonizer {
   /** URDNA2015 N-Quads of the document; the empty text when the JSON-LD processor fails. */
   async canonize(document: object): Promise<string> {
+    const processor = await loadProcessor();
     try {
-      return await this.canonizeOrFail(document);
+      return await processor.canonizeOrFail(document);
     } catch {
       return '';
     }
@@ -59,19 +33,7 @@ export class LdCanonizer implements Canonizer {
 
   /** The same, passing the processor's failure on (unknown contexts as `UnknownContextError`). */
   async canonizeOrFail(document: object): Promise<string> {
-    try {
-      return await processor.canonize(document, {
-        ...BASE_OPTIONS,
-        // RDFC-1.0 is URDNA2015 under its standard name; same output.
-        canonizeOptions: {
-          algorithm: 'RDFC-1.0',
-          format: 'application/n-quads',
-          maxWorkFactor: MAX_WORK_FACTOR,
-        },
-      });
-    } catch (error) {
-      throw clearerError(error);
-    }
+    return (await loadProcessor()).canonizeOrFail(document);
   }
 
   /**
@@ -82,6 +44,8 @@ export class LdCanonizer implements Canonizer {
   async dataToSign(document: object): Promise<Uint8Array> {
     const entity = document as JsonRecord;
     if (!('proof' in entity) || entity.proof === undefined || entity.proof === null) return new Uint8Array(0);
+    // Fetched before anything is changed, so that a failed fetch leaves the document as it was.
+    const processor = await loadProcessor();
     const first: unknown = Array.isArray(entity.proof) ? entity.proof[0] : entity.proof;
     if (!isRecord(first)) throw new Error(VERIFICATION_METHOD_REQUIRED);
     const proof = first;
@@ -104,12 +68,7 @@ export class LdCanonizer implements Canonizer {
     delete entity.proof;
     let documentQuads: string;
     try {
-      const expanded = await processor.expand(entity, BASE_OPTIONS);
-      const node = expanded[0] ?? {};
-      const compacted = await processor.compact(node, ProofContext, { ...BASE_OPTIONS, skipExpansion: true });
-      documentQuads = await this.canonize(compacted);
-    } catch (error) {
-      throw clearerError(error);
+      documentQuads = await this.canonize(await processor.compactFirstNode(entity, ProofContext));
     } finally {
       entity.proof = [proof];
     }

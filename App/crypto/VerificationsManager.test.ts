@@ -257,6 +257,36 @@ describe.each(makers)('proofs of %s', (_name, make, writtenType, valueMember) =>
   });
 });
 
+describe('the JSON-LD processor, fetched at the first Linked Data proof', () => {
+  afterEach(() => {
+    vi.doUnmock('./jsonldProcessor');
+    vi.resetModules();
+  });
+
+  it('that cannot be fetched fails the check with a clear error, not a verdict, and is fetched again next time', async () => {
+    const entity = await linkedDataEd25519Credential();
+    const received = structuredClone(entity);
+    // A wallet whose code is fresh, as in a new tab: nothing fetched yet, and the network is down.
+    vi.resetModules();
+    let online = false;
+    vi.doMock('./jsonldProcessor', async (importOriginal) => {
+      if (!online) throw new TypeError('Failed to fetch dynamically imported module');
+      return importOriginal();
+    });
+    const { VerificationsManager: fresh } = await import('./VerificationsManager');
+    (await import('./did/ports')).setIdentityPorts(ports);
+
+    await expect(fresh.verifyAll(entity)).rejects.toMatchObject({
+      name: 'ModuleLoadError',
+      message: 'The Linked Data canonicaliser could not be loaded; check the connection and try again',
+    });
+    expect(entity).toEqual(received);
+
+    online = true;
+    await expect(fresh.verifyAll(entity)).resolves.toBe(true);
+  });
+});
+
 describe('EcdsaSecp256k1Signature2019 proofs of other parties', () => {
   it('verify with the suite when the JWS carries R||S (RFC 8812); verifyAll still refuses the type', async () => {
     const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'secp256k1' });

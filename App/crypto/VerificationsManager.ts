@@ -6,6 +6,7 @@
  * (or `proofChain`) member holds what is being signed, so one document must not be used by two
  * operations at once. The proofs of one document are verified one after another.
  */
+import { ModuleLoadError } from '../lazyModule';
 import { getPlatform } from '../platform';
 import type { QualifiedSignatureBridge } from '../platform';
 import { SignatureAlgorithm } from '../storage/enums';
@@ -293,7 +294,10 @@ export class VerificationsManager {
     }
   }
 
-  /** Checks a proof (without its value members) with one suite; every failure is false. */
+  /**
+   * Checks a proof (without its value members) with one suite; every failure is false, except code
+   * that could not be fetched (`ModuleLoadError`): that says nothing about the proof.
+   */
   static async verifyProofWithSuite(
     suite: ProofSuite,
     entity: object,
@@ -311,7 +315,8 @@ export class VerificationsManager {
         jwsSigningInput(extracted.header ?? '', data),
         extracted.signature,
       );
-    } catch {
+    } catch (error) {
+      if (error instanceof ModuleLoadError) throw error;
       return false;
     }
   }

@@ -9,22 +9,17 @@ import { contexts as ed25519Signature2018Contexts } from 'ed25519-signature-2018
 import { contexts as ed25519Signature2020Contexts } from 'ed25519-signature-2020-context';
 import { contexts as securityContexts } from 'security-context';
 
-export const CREDENTIALS_CONTEXT_V1 = 'https://www.w3.org/2018/credentials/v1';
-export const DID_CONTEXT_V1 = 'https://www.w3.org/ns/did/v1';
-export const SECURITY_CONTEXT_V1 = 'https://w3id.org/security/v1';
-export const SECURITY_CONTEXT_V2 = 'https://w3id.org/security/v2';
-export const ED25519_2018_CONTEXT = 'https://w3id.org/security/suites/ed25519-2018/v1';
-export const ED25519_2020_CONTEXT = 'https://w3id.org/security/suites/ed25519-2020/v1';
+import { UnknownContextError } from './jsonldIris';
 
-export class UnknownContextError extends Error {
-  readonly url: string;
-
-  constructor(url: string) {
-    super(`Unknown JSON-LD context (contexts are never fetched): ${url}`);
-    this.name = 'UnknownContextError';
-    this.url = url;
-  }
-}
+export {
+  CREDENTIALS_CONTEXT_V1,
+  DID_CONTEXT_V1,
+  ED25519_2018_CONTEXT,
+  ED25519_2020_CONTEXT,
+  SECURITY_CONTEXT_V1,
+  SECURITY_CONTEXT_V2,
+  UnknownContextError,
+} from './jsonldIris';
 
 /** What a JSON-LD document loader answers. */
 export interface RemoteDocument {

@@ -14,16 +14,19 @@ import { generateRandomString, getCryptoSuite, sha256 } from '../crypto/utils';
 import { supportedKeys, type JsonWebKey } from '../crypto/suites';
 import { base64, base64urlnopad, hex } from '@scure/base';
 import { frame } from './framePort';
+import { lazyModule } from '../lazyModule';
 import { createLogger } from '../log';
 import { DB } from '../storage/DB';
 import { SecureStore, SecureStoreKeys } from '../storage/SecureStore';
 import { SignatureAlgorithm } from '../storage/enums';
-import { EthereumService, asUnsignedTransaction } from './EthereumService';
 import { WalletManager } from './WalletManager';
 import { Connector } from './connectors/Connector';
 import { EBSIConnector } from './connectors/EBSIConnector';
 
 const log = createLogger('EbsiAdapter');
+
+/** The Ethereum signer and its library, fetched at the first ledger write (the first screen needs neither). */
+const loadEthereumService = lazyModule('Ethereum transaction signer', () => import('./EthereumService'));
 
 /** The self-issued issuer identifier of OpenID Connect Core, section 7. */
 export const SELF_ISSUED_ISSUER = 'https://self-issued.me';
@@ -325,6 +328,7 @@ async function restoreAuthorisation(previous: unknown): Promise<void> {
 }
 
 async function writeToLedger(document: DidDocument, accessToken: string): Promise<boolean> {
+  const { EthereumService, asUnsignedTransaction } = await loadEthereumService();
   const serialized = Serializer.serialize(document);
   const unsigned = await EBSIConnector.requestEnrollUnsignedTransaction(
     accessToken,

@@ -1,8 +1,12 @@
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
+import jsigs from 'jsonld-signatures';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CREDENTIALS_CONTEXT_V1, offlineDocumentLoader } from '../../App/crypto/jsonldContexts';
 import { en } from '../../App/frame/locales/en';
 import { es } from '../../App/frame/locales/es';
-import { addPlatformAuthenticator, openProfile, startStack, type Stack } from './harness';
+import { addPlatformAuthenticator, openProfile, startStack, webRoot, type Stack } from './harness';
 
 // WebAuthn needs a registrable domain, so the wallet is opened on "localhost"; "wallet.test" maps to
 // the same server but is not a secure context, which the device check refuses.
@@ -86,6 +90,77 @@ describe('start-up', () => {
     // The registration stores a device and an e-mail credential; five more e-mail groups were added.
     await expect.poll(() => page.locator('[data-testid^="credential-card-"]').count()).toBe(7);
     expect(await page.getByTestId('screen-CreateWalletScreen').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('draws the list without the code of later steps, and says so when that code cannot be fetched', async () => {
+    const { page, errors, context } = await openProfile(stack);
+    await addPlatformAuthenticator(page);
+    await page.goto(`${secureUrl}/e2e-prep/index.html`);
+    await page.waitForFunction(() => window.prepReady === true);
+    await page.evaluate(() => window.prepareWallet('later-code@example.org'));
+    const fetched: string[] = [];
+    page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
+    // The QR encoder cannot be fetched, as when the network is gone by the time a code is shown.
+    await page.route(
+      (url) => url.pathname.startsWith('/assets/qrSvg-'),
+      (route) => route.abort('internetdisconnected'),
+    );
+
+    await page.goto(secureUrl);
+    await page.locator('[data-testid^="credential-card-"]').first().waitFor({ timeout: 30000 });
+    // Each of them is a script of its own, which the list does not fetch.
+    const laterCode = ['qrSvg', 'jsonldProcessor', 'EthereumService', 'jweCipher'];
+    const scripts = await readdir(path.join(webRoot, 'assets'));
+    expect(laterCode.filter((name) => !scripts.some((file) => file.startsWith(`${name}-`)))).toEqual([]);
+    expect(fetched.filter((requested) => laterCode.some((name) => requested.startsWith(`/assets/${name}-`)))).toEqual([]);
+
+    await page.getByTestId('tab-button-2').click();
+    await page.getByTestId('settings-PROFILE_T').click();
+    await page.getByTestId('profile-screen').waitFor({ timeout: 10000 });
+    await page.getByTestId('qr-code').getByText(en.CONNECTION_ERR, { exact: true }).waitFor({ timeout: 10000 });
+    expect(await page.getByTestId('profile-did').textContent()).toMatch(/^did:/);
+    const unexpected = errors.filter((line) => !line.includes('net::ERR_INTERNET_DISCONNECTED'));
+    expect(unexpected).toEqual([]);
+    await context.close();
+  });
+
+  it('fetches the JSON-LD processor at the first Linked Data proof, which reads as an independent library does', async () => {
+    const { page, errors, context } = await openProfile(stack);
+    const fetched: string[] = [];
+    page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
+    await page.goto(`${secureUrl}/e2e-prep/index.html`);
+    await page.waitForFunction(() => window.prepReady === true);
+    const processorFetched = () => fetched.filter((requested) => requested.includes('/jsonldProcessor-')).length;
+    expect(processorFetched()).toBe(0);
+
+    const credential = {
+      '@context': [CREDENTIALS_CONTEXT_V1],
+      id: 'urn:uuid:6f1c6b2e-1c1d-4b7e-9f3a-2a1e1d0c9b8a',
+      type: ['VerifiableCredential'],
+      issuer: 'did:orvn:issuer',
+      issuanceDate: '2021-09-23T07:48:23Z',
+      credentialSubject: { id: 'did:orvn:subject' },
+    };
+    const proof = {
+      type: 'Ed25519Signature2018',
+      created: '2021-09-23T07:48:23Z',
+      proofPurpose: 'assertionMethod',
+      verificationMethod: 'did:orvn:issuer#keys-1',
+    };
+    const inBrowser = await page.evaluate((document) => window.linkedDataSigningInput(document), {
+      ...credential,
+      proof,
+    });
+    const suite = new jsigs.suites.LinkedDataSignature({ type: 'Ed25519Signature2018' });
+    const independent: Uint8Array = await suite.createVerifyData({
+      document: credential,
+      proof,
+      documentLoader: offlineDocumentLoader,
+    });
+    expect(inBrowser).toBe(Buffer.from(independent).toString('hex'));
+    expect(processorFetched()).toBe(1);
     expect(errors).toEqual([]);
     await context.close();
   });

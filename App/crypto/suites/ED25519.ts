@@ -10,6 +10,7 @@ import {
   type BinaryInput,
 } from './encoding';
 import { CryptoError, WRONG_KEY_ALGORITHM } from './errors';
+import { importedPrivateKey, importedPublicKey } from './importedKeys';
 import { supportedKeys, type JsonWebKey, type Keypair } from './Keypair';
 
 const SEED_LENGTH = 32;
@@ -91,16 +92,23 @@ const nativeVerification = new NativeEd25519Operation();
 
 /**
  * The platform's Ed25519 signature, or undefined where the platform has none. Ed25519 signatures are
- * deterministic (RFC 8032), so it is the very signature the JavaScript signer gives.
+ * deterministic (RFC 8032), so it is the very signature the JavaScript signer gives. The imported key
+ * is kept for the key id and seed (see importedKeys.ts).
  */
-function signNatively(seed: Uint8Array, data: Uint8Array): Promise<Uint8Array | undefined> {
+function signNatively(
+  keyId: string | undefined,
+  seed: Uint8Array,
+  data: Uint8Array,
+): Promise<Uint8Array | undefined> {
   return nativeSigning.attempt(async (engine) => {
-    const key = await engine.importKey(
-      'pkcs8',
-      concatBytes(PKCS8_SEED_PREFIX, seed) as BufferSource,
-      { name: 'Ed25519' },
-      false,
-      ['sign'],
+    const key = await importedPrivateKey(keyId, seed, () =>
+      engine.importKey(
+        'pkcs8',
+        concatBytes(PKCS8_SEED_PREFIX, seed) as BufferSource,
+        { name: 'Ed25519' },
+        false,
+        ['sign'],
+      ),
     );
     return new Uint8Array(await engine.sign({ name: 'Ed25519' }, key, data as BufferSource));
   });
@@ -116,9 +124,9 @@ function verifyNatively(
   signature: Uint8Array,
 ): Promise<boolean | undefined> {
   return nativeVerification.attempt(async (engine) => {
-    const key = await engine.importKey('raw', publicKey as BufferSource, { name: 'Ed25519' }, false, [
-      'verify',
-    ]);
+    const key = await importedPublicKey(publicKey, () =>
+      engine.importKey('raw', publicKey as BufferSource, { name: 'Ed25519' }, false, ['verify']),
+    );
     return engine.verify({ name: 'Ed25519' }, key, signature as BufferSource, data as BufferSource);
   });
 }
@@ -196,7 +204,7 @@ export class ED25519 extends SyncCryptoSuite {
   ): Promise<string> {
     const seed = ed25519SeedFromPrivateKey(keypair.privateKey);
     const bytes = toBytes(data);
-    const native = engine === 'native' ? await signNatively(seed, bytes) : undefined;
+    const native = engine === 'native' ? await signNatively(keypair.kid, seed, bytes) : undefined;
     return base64urlEncode(native ?? ed25519.sign(bytes, seed));
   }
 

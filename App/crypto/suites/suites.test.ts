@@ -5,7 +5,8 @@ import { p256 } from '@noble/curves/nist.js';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { base58, base64urlnopad, hex } from '@scure/base';
 import { CompactSign, compactVerify, importJWK, importSPKI } from 'jose';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { GATE_TIMING } from '../../storage/BiometricGate';
 import { getCryptoSuite } from '../utils';
 import {
   CryptoError,
@@ -16,6 +17,7 @@ import {
   WRONG_KEY_ALGORITHM,
   type Keypair,
 } from '.';
+import { forgetImportedKeys, importedKeyCounts } from './importedKeys';
 
 interface Rfc8032Vector {
   name: string;
@@ -102,6 +104,59 @@ describe('Ed25519 suite', () => {
         }
         expect(await ed.verifyAsync(pair, message, await ed.signAsync(pair, message))).toBe(true);
       }
+    });
+
+    describe('with the imported key kept', () => {
+      afterEach(() => {
+        vi.useRealTimers();
+        vi.restoreAllMocks();
+        forgetImportedKeys();
+      });
+      const importsOf = () => vi.spyOn(crypto.subtle, 'importKey');
+
+      it.each(rfc8032.map((vector) => [vector.name, vector] as const))(
+        'gives the RFC 8032 %s signature from the kept key, imported once',
+        async (_name, vector) => {
+          const imports = importsOf();
+          const keypair = { ...vectorKeypair(vector), kid: 'did:orvn:vector#keys-1' };
+          const message = hex.decode(vector.message);
+          const expected = base64urlnopad.encode(hex.decode(vector.signature));
+          expect([await ed.signAsync(keypair, message), await ed.signAsync(keypair, message)]).toEqual([
+            expected,
+            expected,
+          ]);
+          expect(imports).toHaveBeenCalledTimes(1);
+          const publicOnly = { type: keypair.type, publicKey: keypair.publicKey };
+          expect(await ed.verifyAsync(publicOnly, message, expected)).toBe(true);
+          expect(await ed.verifyAsync(publicOnly, message, expected)).toBe(true);
+          expect(imports).toHaveBeenCalledTimes(2);
+        },
+      );
+
+      it('never signs with the old key of a key id that now holds a rotated one', async () => {
+        const kid = 'did:orvn:rotating#keys-1';
+        const [old, rotated] = [ed.generateKeypair(), ed.generateKeypair()];
+        const message = new TextEncoder().encode('after the rotation');
+        expect(await ed.signAsync({ ...old, kid }, message)).toBe(ed.sign(old, message));
+        expect(await ed.signAsync({ ...rotated, kid }, message)).toBe(ed.sign(rotated, message));
+        expect(await ed.signAsync({ ...old, kid }, message)).toBe(ed.sign(old, message));
+        expect(importedKeyCounts().privateKeys).toBe(1);
+      });
+
+      it("lets go of a private key when the biometric gate's grace period ends", async () => {
+        vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+        const imports = importsOf();
+        const keypair = { ...ed.generateKeypair(), kid: 'did:orvn:grace#keys-1' };
+        await ed.signAsync(keypair, 'first');
+        await ed.signAsync(keypair, 'within the grace period');
+        expect(imports).toHaveBeenCalledTimes(1);
+        vi.advanceTimersByTime(GATE_TIMING.gracePeriodMs - 1);
+        expect(importedKeyCounts().privateKeys).toBe(1);
+        vi.advanceTimersByTime(1);
+        expect(importedKeyCounts().privateKeys).toBe(0);
+        expect(await ed.signAsync(keypair, 'later')).toBe(ed.sign(keypair, 'later'));
+        expect(imports).toHaveBeenCalledTimes(2);
+      });
     });
 
     it('refuses a missing private key as the JavaScript signer does', async () => {

@@ -1,8 +1,39 @@
-import { useMemo } from 'react';
-import { Image, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { Image, Text, View } from 'react-native';
 import type { ImageRef } from '../../Images/Images';
+import { lazyModule } from '../../lazyModule';
+import { createLogger } from '../../log';
+import { translate } from '../I18n';
 import { Colors } from '../theme';
-import { qrSvgDataUri } from './qrSvg';
+
+const log = createLogger('QrBuilder');
+
+/** The QR encoder, fetched the first time a code is drawn (the first screen draws none). */
+const loadQrSvg = lazyModule('QR code drawing', () => import('./qrSvg'));
+
+/** The drawn code's image address; `failed` when the encoder could not be fetched. */
+type QrImage = { uri: string } | 'drawing' | 'failed';
+
+function useQrImage(qrData: string): QrImage {
+  const [image, setImage] = useState<{ data: string; image: QrImage }>({ data: qrData, image: 'drawing' });
+  useEffect(() => {
+    let current = true;
+    loadQrSvg().then(
+      ({ qrSvgDataUri }) => {
+        if (current) setImage({ data: qrData, image: { uri: qrSvgDataUri(qrData, Colors.darkBlue) } });
+      },
+      (error: unknown) => {
+        log.warn('QR code not drawn', error);
+        if (current) setImage({ data: qrData, image: 'failed' });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [qrData]);
+  // Until the new data is drawn, nothing of the old code is shown.
+  return image.data === qrData ? image.image : 'drawing';
+}
 
 /** The sample wallet link shown when no data is given; every screen passes its own. */
 export const SAMPLE_QR_DATA = (() => {
@@ -23,13 +54,16 @@ export interface QrBuilderProps {
 
 /** A QR code in dark blue on white with a logo in its centre. */
 export function QrBuilder({ qrData = SAMPLE_QR_DATA, qrImage, size = 200, logoSize = 40 }: QrBuilderProps) {
-  const uri = useMemo(() => qrSvgDataUri(qrData, Colors.darkBlue), [qrData]);
+  const image = useQrImage(qrData);
   return (
     <View
       testID="qr-code"
       style={{ width: size, height: size, alignItems: 'center', justifyContent: 'center' }}
     >
-      <Image accessibilityLabel="QR code" source={{ uri }} style={{ width: size, height: size }} />
+      {typeof image === 'object' ? (
+        <Image accessibilityLabel="QR code" source={image} style={{ width: size, height: size }} />
+      ) : null}
+      {image === 'failed' ? <Text accessibilityRole="alert">{translate('CONNECTION_ERR')}</Text> : null}
       {qrImage ? (
         <View style={{ position: 'absolute', backgroundColor: Colors.white, padding: 4 }}>
           <Image source={qrImage} style={{ width: logoSize, height: logoSize }} />

@@ -9,6 +9,8 @@ import { chooseStoreServices, getStore } from '../../../App/frame/AppStore';
 import { defaultServices } from '../../../App/frame/store/defaultServices';
 import { installPorts } from '../../../App/frame/installPorts';
 import { APP_KEY, Crypto } from '../../../App/crypto/Crypto';
+import { Ed255192018 } from '../../../App/crypto/proofs';
+import { bytesToHex } from '../../../App/crypto/suites/encoding';
 import { installWebPlatform } from '../../../App/platform/web';
 import { Connector } from '../../../App/services/connectors/Connector';
 import { LoginType } from '../../../App/services/connectors/Endpoints';
@@ -42,6 +44,8 @@ declare global {
     /** Checks the items written so: the index and every item-<n> whole; answers the problems found. */
     checkSecureItems(acknowledged: number[]): Promise<string[]>;
     ackSecureWrite?(n: number): Promise<void>;
+    /** The Linked Data signing input of a signed document as the built wallet makes it, in hex. */
+    linkedDataSigningInput(document: object): Promise<string>;
     prepReady: boolean;
   }
 }
@@ -156,6 +160,9 @@ window.prepareLegacyWallet = async (email) => {
     overridePlatform({ biometrics });
   }
 };
+
+window.linkedDataSigningInput = async (document) =>
+  bytesToHex(await Ed255192018.getCanonizer().dataToSign(document));
 
 void setUp().then(() => {
   window.prepReady = true;
