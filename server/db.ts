@@ -18,7 +18,7 @@ import {
   statSync,
 } from 'node:fs';
 import path from 'node:path';
-import { ADDED_COLUMNS, SCHEMA } from './schema';
+import { ADDED_COLUMNS, INDEXES, SCHEMA } from './schema';
 
 type SqlValue = string | number | null | Uint8Array;
 export type Row = Record<string, SqlValue>;
@@ -89,6 +89,7 @@ export class Database {
       if (!columns.some((row) => row.name === column))
         db.exec(`ALTER TABLE ${table} ADD COLUMN ${definition}`);
     }
+    db.exec(INDEXES);
     return new Database(db);
   }
 
