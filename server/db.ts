@@ -68,18 +68,23 @@ export class Database {
     writableDataDir(dataDir);
     const file = path.join(dataDir, FILE_NAME);
     checkExistingFile(file, dataDir);
-    let db: BetterSqlite3.Database;
+    let db: BetterSqlite3.Database | undefined;
     try {
       db = new BetterSqlite3(file);
       db.pragma('journal_mode = WAL');
       // WAL with NORMAL sync survives a killed process; a power cut may lose the last commits.
       db.pragma('synchronous = NORMAL');
       db.pragma('busy_timeout = 5000');
+      // A damaged page anywhere stops start-up here, not a request later.
+      const check = db.pragma('quick_check(1)', { simple: true });
+      if (check !== 'ok')
+        throw new Error(`database disk image is malformed (${String(check).replace(/\s*\n\s*/g, '; ')})`);
+      return Database.start(db);
     } catch (error) {
+      db?.close();
       const reason = error instanceof Error ? error.message : String(error);
       throw new DatabaseOpenError(`${file} (in DATA_DIR ${dataDir}) cannot be opened: ${reason}`);
     }
-    return Database.start(db);
   }
 
   private static start(db: BetterSqlite3.Database): Database {
