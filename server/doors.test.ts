@@ -135,6 +135,18 @@ describe('the edges of the backend', () => {
     expect(server.snapshot()).toEqual(before);
   });
 
+  it('reads a body nested to the depth limit, and refuses one a level deeper with 400, storing nothing', async () => {
+    // The body is depth 0 and `levels` arrays inside it reach depth `levels`; depth 64 is refused.
+    const limit = 64;
+    const bodyWith = (levels: number) =>
+      `{"provider":"cinemar","note":${'['.repeat(levels)}0${']'.repeat(levels)}}`;
+    const open = (body: string) => server.json('POST', '/connect/api/v1/sessions', body);
+    const before = server.snapshot();
+    expect((await open(bodyWith(limit))).status).toBe(400);
+    expect(server.snapshot()).toEqual(before);
+    expect((await open(bodyWith(limit - 1))).status).toBe(201);
+  });
+
   it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty'])(
     'answers 404 for the request-chosen name %s, and changes nothing',
     async (name) => {

@@ -1,4 +1,5 @@
 import { CODE_LIFETIME_MS, MAX_ATTEMPTS } from '../otp';
+import { SESSION_LIFETIME_SECONDS } from '../tokens';
 import { startTestServer, type TestServer } from '../testing/harness';
 import {
   appPrivateKey,
@@ -61,6 +62,22 @@ describe('accounts and login', () => {
       const late = await endLogin(start.body.id, { code, receipt, type: 'otp' });
       expect(late.status).toBe(410);
       expect(late.headers.get('token')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('refuses a session token once its lifetime is over', async () => {
+    const token = await loginByCode(server, 'hours@example.org', appKey);
+    const catalog = () =>
+      server.json('GET', '/governance/api/v1/catalog/credentialGroup', undefined, {
+        authorization: `jwt ${token}`,
+      });
+    expect((await catalog()).status).toBe(200);
+    // No login follows, so nothing sweeps the expired token off the record: its lifetime alone refuses it.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + SESSION_LIFETIME_SECONDS * 1000 + 1000 });
+    try {
+      expect((await catalog()).status).toBe(401);
     } finally {
       vi.useRealTimers();
     }

@@ -65,7 +65,7 @@ describe('DID registry', () => {
     );
   });
 
-  it.each([
+  it.each<[string, (doc: Record<string, any>, did: TestDid) => unknown, number?]>([
     ['unsigned', (doc: Record<string, any>) => delete doc.proof],
     [
       'signed by a key of another DID',
@@ -87,7 +87,9 @@ describe('DID registry', () => {
     ],
     ['carrying a null beside its proofs', (doc: Record<string, any>) => doc.proof.push(null)],
     ['carrying a text beside its proofs', (doc: Record<string, any>) => doc.proof.unshift('proof')],
-  ])('refuses a rotation that is %s', async (_name, spoil) => {
+    // Whoever holds the new key, a stranger say, cannot hand himself the DID: his key is none of its own.
+    ['sealed only by the new key it brings', (doc: Record<string, any>) => (doc.proof = [doc.proof[1]]), 403],
+  ])('refuses a rotation that is %s', async (_name, spoil, refusal) => {
     const did = makeDid();
     await register(did.document);
     const { document } = rotate(did);
@@ -95,6 +97,7 @@ describe('DID registry', () => {
     const answer = await server.json('PUT', `/backbone/api/v1/dids/${did.did}`, document, auth);
     expect(answer.status).toBeGreaterThanOrEqual(400);
     expect(answer.status).toBeLessThan(500);
+    if (refusal) expect(answer.status).toBe(refusal);
     expect((await resolve(did.did)).body.verificationMethod[0].id).toBe(`${did.did}#keys-1`);
   });
 

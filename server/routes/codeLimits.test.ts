@@ -1,4 +1,5 @@
 import { LIMIT_RULES, Limits, clientKey, receiptKey, type LimitName, type LimitRule } from '../limits';
+import { MAX_ATTEMPTS } from '../otp';
 import { startTestServer, type InProcessServer } from '../testing/harness';
 import { appPrivateKey, enrolledDid, loginByChallenge, makeDid, signEd25519 } from '../testing/wallet';
 
@@ -72,6 +73,31 @@ describe('limits of one-time codes', () => {
     const later = await guess(second, receipt, right);
     expect(later.status).toBe(429);
     expect(Number(later.headers.get('retry-after'))).toBeGreaterThan(firstWait);
+  });
+
+  it('counts wrong codes per client address: guesses spread over many receipts are held at its number', async () => {
+    const perClient = LIMIT_RULES.wrongCodesPerClient.free;
+    // Fewer guesses per receipt than its own count (and its process) lets pass without delay.
+    const perReceipt = Math.min(LIMIT_RULES.wrongCodesPerReceipt.free, MAX_ATTEMPTS) - 1;
+    const open = async (receipt: string) => ((await (await start(receipt)).json()) as { id: string }).id;
+    let guessed = 0;
+    for (let n = 0; guessed < perClient; n++) {
+      const receipt = `spread${n}@example.org`;
+      const id = await open(receipt);
+      const wrong = otherThan(await codeOf(receipt));
+      for (let i = 0; i < perReceipt && guessed < perClient; i++, guessed++) {
+        expect((await guess(id, receipt, wrong)).status).toBe(401);
+      }
+    }
+    // A receipt never guessed at: the address alone holds it, and not even the right code is compared.
+    const receipt = 'untouched@example.org';
+    const id = await open(receipt);
+    const right = await codeOf(receipt);
+    const before = server.snapshot();
+    const refused = await guess(id, receipt, right);
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(server.snapshot()).toEqual(before);
   });
 
   it('limits one client address over many receipts', async () => {

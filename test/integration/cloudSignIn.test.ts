@@ -11,7 +11,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { base64, base64urlnopad, utf8 } from '@scure/base';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing/harness';
 import { installNodePlatform, type NodePlatform } from '../../App/platform/node';
 import { overridePlatform } from '../../App/platform';
@@ -55,6 +55,18 @@ function authorizeAddress(provider: OAuthProvider, change: Record<string, string
   };
   for (const [name, value] of Object.entries(parameters)) url.searchParams.set(name, value);
   return url.toString();
+}
+
+/** Opens a consent page as a browser would: answers its form's hidden fields and the page's cookie. */
+async function openConsentForm(
+  provider: OAuthProvider,
+): Promise<{ hidden: Record<string, string>; cookie: string }> {
+  const page = await fetch(authorizeAddress(provider));
+  const html = await page.text();
+  const hidden: Record<string, string> = Object.fromEntries(
+    [...html.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)].map((m) => [m[1], m[2]]),
+  );
+  return { hidden, cookie: (page.headers.get('set-cookie') ?? '').split(';')[0] };
 }
 
 /** Signs in by hand as `account` and answers the access token. */
@@ -224,11 +236,7 @@ describe('attacks on the consent page', () => {
   );
 
   it('a decision posted from another site (no cookie of the page) is refused and changes nothing', async () => {
-    const page = await fetch(authorizeAddress('dropbox'));
-    const html = await page.text();
-    const hidden: Record<string, string> = Object.fromEntries(
-      [...html.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)].map((m) => [m[1], m[2]]),
-    );
+    const { hidden } = await openConsentForm('dropbox');
     const before = databaseRows();
     for (const form of [
       // The attacker's own page's fields, sent from the victim's browser without its cookie.
@@ -244,6 +252,31 @@ describe('attacks on the consent page', () => {
       });
       expect(forged.status).toBe(403);
       expect(forged.headers.get('location')).toBeNull();
+    }
+    expect(databaseRows()).toEqual(before);
+  });
+
+  it('a consent form allowed after its lifetime is refused with 400 and issues no code', async () => {
+    const { hidden, cookie } = await openConsentForm('dropbox');
+    const before = databaseRows();
+    // A consent page lives ten minutes; no page is opened meanwhile, so nothing sweeps this one away.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 10 * 60 * 1000 + 1000 });
+    try {
+      const late = await fetch(`${server.url}/oauth/dropbox/decision`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+        body: new URLSearchParams({
+          ...hidden,
+          decision: 'allow',
+          account: 'demo',
+          password: DEMO_PASSWORD,
+        }).toString(),
+        redirect: 'manual',
+      });
+      expect(late.status).toBe(400);
+      expect(late.headers.get('location')).toBeNull();
+    } finally {
+      vi.useRealTimers();
     }
     expect(databaseRows()).toEqual(before);
   });
