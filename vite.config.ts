@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { aliases } from './vite.shared.mjs';
+import { precompress } from './scripts/precompress';
 
 // Warnings that say nothing about this app: React Native packages mark their modules "use client",
 // some services are imported both statically and dynamically to break import cycles, and the stack
@@ -16,6 +17,7 @@ function isQuiet(warning: { code?: string; message: string }): boolean {
 export default defineConfig({
   root: 'web',
   base: '/',
+  plugins: [precompress()],
   publicDir: 'public',
   resolve: {
     alias: aliases,
