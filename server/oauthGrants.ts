@@ -56,6 +56,16 @@ export interface TokenAnswer {
 }
 
 const tokenError = (error: string, description: string) => ({ error, error_description: description });
+const invalidRequest = (description: string): TokenAnswer => ({
+  status: 400,
+  body: tokenError('invalid_request', description),
+});
+
+/** The fields each grant type needs (RFC 6749 sections 4.1.3 and 6, RFC 7636 section 4.5). */
+const REQUIRED_FIELDS: ReadonlyMap<string, readonly string[]> = new Map([
+  ['authorization_code', ['code', 'redirect_uri', 'code_verifier']],
+  ['refresh_token', ['refresh_token']],
+]);
 
 /** The bearer token of a request, or '' (an Authorization of another scheme counts as none). */
 function bearerOf(request: FastifyRequest): string {
@@ -88,22 +98,33 @@ export class OAuthGrants implements OAuthStandIn {
     return code;
   }
 
-  /** The token endpoint's answer to a form, as the provider gives it. */
-  answerTokenRequest(provider: Provider, form: Record<string, string>): TokenAnswer {
+  /**
+   * The token endpoint's answer to a form, as the provider gives it. `repeated` names the fields
+   * the form gave more than once, which RFC 6749 (section 3.2) does not allow.
+   */
+  answerTokenRequest(provider: Provider, form: Record<string, string>, repeated: string[] = []): TokenAnswer {
     const text = (name: string) => form[name] ?? '';
+    if (repeated.length > 0) return invalidRequest(`${repeated[0]} is given more than once`);
     if (text('client_id') !== CLIENT_ID)
       return { status: 401, body: tokenError('invalid_client', 'Unknown client') };
     // Google takes no exchange without the client secret, PKCE or not; Dropbox checks one if given.
-    if (provider === 'google' && !text('client_secret'))
-      return { status: 400, body: tokenError('invalid_request', 'client_secret is missing.') };
+    if (provider === 'google' && !text('client_secret')) return invalidRequest('client_secret is missing.');
     if ((provider === 'google' || provider === 'dropbox') && text('client_secret')) {
       if (!timingSafeEqualText(text('client_secret'), this.clientSecret(provider))) {
         return { status: 401, body: tokenError('invalid_client', 'Wrong client secret') };
       }
     }
-    if (text('grant_type') === 'authorization_code') return this.exchangeCode(provider, text);
-    if (text('grant_type') === 'refresh_token') return this.refresh(provider, text);
-    return { status: 400, body: tokenError('unsupported_grant_type', 'Unsupported grant type') };
+    const grantType = text('grant_type');
+    if (!grantType) return invalidRequest('grant_type is missing');
+    const required = REQUIRED_FIELDS.get(grantType);
+    if (!required)
+      return { status: 400, body: tokenError('unsupported_grant_type', 'Unsupported grant type') };
+    // A missing parameter is an invalid request (RFC 6749 section 5.2), checked before a code is used up.
+    const missing = required.find((name) => !text(name));
+    if (missing) return invalidRequest(`${missing} is missing`);
+    return grantType === 'authorization_code'
+      ? this.exchangeCode(provider, text)
+      : this.refresh(provider, text);
   }
 
   /** Revoking either token of a grant ends the whole grant (RFC 7009, section 2.1). */

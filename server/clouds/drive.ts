@@ -21,6 +21,7 @@ const APPDATA_SCOPES = [
   'https://www.googleapis.com/auth/drive.appdata',
   'https://www.googleapis.com/auth/drive',
 ];
+const REALM = 'https://accounts.google.com/';
 const DEFAULT_FIELDS = 'kind,id,name,mimeType';
 const DEFAULT_PAGE_SIZE = 100;
 const MAX_PAGE_SIZE = 1000;
@@ -79,7 +80,13 @@ function authorize(
 ): CloudGrant | undefined {
   const checked = oauth.check('google', request);
   if (!checked.ok) {
-    reply.header('www-authenticate', 'Bearer realm="https://accounts.google.com/", error="invalid_token"');
+    // RFC 6750 section 3.1: a request without any token gets no error code.
+    reply.header(
+      'www-authenticate',
+      checked.refusal === 'missing'
+        ? `Bearer realm="${REALM}"`
+        : `Bearer realm="${REALM}", error="invalid_token"`,
+    );
     driveError(
       reply,
       401,
@@ -96,6 +103,10 @@ function authorize(
     return undefined;
   }
   if (!checked.grant.scopes.some((scope) => APPDATA_SCOPES.includes(scope))) {
+    reply.header(
+      'www-authenticate',
+      `Bearer realm="${REALM}", error="insufficient_scope", scope="${APPDATA_SCOPES.join(' ')}"`,
+    );
     driveError(
       reply,
       403,

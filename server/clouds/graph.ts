@@ -46,6 +46,9 @@ function graphError(reply: FastifyReply, status: number, code: string, message: 
 const itemNotFound = (reply: FastifyReply) =>
   graphError(reply, 404, 'itemNotFound', 'The resource could not be found.');
 
+const CHALLENGE =
+  'Bearer realm="", authorization_uri="https://login.microsoftonline.com/common/oauth2/authorize"';
+
 function authorize(
   oauth: OAuthStandIn,
   request: FastifyRequest,
@@ -53,10 +56,7 @@ function authorize(
 ): CloudGrant | undefined {
   const checked = oauth.check('microsoft', request);
   if (!checked.ok) {
-    reply.header(
-      'www-authenticate',
-      'Bearer realm="", authorization_uri="https://login.microsoftonline.com/common/oauth2/authorize"',
-    );
+    reply.header('www-authenticate', CHALLENGE);
     const messages = {
       missing: 'Access token is empty.',
       invalid: 'Access token validation failure. Invalid audience.',
@@ -66,6 +66,11 @@ function authorize(
     return undefined;
   }
   if (!checked.grant.scopes.some((scope) => WRITE_SCOPES.includes(scope.toLowerCase()))) {
+    // RFC 6750 section 3.1: the token is good but its scope is not enough.
+    reply.header(
+      'www-authenticate',
+      `${CHALLENGE}, error="insufficient_scope", scope="${WRITE_SCOPES.join(' ')}"`,
+    );
     graphError(reply, 403, 'accessDenied', 'Access denied');
     return undefined;
   }
@@ -129,10 +134,7 @@ class GraphStandIn {
     if (!isValidName(name))
       return graphError(reply, 400, 'invalidRequest', 'The provided name is not valid.');
     const body = request.body;
-    if (body !== undefined && !Buffer.isBuffer(body)) {
-      return graphError(reply, 400, 'invalidRequest', 'The content must be sent as bytes.');
-    }
-    const bytes = new Uint8Array(body ?? Buffer.alloc(0));
+    const bytes = new Uint8Array(Buffer.isBuffer(body) ? body : Buffer.alloc(0));
     const existing = files.findByName('microsoft', grant.account, APP_FOLDER, nameKey(name));
     if (existing) {
       return reply.status(200).send(this.driveItem(request, files.replaceContent(existing, bytes)));
@@ -284,7 +286,13 @@ export function registerGraphRoutes(context: Context, oauth: OAuthStandIn, files
   const graph = new GraphStandIn(context, oauth, files);
   const folder = `${BASE}/me/drive/special/:folder`;
   app.get(folder, (request, reply) => graph.getFolder(request, reply));
-  app.put(`${folder}/children/:name/content`, (request, reply) => graph.putContent(request, reply));
+  // Graph stores an upload's bytes whatever its Content-Type says, so this route reads every body
+  // as bytes instead of going through the backend's JSON and text parsers.
+  app.register(async (uploads) => {
+    uploads.removeAllContentTypeParsers();
+    uploads.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+    uploads.put(`${folder}/children/:name/content`, (request, reply) => graph.putContent(request, reply));
+  });
   app.get(`${folder}/children/:name/content`, (request, reply) => graph.getContent(request, reply));
   app.get(`${folder}/children/:name`, (request, reply) => graph.getNamedItem(request, reply));
   app.get(`${folder}/children`, (request, reply) => graph.listChildren(request, reply));

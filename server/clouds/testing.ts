@@ -27,23 +27,33 @@ const unescapeHtml = (text: string) =>
   text.replace(/&#(\d+);/g, (_match, code: string) => String.fromCharCode(Number(code)));
 
 export interface ConsentAnswer {
-  /** The answer of the consent page itself (200 unless the request was refused). */
+  /** The answer of the authorisation endpoint: the consent page (200), or its refusal. */
   page: Response;
   /** The answer of the decision, when the page had a form. */
   decided?: Response;
-  /** Where the decision sends the browser: the redirect address with code or error. */
+  /**
+   * Where the browser is sent: by the decision, the redirect address with code or error; by an
+   * authorisation endpoint that refuses the request, its redirect with the error. '' for none.
+   */
   location: string;
 }
 
+const isRedirect = (response: Response): boolean => response.status >= 300 && response.status < 400;
+
 /**
  * What a browser does at a consent page: loads it (keeping its cookie), fills in the account and
- * password, and presses a button. The decision's redirect is not followed.
+ * password, and presses a button. Neither the authorisation endpoint's nor the decision's
+ * redirect is followed.
  */
 export async function answerConsentPage(
   url: string,
   choice: { decision: 'allow' | 'deny'; account?: string; password?: string },
 ): Promise<ConsentAnswer> {
-  const page = await fetch(url);
+  const page = await fetch(url, { redirect: 'manual' });
+  if (isRedirect(page)) {
+    await page.body?.cancel();
+    return { page, location: new URL(page.headers.get('location') ?? '', url).toString() };
+  }
   const html = await page.text();
   const action = /<form method="post" action="([^"]+)">/.exec(html)?.[1];
   if (page.status !== 200 || !action) return { page, location: '' };

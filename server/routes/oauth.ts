@@ -1,7 +1,8 @@
 /**
  * OAuth 2 authorisation servers of the cloud stand-ins (Google, Dropbox, Microsoft): authorisation
  * code with PKCE (S256), a consent page that signs in a named demo account, token and refresh
- * grants, revocation, and the page the sign-in pop-up returns to. Each provider's endpoints have
+ * grants (a refresh token only when the client asks for one, each provider in its own way),
+ * revocation, and the page the sign-in pop-up returns to. Errors take the forms of RFC 6749. Each provider's endpoints have
  * that provider's own paths below "/oauth/<provider>", which stands for the provider's hosts, so a
  * setting names the same path here as at the real service. The codes and tokens, and the token
  * endpoint's checks of them, are those of oauthGrants.ts.
@@ -33,6 +34,8 @@ const CONSENT_LIFETIME_MS = 10 * 60 * 1000;
 /** Wrong passwords one consent page takes before it has to be opened again. */
 const MAX_PASSWORD_ATTEMPTS = 5;
 const MAX_SCOPES = 1000;
+/** The client's state comes back exactly as given, so it is refused rather than cut when too long. */
+const MAX_STATE = 2000;
 const ACCOUNT_NAME = /^[A-Za-z0-9._@+-]{1,100}$/;
 const MIN_PASSWORD = 8;
 const MAX_PASSWORD = 200;
@@ -52,23 +55,37 @@ export const ENDPOINT_PATHS: Readonly<Record<Provider, { authorize: string; toke
 };
 const NAMES: Record<Provider, string> = { google: 'Google', dropbox: 'Dropbox', microsoft: 'Microsoft' };
 
+/** A form's fields, and the names it gives more than once. */
+export interface FormFields {
+  form: Record<string, string>;
+  repeated: string[];
+}
+
 /**
  * A form body: the backend hands bodies other than JSON to the routes as raw bytes, so
  * "application/x-www-form-urlencoded" is decoded here.
  */
-export function formOf(request: FastifyRequest): Record<string, string> {
+export function formFieldsOf(request: FastifyRequest): FormFields {
   const body = request.body;
   let text = '';
   if (Buffer.isBuffer(body)) text = body.toString('utf8');
   else if (typeof body === 'string') text = body;
   else if (body && typeof body === 'object') {
-    return Object.fromEntries(
+    const form = Object.fromEntries(
       Object.entries(body as Record<string, unknown>).filter(
         (entry): entry is [string, string] => typeof entry[1] === 'string',
       ),
     );
+    return { form, repeated: [] };
   }
-  return Object.fromEntries(new URLSearchParams(text));
+  const fields = new URLSearchParams(text);
+  const names = [...fields.keys()];
+  const repeated = [...new Set(names.filter((name, index) => names.indexOf(name) !== index))];
+  return { form: Object.fromEntries(fields), repeated };
+}
+
+export function formOf(request: FastifyRequest): Record<string, string> {
+  return formFieldsOf(request).form;
 }
 
 /** The value of one cookie of the request, or ''. */
@@ -152,7 +169,9 @@ function sendConsentPage(reply: FastifyReply, status: number, page: ConsentPage)
 }
 
 function sendTokenAnswer(reply: FastifyReply, answer: TokenAnswer): FastifyReply {
+  // RFC 6749 section 5.1: no cache keeps a token answer.
   reply.header('cache-control', 'no-store');
+  reply.header('pragma', 'no-cache');
   return reply.status(answer.status).send(answer.body);
 }
 
@@ -166,7 +185,58 @@ async function sendCallbackPage(_request: FastifyRequest, reply: FastifyReply): 
   return reply.type('text/html').send(CALLBACK_PAGE);
 }
 
-/** The authorisation endpoint: checks the client's request and shows the consent page. */
+/** RFC 6749 section 3.3: space-separated scope tokens of printable ASCII without '"' and '\\'. */
+const SCOPE_SYNTAX = /^[\x21\x23-\x5b\x5d-\x7e]+( [\x21\x23-\x5b\x5d-\x7e]+)*$/;
+
+/** The names a query repeats; RFC 6749 section 3.1 allows each parameter once. */
+function repeatedParameters(request: FastifyRequest): string[] {
+  const values = (request.query ?? {}) as Record<string, unknown>;
+  return Object.keys(values).filter((name) => Array.isArray(values[name]));
+}
+
+/** Why an authorisation request that may be redirected is refused (RFC 6749 section 4.1.2.1). */
+interface AuthorizationError {
+  error: 'invalid_request' | 'unsupported_response_type' | 'invalid_scope';
+  description: string;
+}
+
+/** The refusal of a request whose client and redirect address are good, or none. */
+function authorizationError(request: FastifyRequest, repeated: string[]): AuthorizationError | undefined {
+  if (repeated.length > 0) {
+    return { error: 'invalid_request', description: `${repeated[0]} is given more than once` };
+  }
+  const responseType = query(request, 'response_type') ?? '';
+  if (!responseType) return { error: 'invalid_request', description: 'response_type is missing' };
+  if (responseType !== 'code') {
+    return { error: 'unsupported_response_type', description: 'Only the code response type is served' };
+  }
+  // RFC 7636 section 4.4.1: a missing challenge or an unsupported method is an invalid request.
+  const challenge = query(request, 'code_challenge') ?? '';
+  if (query(request, 'code_challenge_method') !== 'S256' || !/^[A-Za-z0-9_-]{43}$/.test(challenge)) {
+    return { error: 'invalid_request', description: 'PKCE with S256 is required' };
+  }
+  if ((query(request, 'state') ?? '').length > MAX_STATE) {
+    return { error: 'invalid_request', description: 'state is too long' };
+  }
+  const scopes = query(request, 'scope') ?? '';
+  if (scopes.length > MAX_SCOPES || (scopes !== '' && !SCOPE_SYNTAX.test(scopes))) {
+    return { error: 'invalid_scope', description: 'The scope is malformed' };
+  }
+  return undefined;
+}
+
+/** Whether the client asked for a refresh token, in the provider's own way. */
+function asksOffline(provider: Provider, request: FastifyRequest): boolean {
+  if (provider === 'google') return query(request, 'access_type') === 'offline';
+  if (provider === 'dropbox') return query(request, 'token_access_type') === 'offline';
+  return (query(request, 'scope') ?? '').split(' ').includes('offline_access');
+}
+
+/**
+ * The authorisation endpoint: checks the client's request and shows the consent page. A request
+ * with an unknown client or redirect address is answered here and never redirected; any other
+ * refusal goes back to the redirect address with "error" and the client's state.
+ */
 async function openConsent(
   context: Context,
   provider: Provider,
@@ -174,18 +244,28 @@ async function openConsent(
   reply: FastifyReply,
 ): Promise<FastifyReply> {
   const { db } = context;
-  if (query(request, 'response_type') !== 'code') throw badRequest('response_type must be code');
-  if (query(request, 'client_id') !== CLIENT_ID) throw badRequest('Unknown client');
-  const redirect = query(request, 'redirect_uri') ?? '';
-  if (!isRegisteredRedirect(context, request, redirect)) throw badRequest('redirect_uri is not registered');
-  const challenge = query(request, 'code_challenge') ?? '';
-  if (query(request, 'code_challenge_method') !== 'S256' || !/^[A-Za-z0-9_-]{43}$/.test(challenge)) {
-    throw badRequest('PKCE with S256 is required');
+  const repeated = repeatedParameters(request);
+  if (repeated.includes('client_id') || query(request, 'client_id') !== CLIENT_ID) {
+    throw badRequest('Unknown client');
   }
-  const scopes = (query(request, 'scope') ?? '').slice(0, MAX_SCOPES);
+  const redirect = query(request, 'redirect_uri') ?? '';
+  if (repeated.includes('redirect_uri') || !isRegisteredRedirect(context, request, redirect)) {
+    throw badRequest('redirect_uri is not registered');
+  }
+  const state = query(request, 'state');
+  const refusal = authorizationError(request, repeated);
+  if (refusal) {
+    const target = new URL(redirect);
+    target.searchParams.set('error', refusal.error);
+    target.searchParams.set('error_description', refusal.description);
+    if (state !== undefined && !repeated.includes('state')) target.searchParams.set('state', state);
+    reply.header('cache-control', 'no-store');
+    return reply.redirect(target.toString(), 302);
+  }
+  const challenge = query(request, 'code_challenge') ?? '';
+  const scopes = query(request, 'scope') ?? '';
   const hint = query(request, 'login_hint') ?? '';
-  // Google hands out a refresh token only for offline access; the other two always do.
-  const offline = provider !== 'google' || query(request, 'access_type') === 'offline';
+  const offline = asksOffline(provider, request);
   const consentId = randomBase58(24);
   const csrf = randomBase58(32);
   const now = Date.now();
@@ -196,7 +276,7 @@ async function openConsent(
     provider,
     redirect,
     challenge,
-    (query(request, 'state') ?? '').slice(0, 500),
+    state ?? '',
     scopes,
     offline ? 1 : 0,
     0,
@@ -309,12 +389,16 @@ async function exchangeForGoogle(
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
-  const form = formOf(request);
+  const { form, repeated } = formFieldsOf(request);
   const allowed = ['grant_type', 'code', 'redirect_uri', 'client_id', 'code_verifier', 'refresh_token'];
   const forwarded = Object.fromEntries(Object.entries(form).filter(([name]) => allowed.includes(name)));
   return sendTokenAnswer(
     reply,
-    grants.answerTokenRequest('google', { ...forwarded, client_secret: clientSecret(context, 'google') }),
+    grants.answerTokenRequest(
+      'google',
+      { ...forwarded, client_secret: clientSecret(context, 'google') },
+      repeated.filter((name) => allowed.includes(name)),
+    ),
   );
 }
 
@@ -331,9 +415,10 @@ export function registerOAuthRoutes(context: Context): OAuthStandIn {
     app.post(`/oauth/${provider}/decision`, (request, reply) =>
       decideConsent(context, grants, provider, request, reply),
     );
-    app.post(`/oauth/${provider}${paths.token}`, async (request, reply) =>
-      sendTokenAnswer(reply, grants.answerTokenRequest(provider, formOf(request))),
-    );
+    app.post(`/oauth/${provider}${paths.token}`, async (request, reply) => {
+      const { form, repeated } = formFieldsOf(request);
+      return sendTokenAnswer(reply, grants.answerTokenRequest(provider, form, repeated));
+    });
     app.post(`/oauth/${provider}/revoke`, async (request, reply) => {
       grants.revoke(provider, formOf(request).token ?? '');
       return reply.status(200).send({});

@@ -6,15 +6,16 @@
  * makes the compiler ask for a new cloud's entry.
  */
 import { randomBytes } from 'node:crypto';
-import { base64 } from '@scure/base';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { base64, base64urlnopad, utf8 } from '@scure/base';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing/harness';
 import { installNodePlatform, type NodePlatform } from '../../App/platform/node';
 import { overridePlatform } from '../../App/platform';
 import type { OAuthSignIn } from '../../App/platform/types';
-import { configureSettings, type Settings } from '../../App/settings';
+import { configureSettings, getSettings, type Settings } from '../../App/settings';
 import { CLOUD_KINDS, CLOUDS, SUPPORTED_CLOUDS, type OAuthProvider } from '../../App/clouds';
-import { consentingUser, type ConsentingUser } from '../../server/clouds/testing';
+import { answerConsentPage, consentingUser, type ConsentingUser } from '../../server/clouds/testing';
 import { CloudManager } from '../../App/services/CloudManager';
 import type { CloudConnector } from '../../App/services/connectors/CloudConnector';
 import { GDriveConnector } from '../../App/services/connectors/GDriveConnector';
@@ -64,26 +65,68 @@ let server: TestServer;
 let platform: NodePlatform;
 let user: ConsentingUser;
 
-/** The sign-ins asked for and the access tokens handed out, around a sign-in client. */
+/** The sign-ins asked for, the access tokens handed out and the refresh tokens among them. */
 interface RecordedSignIn {
   calls: [OAuthProvider, string[]][];
   tokens: string[];
+  refreshTokens: string[];
 }
 
 function recordSignIns(inner: OAuthSignIn): RecordedSignIn {
-  const recorded: RecordedSignIn = { calls: [], tokens: [] };
+  const recorded: RecordedSignIn = { calls: [], tokens: [], refreshTokens: [] };
   overridePlatform({
     oauth: {
       async signIn(provider, scopes) {
         recorded.calls.push([provider, [...scopes]]);
         const tokens = await inner.signIn(provider, scopes);
         if (tokens) recorded.tokens.push(tokens.accessToken);
+        if (tokens?.refreshToken) recorded.refreshTokens.push(tokens.refreshToken);
         return tokens;
       },
       signOut: (provider) => inner.signOut(provider),
     },
   });
   return recorded;
+}
+
+/** How each provider is asked for a refresh token: none comes without it. */
+const ASK_OFFLINE: Record<OAuthProvider, { scopes: string[]; parameters: Record<string, string> }> = {
+  google: { scopes: [], parameters: { access_type: 'offline' } },
+  dropbox: { scopes: [], parameters: { token_access_type: 'offline' } },
+  microsoft: { scopes: ['offline_access'], parameters: {} },
+};
+
+/** The token endpoint's answer to a code of a consent given by hand, asking offline or not. */
+async function tokensByHand(provider: OAuthProvider, kind: SUPPORTED_CLOUDS, offline: boolean) {
+  const endpoints = getSettings().oauth[provider];
+  const verifier = base64urlnopad.encode(randomBytes(48));
+  const ask = ASK_OFFLINE[provider];
+  const authorize = new URL(endpoints.authorize);
+  const parameters = {
+    response_type: 'code',
+    client_id: getSettings().oauthClientIds[provider],
+    redirect_uri: endpoints.redirect,
+    scope: [...CLOUDS[kind].scopes, ...(offline ? ask.scopes : [])].join(' '),
+    state: 'st',
+    code_challenge: base64urlnopad.encode(sha256(utf8.decode(verifier))),
+    code_challenge_method: 'S256',
+    ...(offline ? ask.parameters : {}),
+  };
+  for (const [name, value] of Object.entries(parameters)) authorize.searchParams.set(name, value);
+  const { location } = await answerConsentPage(authorize.toString(), { decision: 'allow' });
+  const answer = await fetch(endpoints.token, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      grant_type: 'authorization_code',
+      code: new URL(location).searchParams.get('code') ?? '',
+      redirect_uri: endpoints.redirect,
+      client_id: getSettings().oauthClientIds[provider],
+      code_verifier: verifier,
+    }).toString(),
+  });
+  expect(answer.status).toBe(200);
+  return (await answer.json()) as Record<string, unknown>;
 }
 
 /** A backup envelope: Base64 of random bytes, as the real one is Base64 of ciphertext. */
@@ -98,6 +141,7 @@ beforeAll(async () => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   stopCapturingLogs();
   user.decision = 'allow';
 });
@@ -191,6 +235,47 @@ describe.each(CLOUD_KINDS.map((kind) => [CONTRACT[kind].name, kind] as const))(
         recordSignIns(user.newSignIn());
         expect(await cloud.fresh().getRemoteData(kept)).toBe(keptBackup);
         expect(await cloud.fresh().deleteRemoteBackup(kept)).toBe(true);
+      },
+    );
+
+    it.skipIf(provider === undefined)(
+      'gets a refresh token only when it is asked for, which the wallet does not do',
+      async () => {
+        const oauth = provider as OAuthProvider;
+        const online = await tokensByHand(oauth, kind, false);
+        expect(online).toMatchObject({ token_type: 'Bearer', expires_in: expect.any(Number) });
+        expect(online).not.toHaveProperty('refresh_token');
+        const offline = await tokensByHand(oauth, kind, true);
+        expect(offline.refresh_token).toEqual(expect.any(String));
+
+        const signIns = recordSignIns(user.newSignIn());
+        const name = uniqueName('online');
+        expect(await cloud.fresh().storeDataRemotely(envelope(100), name)).toBe(true);
+        expect(signIns.tokens.length).toBeGreaterThan(0);
+        expect(signIns.refreshTokens).toEqual([]);
+        expect(await cloud.fresh().deleteRemoteBackup(name)).toBe(true);
+      },
+    );
+
+    it.skipIf(provider === undefined)(
+      'signs in once within the token lifetime, and the user signs in again after it',
+      async () => {
+        recordSignIns(user.newSignIn());
+        const connector = cloud.fresh();
+        const name = uniqueName('lifetime');
+        const backup = envelope(300);
+        const consentPages = () => user.popups.filter((url) => url.includes(`/oauth/${provider}/`)).length;
+        const before = consentPages();
+        expect(await connector.storeDataRemotely(backup, name)).toBe(true);
+        expect(await connector.getRemoteData(name)).toBe(backup);
+        expect(consentPages() - before).toBe(1);
+
+        // Past the hour the tokens live, here and at the provider alike.
+        vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 2 * 3600 * 1000);
+        expect(await connector.getRemoteData(name)).toBe(backup);
+        expect(consentPages() - before).toBe(2);
+        expect(await connector.deleteRemoteBackup(name)).toBe(true);
+        expect(consentPages() - before).toBe(2);
       },
     );
 

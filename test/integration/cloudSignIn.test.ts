@@ -141,6 +141,38 @@ describe('the providers as they are', () => {
     },
   );
 
+  it.each<[OAuthProvider, () => CloudConnector]>([
+    ['google', () => new GDriveConnector()],
+    ['dropbox', () => new DropboxConnector()],
+    ['microsoft', () => new OneDriveConnector()],
+  ])(
+    "%s: a refusal that comes back as a redirect with error= ends the sign-in: the user's as no tokens, the provider's as a failure",
+    async (provider, connector) => {
+      const user = consentingUser();
+      user.decision = 'deny';
+      const signIn = user.newSignIn();
+      expect(await signIn.signIn(provider, ['openid'])).toBeNull();
+      expect(user.popups).toHaveLength(1);
+      const { location } = await answerConsentPage(authorizeAddress(provider), { decision: 'deny' });
+      const denied = new URL(location);
+      expect(`${denied.origin}${denied.pathname}`).toBe(`${server.url}/oauth/callback`);
+      expect(denied.searchParams.get('error')).toBe('access_denied');
+      expect(denied.searchParams.get('state')).toBe('st');
+      expect(denied.searchParams.has('code')).toBe(false);
+      overridePlatform({ oauth: signIn });
+      expect(await connector().storeDataRemotely(base64.encode(randomBytes(100)))).toBe(false);
+
+      // The provider refuses a malformed scope at once, back at the redirect address.
+      user.decision = 'allow';
+      const started = Date.now();
+      await expect(user.newSignIn().signIn(provider, ['files.readwrite', 'bad"scope'])).rejects.toThrow(
+        'The sign-in was refused by the provider (invalid_scope)',
+      );
+      expect(Date.now() - started).toBeLessThan(10_000);
+      overridePlatform({ oauth: consentingUser().newSignIn() });
+    },
+  );
+
   it("Google's token endpoint refuses a code exchange without the client secret, PKCE or not", async () => {
     const verifier = base64urlnopad.encode(randomBytes(48));
     const { location } = await answerConsentPage(

@@ -214,7 +214,7 @@ describe('the backup in each cloud', () => {
     expect((await fetch(url)).status).toBe(410);
   });
 
-  it('signs in once per token lifetime; after it, OneDrive refreshes silently and Google asks again', async () => {
+  it('signs in once per token lifetime; after it, OneDrive and Google ask again', async () => {
     overridePlatform({ oauth: user.newSignIn() });
     const onedrive = new OneDriveConnector();
     const drive = new GDriveConnector();
@@ -230,8 +230,8 @@ describe('the backup in each cloud', () => {
 
     vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 2 * 3600 * 1000);
     for (const connector of [onedrive, drive]) expect(await connector.deleteRemoteBackup()).toBe(true);
-    // Microsoft gave a refresh token; Google gives none without offline access, so its consent shows again.
-    expect(consents('microsoft') - before.microsoft).toBe(1);
+    // Neither gave a refresh token (the wallet asks for no offline access), so each consent shows again.
+    expect(consents('microsoft') - before.microsoft).toBe(2);
     expect(consents('google') - before.google).toBe(2);
   });
 });
@@ -386,7 +386,7 @@ describe('refused tokens', () => {
   );
 
   it('a rotated refresh token is used up; a revoked grant ends all its tokens', async () => {
-    const grant = await signInByHand('microsoft');
+    const grant = await signInByHand('microsoft', 'demo', ['files.readwrite', 'offline_access']);
     const refreshed = await grant.exchange({
       grant_type: 'refresh_token',
       refresh_token: grant.refresh_token,
@@ -503,24 +503,131 @@ describe('the OAuth stand-in', () => {
     expect(moved.status).toBe(400);
   });
 
-  it.each([
-    ['a foreign redirect address', { redirect_uri: 'https://attacker.example/cb' }],
-    ['no PKCE challenge', { code_challenge: '' }],
-    ['the plain PKCE method', { code_challenge_method: 'plain' }],
-    ['an unknown client', { client_id: 'someone' }],
-  ])('refuses an authorisation request with %s', async (_case, change) => {
-    const parameters = new URLSearchParams({
+  /** An authorisation request of the wallet's client to a provider, with some parameters changed or dropped. */
+  const authorizationRequest = (provider: OAuthProvider, change: Record<string, string | null>) => {
+    const parameters: Record<string, string | null> = {
       response_type: 'code',
       client_id: 'orvane-web',
       redirect_uri: `${server.url}/oauth/callback`,
-      scope: 'files.readwrite',
-      state: 's',
+      scope: provider === 'microsoft' ? 'files.readwrite' : '',
+      state: 'st8 &=/?é',
       code_challenge: base64urlnopad.encode(sha256(utf8.decode('v'.repeat(43)))),
       code_challenge_method: 'S256',
       ...change,
+    };
+    const url = new URL(getSettings().oauth[provider].authorize);
+    for (const [name, value] of Object.entries(parameters))
+      if (value !== null) url.searchParams.set(name, value);
+    return url;
+  };
+
+  it.each<[string, Record<string, string | null>]>([
+    ['a foreign redirect address', { redirect_uri: 'https://attacker.example/cb' }],
+    ['no redirect address', { redirect_uri: null }],
+    ['an unknown client', { client_id: 'someone' }],
+    ['no client', { client_id: null }],
+  ])(
+    'answers an authorisation request with %s itself, 400 and no redirect (RFC 6749 section 4.1.2.1)',
+    async (_case, change) => {
+      for (const provider of ['google', 'dropbox', 'microsoft'] as const) {
+        const answer = await fetch(authorizationRequest(provider, change), { redirect: 'manual' });
+        expect(answer.status).toBe(400);
+        expect(answer.headers.get('location')).toBeNull();
+        expect(answer.headers.get('set-cookie')).toBeNull();
+      }
+    },
+  );
+
+  it.each<[string, string, Record<string, string | null>]>([
+    ['no response type', 'invalid_request', { response_type: null }],
+    ['the token response type', 'unsupported_response_type', { response_type: 'token' }],
+    ['no PKCE challenge', 'invalid_request', { code_challenge: null }],
+    ['the plain PKCE method', 'invalid_request', { code_challenge_method: 'plain' }],
+    ['no PKCE method', 'invalid_request', { code_challenge_method: null }],
+    ['a scope with a quote', 'invalid_scope', { scope: 'files.readwrite "all"' }],
+    ['a scope with a doubled space', 'invalid_scope', { scope: 'openid  email' }],
+  ])(
+    'sends an authorisation request with %s back to the redirect address with error=%s and the state',
+    async (_case, error, change) => {
+      for (const provider of ['google', 'dropbox', 'microsoft'] as const) {
+        const request = authorizationRequest(provider, change);
+        const answer = await fetch(request, { redirect: 'manual' });
+        // RFC 6749 section 4.1.2.1: "302 Found" to the redirect address with the error parameters.
+        expect(answer.status).toBe(302);
+        expect(answer.headers.get('set-cookie')).toBeNull();
+        const target = new URL(answer.headers.get('location') ?? '');
+        expect(`${target.origin}${target.pathname}`).toBe(`${server.url}/oauth/callback`);
+        expect(target.searchParams.get('error')).toBe(error);
+        expect(target.searchParams.get('code')).toBeNull();
+        // The state comes back exactly as the client sent it.
+        expect(target.searchParams.get('state')).toBe('st8 &=/?é');
+        // error_description: printable ASCII without '"' and '\'.
+        expect(target.searchParams.get('error_description') ?? '').toMatch(/^[\x20\x21\x23-\x5b\x5d-\x7e]*$/);
+      }
+    },
+  );
+
+  it('repeats no state the client did not send, and refuses a repeated parameter', async () => {
+    const unstated = await fetch(authorizationRequest('dropbox', { response_type: 'token', state: null }), {
+      redirect: 'manual',
     });
-    const authorize = getSettings().oauth.microsoft.authorize;
-    expect((await fetch(`${authorize}?${parameters}`)).status).toBe(400);
+    expect(new URL(unstated.headers.get('location') ?? '').searchParams.has('state')).toBe(false);
+
+    const doubled = authorizationRequest('microsoft', {});
+    doubled.searchParams.append('scope', 'offline_access');
+    const answer = await fetch(doubled, { redirect: 'manual' });
+    expect(answer.status).toBe(302);
+    expect(new URL(answer.headers.get('location') ?? '').searchParams.get('error')).toBe('invalid_request');
+  });
+
+  it('answers a token request missing a parameter with invalid_request, and uses no code up for it', async () => {
+    for (const provider of ['google', 'dropbox', 'microsoft'] as const) {
+      const { verifier, code } = await consentByHand(provider);
+      const complete = {
+        grant_type: 'authorization_code',
+        code,
+        redirect_uri: `${server.url}/oauth/callback`,
+        code_verifier: verifier,
+        client_id: 'orvane-web',
+      };
+      const post = (form: URLSearchParams) =>
+        fetch(getSettings().oauth[provider].token, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: form.toString(),
+        });
+      const without = (name: string) =>
+        new URLSearchParams(Object.entries(complete).filter(([key]) => key !== name));
+      const doubled = new URLSearchParams(complete);
+      doubled.append('code', code);
+      const cases: [URLSearchParams, number, string][] = [
+        [without('grant_type'), 400, 'invalid_request'],
+        [without('code'), 400, 'invalid_request'],
+        [without('redirect_uri'), 400, 'invalid_request'],
+        [without('code_verifier'), 400, 'invalid_request'],
+        [doubled, 400, 'invalid_request'],
+        [
+          new URLSearchParams({ grant_type: 'refresh_token', client_id: 'orvane-web' }),
+          400,
+          'invalid_request',
+        ],
+        [new URLSearchParams({ ...complete, grant_type: 'password' }), 400, 'unsupported_grant_type'],
+      ];
+      for (const [form, status, error] of cases) {
+        const answer = await post(form);
+        // RFC 6749 section 5.2: a JSON error object, and no cache keeps the answer.
+        expect(answer.status).toBe(status);
+        expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
+        expect(answer.headers.get('cache-control')).toBe('no-store');
+        expect(answer.headers.get('pragma')).toBe('no-cache');
+        const body = (await answer.json()) as Record<string, unknown>;
+        expect(body.error).toBe(error);
+      }
+      // None of the refused requests used the code up.
+      const exchanged = await post(new URLSearchParams(complete));
+      expect(exchanged.status).toBe(200);
+      expect(await exchanged.json()).toMatchObject({ token_type: 'Bearer' });
+    }
   });
 
   it('refuses Drive calls of a token without the app-data scope', async () => {
@@ -530,6 +637,57 @@ describe('the OAuth stand-in', () => {
     });
     expect(answer.status).toBe(403);
   });
+
+  /** The auth-params of a Bearer challenge (RFC 7235 section 2.1, RFC 6750 section 3). */
+  function bearerChallenge(header: string | null): Record<string, string> {
+    const match = /^Bearer(?: +(.*))?$/.exec(header ?? '');
+    if (!match) throw new Error(`not a Bearer challenge: ${header}`);
+    const params: Record<string, string> = {};
+    const param =
+      /\s*([!#$%&'*+.^_`|~0-9A-Za-z-]+)\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([!#$%&'*+.^_`|~0-9A-Za-z-]+))\s*(,|$)/gy;
+    const text = match[1] ?? '';
+    let at = 0;
+    while (at < text.length) {
+      param.lastIndex = at;
+      const found = param.exec(text);
+      if (!found) throw new Error(`malformed challenge: ${header}`);
+      params[found[1]] = found[2] !== undefined ? found[2].replace(/\\(.)/g, '$1') : found[3];
+      at = param.lastIndex;
+    }
+    return params;
+  }
+
+  it.each<[string, OAuthProvider, string[], string, string]>([
+    [
+      'Drive',
+      'google',
+      ['openid'],
+      '/google/drive/v3/files?spaces=appDataFolder',
+      'https://www.googleapis.com/auth/drive.appdata',
+    ],
+    ['Graph', 'microsoft', ['user.read'], '/graph/v1.0/me/drive/special/approot/children', 'files.readwrite'],
+  ])(
+    '%s refuses a token without the needed scope with 403 and error="insufficient_scope" (RFC 6750 section 3.1)',
+    async (_api, provider, scopes, path, needed) => {
+      const narrow = await signInByHand(provider, 'demo', scopes);
+      const answer = await fetch(`${server.url}${path}`, { headers: bearer(narrow.access_token) });
+      expect(answer.status).toBe(403);
+      const challenge = bearerChallenge(answer.headers.get('www-authenticate'));
+      expect(challenge.error).toBe('insufficient_scope');
+      expect(challenge.scope.split(' ')).toContain(needed);
+
+      // Without any token there is no error code, only the challenge.
+      const anonymous = await fetch(`${server.url}${path}`);
+      expect(anonymous.status).toBe(401);
+      expect(bearerChallenge(anonymous.headers.get('www-authenticate')).error).toBeUndefined();
+      // A token that is not good is invalid_token where the API names an error.
+      const bad = await fetch(`${server.url}${path}`, { headers: bearer('not-a-token') });
+      expect(bad.status).toBe(401);
+      expect(bearerChallenge(bad.headers.get('www-authenticate')).error ?? 'invalid_token').toBe(
+        'invalid_token',
+      );
+    },
+  );
 });
 
 describe('what the APIs answer beyond the backup round trip', () => {
@@ -631,6 +789,29 @@ describe('what the APIs answer beyond the backup round trip', () => {
     expect(await dropbox.getRemoteData()).toBe('three');
     expect(await dropbox.deleteRemoteBackup()).toBe(true);
     expect(await dropbox.deleteRemoteBackup('Wallet (1).backup')).toBe(true);
+  });
+
+  it.each<[string, string | undefined, Uint8Array]>([
+    ['text/plain', 'text/plain', utf8.decode('the backup as text\n')],
+    ['text/plain with a charset', 'text/plain; charset=utf-8', utf8.decode('é ünïcode ✓')],
+    ['application/json', 'application/json', utf8.decode('{"a": [1, 2], "b": "c"}')],
+    ['application/json that is not JSON', 'application/json', utf8.decode('{not json')],
+    ['application/json, empty', 'application/json', new Uint8Array(0)],
+    ['a form type', 'application/x-www-form-urlencoded', utf8.decode('a=1&a=2')],
+    ['no content type', undefined, new Uint8Array(randomBytes(64))],
+  ])('Graph stores an upload sent as %s as the bytes sent', async (_case, type, bytes) => {
+    const { access_token: token } = await signInByHand('microsoft', 'typed-uploads');
+    const item = `${server.url}/graph/v1.0/me/drive/special/approot/children/typed.bin`;
+    const upload = await fetch(`${item}/content`, {
+      method: 'PUT',
+      headers: { ...bearer(token), ...(type ? { 'content-type': type } : {}) },
+      body: Buffer.from(bytes),
+    });
+    expect([200, 201]).toContain(upload.status);
+    expect(await upload.json()).toMatchObject({ name: 'typed.bin', size: bytes.length });
+    const metadata = (await (await fetch(item, { headers: bearer(token) })).json()) as Record<string, string>;
+    const content = await fetch(metadata['@microsoft.graph.downloadUrl']);
+    expect(new Uint8Array(await content.arrayBuffer())).toEqual(bytes);
   });
 
   it('Graph creates (201) then replaces (200) one item, and pages its children with next links', async () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  answerOfRedirect,
   authorizeUrl,
   codeOfRedirect,
   createWebOAuth,
@@ -43,6 +44,21 @@ describe('OAuth pieces', () => {
   });
 
   it.each([
+    ['https://wallet.example/oauth/callback?code=abc&state=s1', { code: 'abc' }],
+    ['https://wallet.example/oauth/callback?error=access_denied&state=s1', { error: 'access_denied' }],
+    [
+      'https://wallet.example/oauth/callback?error=invalid_scope&error_description=Bad+scope&state=s1',
+      { error: 'invalid_scope' },
+    ],
+    ['https://wallet.example/oauth/callback?error=%22%0A&state=s1', { error: 'unknown_error' }],
+    // An error for another request, or one that does not name our state, is not ours.
+    ['https://wallet.example/oauth/callback?error=access_denied&state=other', null],
+    ['https://wallet.example/oauth/callback?error=server_error', null],
+  ])('reads the answer of the redirect %s', (redirect, answer) => {
+    expect(answerOfRedirect(redirect, 's1')).toEqual(answer);
+  });
+
+  it.each([
     [
       { access_token: 'at', refresh_token: 'rt', expires_in: 60 },
       { accessToken: 'at', refreshToken: 'rt', expiresAt: 61_000 },
@@ -60,7 +76,7 @@ describe('web OAuth sign-in', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  function setUp(popupBehaviour: 'approve' | 'close' | 'blocked' = 'approve') {
+  function setUp(popupBehaviour: 'approve' | 'close' | 'blocked' | { error: string } = 'approve') {
     const clock = { now: 0 };
     const tokenForms: URLSearchParams[] = [];
     const opened: string[] = [];
@@ -76,6 +92,8 @@ describe('web OAuth sign-in', () => {
         };
         setTimeout(() => {
           if (popupBehaviour === 'close') popup.closed = true;
+          else if (typeof popupBehaviour === 'object')
+            popup.location.href = `https://wallet.example/oauth/callback?error=${popupBehaviour.error}&state=${authorize.searchParams.get('state')}`;
           else
             popup.location.href = `https://wallet.example/oauth/callback?code=code-${opened.length}&state=${authorize.searchParams.get('state')}`;
         }, 300);
@@ -155,5 +173,20 @@ describe('web OAuth sign-in', () => {
     expect(closing.tokenForms).toHaveLength(0);
 
     await expect(setUp('blocked').oauth.signIn('microsoft', [])).rejects.toThrow('blocked');
+  });
+
+  it('answers null when the user refuses the consent, and fails with the error the provider sent back', async () => {
+    const refused = setUp({ error: 'access_denied' });
+    const refusing = refused.oauth.signIn('dropbox', []);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await refusing).toBeNull();
+    expect(refused.tokenForms).toHaveLength(0);
+
+    const failing = setUp({ error: 'invalid_scope' });
+    const signingIn = failing.oauth.signIn('microsoft', ['files.readwrite']);
+    const failed = expect(signingIn).rejects.toThrow('refused by the provider (invalid_scope)');
+    await vi.advanceTimersByTimeAsync(1000);
+    await failed;
+    expect(failing.tokenForms).toHaveLength(0);
   });
 });

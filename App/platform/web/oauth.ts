@@ -42,8 +42,16 @@ export function authorizeUrl(
   return url.toString();
 }
 
-/** The code of a redirect back to us; null when the user refused or the state is not ours. */
-export function codeOfRedirect(redirect: string, expectedState: string): string | null {
+/**
+ * What a redirect back to us says (RFC 6749 section 4.1.2): the code, or the provider's error code,
+ * or null when it is not the answer to our request (another state, or neither code nor error).
+ */
+export type RedirectAnswer = { code: string } | { error: string } | null;
+
+/** An error code as RFC 6749 allows it; anything else is not repeated into a message. */
+const ERROR_CODE = /^[\x20\x21\x23-\x5b\x5d-\x7e]{1,64}$/;
+
+export function answerOfRedirect(redirect: string, expectedState: string): RedirectAnswer {
   let url: URL;
   try {
     url = new URL(redirect);
@@ -51,8 +59,16 @@ export function codeOfRedirect(redirect: string, expectedState: string): string 
     return null;
   }
   if (url.searchParams.get('state') !== expectedState) return null;
+  const error = url.searchParams.get('error');
+  if (error !== null) return { error: ERROR_CODE.test(error) ? error : 'unknown_error' };
   const code = url.searchParams.get('code');
-  return code && code !== '' ? code : null;
+  return code && code !== '' ? { code } : null;
+}
+
+/** The code of a redirect back to us; null when the user refused or the state is not ours. */
+export function codeOfRedirect(redirect: string, expectedState: string): string | null {
+  const answer = answerOfRedirect(redirect, expectedState);
+  return answer && 'code' in answer ? answer.code : null;
 }
 
 export function parseTokenAnswer(body: unknown, now: number): OAuthTokens {
@@ -165,11 +181,16 @@ export function createWebOAuth(options: WebOAuthOptions): OAuthSignIn {
     );
     if (!popup) throw new Error('The sign-in window was blocked by the browser');
     const redirect = await waitForRedirect(popup, endpoints.redirect);
-    const code = redirect ? codeOfRedirect(redirect, state) : null;
-    if (!code) return null;
+    const answer = redirect ? answerOfRedirect(redirect, state) : null;
+    if (!answer) return null;
+    // The user's own refusal is no failure: the sign-in simply gives no tokens.
+    if ('error' in answer) {
+      if (answer.error === 'access_denied') return null;
+      throw new Error(`The sign-in was refused by the provider (${answer.error})`);
+    }
     return tokenRequest(provider, {
       grant_type: 'authorization_code',
-      code,
+      code: answer.code,
       redirect_uri: endpoints.redirect,
       client_id: options.clientId(provider),
       code_verifier: verifier,
