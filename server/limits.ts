@@ -1,6 +1,7 @@
 /**
  * Rate limits of the backend's doors that a stranger can knock on: one-time-code processes and wrong
- * codes per receipt and per client address, and anonymous intake per client. Each rule counts events
+ * codes per receipt and per client address, wrong demo cloud passwords per account and per client,
+ * and anonymous intake per client. Each rule counts events
  * of one key in a sliding window: the first `free` go at once, each later one waits a delay that
  * doubles with every event, and none goes beyond `max` until the window has moved on. Kept in memory:
  * a restart forgets them, which only a person with the machine can do.
@@ -38,6 +39,10 @@ export const LIMIT_RULES = {
   analyticsPerClient: { free: 300, max: 1200, windowMs: 10 * MINUTE, firstDelayMs: 100 },
   /** Authentication-factor credentials asked for by one session subject. */
   factorsPerSubject: { free: 12, max: 40, windowMs: 10 * MINUTE, firstDelayMs: 2_000 },
+  /** Wrong passwords for one demo cloud account, over all its consent pages. */
+  wrongPasswordsPerAccount: { free: 5, max: 10, windowMs: 60 * MINUTE, firstDelayMs: 30_000 },
+  /** Wrong demo cloud passwords from one client address, whatever the account. */
+  wrongPasswordsPerClient: { free: 20, max: 60, windowMs: 10 * MINUTE, firstDelayMs: 2_000 },
 } satisfies Record<string, LimitRule>;
 
 export type LimitName = keyof typeof LIMIT_RULES;
@@ -52,6 +57,8 @@ const KEYED_BY: Record<LimitName, (key: string) => string> = {
   probesPerReceipt: receiptKey,
   analyticsPerClient: clientKey,
   factorsPerSubject: (subject) => subject,
+  wrongPasswordsPerAccount: (account) => account,
+  wrongPasswordsPerClient: clientKey,
 };
 
 /** A 429 answer; its Retry-After header gives the seconds to wait. */
