@@ -77,6 +77,7 @@ export { EMAIL_TYPE, WalletManager } from './services/WalletManager';
 
 export { Connector } from './services/connectors/Connector';
 export { Catalogs, Endpoints, LoginType } from './services/connectors/Endpoints';
+export { isTooManyRequests } from './services/connectors/http';
 export { IdemiaAPIConnector } from './services/connectors/IdemiaAPIConnector';
 export { OnFidoConnector, ProcessCodes } from './services/connectors/OnFidoConnector';
 export { ValidatorConnector } from './services/connectors/ValidatorConnector';

@@ -75,6 +75,9 @@ export class Database {
       // WAL with NORMAL sync survives a killed process; a power cut may lose the last commits.
       db.pragma('synchronous = NORMAL');
       db.pragma('busy_timeout = 5000');
+      // Tables keyed by random ids (tokens, sessions, pushes) touch pages all over their indexes:
+      // a larger page cache keeps a day of them in memory rather than SQLite's default 2 MB.
+      db.pragma('cache_size = -65536');
       // A damaged page anywhere stops start-up here, not a request later.
       const check = db.pragma('quick_check(1)', { simple: true });
       if (check !== 'ok')

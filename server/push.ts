@@ -1,8 +1,12 @@
 /**
  * Push notifications as Server-Sent Events, keyed by the external user id that the wallet sets (its
- * device id) or by a DID. Every message is for one subject (the DID it concerns) and goes only to
- * streams opened with a session of that subject; a message without such a stream waits in the
- * database and goes out when one opens.
+ * device id) or by a DID. Every message is about one subject (the DID it concerns) and goes to its
+ * addressees (the subject's devices and the subject itself) under one notification id; a stream
+ * opened with a session of that subject reads what is addressed to its own id or to the subject.
+ *
+ * A message counts as delivered only when the wallet acknowledges it after handling it: a write to
+ * a stream proves nothing (the page may be closing), so every stream that opens is sent what its
+ * reader has not acknowledged yet.
  */
 import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
@@ -20,8 +24,15 @@ export interface PushReader {
   subject: string;
 }
 
+/** Who acknowledges: the session's subject and the device its login came from. */
+export interface PushAcknowledger {
+  subject: string;
+  device: string | null;
+}
+
 interface OpenStream {
   response: ServerResponse;
+  externalUserId: string;
   subject: string;
 }
 
@@ -35,38 +46,44 @@ export class PushHub {
   private readonly timer: ReturnType<typeof setInterval>;
 
   constructor(private readonly db: Database) {
+    // Rows of earlier versions were one per notification: their row id is the notification's id.
+    this.db.run('UPDATE pushes SET notification_id = id WHERE notification_id IS NULL');
     this.timer = setInterval(() => this.keepAlive(), KEEP_ALIVE_MS);
     // With the DOM types loaded the timer types as a number; Node's timer object has unref.
     (this.timer as unknown as { unref?: () => void }).unref?.();
   }
 
-  /** Sends a message about `subject` to the streams of `externalUserId`; answers its id. */
-  send(externalUserId: string, subject: string, message: Omit<PushMessage, 'notificationId'>): string {
+  /**
+   * Sends one message about `subject` to each of `addressees` (external user ids) and to the open
+   * streams that read any of them; answers its notification id.
+   */
+  send(addressees: readonly string[], subject: string, message: Omit<PushMessage, 'notificationId'>): string {
     const full: PushMessage = { notificationId: randomUUID(), ...message };
-    const readers = [...(this.streams.get(externalUserId) ?? [])].filter((open) => open.subject === subject);
-    for (const open of readers) this.write(open.response, full);
+    const data = JSON.stringify(full);
     const now = Date.now();
-    this.db.run('DELETE FROM pushes WHERE created < ? OR delivered < ?', [
-      now - KEEP_UNDELIVERED_MS,
-      now - KEEP_DELIVERED_MS,
-    ]);
-    this.db.run(
-      'INSERT INTO pushes (id, external_user_id, subject, data, created, delivered) VALUES (?, ?, ?, ?, ?, ?)',
-      [
-        full.notificationId,
-        externalUserId,
-        subject,
-        JSON.stringify(full),
-        now,
-        readers.length > 0 ? now : null,
-      ],
-    );
+    this.db.transaction(() => {
+      this.db.run('DELETE FROM pushes WHERE created < ? OR delivered < ?', [
+        now - KEEP_UNDELIVERED_MS,
+        now - KEEP_DELIVERED_MS,
+      ]);
+      for (const addressee of new Set(addressees)) {
+        this.db.run(
+          `INSERT INTO pushes (id, notification_id, external_user_id, subject, data, created, delivered)
+           VALUES (?, ?, ?, ?, ?, ?, NULL)`,
+          [randomUUID(), full.notificationId, addressee, subject, data, now],
+        );
+      }
+    });
+    for (const open of this.openStreams()) {
+      if (open.subject === subject && this.readIds(open).some((id) => addressees.includes(id)))
+        this.write(open.response, data);
+    }
     return full.notificationId;
   }
 
   /**
    * Opens a stream on a raw response for a reader whose right to `externalUserId` the caller has
-   * checked; the reader's waiting messages go out at once and count as delivered.
+   * checked; whatever the reader has not acknowledged goes out at once, each message once.
    */
   open(externalUserId: string, reader: PushReader, stream: ServerResponse): void {
     stream.writeHead(200, {
@@ -81,20 +98,46 @@ export class PushHub {
       set = new Set();
       this.streams.set(externalUserId, set);
     }
-    const open: OpenStream = { response: stream, subject: reader.subject };
+    const open: OpenStream = { response: stream, externalUserId, subject: reader.subject };
     set.add(open);
     stream.on('close', () => {
       set.delete(open);
       if (set.size === 0 && this.streams.get(externalUserId) === set) this.streams.delete(externalUserId);
     });
+    const [first, second] = this.readIds(open);
     const waiting = this.db.all(
-      'SELECT id, data FROM pushes WHERE external_user_id = ? AND subject = ? AND delivered IS NULL ORDER BY created',
-      [externalUserId, reader.subject],
+      `SELECT notification_id, data FROM pushes
+       WHERE external_user_id IN (?, ?) AND subject = ? AND delivered IS NULL ORDER BY created`,
+      [first!, second ?? first!, reader.subject],
     );
+    const written = new Set<string>();
     for (const row of waiting) {
-      stream.write(`data: ${String(row.data)}\n\n`);
-      this.db.run('UPDATE pushes SET delivered = ? WHERE id = ?', [Date.now(), String(row.id)]);
+      const id = String(row.notification_id);
+      if (written.has(id)) continue;
+      written.add(id);
+      this.write(stream, String(row.data));
     }
+  }
+
+  /**
+   * Marks a message delivered for everything the acknowledging session may read: the copies
+   * addressed to its subject or its device, about its subject. Answers false when the session can
+   * read no message of that id (another's message, or none), and then changes nothing.
+   */
+  acknowledge(acknowledger: PushAcknowledger, notificationId: string): boolean {
+    const ids = [acknowledger.subject, acknowledger.device ?? acknowledger.subject];
+    const params = [notificationId, acknowledger.subject, ...ids];
+    const found = this.db.get(
+      'SELECT 1 AS found FROM pushes WHERE notification_id = ? AND subject = ? AND external_user_id IN (?, ?)',
+      params,
+    );
+    if (!found) return false;
+    this.db.run(
+      `UPDATE pushes SET delivered = ?
+       WHERE notification_id = ? AND subject = ? AND external_user_id IN (?, ?) AND delivered IS NULL`,
+      [Date.now(), ...params],
+    );
+    return true;
   }
 
   /** Number of open streams of a user (tests wait for the wallet to connect). */
@@ -104,15 +147,24 @@ export class PushHub {
 
   close(): void {
     clearInterval(this.timer);
-    for (const set of this.streams.values()) for (const open of set) open.response.end();
+    for (const open of this.openStreams()) open.response.end();
     this.streams.clear();
   }
 
-  private write(stream: ServerResponse, message: PushMessage): void {
-    stream.write(`data: ${JSON.stringify(message)}\n\n`);
+  /** A stream reads what is addressed to its own id and, for a session of a DID, to that DID. */
+  private readIds(open: OpenStream): string[] {
+    return open.externalUserId === open.subject ? [open.subject] : [open.externalUserId, open.subject];
+  }
+
+  private openStreams(): OpenStream[] {
+    return [...this.streams.values()].flatMap((set) => [...set]);
+  }
+
+  private write(stream: ServerResponse, data: string): void {
+    stream.write(`data: ${data}\n\n`);
   }
 
   private keepAlive(): void {
-    for (const set of this.streams.values()) for (const open of set) open.response.write(': keep-alive\n\n');
+    for (const open of this.openStreams()) open.response.write(': keep-alive\n\n');
   }
 }

@@ -28,6 +28,16 @@ const WHOLE_TABLE_READS: Record<string, string> = {
   'SELECT body FROM analytics ORDER BY id': 'a test-only route, off unless ORVANE_TEST_ENDPOINTS=1',
 };
 
+/**
+ * Statements whose sort an index cannot serve but whose rows an index finds, each with why the rows
+ * it sorts stay few. Keyed by the statement's text.
+ */
+const BOUNDED_SORTS: Record<string, string> = {
+  [`SELECT notification_id, data FROM pushes
+       WHERE external_user_id IN (?, ?) AND subject = ? AND delivered IS NULL ORDER BY created`]:
+    'the messages still waiting for one reader, kept a week at most',
+};
+
 function sourceFiles(folder: string): string[] {
   return readdirSync(folder).flatMap((name) => {
     const file = path.join(folder, name);
@@ -76,6 +86,7 @@ interface PlanRow {
 
 /** The plan's steps that read a whole table or sort rows no index orders. */
 function costlySteps(db: Database, sql: string): string[] {
+  const sortIsBounded = sql in BOUNDED_SORTS;
   const parameters = (sql.match(/\?/g) ?? []).map(() => null);
   const plan = db.all(`EXPLAIN QUERY PLAN ${sql}`, parameters) as unknown as PlanRow[];
   return plan
@@ -83,7 +94,7 @@ function costlySteps(db: Database, sql: string): string[] {
     .filter((detail) => {
       const scan = /^SCAN (\w+)/.exec(detail);
       if (scan) return !(scan[1]! in SMALL_TABLES);
-      return /TEMP B-TREE/.test(detail);
+      return /TEMP B-TREE/.test(detail) && !sortIsBounded;
     });
 }
 

@@ -128,8 +128,11 @@ export class Registry {
     return document ? ed25519KeyOf(findVerificationMethod(document, keyId)) : null;
   };
 
-  /** Registers a self-sealed did:orvn document; answers its DID. */
-  async register(document: JsonRecord): Promise<string> {
+  /**
+   * Registers a self-sealed did:orvn document; answers its DID. `alsoWrite` runs in the same
+   * transaction, for writes that must stand or fall with the registration.
+   */
+  async register(document: JsonRecord, alsoWrite?: (did: string) => void): Promise<string> {
     const did = this.checkShape(document);
     if (this.get(did)) throw conflict('DID already registered');
     const proofs = asProofs(document);
@@ -146,7 +149,7 @@ export class Registry {
     if (!(await verifyAllProofs(document, resolverOf(document))))
       throw forbidden('A proof of the document does not verify');
     this.checkFresh(proofs);
-    this.store(did, document, proofs, true);
+    this.store(did, document, proofs, true, () => alsoWrite?.(did));
     return did;
   }
 
@@ -262,8 +265,17 @@ export class Registry {
   }
 
   /** Writes the document, its version and its signatures whole: a killed process leaves all or none. */
-  private store(did: string, document: JsonRecord, proofs: unknown[], isNew: boolean): void {
-    this.db.transaction(() => this.writeVersion(did, document, proofs, isNew));
+  private store(
+    did: string,
+    document: JsonRecord,
+    proofs: unknown[],
+    isNew: boolean,
+    alsoWrite?: () => void,
+  ): void {
+    this.db.transaction(() => {
+      this.writeVersion(did, document, proofs, isNew);
+      alsoWrite?.();
+    });
   }
 
   private writeVersion(did: string, document: JsonRecord, proofs: unknown[], isNew: boolean): void {

@@ -109,6 +109,8 @@ export interface AddedColumn {
 export const ADDED_COLUMNS: readonly AddedColumn[] = [
   // The subject a push message is about, so a stream reads only its own subject's messages.
   { table: 'pushes', column: 'subject', definition: 'subject TEXT' },
+  // One message to several addressees is one notification: the wallet handles and acknowledges it once.
+  { table: 'pushes', column: 'notification_id', definition: 'notification_id TEXT' },
 ];
 
 /**
@@ -130,6 +132,7 @@ CREATE INDEX IF NOT EXISTS analytics_received ON analytics (received);
 CREATE INDEX IF NOT EXISTS pushes_created ON pushes (created);
 CREATE INDEX IF NOT EXISTS pushes_delivered ON pushes (delivered);
 CREATE INDEX IF NOT EXISTS pushes_waiting ON pushes (external_user_id, subject, delivered, created);
+CREATE INDEX IF NOT EXISTS pushes_by_notification ON pushes (notification_id);
 
 CREATE INDEX IF NOT EXISTS oauth_codes_expires ON oauth_codes (expires);
 CREATE INDEX IF NOT EXISTS oauth_grants_grant ON oauth_grants (grant_id);

@@ -325,9 +325,9 @@ describe('keys of other parties', () => {
     await expect(KeyManager.getExternalKey(KEY_1)).rejects.toThrow(message);
   });
 
-  it('finds a key that a rotation retired in the version of the document of the proof time', async () => {
-    const { pair } = await registeredDocument();
-    const signedAt = new Date(Date.now() + 1000);
+  /** A registered DID whose key 1 a rotation (five seconds from now) replaced by key 2. */
+  async function rotatedAfter(): Promise<{ pair: Keypair; next: Keypair; document: DidDocument }> {
+    const { pair, document } = await registeredDocument();
     const next = ed();
     ports.keyStore.keypairs.set(KEY_2, next);
     const rotated: DidDocument = {
@@ -343,10 +343,35 @@ describe('keys of other parties', () => {
     const later = new Date(Date.now() + 5000);
     ports.registry.documents.set(DID, rotated);
     ports.registry.history.get(DID)?.push({ at: later.getTime(), document: rotated });
+    return { pair, next, document };
+  }
+
+  it("finds a key that a rotation retired from one of the wallet's own DIDs in the document of the proof time", async () => {
+    const { pair, next, document } = await rotatedAfter();
+    await ports.didStore.saveDID(document);
+    const signedAt = new Date(Date.now() + 1000);
 
     await expect(KeyManager.getExternalKey(KEY_1)).rejects.toThrow(MISSING_VERIFICATION_METHOD);
     expect((await KeyManager.getExternalKey(KEY_1, signedAt)).publicKey).toBe(pair.publicKey);
     expect((await KeyManager.getExternalKey(KEY_2)).publicKey).toBe(next.publicKey);
+    const proof = { type: 'JcsEd25519Signature2020', creator: KEY_1, created: signedAt.toISOString() };
+    expect((await KeyManager.getProvingKey(proof)).publicKey).toBe(pair.publicKey);
+    // What the wallet receives is checked against the current document, even when it names an own DID.
+    await expect(KeyManager.getProvingKey(proof, undefined, 'current')).rejects.toThrow(
+      MISSING_VERIFICATION_METHOD,
+    );
+  });
+
+  it("never takes another party's retired key, whatever time its proof claims", async () => {
+    await rotatedAfter();
+    const signedAt = new Date(Date.now() + 1000);
+    const calls = ports.registry.calls.length;
+
+    await expect(KeyManager.getExternalKey(KEY_1, signedAt)).rejects.toThrow(MISSING_VERIFICATION_METHOD);
+    const proof = { type: 'JcsEd25519Signature2020', creator: KEY_1, created: signedAt.toISOString() };
+    await expect(KeyManager.getProvingKey(proof)).rejects.toThrow(MISSING_VERIFICATION_METHOD);
+    // Only the current document was asked for: no version of another time.
+    expect(ports.registry.calls.slice(calls)).toEqual([`document ${DID}`, `document ${DID}`]);
   });
 });
 

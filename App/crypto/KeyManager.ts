@@ -11,7 +11,7 @@ import { createLogger } from '../log';
 import { KeyType, KeyUsages } from '../storage/enums';
 import { getDefaultKeyId, getVerificationMethodInDid } from './did/lookups';
 import { getDidOwnerFromKey } from './did/identifiers';
-import { identityPorts, type MethodResolver } from './did/ports';
+import { identityPorts, type DidStorePort, type MethodResolver } from './did/ports';
 import { checkRegistryDocument } from './did/registryDocument';
 import type {
   DidDocument,
@@ -190,6 +190,25 @@ async function isSameKey(a: KeypairRecord, b: KeypairRecord): Promise<boolean> {
   }
 }
 
+/**
+ * Which documents of a signer's DID a proof's key is taken from:
+ * - "current": the DID's current document only. Everything the wallet receives (requests,
+ *   deliveries, consent answers, presentations) is checked so.
+ * - "ownAtProofTime": the same, except that a proof the wallet made and keeps, by one of its own
+ *   DIDs, whose key a rotation has since retired, is checked against the document of the proof's
+ *   time (`getExternalKey`).
+ */
+export type KeyVersions = 'current' | 'ownAtProofTime';
+
+/** True when the DID is one of the wallet's own (its document is stored here). */
+async function isOwnDid(didStore: DidStorePort, did: string): Promise<boolean> {
+  try {
+    return !!(await didStore.getDID(did));
+  } catch {
+    return false;
+  }
+}
+
 export class KeyManager {
   /** The public key of a verification method: {type, kid, publicKey}, without private key. */
   static getPublicKey(method: VerificationMethod | null | undefined): KeypairRecord {
@@ -220,9 +239,13 @@ export class KeyManager {
    * The key that verifies a proof: the one that the document of the creator's DID lists under the
    * key id the proof names (the DID registry, or the resolver given in its place). A verification
    * method embedded in the proof is at most a copy of that key: a copy that differs is refused, and
-   * the copy itself is never used to verify.
+   * the copy itself is never used to verify. `versions` says which documents of the DID count.
    */
-  static async getProvingKey(proof: ProofRecord, resolveKey?: MethodResolver): Promise<KeypairRecord> {
+  static async getProvingKey(
+    proof: ProofRecord,
+    resolveKey?: MethodResolver,
+    versions: KeyVersions = 'ownAtProofTime',
+  ): Promise<KeypairRecord> {
     const keyId = provingKeyIdOf(proof);
     const copies = embeddedMethodsOf(proof).flatMap(carriedKeysOf);
     let registered: KeypairRecord;
@@ -231,7 +254,7 @@ export class KeyManager {
       if (!method || method.id !== keyId) failWith(MISSING_VERIFICATION_METHOD);
       registered = KeyManager.getPublicKey(method);
     } else {
-      const created = proof.created ? new Date(proof.created) : undefined;
+      const created = versions === 'ownAtProofTime' && proof.created ? new Date(proof.created) : undefined;
       registered = await KeyManager.getExternalKey(
         keyId,
         created && !Number.isNaN(created.getTime()) ? created : undefined,
@@ -246,12 +269,15 @@ export class KeyManager {
   /**
    * The public key of another party's key id, from its DID's current document: the DID registry's
    * for did:orvn, the EBSI registry's for did:ebsi. A registry document is taken only when its own
-   * seal verifies (a check of its consistency, not of who wrote it). When the current document no
-   * longer lists the key (it was rotated away) and the proof's creation time is known, the registry
-   * is asked for the document of that time.
+   * seal verifies (a check of its consistency, not of who wrote it).
+   *
+   * `signedAt` is the creation time of a proof by one of the wallet's own DIDs (a DID stored here)
+   * that the wallet made and keeps: when a rotation has since retired that key, the registry is
+   * asked for the DID's document of that time. For any other DID the time is not used, since the
+   * signer chooses it: a retired key would otherwise verify whatever is dated before its rotation.
    */
   static async getExternalKey(keyId: KeyId, signedAt?: Date): Promise<KeypairRecord> {
-    const { keyStore, registry, ebsiRegistry } = identityPorts();
+    const { keyStore, registry, ebsiRegistry, didStore } = identityPorts();
     const did = getDidOwnerFromKey(keyId);
     if (did.startsWith(EBSI_DID_PREFIX)) {
       const document = await ebsiRegistry.getDidDocument(did);
@@ -273,10 +299,12 @@ export class KeyManager {
       return getVerificationMethodInDid(document, keyId);
     };
     let method = await lookUp();
-    if (!method && signedAt) method = await lookUp(signedAt);
-    // Proof times and version times travel to the second: a document written later within the
-    // second of the proof is found by asking for the next second.
-    if (!method && signedAt) method = await lookUp(new Date(signedAt.getTime() + 1000));
+    if (!method && signedAt && (await isOwnDid(didStore, did))) {
+      method = await lookUp(signedAt);
+      // Proof times and version times travel to the second: a document written later within the
+      // second of the proof is found by asking for the next second.
+      if (!method) method = await lookUp(new Date(signedAt.getTime() + 1000));
+    }
     if (!method) {
       log.warn('Key id not found in the DID registry');
       failWith(MISSING_VERIFICATION_METHOD);

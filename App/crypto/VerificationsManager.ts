@@ -13,7 +13,7 @@ import { Crypto } from './Crypto';
 import { DIDManager } from './DIDManager';
 import type { Canonizer } from './JcsCanonizer';
 import { JWT, verifyJwsSignature, type KeyResolver } from './JWT';
-import { KeyManager } from './KeyManager';
+import { KeyManager, type KeyVersions } from './KeyManager';
 import { proofCreatorOf } from './did/proofs';
 import type { KeyId } from './did/types';
 import { PROOF_VALUE_MEMBERS, proofPurposes, type Proof } from './proofs/Proof';
@@ -33,6 +33,12 @@ export interface VerificationOptions {
   resolveKey?: KeyResolver;
   /** In place of the platform's bridge. */
   qualifiedSignature?: QualifiedSignatureBridge;
+  /**
+   * Which documents of a signer's DID count (`KeyVersions`): the current one unless the caller
+   * re-checks a document the wallet made and keeps ("ownAtProofTime"). What the wallet receives is
+   * always checked against current documents only.
+   */
+  keyVersions?: KeyVersions;
 }
 
 /** Any JSON document that carries proofs. */
@@ -71,7 +77,7 @@ function hasType(entity: SignedDocument): boolean {
  * from the resolver the caller gives; an embedded method only has to agree with it.
  */
 function provingKey(proof: Proof, options: VerificationOptions): Promise<Keypair> {
-  return KeyManager.getProvingKey(proof, options.resolveKey);
+  return KeyManager.getProvingKey(proof, options.resolveKey, options.keyVersions ?? 'current');
 }
 
 async function qualifiedSignatureHolds(

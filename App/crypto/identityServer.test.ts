@@ -14,6 +14,7 @@ import { DIDManager } from './DIDManager';
 import { KeyManager, MISSING_VERIFICATION_METHOD } from './KeyManager';
 import { KeyRotationManager } from './KeyRotationManager';
 import { PresentationManager } from './PresentationManager';
+import { VerificationsManager } from './VerificationsManager';
 import { identityPorts, installIdentityPorts, resetIdentityPorts, setIdentityPorts } from './did/ports';
 import { jcsSealing } from './did/testing/memoryPorts';
 import type { DidDocument, ProofRecord } from './did/types';
@@ -80,6 +81,31 @@ describe('DIDs at the registry', () => {
     const after = await PresentationManager.generatePresentationWithDidAndCredentials(id, []);
     expect((after.proof as ProofRecord[])[0].creator).toBe(`${id}#keys-2`);
     expect(await identityPorts().sealing.verifyProof(after, (after.proof as ProofRecord[])[0])).toBe(true);
+  });
+
+  it("checks a rotated DID's old proofs at their time only for the wallet's own kept documents", async () => {
+    const { id } = (await DIDManager.getInstance().register()) as DidDocument;
+    // Sealed as the wallet seals what it keeps (the stand-in above seals only for the backend).
+    const kept = await VerificationsManager.seal(
+      {
+        '@context': ['https://www.w3.org/2018/credentials/v1'],
+        type: ['VerifiablePresentation'],
+        holder: id,
+      },
+      id,
+    );
+    expect(await VerificationsManager.verifyAll(structuredClone(kept))).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 1100)); // the rotation in a later second
+    await DIDManager.rotateKeys(id);
+
+    // As received, only the current document counts; as a kept document of the wallet's own, the
+    // document of the proof's time does.
+    expect(await VerificationsManager.verifyAll(structuredClone(kept))).toBe(false);
+    const own = { keyVersions: 'ownAtProofTime' } as const;
+    expect(await VerificationsManager.verifyAll(structuredClone(kept), own)).toBe(true);
+    // A DID the wallet no longer holds is another party's: its retired key verifies nothing.
+    await DB.deleteDID(id);
+    expect(await VerificationsManager.verifyAll(structuredClone(kept), own)).toBe(false);
   });
 
   it('revokes a DID: it resolves no more and its new proofs are refused', async () => {

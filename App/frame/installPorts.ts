@@ -12,6 +12,7 @@ import { installServiceFlows } from '../services/flowPorts';
 import { defaultServiceFlows } from '../services/flowWiring';
 import { installFramePort } from '../services/framePort';
 import { defaultIdentityPorts } from '../services/identityWiring';
+import { installStorageNoticePort } from '../storage/notices';
 import { installTextPort } from '../storage/texts';
 import {
   changeDidRoot,
@@ -25,11 +26,16 @@ import {
 } from './AppStore';
 import { getTranslateLocale, translate, translateCatalog } from './I18n';
 import { NavigationService } from './NavigationService';
+import { portText } from './portTexts';
+import { showPlatformToast } from './toast';
 
-/** The frame's side: texts, store and navigation. */
+/** The frame's side: texts, notices, store and navigation. */
 export function installFramePorts(): void {
+  installStorageNoticePort({
+    storedItemUnreadable: () => showPlatformToast(portText('storedItemUnreadable')),
+  });
   installTextPort({
-    translate: (key) => translate(key),
+    translate: (key) => portText(key) ?? translate(key),
     translateCatalog: (text) => translateCatalog(text),
     language: () => getTranslateLocale(),
   });

@@ -22,7 +22,10 @@ export interface SecureStorage {
    * `unlessChanged.value` (null: no such item), checked in that same step, so that a write of
    * another window in between is never overwritten unseen; answers whether they were written.
    */
-  setItems(entries: ReadonlyArray<readonly [key: string, value: string]>, unlessChanged?: ItemState): Promise<boolean>;
+  setItems(
+    entries: ReadonlyArray<readonly [key: string, value: string]>,
+    unlessChanged?: ItemState,
+  ): Promise<boolean>;
   /**
    * `setItems`, appending `change` to its database file's change records in the same step. Where the
    * secure storage shares one transaction with `change.files` it writes all of them or none;
@@ -131,6 +134,12 @@ export interface PushNotifications {
   onOpened(listener: (payload: PushPayload) => void): () => void;
   /** Raises "opened" for a notification the user pressed inside the app (the web shows them in-app). */
   openNotification?(payload: PushPayload): void;
+  /**
+   * Tells the push service that the app has handled a notification, where delivery waits for that
+   * (the web: the page may close before it handles what it was sent, so the backend sends it again
+   * until this); a handled notification sent again is acknowledged without being raised. Never fails.
+   */
+  acknowledge?(notificationId: string): Promise<void>;
 }
 
 export type CameraFacing = 'front' | 'back';
@@ -235,12 +244,19 @@ export interface DatabaseFileStore {
    * holds either the old file with its records or the new file without them.
    */
   save(name: string, data: Uint8Array): Promise<void>;
-  /** Removes the file and its change records. */
+  /** Removes the file, its change records and its left-out records. */
   remove(name: string): Promise<void>;
   /** The change records appended since the file was last saved, oldest first; a torn last one is left out. */
   loadChanges(name: string): Promise<Uint8Array[]>;
   /** Appends one change record; once this settles the record outlives the process or the page. */
   appendChange(name: string, record: Uint8Array): Promise<void>;
+  /**
+   * The change records that did not apply when the database was opened, oldest first, as they were
+   * stored. They are kept apart from the file and its change records: saving the file keeps them.
+   */
+  loadLeftOut(name: string): Promise<Uint8Array[]>;
+  /** Replaces the left-out records of `name` with `records` (none: drops them), as one step. */
+  keepLeftOut(name: string, records: Uint8Array[]): Promise<void>;
   /**
    * Asks to be the one writer of the database among the windows of this wallet: true when granted
    * now; otherwise `onGranted` is called once the window holding it has gone.

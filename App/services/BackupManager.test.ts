@@ -1,4 +1,7 @@
 import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from 'node:crypto';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { EntityManager } from 'typeorm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sha256 } from '@noble/hashes/sha2.js';
@@ -49,7 +52,8 @@ vi.mock('../frame/AppStore', () => ({
 import { overridePlatform } from '../platform';
 import { configureSettings, settingsForOrigin } from '../settings';
 import { freshWallet } from '../storage/testing/platform';
-import type { NodePlatform } from '../platform/node';
+import { installNodePlatform, type NodePlatform } from '../platform/node';
+import { BiometricGate, GATE_TIMING } from '../storage/BiometricGate';
 import { DB } from '../storage/DB';
 import { SecureStore } from '../storage/SecureStore';
 import { AuthNFactorCredential, GroupableCredential, Notification } from '../storage/entities';
@@ -278,6 +282,53 @@ async function restoreAlerts(): Promise<unknown[][]> {
 }
 
 configureSettings(settingsForOrigin('http://127.0.0.1:9', 'did:orvn:maker'));
+
+// ---- gated items sealed as the browser seals them
+
+/** How the wallet's gated items are kept: as written, or sealed under the PRF simulation's key. */
+type Sealing = 'plain' | 'sealed';
+const SEALINGS: Sealing[] = ['plain', 'sealed'];
+const ITEM_SECRET = new Uint8Array(32).fill(0x5a);
+
+/** From now on, verifications yield item keys and gated items are sealed under them. */
+function seal(sealing: Sealing): void {
+  if (sealing === 'sealed') platform.biometrics.setItemSecret(ITEM_SECRET);
+}
+
+/**
+ * The wallet's state, read under a verification of its own that is forgotten again afterwards, so
+ * that the operation tested next asks for one as it would at any later time.
+ */
+async function stateSeen(): Promise<Awaited<ReturnType<typeof walletState>>> {
+  BiometricGate.reset();
+  const state = await walletState();
+  BiometricGate.reset();
+  return state;
+}
+
+/** How many prompts `run` shows when every one is accepted. */
+async function promptsOf(run: () => Promise<unknown>): Promise<number> {
+  const shown = platform.biometrics.prompts.length;
+  await run();
+  return platform.biometrics.prompts.length - shown;
+}
+
+/** The user accepts the prompts before the n-th (1-based) and cancels that verification: its three prompts. */
+function refuseAtPrompt(n: number): void {
+  platform.biometrics.queueAnswers(...Array<'accept'>(n - 1).fill('accept'), 'refuse', 'refuse', 'refuse');
+}
+
+/**
+ * Lets the grace period of every verification run out before the next one is asked for, as on a
+ * slow network: every gated step then shows a prompt of its own.
+ */
+function expireEachVerification(): void {
+  const pass = BiometricGate.pass.bind(BiometricGate);
+  vi.spyOn(BiometricGate, 'pass').mockImplementation(() => {
+    if (BiometricGate.lastInvoke !== null) BiometricGate.lastInvoke -= GATE_TIMING.gracePeriodMs + 1;
+    return pass();
+  });
+}
 
 beforeEach(async () => {
   vi.clearAllMocks();
@@ -614,26 +665,44 @@ describe('a restore that is refused changes nothing', () => {
     ],
   ];
 
-  it.each(cases)('%s', async (_label, arrange) => {
-    await buildWallet();
-    const [text, pin, code] = await arrange(await BackupManager.exportBackup(undefined, PIN, CODE));
-    // The wallet on the device has moved on since the backup.
-    await DB.deleteAllCredentialsInGroup('g3');
-    await DB.createNotification(new Notification('Notification', 'user_logout', ROOT));
-    const before = await walletState();
+  // Each case with the gated items as written and sealed; every prompt accepted, then refused at
+  // each of its prompts in turn.
+  it.each(cases.flatMap(([label, arrange]) => SEALINGS.map((sealing) => [label, sealing, arrange] as const)))(
+    '%s (%s)',
+    async (_label, sealing, arrange) => {
+      seal(sealing);
+      await buildWallet();
+      const [text, pin, code] = await arrange(await BackupManager.exportBackup(undefined, PIN, CODE));
+      // The wallet on the device has moved on since the backup.
+      await DB.deleteAllCredentialsInGroup('g3');
+      await DB.createNotification(new Notification('Notification', 'user_logout', ROOT));
+      const before = await stateSeen();
 
-    expect(await BackupManager.restoreBackup(text, pin, code)).toBe(false);
-    expect(await walletState()).toEqual(before);
-    await vi.waitFor(async () => expect(await restoreAlerts()).toHaveLength(1));
-    const [alert] = await restoreAlerts();
-    expect(alert[0] === '' || typeof alert[0] === 'string').toBe(true);
-    expect(JSON.stringify(alert)).not.toContain(CODE);
-  });
+      const prompts = await promptsOf(async () =>
+        expect(await BackupManager.restoreBackup(text, pin, code)).toBe(false),
+      );
+      expect(await stateSeen()).toEqual(before);
+      for (let n = 1; n <= prompts; n++) {
+        refuseAtPrompt(n);
+        expect({ n, restored: await BackupManager.restoreBackup(text, pin, code) }).toEqual({
+          n,
+          restored: false,
+        });
+        expect({ n, state: await stateSeen() }).toEqual({ n, state: before });
+      }
+      await vi.waitFor(async () => expect(await restoreAlerts()).toHaveLength(1 + prompts));
+      for (const alert of await restoreAlerts()) {
+        expect(alert[0] === '' || typeof alert[0] === 'string').toBe(true);
+        expect(JSON.stringify(alert)).not.toContain(CODE);
+      }
+    },
+  );
 
-  it('a failed login puts back what the validation wrote', async () => {
+  it.each(SEALINGS)('a failed login puts back what the validation wrote (%s)', async (sealing) => {
     await buildWallet();
     const envelope = await BackupManager.exportBackup(undefined, PIN, CODE);
     platform = await freshWallet();
+    seal(sealing);
     onDevice(DEVICE);
     vi.mocked(WalletManager.login).mockRejectedValueOnce(new Error('SERVICE_TEMPORARLY_DOWN_ERR'));
     const before = await walletState();
@@ -647,22 +716,44 @@ describe('a restore that is refused changes nothing', () => {
     );
   });
 
-  it('a backup of another root DID is refused on a phone that holds a wallet', async () => {
+  it.each(SEALINGS)(
+    'a backup of another root DID is refused on a phone that holds a wallet (%s)',
+    async (sealing) => {
+      await buildWallet();
+      const foreignDevice = await (async () => {
+        const document = await BackupManager.generateBackup();
+        return document;
+      })();
+      platform = await freshWallet();
+      seal(sealing);
+      onDevice('phone-two');
+      await addDid('did:orvn:otherRoot');
+      await SecureStore.setDidRoot('did:orvn:otherRoot');
+      const before = await stateSeen();
+      expect(await BackupManager.restoreDataFromBackup(foreignDevice)).toBe(false);
+      expect(await stateSeen()).toEqual(before);
+      expect(WalletManager.login).not.toHaveBeenCalled();
+      await vi.waitFor(async () =>
+        expect((await restoreAlerts())[0]?.[2]).toBe('Existing DID Keys on the not matching the backup'),
+      );
+    },
+  );
+
+  it('a backup whose seal does not verify is refused with the same message', async () => {
     await buildWallet();
-    const foreignDevice = await (async () => {
-      const document = await BackupManager.generateBackup();
-      return document;
-    })();
-    platform = await freshWallet();
-    onDevice('phone-two');
-    await addDid('did:orvn:otherRoot');
-    await SecureStore.setDidRoot('did:orvn:otherRoot');
+    const document = await BackupManager.generateBackup();
+    document.verifiableCredentials[0].vc.credentialSubject = { email: 'evil@x' };
     const before = await walletState();
-    expect(await BackupManager.restoreDataFromBackup(foreignDevice)).toBe(false);
+    expect(await BackupManager.restoreDataFromBackup(document)).toBe(false);
     expect(await walletState()).toEqual(before);
-    expect(WalletManager.login).not.toHaveBeenCalled();
     await vi.waitFor(async () =>
-      expect((await restoreAlerts())[0]?.[2]).toBe('Existing DID Keys on the not matching the backup'),
+      expect(await restoreAlerts()).toEqual([
+        [
+          document.id,
+          new Date(document.created).toISOString(),
+          'Existing DID Keys on the not matching the backup',
+        ],
+      ]),
     );
   });
 });
@@ -761,9 +852,12 @@ describe('a failure while writing leaves the earlier wallet intact', () => {
     expect(seen()).toBeGreaterThan(20);
   });
 
-  it.each(['throws', 'is lost'] as Mode[])(
-    'when the n-th write %s, for every n',
-    async (mode) => {
+  it.each(
+    (['throws', 'is lost'] as Mode[]).flatMap((mode) => SEALINGS.map((sealing) => [mode, sealing] as const)),
+  )(
+    'when the n-th write %s, for every n (%s)',
+    async (mode, sealing) => {
+      seal(sealing);
       const { envelope } = await prepare();
       const { seen } = failWrite(0, mode);
       await BackupManager.restoreBackup(envelope, PIN, CODE);
@@ -773,6 +867,7 @@ describe('a failure while writing leaves the earlier wallet intact', () => {
 
       for (let n = 1; n <= total; n++) {
         platform = await freshWallet();
+        seal(sealing);
         const { envelope: again, before } = await prepare();
         const strayBefore = await strayProofItems();
         const { unremoved } = failWrite(n, mode);
@@ -872,4 +967,96 @@ describe('fuzzed backup files', () => {
     }
     expect(await walletState()).toEqual(before);
   }, 120_000);
+});
+
+describe('a restore over the wallet whose verification the user refuses', () => {
+  let dataDir: string;
+
+  beforeEach(async () => {
+    dataDir = await mkdtemp(path.join(tmpdir(), 'orvane-restore-'));
+    await DB.close();
+    BiometricGate.reset();
+    platform = installNodePlatform({ dataDir });
+    seal('sealed');
+  });
+
+  afterEach(async () => {
+    await DB.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  /** Every secure item as stored (its file's bytes), and every row of every table but restore alerts. */
+  async function stores(): Promise<{ items: Record<string, string>; tables: Record<string, unknown[]> }> {
+    const folder = path.join(dataDir, 'secure-items');
+    const items: Record<string, string> = {};
+    for (const file of (await readdir(folder)).filter((name) => !name.startsWith('.')).sort())
+      items[file] = await readFile(path.join(folder, file), 'utf8');
+    await DB.connect();
+    const source = DB.connection!;
+    const names = (await source.query(
+      "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
+    )) as Array<{ name: string }>;
+    const tables: Record<string, unknown[]> = {};
+    for (const { name } of names) {
+      const rows = (await source.query(`SELECT * FROM "${name}" ORDER BY rowid`)) as Array<{
+        event?: unknown;
+        name?: unknown;
+      }>;
+      // The alert of the failed restore is what the user is told: the one row added, with its id.
+      tables[name] = rows.filter(
+        (row) =>
+          row.event !== 'backup_restore_error' &&
+          !(name === 'sqlite_sequence' && row.name === 'notification'),
+      );
+    }
+    return { items, tables };
+  }
+
+  type Timing = 'within one verification' | 'when each verification has expired';
+  it.each<[Timing, string]>([
+    ['within one verification', 'the wallet as backed up'],
+    ['when each verification has expired', 'the wallet as backed up'],
+    ['when each verification has expired', 'a factor key changed since the backup'],
+  ])(
+    'at each of its prompts, %s, over %s, leaves every store as it was and the keys usable',
+    async (timing, wallet) => {
+      await buildWallet();
+      const envelope = await BackupManager.exportBackup(undefined, PIN, CODE);
+      await DB.createNotification(new Notification('Notification', 'user_logout', ROOT));
+      const moveOn = async () => {
+        if (wallet === 'the wallet as backed up') return;
+        BiometricGate.reset();
+        await SecureStore.setKeypair(`email.${ROOT}`, {
+          privateKey: 'fpriv-email-renewed',
+          publicKey: 'fpub-email-renewed',
+          type: 'ed25519',
+        });
+      };
+      if (timing !== 'within one verification') expireEachVerification();
+      await moveOn();
+      BiometricGate.reset();
+      // The prompts of such a restore, every one accepted.
+      const prompts = await promptsOf(async () =>
+        expect(await BackupManager.restoreBackup(envelope, PIN, CODE)).toBe(true),
+      );
+      expect(prompts).toBeGreaterThan(0);
+
+      for (let n = 1; n <= prompts; n++) {
+        await moveOn();
+        const keys = (await stateSeen()).keys;
+        expect(Object.values(keys).every((pair) => pair !== null)).toBe(true);
+        const before = await stores();
+        refuseAtPrompt(n);
+        expect({ n, restored: await BackupManager.restoreBackup(envelope, PIN, CODE) }).toEqual({
+          n,
+          restored: false,
+        });
+        await settled();
+        expect({ n, stores: await stores() }).toEqual({ n, stores: before });
+        expect({ n, keys: (await stateSeen()).keys }).toEqual({ n, keys });
+      }
+      await vi.waitFor(async () => expect(await restoreAlerts()).toHaveLength(prompts));
+    },
+    60_000,
+  );
 });

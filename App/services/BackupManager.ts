@@ -10,6 +10,11 @@
  * and puts back the secure items the restore wrote (keys, root-DID list, session) from a snapshot.
  * The proof items of the replaced rows are removed only once the new rows are in.
  *
+ * The snapshot of the key items is read through the biometric gate: a refused verification stops the
+ * restore there, before it writes anything, and is never taken for keys the device does not hold. The
+ * keys are then written, and put back by an undo, under that same verification, so no later prompt
+ * can leave a restore half done.
+ *
  * Rows are built, and their proof items named, before anything is written, so that each of the two
  * writing steps lists every secure item it will write in one update of the index: the validation its
  * few (which a refusal takes out again), the table writing all the others.
@@ -19,7 +24,7 @@ import { createLogger } from '../log';
 import { getPlatform } from '../platform';
 import { DB } from '../storage/DB';
 import { KeyIndex } from '../storage/KeyIndex';
-import { SecureStore, SecureStoreKeys } from '../storage/SecureStore';
+import { SecureStore, SecureStoreKeys, type ItemImage } from '../storage/SecureStore';
 import { upsertRow, upsertRows } from '../storage/upsertRow';
 import type { DidAlias } from '../storage/SecureStore';
 import type { ObjectLiteral, Repository } from 'typeorm';
@@ -216,33 +221,55 @@ function hasSignatureValue(proof: ProofRecord | undefined): boolean {
   return !!proof && ['jws', 'proofValue', 'signatureValue'].some((member) => isNonEmptyText(proof[member]));
 }
 
-// ---- raw secure items (snapshots for undo) -----------------------------------------------------
+// ---- before-images of secure items (for undo) --------------------------------------------------
 
 const KEY_SUFFIXES = [SecureStoreKeys.privateKeyId, SecureStoreKeys.publicKeyId, SecureStoreKeys.keyType];
+const DEFAULT_KEY_TYPE = 'ed25519';
 
-type RawItems = Map<string, unknown>;
-
-/** The names of a keypair's items. Reading them raw needs no biometric prompt. */
+/** The names of a keypair's items: private, public, type. */
 function keypairItemNames(keyId: string): string[] {
   const storageName = DIDManager.toKeyId(keyId);
   return KEY_SUFFIXES.map((suffix) => storageName + suffix);
 }
 
-async function readRawItems(names: string[]): Promise<RawItems> {
-  const items: RawItems = new Map();
-  for (const name of names) items.set(name, await SecureStore.getItem(name));
-  return items;
+/** The texts of a keypair's items, in the order of `keypairItemNames`. */
+function keypairTexts(keypair: KeypairRecord): string[] {
+  return [keypair.privateKey, keypair.publicKey, keypair.type ?? DEFAULT_KEY_TYPE].map((value) =>
+    JSON.stringify(value),
+  );
 }
 
-async function putRawItems(items: RawItems): Promise<void> {
-  for (const [name, value] of items) {
-    if (value === undefined) await SecureStore.deleteItem(name);
-    else await SecureStore.setItem(name, value);
-  }
+/** True when the before-images show the keypair's items holding exactly this keypair. */
+function heldAsIs(keyId: string, keypair: KeypairRecord, images: readonly ItemImage[]): boolean {
+  const texts = keypairTexts(keypair);
+  return keypairItemNames(keyId).every(
+    (name, i) => images.find((image) => image.name === name)?.text === texts[i],
+  );
 }
 
-async function writeKeypair(keyId: string, keypair: KeypairRecord | null | undefined): Promise<void> {
+/**
+ * Stores a keypair of the backup. One the device already holds as it is stays untouched: writing it
+ * again would only seal it anew, and an undo would then have to write it once more.
+ *
+ * Where the before-images were opened by a verification, the keypair is sealed under that one: a
+ * restore over a wallet asks for its verification before it changes anything and writes under it,
+ * so a refusal never comes half-way, where the undo could not leave every item as it was.
+ */
+async function writeKeypair(
+  keyId: string,
+  keypair: KeypairRecord | null | undefined,
+  held: readonly ItemImage[],
+): Promise<void> {
   if (!isKeypair(keypair)) refuse(`no key for ${keyId}`);
+  if (heldAsIs(keyId, keypair, held)) return;
+  const itemKey = held.find((image) => image.itemKey)?.itemKey;
+  if (itemKey) {
+    const texts = keypairTexts(keypair);
+    await SecureStore.writeImages(
+      keypairItemNames(keyId).map((name, i) => ({ name, text: texts[i]!, itemKey })),
+    );
+    return;
+  }
   await SecureStore.setKeypair(keyId, { ...keypair, kid: keypair.kid ?? keyId });
   // The gate may refuse the private key silently: a key that did not land fails the restore.
   const [privateName, publicName] = keypairItemNames(keyId);
@@ -347,7 +374,8 @@ async function storePlanned<T extends VerifiableEntity & { id: string }>(
 interface SecureSnapshot {
   rootDids: DidAlias[] | undefined;
   token: unknown;
-  keyItems: RawItems;
+  /** Read through the gate: a refused verification fails the snapshot, before anything is written. */
+  keyItems: ItemImage[];
   /** The DID rows as stored, so that putting them back keeps their key expiration. */
   dids: Map<string, DID | undefined>;
 }
@@ -372,7 +400,7 @@ async function takeSnapshot(keyIds: string[], didIds: string[]): Promise<SecureS
   return {
     rootDids: await SecureStore.getRootDids(),
     token: await SecureStore.getItem(SecureStoreKeys.token),
-    keyItems: await readRawItems(keyIds.flatMap(keypairItemNames)),
+    keyItems: await SecureStore.readImages(keyIds.flatMap(keypairItemNames)),
     dids,
   };
 }
@@ -413,7 +441,7 @@ async function putBack(snapshot: SecureSnapshot, ownProofItems: Set<string>): Pr
         else await SecureStore.setItem(SecureStoreKeys.token, snapshot.token);
       },
     ],
-    ['keys', () => putRawItems(snapshot.keyItems)],
+    ['keys', () => SecureStore.writeImages(snapshot.keyItems)],
     [
       'DIDs',
       async () => {
@@ -687,8 +715,8 @@ export class BackupManager {
       document.dids.map((d) => d.id),
     );
     const ownProofItems = new Set<string>();
-    if (!(await BackupManager.validateBackup(document, ownProofItems, plan.dids))) {
-      recordAlert(document.id, new Date(document.created).toISOString(), 'The backup seal does not verify');
+    if (!(await BackupManager.validateBackup(document, ownProofItems, plan.dids, snapshot.keyItems))) {
+      recordAlert(document.id, new Date(document.created).toISOString(), MERGE_REFUSED);
       return false;
     }
 
@@ -704,9 +732,9 @@ export class BackupManager {
           ...proofItemNames(plan),
         ]);
         await BackupManager.restoreRootDids(document);
-        await writeDids(document.dids, document.privateKeys, ownProofItems, plan.dids);
+        await writeDids(document.dids, document.privateKeys, ownProofItems, plan.dids, snapshot.keyItems);
         await writeCredentials(plan.credentials, true);
-        await writeFactors(plan.factors, factors, document.privateKeys, true);
+        await writeFactors(plan.factors, factors, document.privateKeys, true, snapshot.keyItems);
         await BackupManager.restoreNotificationLog(document.notificationLog ?? []);
         await BackupManager.restoreIssuances(issuances);
         await writeConsents(plan.consents, true);
@@ -714,6 +742,9 @@ export class BackupManager {
     } catch (error) {
       log.error('restore failed while writing; the earlier wallet is put back', error);
       await putBack(snapshot, ownProofItems);
+      // The planned proof items are new names that no row refers to once the tables are back: the
+      // ones a failure left unwritten go from the index too.
+      await forgetProofItems(proofItemNames(plan));
       throw error;
     }
     // The replaced rows' proof items go with one index update.
@@ -741,12 +772,14 @@ export class BackupManager {
     document: BackupDocument,
     ownProofItems: Set<string> = new Set(),
     plans?: Map<string, PlannedRow<DID>>,
+    held: readonly ItemImage[] = [],
   ): Promise<boolean> {
     const root = document.dids.find((d) => d.id === document.did);
     if (!root) return false;
     const keyIds = keyIdsOf(root);
     const keyItems = keyIds.flatMap(keypairItemNames);
-    const before = await readRawItems([SecureStoreKeys.token, ...keyItems]);
+    // Read through the gate: a refused verification fails here, before this step writes anything.
+    const before = await SecureStore.readImages([SecureStoreKeys.token, ...keyItems]);
     const rowBefore = await DB.getDIDRow(root.id);
     const rootPlans = plans ?? (await planDids([root]));
     const proofItem = rootPlans.get(root.id)?.item?.[0];
@@ -756,7 +789,7 @@ export class BackupManager {
       // What this step writes is listed in one update of the index; a refusal below takes it out
       // again with the items.
       await KeyIndex.addAll([SecureStoreKeys.token, ...keyItems, ...(proofItem ? [proofItem] : [])]);
-      await writeDids([root], document.privateKeys, ownProofItems, rootPlans);
+      await writeDids([root], document.privateKeys, ownProofItems, rootPlans, [...before, ...held]);
       try {
         await WalletManager.login(document.did);
       } catch (error) {
@@ -768,7 +801,7 @@ export class BackupManager {
       log.warn('backup validation failed', error);
     }
     if (!verified) {
-      await putRawItems(before);
+      await SecureStore.writeImages(before);
       await DB.putBackDID(root.id, rowBefore);
       // The root's new proof item is gone with its row; its name goes too, if the row was never written.
       if (proofItem && proofItem !== rowBefore?.proofId) await SecureStore.deleteItem(proofItem);
@@ -909,12 +942,13 @@ async function writeDids(
   privateKeys: Record<string, KeypairRecord | null>,
   ownProofItems: Set<string>,
   plans: Map<string, PlannedRow<DID>>,
+  held: readonly ItemImage[] = [],
 ): Promise<void> {
   await DB.connect();
   const repository = table(DB.didRepository);
   for (const document of dids) {
     for (const keyId of keyIdsOf(document)) {
-      await writeKeypair(keyId, privateKeys[keyId]);
+      await writeKeypair(keyId, privateKeys[keyId], held);
     }
     const plan = plans.get(document.id) ?? (await planDids([document])).get(document.id);
     const name = plan?.item?.[0];
@@ -962,6 +996,7 @@ async function writeFactors(
   factorCredentials: VerifiableCredential[],
   privateKeys: Record<string, KeypairRecord | null>,
   inRestore: boolean,
+  held: readonly ItemImage[] = [],
 ): Promise<void> {
   await DB.connect();
   const repository = table(DB.authnfactorRepository);
@@ -969,7 +1004,7 @@ async function writeFactors(
     replaceRows(repository, inRestore, 'authentication factors', async () => {
       for (const [i, vc] of factorCredentials.entries()) {
         await storePlanned(repository, plans[i]);
-        await writeKeypair(factorKeyId(vc), privateKeys[factorKeyId(vc)]);
+        await writeKeypair(factorKeyId(vc), privateKeys[factorKeyId(vc)], held);
       }
       return factorCredentials.map((vc) => vc.id);
     }),

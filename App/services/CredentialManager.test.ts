@@ -423,12 +423,10 @@ describe('storing issued credentials', () => {
     await CredentialManager.createRemoteCredentials({ verifiableCredential: [credential] }, 'g');
     expect(DB.createCredential).toHaveBeenCalledTimes(stored ? 1 : 0);
     if (!stored) {
+      // The refusal shows its alert and writes no error entry.
       expect(alert).toHaveBeenCalledWith(translate('CREDENTIAL_VALIDATION_ERR'));
-      expect(NotificationManager.createNotification).toHaveBeenCalledWith(
-        'credential_create_error',
-        'g',
-        'Credential not verified',
-      );
+      const events = vi.mocked(NotificationManager.createNotification).mock.calls.map(([event]) => event);
+      expect(events).not.toContain('credential_create_error');
     }
   });
 

@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../storage/DB', () => ({ DB: { createNotification: vi.fn(async () => undefined) } }));
+vi.mock('../storage/DB', () => ({
+  DB: { createNotification: vi.fn(async () => undefined), isWriter: vi.fn(() => true) },
+}));
 vi.mock('../storage/entities', () => ({
   Notification: class {
     type: string;
@@ -44,6 +46,7 @@ const push = {
     opened = listener;
     return () => undefined;
   }),
+  acknowledge: vi.fn(async (_notificationId: string) => undefined),
 };
 installPlatform({ alerts: { alert }, analytics, push } as unknown as Platform);
 
@@ -155,5 +158,29 @@ describe('push notifications', () => {
     await vi.waitFor(() =>
       expect(CredentialManager.createRemoteCredentials).toHaveBeenCalledWith(presentation, 'g'),
     );
+  });
+
+  it('acknowledges an opened push once it is handled, stored or refused with its alert', async () => {
+    const order: string[] = [];
+    vi.mocked(CredentialManager.createRemoteCredentials).mockImplementationOnce(async () => {
+      order.push('stored');
+    });
+    push.acknowledge.mockImplementation(async (id: string) => void order.push(`acknowledged ${id}`));
+    const validated = (data: object) => ({ type: 'credential_validated', data });
+
+    await NotificationManager.onOpened({
+      notificationId: 'n-stored',
+      additionalData: validated({ credentials: presentation, credentialGroup: 'g' }),
+    });
+    await NotificationManager.onOpened({ notificationId: 'n-refused', additionalData: validated({}) });
+    expect(order).toEqual(['stored', 'acknowledged n-stored', 'acknowledged n-refused']);
+    expect(alert).toHaveBeenCalledWith(translate('CREDENTIAL_CREATE_ERR'));
+
+    // An open result without a notification id has nothing to acknowledge; a window that only reads
+    // stored nothing, so it leaves the push to the writing window.
+    await NotificationManager.onOpened({ additionalData: validated({}) });
+    vi.mocked(DB.isWriter).mockReturnValueOnce(false);
+    await NotificationManager.onOpened({ notificationId: 'n-reader', additionalData: validated({}) });
+    expect(push.acknowledge).toHaveBeenCalledTimes(2);
   });
 });

@@ -13,6 +13,7 @@ import { texts } from '../storage/texts';
 import { ValidatorConnector } from './connectors/ValidatorConnector';
 import { flows } from './flowPorts';
 import type { VerifiablePresentation } from './CredentialManager';
+import { storeDeliveryOnce } from './issuedDelivery';
 
 const log = createLogger('NotificationManager');
 
@@ -105,11 +106,20 @@ export class NotificationManager {
     log.debug('push received');
   }
 
-  /** Accepts the platform's payload or the nested {notification: {payload}} form of an open result. */
+  /**
+   * Accepts the platform's payload or the nested {notification: {payload}} form of an open result.
+   * Once the notification is handled (stored, or refused with its alert) the push service hears so:
+   * on the web the backend sends it again to every page that opens until then.
+   */
   static async onOpened(result: unknown): Promise<void> {
     const payload = memberOf(memberOf(result, 'notification'), 'payload');
     const additionalData = memberOf(payload, 'additionalData') ?? memberOf(result, 'additionalData');
     await NotificationManager.handleNotificationData(additionalData as CredentialPushData);
+    // A window that only reads the wallet could store nothing; the writing window is sent the same push.
+    if (!DB.isWriter()) return;
+    const notificationId = memberOf(payload, 'notificationId') ?? memberOf(result, 'notificationId');
+    if (typeof notificationId === 'string' && notificationId !== '')
+      await getPlatform().push.acknowledge?.(notificationId);
   }
 
   static async onIds(ids: { userId: string }): Promise<void> {
@@ -128,11 +138,11 @@ export class NotificationManager {
           content.downloadToken,
         );
         if (isPresentation(presentation)) {
-          await flows().createRemoteCredentials(presentation, group);
+          await storeDelivered(presentation, group);
           return;
         }
       } else if (isPresentation(content.credentials)) {
-        await flows().createRemoteCredentials(content.credentials, group);
+        await storeDelivered(content.credentials, group);
         return;
       }
       showAlert('CREDENTIAL_CREATE_ERR');
@@ -165,6 +175,11 @@ export class NotificationManager {
     await analytics.logScreenView('NotificationManager');
     await analytics.logEvent(event, { msg: redact(args.map(analyticsText).join(' ')) });
   }
+}
+
+/** Stores a pushed delivery, unless the polling of the same issuance (or an earlier push) already did. */
+async function storeDelivered(presentation: VerifiablePresentation, group: string): Promise<void> {
+  await storeDeliveryOnce(presentation, (delivered) => flows().createRemoteCredentials(delivered, group));
 }
 
 function isPresentation(value: unknown): value is VerifiablePresentation {

@@ -5,6 +5,7 @@ vi.mock('../storage/DB', () => ({
     createPolling: vi.fn(async () => undefined),
     deletePolling: vi.fn(async () => undefined),
     getAllPollings: vi.fn(async () => []),
+    findCredentialById: vi.fn(async () => null),
   },
 }));
 vi.mock('./connectors/ValidatorConnector', () => ({
@@ -96,6 +97,18 @@ describe('a polling', () => {
     expect(CredentialManager.createRemoteCredentials).toHaveBeenCalledWith(presentation, 'government');
     expect(alert).not.toHaveBeenCalled();
     expect(DB.deletePolling).toHaveBeenCalledTimes(1);
+  });
+
+  it('stores nothing when the wallet already holds the delivery (its push came first), and ends quietly', async () => {
+    vi.mocked(ValidatorConnector.downloadRemoteCredential).mockResolvedValueOnce(presentation as never);
+    vi.mocked(DB.findCredentialById).mockResolvedValueOnce({ vc: presentation.verifiableCredential[0] } as never);
+    const polling = PollingManager.startPolling(record(30));
+    await vi.runAllTimersAsync();
+    await polling;
+    expect(DB.findCredentialById).toHaveBeenCalledWith('cred:orvn:1');
+    expect(CredentialManager.createRemoteCredentials).not.toHaveBeenCalled();
+    expect(alert).not.toHaveBeenCalled();
+    expect(DB.deletePolling).toHaveBeenCalledWith(record(0).resource);
   });
 
   it('runs once per resource, lists the running ones, and two resources side by side', async () => {

@@ -10,6 +10,7 @@ import { Endpoints } from './connectors/Endpoints';
 import { ValidatorConnector } from './connectors/ValidatorConnector';
 import { CredentialManager } from './CredentialManager';
 import type { VerifiablePresentation } from './CredentialManager';
+import { storeDeliveryOnce } from './issuedDelivery';
 
 const log = createLogger('PollingManager');
 
@@ -87,7 +88,11 @@ export class PollingManager {
           break;
         }
       }
-      if (presentation) await CredentialManager.createRemoteCredentials(presentation, record.group);
+      // A push of the same issuance may have stored it first: then nothing is stored twice.
+      if (presentation)
+        await storeDeliveryOnce(presentation, (delivered) =>
+          CredentialManager.createRemoteCredentials(delivered, record.group),
+        );
       else getPlatform().alerts.alert(texts().translate('CREDENTIAL_REQUEST_ERR'));
     } catch (error) {
       log.warn('polling ended with a failure', error);

@@ -156,7 +156,7 @@ export class WalletManager {
    * storage. The key-value flags (advanced mode, several root DIDs) are settings of the app and stay,
    * as every flag does. The first root DID, whose session the wallet holds, is revoked last:
    * deleting its account ends that session, which the other revocations still need. The activity
-   * log is emptied once the deletion alert is recorded, so nothing of the wallet stays behind.
+   * log is emptied beside the other tasks, so the deletion alert may land before or after it.
    */
   static async deleteWallet(): Promise<void> {
     await Promise.all([
@@ -170,9 +170,9 @@ export class WalletManager {
           await ServiceManager.revokeService(consent.id);
       })(),
       DB.deleteAllCredentials(),
+      DB.deleteAllNotifications(),
       AuthNFactorManager.deleteAllAuthNFactor(),
     ]);
-    await DB.deleteAllNotifications();
     await SecureStore.clearAll();
   }
 }

@@ -143,7 +143,7 @@ describe('a group with a bad entry', () => {
       {
         stored: ['device'],
         alerts: [translate('CREDENTIAL_VALIDATION_ERR')],
-        entries: [createError('Credential not verified'), created],
+        entries: [created],
       },
     ],
     [
@@ -156,15 +156,6 @@ describe('a group with a bad entry', () => {
       forgedEmail,
       { stored: [], alerts: [translate('CREDENTIAL_VALIDATION_ERR')], entries: [] },
     ],
-    [
-      'remoteSelfIssued',
-      () => undefined,
-      {
-        stored: [],
-        alerts: [translate('CREDENTIAL_CREATE_ERR')],
-        entries: [createError('A credential of the group was not made')],
-      },
-    ],
   ])('on the %s road', async (road, bad, expected) => {
     const before = await holdings();
     const result = await run(road, [bad(), copy(device)]);
@@ -175,6 +166,16 @@ describe('a group with a bad entry', () => {
       expect(result.outcome).toEqual({ kind: 'refused' });
       expect(await holdings()).toEqual(before);
     }
+  });
+
+  it('on the remoteSelfIssued road stores up to the first credential that was not made, and keeps those', async () => {
+    const instances = new Set((await DB.findAllCredentials()).map((g) => g.groupId));
+    const result = await run('remoteSelfIssued', [copy(device), undefined, copy(email)]);
+    expect(result.outcome).toMatchObject({ kind: 'failed' });
+    const added = (await DB.findAllCredentials()).filter((g) => !instances.has(g.groupId));
+    expect(added.map((g) => g.vc.id)).toEqual([device.id]);
+    expect(result.alerts).toEqual([translate('CREDENTIAL_CREATE_ERR')]);
+    expect(result.entries).toEqual([createError('A credential of the group was not made')]);
   });
 
   it('the self-declared road checks nothing: the wallet made and sealed those credentials itself', () => {
@@ -240,5 +241,27 @@ describe('a store that fails', () => {
     // The log keeps a failure's message, never more of it.
     expect(result.entries).toEqual(expected.entries);
     if (expected.goesOn) expect(result.stored.map((vc) => vc.id)).toEqual([device.id]);
+  });
+
+  it('on the identityCheck road seals and stores each credential in turn: a failed seal keeps those before it', async () => {
+    const seal = VerificationsManager.seal.bind(VerificationsManager);
+    let seals = 0;
+    vi.spyOn(VerificationsManager, 'seal').mockImplementation(async (entity, did, usage) => {
+      seals += 1;
+      if (seals === 2) throw new Error('no signing key');
+      return seal(entity, did, usage);
+    });
+    const instances = new Set((await DB.findAllCredentials()).map((g) => g.groupId));
+    const result = await run('identityCheck', [copy(email), copy(device)]);
+    expect(result.outcome).toMatchObject({ kind: 'failed' });
+    const added = (await DB.findAllCredentials()).filter((g) => !instances.has(g.groupId));
+    expect(added.map((g) => g.vc.id)).toEqual([email.id]);
+    // The one stored carries the holder's proof after the validator's.
+    const signers = (added[0].vc.proof as ProofRecord[]).map((proof) =>
+      DIDManager.getDidOwnerFromKey(VerifiableEntity.getProofCreator(proof)),
+    );
+    expect(signers.at(-1)).toBe(holder);
+    expect(result.alerts).toEqual([]);
+    expect(result.entries).toEqual([createError('no signing key')]);
   });
 });

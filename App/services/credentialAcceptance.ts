@@ -128,22 +128,28 @@ export async function createFactorsFor(vc: VerifiableCredential): Promise<void> 
 export type AcceptanceRoad =
   'delivery' | 'identityCheck' | 'validatedCode' | 'selfDeclared' | 'remoteSelfIssued';
 
+/** The failure of storing an entry that was never made (a credential whose making failed). */
+const NOT_MADE = 'A credential of the group was not made';
+
 /** The alert texts the steps may show. */
 type AlertKey = 'CREDENTIAL_VALIDATION_ERR' | 'CREDENTIAL_CREATE_ERR';
 
 export interface RoadSteps {
   /**
-   * What each credential must pass before it is stored: nothing (made and sealed by the wallet just
-   * now), being there at all (a group whose making may have failed), verified proofs, or verified
-   * proofs and the issuer rule (what an issuer delivers). A delivery's presentation is checked too.
+   * What each credential must pass before it is stored: nothing (made by the wallet just now; an
+   * entry that was not made fails its store), verified proofs, or verified proofs and the issuer
+   * rule (what an issuer delivers). A delivery's presentation is checked too.
    */
-  check: 'none' | 'made' | 'proofs' | 'proofsAndIssuer';
+  check: 'none' | 'proofs' | 'proofsAndIssuer';
   /** A refused credential is skipped while the others are stored, or refuses the whole group. */
   onRefused: 'skip' | 'refuseGroup';
   /** What a refusal shows and writes in the activity log (either may be absent). */
   refusedAlert?: AlertKey;
   refusedEntry?: string;
-  /** The holder adds his proof to every credential, all before any is stored. */
+  /**
+   * The holder adds his proof to each credential just before it is stored; a seal that fails is
+   * a store that fails.
+   */
   seal: boolean;
   /**
    * A seal or store that fails: reported (alert and error entry) and the next credential goes on;
@@ -164,12 +170,12 @@ export interface RoadSteps {
 }
 
 export const ACCEPTANCE_ROADS: Readonly<Record<AcceptanceRoad, Readonly<RoadSteps>>> = {
-  // What an issuer delivers by push or polling: each credential on its own, never stopping half-way.
+  // What an issuer delivers by push or polling: each credential on its own, never stopping half-way;
+  // a refused one is skipped with the alert alone.
   delivery: {
     check: 'proofsAndIssuer',
     onRefused: 'skip',
     refusedAlert: 'CREDENTIAL_VALIDATION_ERR',
-    refusedEntry: 'Credential not verified',
     seal: false,
     onStoreFailure: 'reportAndNext',
     storeFailureAlert: true,
@@ -178,7 +184,8 @@ export const ACCEPTANCE_ROADS: Readonly<Record<AcceptanceRoad, Readonly<RoadStep
     createdEntry: 'whenStored',
     reload: true,
   },
-  // The identity check's credentials: all verified and sealed by the holder, or none stored.
+  // The identity check's credentials: all verified, or none stored; then each sealed by the holder
+  // and stored in turn, up to the first failure.
   identityCheck: {
     check: 'proofs',
     onRefused: 'refuseGroup',
@@ -216,12 +223,11 @@ export const ACCEPTANCE_ROADS: Readonly<Record<AcceptanceRoad, Readonly<RoadStep
     createdEntry: 'always',
     reload: false,
   },
-  // The remote screen's self-issued group: one credential per type, all of them or none.
+  // The remote screen's self-issued group: one credential per type, stored in order up to the first
+  // that was not made or not stored; those stored before it stay.
   remoteSelfIssued: {
-    check: 'made',
+    check: 'none',
     onRefused: 'refuseGroup',
-    refusedAlert: 'CREDENTIAL_CREATE_ERR',
-    refusedEntry: 'A credential of the group was not made',
     seal: false,
     onStoreFailure: 'reportAndStop',
     storeFailureAlert: true,
@@ -291,8 +297,6 @@ async function passesCheck(
   switch (steps.check) {
     case 'none':
       return true;
-    case 'made':
-      return isRecord(candidate);
     case 'proofs':
       return credentialVerifies(candidate);
     case 'proofsAndIssuer':
@@ -331,9 +335,8 @@ export async function acceptCredentials(
     return { kind: 'refused' };
   }
 
-  let candidates: unknown[] = [...request.credentials];
   if (steps.onRefused === 'refuseGroup') {
-    for (const candidate of candidates) {
+    for (const candidate of request.credentials) {
       if (!(await passesCheck(steps, candidate, request))) {
         await refuse(steps.refusedEntry);
         return { kind: 'refused' };
@@ -341,32 +344,18 @@ export async function acceptCredentials(
     }
   }
 
-  // Every seal comes before any store, so that a failed seal leaves nothing half-stored.
-  if (steps.seal) {
-    try {
-      const sealed: unknown[] = [];
-      for (const candidate of candidates) {
-        sealed.push(
-          await VerificationsManager.seal(candidate as VerifiableCredential, request.holderDid ?? ''),
-        );
-      }
-      candidates = sealed;
-    } catch (error) {
-      await report(error);
-      return { kind: 'failed', error };
-    }
-  }
-
   const groupInstanceId = crypto.randomUUID();
   const stored: VerifiableCredential[] = [];
-  for (const candidate of candidates) {
+  for (const candidate of request.credentials) {
     try {
       if (steps.onRefused === 'skip' && !(await passesCheck(steps, candidate, request))) {
         await refuse(steps.refusedEntry);
         continue;
       }
+      if (!isRecord(candidate)) throw new Error(NOT_MADE);
       // Checked (or made by the wallet itself), so the record is stored as the credential it is.
-      const credential = candidate as VerifiableCredential;
+      let credential = candidate as VerifiableCredential;
+      if (steps.seal) credential = await VerificationsManager.seal(credential, request.holderDid ?? '');
       await DB.createCredential(new GroupableCredential(credential, groupInstanceId, request.group.id));
       stored.push(credential);
       if (steps.factors) await createFactorsFor(credential);

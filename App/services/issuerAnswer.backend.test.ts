@@ -102,6 +102,23 @@ describe("answering an issuer's request", () => {
   }, 60_000);
 });
 
+describe('a credential that follows', () => {
+  it("is polled for where the issuer's answer says, so that a start-up fetches it without a push", async () => {
+    const params = await scanIssuer();
+    const processId = String(params.token.payload?.jti);
+    const resource = `${params.domain}/api/v1/issuanceRequests/${processId}`;
+
+    expect(
+      await presentToIssuer({ request: params, holder: did, credentials: email, groupName: groupNameOf(params) }),
+    ).toBe('accepted');
+
+    const [stored] = (await DB.getAllPollings()).filter((polling) => polling.resource === resource);
+    expect(stored).toMatchObject({ resource, group: 'academic', frequency: 5000 });
+    expect(stored.token).toMatch(/^[1-9A-HJ-NP-Za-km-z]{20,}$/);
+    expect(stored.maxDate).toBeGreaterThan(Date.now());
+  }, 60_000);
+});
+
 describe("the issuer's feedback page", () => {
   it.each([
     ['an https page', 'https://issuer.example/done', 'feedbackPageOpened', true],

@@ -2,15 +2,17 @@
  * The wallet's answer to an issuer's request for claims, once the user has chosen the credentials:
  * a presentation of them sealed by the active root DID goes to the issuer's issuance interface, the
  * activity log records the outcome, and the issuer's feedback page is opened when it names one. The
- * credential itself arrives later (push or polling); nothing is stored here.
+ * credential itself arrives later, by push or by the polling stored here when the issuer's answer
+ * says where and how often to ask for it; no credential is stored here.
  */
 import { JWT, type JwtRecord } from '../crypto/JWT';
 import { PresentationManager } from '../crypto/PresentationManager';
-import type { VerifiableCredential } from '../documents';
+import { isRecord, type VerifiableCredential } from '../documents';
 import { createLogger } from '../log';
 import { getPlatform } from '../platform';
 import { ValidatorConnector, type IssuanceProcessResponse } from './connectors/ValidatorConnector';
 import { NotificationManager, NotificationTypes } from './NotificationManager';
+import { PollingManager } from './PollingManager';
 import { sentMechanismAnswers, type SecMechResults } from './presentationRequest';
 import type { CredentialRequestParams } from './routeParams';
 
@@ -31,6 +33,14 @@ export interface IssuerAnswerSteps {
   createNotification(event: string, ...messages: unknown[]): Promise<void>;
   createAlert(event: string, ...messages: unknown[]): Promise<void>;
   openURL(url: string): Promise<void>;
+  createPolling(
+    frequencySeconds: number,
+    maxDate: string,
+    processId: string,
+    token: string,
+    host: string,
+    group: string,
+  ): Promise<void>;
 }
 
 export const defaultIssuerAnswerSteps: IssuerAnswerSteps = {
@@ -57,7 +67,48 @@ export const defaultIssuerAnswerSteps: IssuerAnswerSteps = {
     await NotificationManager.createAlert(event, ...messages);
   },
   openURL: (url) => getPlatform().linking.openURL(url),
+  createPolling: (frequencySeconds, maxDate, processId, token, host, group) =>
+    PollingManager.createPolling(frequencySeconds, maxDate, processId, token, host, group),
 };
+
+/** The catalog group id of the requested group; "" when the request names none. */
+function groupIdOf(group: unknown): string {
+  const id = isRecord(group) ? group.id : undefined;
+  return typeof id === 'string' ? id : '';
+}
+
+/** Where and how often to ask for a credential that follows, as the issuer's answer gives it. */
+interface FollowingIssuance {
+  processId: string;
+  frequencySeconds: number;
+  maxDate: string;
+  token: string;
+}
+
+/**
+ * The polling an accepted answer announces: {id, polling: {frequency (seconds), maxDate, token}};
+ * no value when the answer announces none or gives it unusable.
+ */
+function followingIssuance(answer: IssuanceProcessResponse, requestId: string): FollowingIssuance | undefined {
+  const polling = answer.polling;
+  if (polling === undefined || polling === null) return undefined;
+  const { frequency, maxDate, token } = polling as Record<string, unknown>;
+  const processId = typeof answer.id === 'string' && answer.id !== '' ? answer.id : requestId;
+  const usable =
+    typeof frequency === 'number' &&
+    Number.isFinite(frequency) &&
+    frequency > 0 &&
+    typeof maxDate === 'string' &&
+    !Number.isNaN(new Date(maxDate).getTime()) &&
+    typeof token === 'string' &&
+    token !== '' &&
+    processId !== '';
+  if (!usable) {
+    log.warn('the issuer announced a polling that cannot be used; the credential comes by push only');
+    return undefined;
+  }
+  return { processId, frequencySeconds: frequency, maxDate, token };
+}
 
 /** What the user chose: the issuer's request as the scan handed it on, and the credentials to show. */
 export interface IssuerPresentation {
@@ -96,10 +147,11 @@ export async function presentToIssuer(
 ): Promise<IssuerAnswerOutcome> {
   const { request } = presentation;
   let answer: IssuanceProcessResponse | null | undefined;
+  let requestId = '';
   try {
     if (!request.token) throw new Error('The request has no token');
     const tokenText = await steps.jwtToString(request.token);
-    const requestId = String(request.token.payload?.jti ?? '');
+    requestId = String(request.token.payload?.jti ?? '');
     const { seccreds, signedToken } = sentMechanismAnswers(request.secmechs);
     const sealed = await steps.presentationWithDid(presentation.holder, presentation.credentials);
     answer = await steps.validateRemoteCredential(
@@ -125,6 +177,21 @@ export async function presentToIssuer(
   await steps
     .createNotification(NotificationTypes.CREDENTIAL_REQUEST, presentation.groupName)
     .catch((error: unknown) => log.warn('activity entry not recorded', error));
+
+  // Stored before the app may leave for the caller, so that the next start fetches it without a push.
+  const following = followingIssuance(answer, requestId);
+  if (following) {
+    await steps
+      .createPolling(
+        following.frequencySeconds,
+        following.maxDate,
+        following.processId,
+        following.token,
+        request.domain ?? '',
+        groupIdOf(request.group),
+      )
+      .catch((error: unknown) => log.warn('polling not started', error));
+  }
 
   if (!answer.feedbackHook) return 'accepted';
   if (isOpenableAddress(answer.feedbackHook)) {

@@ -1,5 +1,6 @@
 import { createLogger } from '../log';
 import { getPlatform } from '../platform';
+import { isWalletItemKey } from './ItemKeyCheck';
 import { texts } from './texts';
 
 const log = createLogger('SecureStore');
@@ -34,6 +35,9 @@ export const GATE_TIMING = {
 
 const PROMPT = { promptMessage: 'Perform biometric verification', cancelButtonText: 'Cancel' };
 
+/** The alert of a verification whose key does not open the wallet's sealed items. */
+export const KEYS_UNREADABLE_ALERT = 'WALLET_KEYS_UNREADABLE_ERR';
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -42,6 +46,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  *
  * Where the platform's verification yields an item key, the gate holds it for the grace period only
  * and then lets go of it, so a sealed item opens only within 10 s of a verification of the user.
+ * A verification counts only when its key opens the wallet's sealed items (ItemKeyCheck).
  */
 export class BiometricGate {
   /** Time of the last successful prompt; null: never. */
@@ -107,6 +112,19 @@ export class BiometricGate {
         return GateResult.ERRORS_EXCEEDED;
       }
       if (answer.success) {
+        let walletKey: boolean;
+        try {
+          walletKey = await isWalletItemKey(answer.itemKey);
+        } catch (error) {
+          log.warn('the item key could not be checked', error);
+          return GateResult.ERRORS_EXCEEDED;
+        }
+        if (!walletKey) {
+          // Another authenticator than the one that sealed the wallet's keys: no retry helps.
+          BiometricGate.lastFailure = Date.now();
+          BiometricGate.showAlert(KEYS_UNREADABLE_ALERT);
+          return GateResult.ERRORS_EXCEEDED;
+        }
         BiometricGate.lastInvoke = Date.now();
         BiometricGate.holdItemKey(answer.itemKey);
         return GateResult.BIOMETRY_OK;

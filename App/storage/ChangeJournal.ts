@@ -8,6 +8,8 @@
  * A record is appended only once its statements are committed (a transaction gives one record, a
  * statement outside a transaction one of its own); the write that made it returns once the record
  * is stored. Statements that read nothing into the file (SELECT, PRAGMA queries) are not recorded.
+ * Each record carries its number among the records after the saved file, so that replaying finds a
+ * record missing between two others.
  */
 import { base64 } from '@scure/base';
 import type { AfterQueryEvent, BeforeQueryEvent, EntitySubscriberInterface } from 'typeorm';
@@ -62,15 +64,33 @@ function encodeValue(value: unknown): EncodedValue {
   throw new UnrecordableValueError(typeof value);
 }
 
-function decodeValue(value: EncodedValue): SqlValue {
+function decodeValue(value: unknown): SqlValue {
   if (value === null || typeof value === 'string' || typeof value === 'number') return value;
-  if ('bytes' in value) return base64.decode(value.bytes);
-  return BigInt(value.integer);
+  if (typeof value === 'object' && 'bytes' in value && typeof value.bytes === 'string') {
+    return base64.decode(value.bytes);
+  }
+  if (typeof value === 'object' && 'integer' in value && typeof value.integer === 'string') {
+    return BigInt(value.integer);
+  }
+  throw new Error('A change record holds a value of an unknown kind');
 }
 
+/** The statements of a change record, as `encodeRecord` gives them. */
 export function encodeRecord(statements: Statement[]): Uint8Array {
   const plain = statements.map(([sql, params]) => [sql, params.map(encodeValue)]);
   return new TextEncoder().encode(JSON.stringify(plain));
+}
+
+/**
+ * `record` (from `encodeRecord`) as the `number`th record after the saved file (counting from 0),
+ * its number put first in its list: a record missing between two others shows as a gap.
+ */
+export function numberRecord(record: Uint8Array, number: number): Uint8Array {
+  const head = new TextEncoder().encode(record.length > 2 ? `[${number},` : `[${number}`);
+  const numbered = new Uint8Array(head.length + record.length - 1);
+  numbered.set(head);
+  numbered.set(record.subarray(1), head.length);
+  return numbered;
 }
 
 /** The record of one statement; null when a parameter cannot be kept in one. */
@@ -83,10 +103,49 @@ function encodeOrNull(statement: Statement): Uint8Array | null {
   }
 }
 
-export function decodeRecord(record: Uint8Array): Statement[] {
-  const plain = JSON.parse(new TextDecoder().decode(record)) as Array<[string, EncodedValue[]]>;
+function statementsOf(plain: unknown): Statement[] {
   if (!Array.isArray(plain)) throw new Error('A change record is not a list of statements');
-  return plain.map(([sql, params]) => [String(sql), (params ?? []).map(decodeValue)]);
+  return plain.map((statement: unknown) => {
+    if (!Array.isArray(statement) || typeof statement[0] !== 'string') {
+      throw new Error('A change record holds something other than a statement');
+    }
+    const params: unknown = statement[1] ?? [];
+    if (!Array.isArray(params)) throw new Error('A change record holds parameters that are not a list');
+    return [statement[0], params.map(decodeValue)];
+  });
+}
+
+/** A stored record's number (null in a record of the earlier code, which has none) and statements. */
+function decodeNumbered(record: Uint8Array): { number: number | null; statements: Statement[] } {
+  const plain = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(record)) as unknown;
+  if (!Array.isArray(plain)) throw new Error('A change record is not a list of statements');
+  const [first, ...rest] = plain as unknown[];
+  if (typeof first !== 'number') return { number: null, statements: statementsOf(plain) };
+  if (!Number.isSafeInteger(first) || first < 0) throw new Error('A change record has no valid number');
+  return { number: first, statements: statementsOf(rest) };
+}
+
+/**
+ * A record's number and statements; for one that cannot be read, the number `next` (it still takes
+ * its place among the numbers) and why. The reason never quotes the record, which holds row values.
+ */
+function decodeNumberedOr(
+  record: Uint8Array,
+  next: number,
+): { number: number; statements: Statement[] } | { number: number; unreadable: Error } {
+  try {
+    const { number, statements } = decodeNumbered(record);
+    return { number: number ?? next, statements };
+  } catch (error) {
+    const unreadable =
+      error instanceof SyntaxError ? new Error('A change record is not JSON') : (error as Error);
+    return { number: next, unreadable };
+  }
+}
+
+/** The statements of a stored change record, numbered or not. */
+export function decodeRecord(record: Uint8Array): Statement[] {
+  return decodeNumbered(record).statements;
 }
 
 /** The members of an sql.js database that replaying uses. */
@@ -94,24 +153,49 @@ interface ReplayTarget {
   run(sql: string, params?: SqlValue[]): unknown;
 }
 
+/** What replaying a list of change records came to. */
+export interface ReplayOutcome {
+  applied: number;
+  /** The records that did not apply, unchanged and in their order. */
+  leftOut: Uint8Array[];
+  /** How many records are missing between the numbered ones found (numbers count from 0). */
+  missing: number;
+}
+
 /**
  * Applies stored change records to a database, in order, each whole or not at all. A record that
- * does not apply (it never should: it was recorded after it had run) is logged and left out.
- * Answers how many records were applied.
+ * does not apply (it never should: it was recorded after it had run) is logged and left out; the
+ * outcome holds it, so that it can be kept and tried again. A record that `skip` names (one tried
+ * already) only takes its place among the numbers.
  */
-export function replayChanges(database: ReplayTarget, records: Uint8Array[]): number {
-  let applied = 0;
+export function replayChanges(
+  database: ReplayTarget,
+  records: Uint8Array[],
+  skip: (record: Uint8Array) => boolean = () => false,
+): ReplayOutcome {
+  const outcome: ReplayOutcome = { applied: 0, leftOut: [], missing: 0 };
+  /** The number the next record should have. */
+  let expected = 0;
   database.run('BEGIN');
   try {
     for (const [i, record] of records.entries()) {
       database.run('SAVEPOINT change_record');
       try {
-        for (const [sql, params] of decodeRecord(record)) database.run(sql, params);
+        const decoded = decodeNumberedOr(record, expected);
+        if (decoded.number > expected) outcome.missing += decoded.number - expected;
+        expected = Math.max(expected, decoded.number + 1);
+        if (skip(record)) {
+          database.run('RELEASE change_record');
+          continue;
+        }
+        if ('unreadable' in decoded) throw decoded.unreadable;
+        for (const [sql, params] of decoded.statements) database.run(sql, params);
         database.run('RELEASE change_record');
-        applied += 1;
+        outcome.applied += 1;
       } catch (error) {
         database.run('ROLLBACK TO change_record');
         database.run('RELEASE change_record');
+        outcome.leftOut.push(record);
         log.error(`change record ${i + 1} of ${records.length} could not be applied`, error);
       }
     }
@@ -120,7 +204,7 @@ export function replayChanges(database: ReplayTarget, records: Uint8Array[]): nu
     database.run('ROLLBACK');
     throw error;
   }
-  return applied;
+  return outcome;
 }
 
 export class WalletOpenElsewhereError extends Error {
@@ -170,6 +254,8 @@ export class ChangeJournal implements EntitySubscriberInterface {
     private readonly target: JournalTarget,
     private fileBytes: number,
     private changeBytes: number,
+    /** How many records are stored after the saved file: the number of the next one. */
+    private changeRecords = 0,
   ) {}
 
   /** A window that is not the writer reads only: its writes are refused before they run. */
@@ -262,9 +348,11 @@ export class ChangeJournal implements EntitySubscriberInterface {
           await companion(undefined);
           stored = 'alone';
         } else {
-          await companion({ files: this.files(), database: this.file, record: encoded });
+          const record = numberRecord(encoded, this.changeRecords);
+          await companion({ files: this.files(), database: this.file, record });
           stored = 'with its record';
-          this.changeBytes += encoded.length;
+          this.changeRecords += 1;
+          this.changeBytes += record.length;
           this.files().announceChange(this.file);
         }
       } catch (error) {
@@ -320,13 +408,15 @@ export class ChangeJournal implements EntitySubscriberInterface {
         await this.saveWhole();
         return;
       }
+      const record = numberRecord(encoded, this.changeRecords);
       try {
-        await this.files().appendChange(this.file, encoded);
+        await this.files().appendChange(this.file, record);
       } catch (error) {
         this.fail(error);
         return;
       }
-      this.changeBytes += encoded.length;
+      this.changeRecords += 1;
+      this.changeBytes += record.length;
       this.files().announceChange(this.file);
       // Compacting is not part of this write: the write is stored, a later step saves the file.
       if (this.changeBytes >= this.saveThreshold()) this.enqueue(() => this.saveWhole());
@@ -350,6 +440,7 @@ export class ChangeJournal implements EntitySubscriberInterface {
       this.savedThrough = through;
       this.fileBytes = bytes.length;
       this.changeBytes = 0;
+      this.changeRecords = 0;
       this.unrecorded = false;
       this.failure = null;
       this.files().announceChange(this.file);

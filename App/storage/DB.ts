@@ -24,6 +24,7 @@ import { firstRowPrepared, runPrepared } from './preparedStatements';
 import { restoreStatementsOf, upsertRow, upsertStatementOf } from './upsertRow';
 import type { DidDocumentRecord, VerifiableConsentRecord, VerifiableCredential } from './entities/records';
 import type { VerifiableEntity } from './entities/VerifiableEntity';
+import { storageNotices } from './notices';
 import { DeviceAuthentication, FirebaseKeys } from './RemoteConfig';
 import { SecureStore } from './SecureStore';
 
@@ -44,6 +45,8 @@ let writer: boolean | null = null;
 const changeListeners = new Set<(change: DatabaseChange) => void>();
 let followingChanges = false;
 let reloadTimer: ReturnType<typeof setTimeout> | null = null;
+/** The next opening reloads for another window: the user was told at this window's own opening. */
+let reloading = false;
 /** Another window's announcements are gathered this long before this window reloads. */
 const RELOAD_DELAY_MS = 100;
 
@@ -113,7 +116,7 @@ export class DB {
   static async createDBConnection(): Promise<void> {
     try {
       await claimWriter();
-      const stored = await loadDatabaseFile(DB_FILE);
+      const stored = await loadStoredDatabase();
       const source = new DataSource({
         type: 'sqljs',
         database: stored.bytes ?? undefined,
@@ -253,7 +256,7 @@ export class DB {
   private static async open(source: DataSource): Promise<DataSource> {
     if (source.isInitialized) return source;
     await journal?.flush();
-    const stored = await loadDatabaseFile(DB_FILE);
+    const stored = await loadStoredDatabase();
     source.setOptions({ database: stored.bytes ?? undefined });
     await source.initialize();
     await startJournal(source, stored);
@@ -763,6 +766,7 @@ async function startJournal(source: DataSource, stored: StoredDatabase): Promise
     },
     stored.fileBytes,
     stored.changeBytes,
+    stored.changeRecords,
   );
   // The file in sql.js's memory is not the durable copy, so its rollback journal can live in memory
   // too (saving a file system round per write); the mode is not part of the exported file.
@@ -782,6 +786,19 @@ async function startJournal(source: DataSource, stored: StoredDatabase): Promise
     // A failed save is tried again by the next write; the schema is in the open database already.
     await current.endBatch().catch((error: unknown) => log.error('the new schema is not yet saved', error));
   }
+}
+
+/**
+ * The stored database as this window opens it: the writer keeps the changes that did not apply for
+ * the next opening. The user is told once per opening of the wallet that something stored could
+ * not be read; a reload for another window's change does not tell again.
+ */
+async function loadStoredDatabase(): Promise<StoredDatabase> {
+  const stored = await loadDatabaseFile(DB_FILE, { writer: writer !== false });
+  const tell = !reloading;
+  reloading = false;
+  if (stored.unreadable > 0 && tell) storageNotices().storedItemUnreadable();
+  return stored;
 }
 
 /** Asks once per process to be the database's writer; another window may hold it. */
@@ -818,6 +835,7 @@ function followChanges(): void {
 
 /** Drops this window's copy of the database so that the next operation reads the stored one. */
 async function reopenAndTell(change: DatabaseChange): Promise<void> {
+  reloading = true;
   try {
     await DB.close();
   } catch (error) {

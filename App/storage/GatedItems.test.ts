@@ -2,9 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NodePlatform } from '../platform/node';
 import { SecureItemLockedError } from '../platform/itemKeys';
 import { setI18nConfig } from '../frame/I18n';
-import { BiometricGate } from './BiometricGate';
-import { GatedWriteRefusedError, SecureStore } from './SecureStore';
+import { BiometricGate, GateResult } from './BiometricGate';
+import { GatedWriteRefusedError, isGatedItem, SecureStore } from './SecureStore';
+import { ITEM_KEY_CHECK } from './ItemKeyCheck';
 import { freshPlatform } from './testing/platform';
+import { installPorts } from '../frame/installPorts';
+
+installPorts();
 
 let platform: NodePlatform;
 const SECRET = new Uint8Array(32).fill(0x5a);
@@ -97,14 +101,44 @@ describe('gated items under an authenticator that yields item keys', () => {
     expect(await platform.secureStorage.getItem('other.private').catch(() => 'unreadable')).toBeNull();
   });
 
-  it("another authenticator's key opens none of them and changes nothing", async () => {
+  it("another authenticator's key opens none of them, says so once and changes nothing", async () => {
     await fillWallet();
     const before = await rawItems();
     afterGracePeriod();
     platform.biometrics.setItemSecret(new Uint8Array(32).fill(0x11));
-    await expect(SecureStore.getKeypair(DID_KEY)).rejects.toThrow('cannot be decrypted');
-    await expect(SecureStore.getBackupPassword()).rejects.toThrow('cannot be decrypted');
+    expect(await SecureStore.getKeypair(DID_KEY)).toBeUndefined();
+    expect(await SecureStore.getBackupPassword()).toBeUndefined();
+    expect(platform.alerts.shown.map((alert) => alert.title)).toEqual([
+      "This browser can no longer open the wallet's keys. The wallet can be recovered from its backup.",
+    ]);
     expect(await rawItems()).toEqual(before);
+  });
+
+  // What a verification that is not the wallet's own can make the wallet write: an answer with the
+  // key of another authenticator, and one with no key at all (an enrolment that claims no PRF).
+  it.each([
+    ['a key of its own', new Uint8Array(32).fill(0x11)],
+    ['no key', null],
+  ])('a verification with %s writes no new secret, by any road', async (_case, secret) => {
+    await fillWallet();
+    const before = await rawItems();
+    afterGracePeriod();
+    platform.biometrics.setItemSecret(secret);
+    await SecureStore.setBackupPassword('recovery-code-2');
+    vi.setSystemTime(Date.now() + 11_000); // past the lock-out each refusal starts
+    await SecureStore.setKeypair('did:orvn:holder#keys-2', pair); // its private key is left out
+    vi.setSystemTime(Date.now() + 11_000);
+    await expect(SecureStore.setItem('other.private', 'k')).rejects.toBeInstanceOf(GatedWriteRefusedError);
+    const sealedOnes = (items: Record<string, string>) =>
+      Object.entries(items).filter(([name]) => isGatedItem(name) || name === ITEM_KEY_CHECK);
+    expect(sealedOnes(await rawItems())).toEqual(sealedOnes(before));
+
+    // The wallet's own authenticator still opens them, unchanged, and writes them.
+    platform.biometrics.setItemSecret(SECRET);
+    vi.setSystemTime(Date.now() + 11_000);
+    expect(await SecureStore.getBackupPassword()).toBe('recovery-code-1');
+    await SecureStore.setBackupPassword('recovery-code-2');
+    expect(await SecureStore.getBackupPassword()).toBe('recovery-code-2');
   });
 
   it('wallet deletion still wipes sealed items without a prompt', async () => {
@@ -141,4 +175,42 @@ describe('a wallet written before its authenticator yielded item keys', () => {
     expect(await SecureStore.getKeypair(DID_KEY)).toEqual({ kid: DID_KEY, ...pair });
     expect(await SecureStore.getItem('email.did:orvn:holder.private')).toBe('factor-private-key');
   });
+});
+
+describe('the check item that binds the sealed items to their authenticator', () => {
+  beforeEach(() => platform.biometrics.setItemSecret(SECRET));
+
+  it('a wallet sealed before it existed gets one at its first verification, and keeps opening', async () => {
+    await fillWallet();
+    await platform.secureStorage.removeItem(ITEM_KEY_CHECK); // as such a wallet was
+    BiometricGate.reset(); // the next run of the app
+    expect(await SecureStore.getBackupPassword()).toBe('recovery-code-1');
+    expect((await rawItems())[ITEM_KEY_CHECK]).toBe('sealed');
+    expect(await SecureStore.getIndex()).toContain(ITEM_KEY_CHECK);
+  });
+
+  it.each([
+    [
+      'en-US',
+      "This browser can no longer open the wallet's keys. The wallet can be recovered from its backup.",
+    ],
+    [
+      'es-ES',
+      'Este navegador ya no puede abrir las claves de la cartera. La cartera se puede recuperar desde su copia de seguridad.',
+    ],
+  ])(
+    'binds a wallet with nothing else sealed: another key is refused, told in %s',
+    async (language, text) => {
+      expect(await SecureStore.authenticate()).toBe(GateResult.BIOMETRY_OK);
+      const before = await rawItems();
+      expect(before[ITEM_KEY_CHECK]).toBe('sealed');
+      afterGracePeriod();
+      setI18nConfig([language]);
+      platform.biometrics.setItemSecret(new Uint8Array(32).fill(0x11));
+      expect(await SecureStore.authenticate()).toBe(GateResult.ERRORS_EXCEEDED);
+      expect(platform.alerts.shown.map((alert) => alert.title)).toEqual([text]);
+      await SecureStore.setBackupPassword('recovery-code-2');
+      expect(await rawItems()).toEqual(before);
+    },
+  );
 });

@@ -3,6 +3,7 @@ import { overridePlatform } from '../platform';
 import type { NodePlatform } from '../platform/node';
 import { consent, emailCredential, HOLDER } from '../../test/fixtures/storage/records';
 import { DB } from './DB';
+import { BiometricGate } from './BiometricGate';
 import { AuthNFactorCredential } from './entities/AuthNFactorCredential';
 import { compareVersions, runMigrations } from './Migrations';
 import { SecureStore } from './SecureStore';
@@ -52,6 +53,14 @@ vi.mock('./neighbours', async (original) => {
 });
 
 let platform: NodePlatform;
+
+/** Gated items as written, or sealed under the key of the PRF simulation's verifications. */
+type Sealing = 'plain' | 'sealed';
+const SEALINGS: Sealing[] = ['plain', 'sealed'];
+
+function seal(sealing: Sealing): void {
+  if (sealing === 'sealed') platform.biometrics.setItemSecret(new Uint8Array(32).fill(0x5a));
+}
 
 beforeEach(async () => {
   platform = await freshWallet();
@@ -181,18 +190,79 @@ describe('runMigrations', () => {
     expect(await platform.keyValueStore.getItem('version')).toBe('1.9.2');
   });
 
-  it('a failing step stops the run without recording the version; the next start finishes the work', async () => {
-    await oldWallet();
-    installVersion('1.9.0');
-    revokeFails = true;
-    await expect(runMigrations()).rejects.toThrow('refused');
-    expect(await platform.keyValueStore.getItem('version')).toBe('1.7.3');
-    expect(await SecureStore.getItem('DIDebsi')).toBe('did:ebsi:zx2old');
+  it.each(SEALINGS)(
+    'a failing step stops the run without recording the version; the next start finishes the work (%s)',
+    async (sealing) => {
+      seal(sealing);
+      await oldWallet();
+      BiometricGate.reset();
+      installVersion('1.9.0');
+      revokeFails = true;
+      await expect(runMigrations()).rejects.toThrow('refused');
+      expect(await platform.keyValueStore.getItem('version')).toBe('1.7.3');
+      expect(await SecureStore.getItem('DIDebsi')).toBe('did:ebsi:zx2old');
 
-    revokeFails = false;
-    await runMigrations();
-    expect(await SecureStore.getRootDids()).toEqual([{ alias: 'Main', did: HOLDER }]);
-    expect(await SecureStore.getKeypair(`email.${HOLDER}`)).toBeDefined();
-    expect(await platform.keyValueStore.getItem('version')).toBe('1.9.0');
-  });
+      revokeFails = false;
+      await runMigrations();
+      expect(await SecureStore.getRootDids()).toEqual([{ alias: 'Main', did: HOLDER }]);
+      expect(await SecureStore.getKeypair(`email.${HOLDER}`)).toBeDefined();
+      expect(await platform.keyValueStore.getItem('version')).toBe('1.9.0');
+    },
+  );
+
+  it.each(SEALINGS)(
+    'a verification refused at any prompt stops the run before it loses a key; the next start finishes (%s)',
+    async (sealing) => {
+      const start = async () => {
+        platform = await freshWallet();
+        seal(sealing);
+        await oldWallet();
+        BiometricGate.reset();
+        installVersion('1.8.0');
+      };
+      await start();
+      const shown = platform.biometrics.prompts.length;
+      await runMigrations();
+      const prompts = platform.biometrics.prompts.length - shown;
+      expect(prompts).toBeGreaterThan(0);
+
+      for (let n = 1; n <= prompts; n++) {
+        await start();
+        platform.biometrics.queueAnswers(
+          ...Array<'accept'>(n - 1).fill('accept'),
+          'refuse',
+          'refuse',
+          'refuse',
+        );
+        await expect(runMigrations()).rejects.toThrow(/verification was refused|could not be read/);
+        expect(await platform.keyValueStore.getItem('version')).toBe('1.7.3');
+        // Every private key is still under its old name or its new one.
+        BiometricGate.reset();
+        for (const did of [HOLDER, ...SERVICE_DIDS]) {
+          const name = did.replace('did:orvn:', '');
+          const kept =
+            (await SecureStore.getItem(`${name}.private`)) ??
+            (await SecureStore.getItem(`${name}_keys-1.private`));
+          expect({ n, did, kept }).toEqual({ n, did, kept: `private-of-${name}` });
+        }
+        expect(
+          (await SecureStore.getKeypair('email')) ?? (await SecureStore.getKeypair(`email.${HOLDER}`)),
+        ).toMatchObject({
+          privateKey: 'factor-private',
+        });
+
+        BiometricGate.reset();
+        await runMigrations();
+        for (const did of [HOLDER, ...SERVICE_DIDS]) {
+          const name = did.replace('did:orvn:', '');
+          expect(await SecureStore.getItem(`${name}_keys-1.private`)).toBe(`private-of-${name}`);
+          expect(await SecureStore.getItem(`${name}.private`)).toBeUndefined();
+        }
+        expect(await SecureStore.getKeypair(`email.${HOLDER}`)).toMatchObject({
+          privateKey: 'factor-private',
+        });
+        expect(await platform.keyValueStore.getItem('version')).toBe('1.8.0');
+      }
+    },
+  );
 });

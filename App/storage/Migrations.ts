@@ -63,13 +63,18 @@ export class Migrator {
     if (!root) return;
     const consents = await DB.findAllConsents();
     const dids = [root, ...consents.map((consent) => consent.id)];
-    await Promise.all(dids.map((did) => Migrator.migrateDidFromSecureStorageToDB(did)));
+    // Every move is let finish before a failure of one ends the migration, so none is still
+    // writing when the run has ended.
+    const moves = await Promise.allSettled(dids.map((did) => Migrator.migrateDidFromSecureStorageToDB(did)));
+    const failed = moves.find((move): move is PromiseRejectedResult => move.status === 'rejected');
+    if (failed) throw failed.reason;
   }
 
   static async migrateDidFromSecureStorageToDB(did: string): Promise<void> {
     const oldName = toKeyId(did);
     const publicKey = await SecureStore.getItem<string>(oldName + SecureStoreKeys.publicKeyId);
-    const privateKey = await SecureStore.getItem<string>(oldName + SecureStoreKeys.privateKeyId);
+    // The old items are deleted below: a refused verification must fail the move, not read as "no key".
+    const privateKey = await SecureStore.getItemToChange<string>(oldName + SecureStoreKeys.privateKeyId);
     if (publicKey === undefined && privateKey === undefined) return; // nothing left under the old name
     // A run that stopped after storing the document only has the old items left to delete.
     if (!(await DB.getDID(did))) {

@@ -7,6 +7,8 @@ import type { DatabaseChangeRecord } from '../platform/types';
 import { getSettings } from '../settings';
 import { BiometricGate, GateResult, type GatePass } from './BiometricGate';
 import type { KeypairRecord } from './entities/records';
+import { isGatedItem, PRIVATE_KEY_SUFFIX, RECOVERY_CODE_ITEM } from './gatedItems';
+import { sealingRequired } from './ItemKeyCheck';
 import { KeyedQueue } from './KeyedQueue';
 import { KeyIndex } from './KeyIndex';
 import { dispatchAliases } from './neighbours';
@@ -24,8 +26,8 @@ export const SecureStoreKeys = {
   rootDids: 'rootdids',
   ethAddr: 'ethereumAddress',
   ethKeys: 'ethWallet',
-  bkpwd: 'BackUpPassword',
-  privateKeyId: '.private',
+  bkpwd: RECOVERY_CODE_ITEM,
+  privateKeyId: PRIVATE_KEY_SUFFIX,
   publicKeyId: '.public',
   keyType: '.type',
   /** The maker's issuer DID (a deployment setting; no item). */
@@ -48,10 +50,7 @@ function storage() {
   return getPlatform().secureStorage;
 }
 
-/** Private keys and the backup recovery code: their values open only through the biometric gate. */
-export function isGatedItem(name: string): boolean {
-  return name.endsWith(SecureStoreKeys.privateKeyId) || name === SecureStoreKeys.bkpwd;
-}
+export { isGatedItem };
 
 /** The user refused the verification that writing a gated item needs. */
 export class GatedWriteRefusedError extends Error {
@@ -59,6 +58,27 @@ export class GatedWriteRefusedError extends Error {
     super(`The secure item ${name} was not written: the user verification was refused`);
     this.name = 'GatedWriteRefusedError';
   }
+}
+
+/**
+ * The user refused the verification that reading a gated item needs, where the caller must not take
+ * the refusal for "no item" (it is about to change or delete what it read).
+ */
+export class GatedReadRefusedError extends Error {
+  constructor(name: string) {
+    super(`The secure item ${name} was not read: the user verification was refused`);
+    this.name = 'GatedReadRefusedError';
+  }
+}
+
+/**
+ * An item as it was before an operation changed it: its stored text (null: no item) and, for a sealed
+ * item, the key of the verification that opened it, so that putting it back asks for no other one.
+ */
+export interface ItemImage {
+  readonly name: string;
+  readonly text: string | null;
+  readonly itemKey?: CryptoKey;
 }
 
 /** The sealing of the gated items still under the device key, done once per run of the app (per storage). */
@@ -135,6 +155,66 @@ export class SecureStore {
       if (pass.result === GateResult.ERRORS_EXCEEDED) return undefined;
     }
     return SecureStore.parse<T>(key, text);
+  }
+
+  /**
+   * `getItem` for a caller that is about to change or delete the item on the strength of what it
+   * reads: a gated item whose verification the user refused fails with `GatedReadRefusedError`
+   * instead of reading as no value.
+   */
+  static async getItemToChange<T = unknown>(key: string): Promise<T | undefined> {
+    const [image] = await SecureStore.readImages([key]);
+    return SecureStore.parse<T>(key, image!.text);
+  }
+
+  /**
+   * The before-images of items an operation is about to change, read with one verification at most.
+   * A sealed item whose verification is refused fails the read with `GatedReadRefusedError`, so the
+   * operation stops before it writes anything; it never reads as "no item".
+   */
+  static async readImages(names: readonly string[]): Promise<ItemImage[]> {
+    let itemKey: CryptoKey | undefined;
+    const images: ItemImage[] = [];
+    for (const name of names) {
+      try {
+        images.push({ name, text: await storage().getItem(name) });
+        continue;
+      } catch (error) {
+        if (!isSecureItemLocked(error) || !isGatedItem(name)) throw error;
+      }
+      if (!itemKey) {
+        const pass = await SecureStore.passGate();
+        if (pass.result === GateResult.ERRORS_EXCEEDED) throw new GatedReadRefusedError(name);
+        itemKey = pass.itemKey;
+      }
+      // Without a key (a verification that yields none) the storage refuses the read, which fails.
+      images.push({ name, text: await storage().getItem(name, itemKey), ...(itemKey ? { itemKey } : {}) });
+    }
+    return images;
+  }
+
+  /**
+   * Makes items what the images show (an undo puts before-images back with it): an item whose image
+   * has no text is deleted, one that holds its text already is left as it is (so it keeps its stored
+   * bytes), any other is written, a gated one sealed under the image's key. Asks for no verification.
+   */
+  static async writeImages(images: readonly ItemImage[]): Promise<void> {
+    for (const image of images) {
+      if (image.text === null) {
+        await SecureStore.deleteItem(image.name);
+        continue;
+      }
+      if (await SecureStore.holdsImage(image)) continue;
+      await SecureStore.store(image.name, image.text, image.itemKey);
+    }
+  }
+
+  private static async holdsImage(image: ItemImage): Promise<boolean> {
+    try {
+      return (await storage().getItem(image.name, image.itemKey)) === image.text;
+    } catch {
+      return false; // sealed under another key, or unreadable: written again
+    }
   }
 
   static async deleteItem(key: string): Promise<void> {
@@ -233,7 +313,8 @@ export class SecureStore {
    */
   private static async itemKeyForWrite(key: string): Promise<CryptoKey | undefined> {
     const held = BiometricGate.heldItemKey;
-    if (held || !getPlatform().biometrics.yieldsItemKeys()) return held;
+    if (held) return held;
+    if (!getPlatform().biometrics.yieldsItemKeys() && !(await sealingRequired())) return undefined;
     const pass = await SecureStore.passGate();
     if (pass.result === GateResult.ERRORS_EXCEEDED) throw new GatedWriteRefusedError(key);
     return pass.itemKey;
@@ -249,6 +330,8 @@ export class SecureStore {
       await KeyIndex.write([[key, text]]);
       return;
     }
+    // Once anything is sealed, a gated item never goes under the device's storage key.
+    if (!itemKey && (await sealingRequired())) throw new GatedWriteRefusedError(key);
     await SecureStore.updateIndex(key);
     await gatedWrites.run(key, () => storage().setItem(key, text, itemKey));
   }

@@ -11,6 +11,7 @@ import { emailCredential } from '../../test/fixtures/storage/records';
 import { DB } from './DB';
 import { DB_FILE } from './Database';
 import { GroupableCredential } from './entities/Credential';
+import { Notification } from './entities/Notification';
 import { INDEX_ITEM } from './KeyIndex';
 import { SecureStore } from './SecureStore';
 import { freshWallet } from './testing/platform';
@@ -116,6 +117,36 @@ describe('a credential written with its proof item', () => {
     expect(await afterRestart()).toEqual([
       ['cred:orvn:1', 'old@example.org', true],
       ['cred:orvn:2', 'ana@example.org', true],
+    ]);
+  });
+
+  it.each([
+    ['inside a transaction', (write: () => Promise<void>) => DB.connection!.transaction(() => write())],
+    ['inside a batch', (write: () => Promise<void>) => DB.writeInBatch(write)],
+    [
+      'after a change that no record holds',
+      async (write: () => Promise<void>) => {
+        vi.spyOn(stores.records, 'put').mockRejectedValueOnce(new Error('quota exceeded'));
+        // The entry's record is not stored: the entry reaches the file by the next whole-file save.
+        await DB.createNotification(new Notification('info', 'seen'));
+        await write();
+      },
+    ],
+  ])('%s, the proof item goes first: a proof write that fails leaves no row', async (_, around) => {
+    await DB.createCredential(credential('cred:orvn:1'));
+    await DB.flush();
+    const together = vi.spyOn(stores.records, 'putWith');
+    const before = stores.snapshot();
+    vi.spyOn(stores.items, 'putAll').mockRejectedValueOnce(new Error('quota exceeded'));
+    await around(() => DB.createCredential(credential('cred:orvn:2'))); // logged, not stored
+
+    expect(together).not.toHaveBeenCalled(); // the row's record could not go with its proof
+    expect(await DB.findCredentialById('cred:orvn:2')).toBeNull();
+    expect(stores.snapshot().items).toEqual(before.items);
+    await DB.createCredential(credential('cred:orvn:3'));
+    expect(await afterRestart()).toEqual([
+      ['cred:orvn:1', 'ana@example.org', true],
+      ['cred:orvn:3', 'ana@example.org', true],
     ]);
   });
 

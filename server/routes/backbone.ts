@@ -12,9 +12,11 @@ export function registerRegistryRoutes(context: Context): void {
 
   app.post(PREFIX, async (request, reply) => {
     const subject = sessionSubject(context, request);
-    const id = await registry.register(objectBody(request, 'The DID document'));
-    // Services accept a DID's credentials from the DIDs its login registered (pairwise DIDs).
-    recordRegistrant(db, id, subject);
+    // Services accept a DID's credentials from the DIDs its login registered (pairwise DIDs): the
+    // registrant is written with the registration, so that no DID is registered without it.
+    const id = await registry.register(objectBody(request, 'The DID document'), (did) =>
+      recordRegistrant(db, did, subject),
+    );
     return reply.status(201).send({ id });
   });
 

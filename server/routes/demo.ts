@@ -20,7 +20,10 @@ a{color:#2354c6}.qr{display:block;margin:1rem 0;width:260px;height:260px}.state{
 code{word-break:break-all;font-size:.85rem}li{margin:.3rem 0}
 `;
 
-/** Polls the JSON state address that the state line names and shows its text or "status" member. */
+/**
+ * Polls the JSON state address that the state line names and shows its text or "status" member,
+ * until the state is final (a validated credential is final once the wallet has collected it).
+ */
 const STATE_WATCHER = `(function () {
   var el = document.getElementById('state');
   if (!el) return;
@@ -30,7 +33,7 @@ const STATE_WATCHER = `(function () {
       .then(function (r) { return r.json(); })
       .then(function (s) {
         el.textContent = s.text || s.status;
-        if (s.status === 'pending' || s.status === 'open') setTimeout(tick, 1500);
+        if (s.status === 'pending' || s.status === 'open' || s.status === 'ready') setTimeout(tick, 1500);
       })
       .catch(function () { setTimeout(tick, 3000); });
   }
@@ -58,8 +61,9 @@ function englishName(entries: CatalogEntry[], id: string, fallback: string): str
 const ISSUANCE_STATE_TEXTS = new Map([
   ['open', 'Waiting for the wallet…'],
   ['pending', 'Request received; validating…'],
-  ['ready', 'Validated: the credential was sent to the wallet.'],
-  ['claimed', 'The wallet has stored the credential.'],
+  // Ready is not received: the wallet may be closed, or closing, when the push goes out.
+  ['ready', 'Validated: waiting for the wallet to collect the credential.'],
+  ['claimed', 'The wallet has received the credential.'],
 ]);
 
 /** The index of the demos: the services, the issuers and the onboarding pages. */

@@ -3,7 +3,8 @@
  * registry, a sports club), each under "/issuance/<issuer>" ("/issuance" alone is the university).
  * A wallet asks for a credential with a presentation (validation request) or scans an issuer's
  * process; it answers the issuer's signed request with a presentation; the issuance ends later, when
- * the issuer pushes "credential_validated" with a download link and token to the wallet's devices.
+ * the issuer pushes "credential_validated" with a download link and token to the wallet's devices,
+ * or when the wallet, polling the process with the token its answer carried, downloads it.
  */
 import { randomUUID } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -31,6 +32,8 @@ export const ISSUERS = ['university', 'cityhall', 'regionalregistry', 'sportsclu
 export type IssuerName = (typeof ISSUERS)[number];
 const DEFAULT_ISSUER: IssuerName = 'university';
 const DOWNLOAD_LIFETIME_MS = 7 * 24 * 3600 * 1000;
+/** How often a wallet that polls for an issued credential asks. */
+const POLLING_FREQUENCY_SECONDS = 5;
 
 interface IssuerPolicy {
   requested: RequestedClaim[];
@@ -189,12 +192,22 @@ class IssuanceService {
       origin,
     );
     const readyAt = Date.now() + this.options.delayMs;
+    const downloadToken = randomBase58(32);
     db.run(
       "UPDATE issuance_processes SET status = 'pending', download_token = ?, result = ?, ready_at = ? WHERE id = ?",
-      [randomBase58(32), JSON.stringify({ subject, presentation }), readyAt, process.id],
+      [downloadToken, JSON.stringify({ subject, presentation }), readyAt, process.id],
     );
     this.schedule(process.id, readyAt);
-    return reply.status(200).send({ id: process.id, status: 'PENDING' });
+    // The credential follows: by push, and at this resource for a wallet that polls for it.
+    return reply.status(200).send({
+      id: process.id,
+      status: 'PENDING',
+      polling: {
+        frequency: POLLING_FREQUENCY_SECONDS,
+        maxDate: new Date(process.created + DOWNLOAD_LIFETIME_MS).toISOString(),
+        token: downloadToken,
+      },
+    });
   }
 
   /** The wallet downloads the issued presentation with the pushed token. */
@@ -356,20 +369,18 @@ class IssuanceService {
     const group = catalog('credentialGroup', context.identities, new URL(process.domain).origin).find(
       (entry) => entry.id === process.groupId,
     );
-    for (const device of new Set([...devicesOf(context, subject), subject])) {
-      context.push.send(device, subject, {
-        title: 'Credential ready',
-        body: `Your ${group?.name?.en ?? process.groupId} credential has been validated`,
-        additionalData: {
-          type: 'credential_validated',
-          data: {
-            downloadLink: `${process.domain}/api/v1/issuanceRequests/${encodeURIComponent(id)}`,
-            downloadToken: process.downloadToken,
-            credentialGroup: process.groupId,
-          },
+    context.push.send([...devicesOf(context, subject), subject], subject, {
+      title: 'Credential ready',
+      body: `Your ${group?.name?.en ?? process.groupId} credential has been validated`,
+      additionalData: {
+        type: 'credential_validated',
+        data: {
+          downloadLink: `${process.domain}/api/v1/issuanceRequests/${encodeURIComponent(id)}`,
+          downloadToken: process.downloadToken,
+          credentialGroup: process.groupId,
         },
-      });
-    }
+      },
+    });
   }
 
   private schedule(id: string, at: number): void {

@@ -1,8 +1,8 @@
 /**
  * The app's platform services: the remote configuration, the analytics intake and the push stream.
  */
-import { badRequest, forbidden } from '../errors';
-import { credentialOf, isRecord, objectBody, query } from '../http';
+import { badRequest, forbidden, notFound } from '../errors';
+import { credentialOf, isRecord, objectBody, query, textMember } from '../http';
 import type { Context } from '../services';
 import { cipherWithStaticKey } from '../crypto/wire';
 import { settingsForOrigin } from '../../App/settings';
@@ -10,6 +10,7 @@ import { settingsForOrigin } from '../../App/settings';
 const EVENT_NAME = /^[A-Za-z][A-Za-z0-9_]{0,99}$/;
 const MAX_PARAMS_TEXT = 4096;
 const EXTERNAL_ID = /^[A-Za-z0-9:._#%-]{1,200}$/;
+const NOTIFICATION_ID = /^[A-Za-z0-9-]{1,100}$/;
 const ANALYTICS_KEPT_MS = 30 * 24 * 3600 * 1000;
 const ANALYTICS_KEPT_COUNT = 10_000;
 
@@ -72,6 +73,16 @@ export function registerPlatformRoutes(context: Context): () => void {
       throw forbidden('The session is not of this DID or device');
     reply.hijack();
     push.open(id, { subject: session.subject }, reply.raw);
+  });
+
+  // The wallet acknowledges a message once it has handled it; only then is it delivered. The session
+  // acknowledges only what its stream may read: a message of another subject is unknown to it.
+  app.post('/push/acknowledgements', async (request, reply) => {
+    const session = context.tokens.check(credentialOf(request, 'Bearer'));
+    const notificationId = textMember(objectBody(request), 'notificationId', 100);
+    if (!NOTIFICATION_ID.test(notificationId)) throw badRequest('Bad notificationId');
+    if (!push.acknowledge(session, notificationId)) throw notFound('No such message for this session');
+    return reply.status(204).send();
   });
 
   return () => push.close();

@@ -1,6 +1,7 @@
 import { startTestServer, type InProcessServer } from '../testing/harness';
 import { nextPush } from '../testing/push';
 import {
+  appPrivateKey,
   enrolledDid,
   loginByChallenge,
   loginByCode,
@@ -54,32 +55,7 @@ describe('push streams', () => {
     server = await startTestServer({ issuanceDelayMs: 10 });
     ({ did: victim, appKey } = await enrolledDid(server, 'victim@example.org'));
     victimToken = await loginByChallenge(server, victim, appKey, 'victim-device');
-    const email = (
-      await server.json(
-        'POST',
-        '/validator/api/v1/credentials/email/token',
-        makeCredential(victim, 'emailCredential', 'victim@example.org'),
-        { authorization: `Bearer ${await loginByCode(server, 'victim@example.org', appKey)}` },
-      )
-    ).body;
-    // The university validates a request of the victim and pushes the download link and token.
-    const asked = await fetch(`${server.url}/issuance/university/api/v1/validationRequests/academic`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(makePresentation(victim, [])),
-    });
-    const request = (await asked.json()) as { id: string };
-    const requestToken = asked.headers.get('Token') ?? '';
-    const answered = await server.json(
-      'POST',
-      `/issuance/university/api/v1/issuanceRequests/${request.id}/presentationResponses`,
-      { id: request.id, verifiablePresentation: makePresentation(victim, [email]) },
-      {
-        authorization: `Bearer ${requestToken}`,
-        AppAuthentication: `Bearer ${signEd25519(appKey, requestToken)}`,
-      },
-    );
-    expect(answered.status).toBe(200);
+    await validatedIssuance(server, victim, appKey, 'victim@example.org');
     await vi.waitFor(() => expect(server.rows('SELECT id FROM pushes')).toHaveLength(2));
   });
   afterAll(() => server.close());
@@ -107,13 +83,137 @@ describe('push streams', () => {
     expect(server.snapshot()).toEqual(before);
   });
 
-  it('delivers to the session of the DID and of its device, and marks only those as delivered', async () => {
+  it('sends one message to the DID and its device, and only an acknowledgement delivers it', async () => {
+    const waiting = () =>
+      server.rows('SELECT external_user_id FROM pushes WHERE delivered IS NULL ORDER BY external_user_id');
     const byDid = await nextPush(server.url, victim.did, victimToken);
     expect(byDid.additionalData).toMatchObject({ type: 'credential_validated' });
     const byDevice = await nextPush(server.url, 'victim-device', victimToken);
+    // Both addressees hold the same message: the wallet that reads both handles it once.
+    expect(byDevice.notificationId).toBe(byDid.notificationId);
     expect(byDevice.additionalData.data.downloadToken).toBe(byDid.additionalData.data.downloadToken);
-    expect(
-      server.rows('SELECT external_user_id FROM pushes WHERE delivered IS NULL ORDER BY external_user_id'),
-    ).toEqual([]);
+    // Written to a stream is not delivered: the page that read it may be closing.
+    expect(waiting()).toEqual([{ external_user_id: victim.did }, { external_user_id: 'victim-device' }]);
+    expect((await nextPush(server.url, 'victim-device', victimToken)).notificationId).toBe(
+      byDid.notificationId,
+    );
+
+    const acknowledged = await acknowledge(server, byDid.notificationId, victimToken);
+    expect(acknowledged.status).toBe(204);
+    expect(waiting()).toEqual([]);
+    for (const id of [victim.did, 'victim-device']) {
+      expect((await openStream(server, id, { authorization: `Bearer ${victimToken}` })).firstChunk).not.toContain(
+        'data:',
+      );
+    }
+    // Acknowledging again (an answer that was lost) is no error and changes nothing.
+    const delivered = server.rows('SELECT id, delivered FROM pushes');
+    expect((await acknowledge(server, byDid.notificationId, victimToken)).status).toBe(204);
+    expect(server.rows('SELECT id, delivered FROM pushes')).toEqual(delivered);
   });
 });
+
+describe('push acknowledgements', () => {
+  let server: InProcessServer;
+  let appKey: string;
+
+  beforeAll(async () => {
+    server = await startTestServer({ issuanceDelayMs: 10 });
+    appKey = await appPrivateKey(server);
+  });
+  afterAll(() => server.close());
+
+  it("lets only the message's addressee acknowledge it; a stranger's session changes nothing", async () => {
+    const { did: victim } = await enrolledDid(server, 'victim@example.org');
+    const victimToken = await loginByChallenge(server, victim, appKey, 'victim-device');
+    const notificationId = await validatedIssuance(server, victim, appKey, 'victim@example.org');
+    const mallory = (await enrolledDid(server, 'mallory@example.org')).did;
+    // Mallory's login claims the victim's device id, so her session names that device.
+    const malloryToken = await loginByChallenge(server, mallory, appKey, 'victim-device');
+    const before = server.snapshot();
+
+    const asVictim = { authorization: `Bearer ${victimToken}` };
+    const attempts: [string, Record<string, string>, unknown, number][] = [
+      ['no session', {}, { notificationId }, 401],
+      ['a forged token', { authorization: 'Bearer a.b.c' }, { notificationId }, 401],
+      ['another DID on the same device', { authorization: `Bearer ${malloryToken}` }, { notificationId }, 404],
+      ['no notification id', asVictim, {}, 400],
+      ['a bad notification id', asVictim, { notificationId: "x' OR '1'='1" }, 400],
+      ['an unknown notification id', asVictim, { notificationId: 'a-b-c' }, 404],
+    ];
+    for (const [name, headers, body, status] of attempts) {
+      expect((await server.json('POST', '/push/acknowledgements', body, headers)).status, name).toBe(status);
+    }
+    expect(server.snapshot()).toEqual(before);
+    // Her stream of the device she named reads nothing of the victim's, then or later.
+    const spoofed = await openStream(server, 'victim-device', { authorization: `Bearer ${malloryToken}` });
+    expect(spoofed.firstChunk).not.toContain('data:');
+
+    expect((await nextPush(server.url, 'victim-device', victimToken)).notificationId).toBe(notificationId);
+    expect((await acknowledge(server, notificationId, victimToken)).status).toBe(204);
+    expect(undelivered(server, victim.did)).toEqual([]);
+  });
+
+  it("gives a device's stream what waits for the session's DID, sent before that device logged in", async () => {
+    const { did } = await enrolledDid(server, 'restored@example.org');
+    // No device yet: the issuer can address only the DID itself (a wallet restored elsewhere).
+    const notificationId = await validatedIssuance(server, did, appKey, 'restored@example.org');
+    expect(server.rows('SELECT external_user_id FROM pushes WHERE notification_id = ?', [notificationId])).toEqual([
+      { external_user_id: did.did },
+    ]);
+    const token = await loginByChallenge(server, did, appKey, 'new-device');
+    expect((await nextPush(server.url, 'new-device', token)).notificationId).toBe(notificationId);
+    expect((await acknowledge(server, notificationId, token)).status).toBe(204);
+    expect(undelivered(server, did.did)).toEqual([]);
+  });
+});
+
+/**
+ * The university validates a request of `did` (its e-mail credential presented) and pushes the
+ * download link and token; answers the notification id once the message is stored.
+ */
+async function validatedIssuance(
+  server: InProcessServer,
+  did: TestDid,
+  appKey: string,
+  address: string,
+): Promise<string> {
+  const email = (
+    await server.json(
+      'POST',
+      '/validator/api/v1/credentials/email/token',
+      makeCredential(did, 'emailCredential', address),
+      { authorization: `Bearer ${await loginByCode(server, address, appKey)}` },
+    )
+  ).body;
+  const asked = await fetch(`${server.url}/issuance/university/api/v1/validationRequests/academic`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(makePresentation(did, [])),
+  });
+  const request = (await asked.json()) as { id: string };
+  const requestToken = asked.headers.get('Token') ?? '';
+  const answered = await server.json(
+    'POST',
+    `/issuance/university/api/v1/issuanceRequests/${request.id}/presentationResponses`,
+    { id: request.id, verifiablePresentation: makePresentation(did, [email]) },
+    {
+      authorization: `Bearer ${requestToken}`,
+      AppAuthentication: `Bearer ${signEd25519(appKey, requestToken)}`,
+    },
+  );
+  expect(answered.status).toBe(200);
+  return vi.waitFor(() => {
+    const [row] = undelivered(server, did.did);
+    if (!row) throw new Error('not pushed yet');
+    return String(row.notification_id);
+  });
+}
+
+function undelivered(server: InProcessServer, subject: string) {
+  return server.rows('SELECT notification_id FROM pushes WHERE subject = ? AND delivered IS NULL', [subject]);
+}
+
+function acknowledge(server: InProcessServer, notificationId: string, token: string) {
+  return server.json('POST', '/push/acknowledgements', { notificationId }, { authorization: `Bearer ${token}` });
+}

@@ -134,6 +134,40 @@ it('makes an e-mail credential with the code the backend sent, after a wrong cod
   ).toEqual([]);
 });
 
+it('says to wait when the code is refused for too many attempts, and takes the code after the wait', async () => {
+  const { page } = profile;
+  await openCatalog(page);
+  await shown(page, 'catalog-group-email').click();
+  await shown(page, 'email-input').fill('third@example.org');
+  await shown(page, 'email-create').click();
+  await shown(page, 'code-input').waitFor({ state: 'attached', timeout: 20000 });
+  const code = await waitForCode('third@example.org');
+  // The validator's answer once a receipt has tried too many codes.
+  const checks = '**/validator/api/v1/credentials/email/*';
+  await page.route(checks, (route) =>
+    route.fulfill({
+      status: 429,
+      headers: { 'Retry-After': '30' },
+      json: { error: 'too_many_requests', message: 'Too many attempts; try again later' },
+    }),
+  );
+  await shown(page, 'code-input').fill(code);
+  await shown(page, 'otp-validate').click();
+  await shown(page, 'otp-error').getByText(localText('TOO_MANY_ATTEMPTS_ERR')).waitFor({ timeout: 20000 });
+  // No alert that the code could not be verified: the user stays on the code screen.
+  await page.waitForTimeout(3500);
+  expect(await page.getByTestId('alert-layer').count()).toBe(0);
+  await page.unroute(checks);
+  await shown(page, 'otp-validate').click();
+  await cards(page).filter({ hasText: 'third@example.org' }).waitFor({ timeout: 30000 });
+  expect(
+    unexpectedErrors([
+      /^http 429: \/validator\/api\/v1\/credentials\/email\//,
+      /^console: Failed to load resource: the server responded with a status of 429/,
+    ]),
+  ).toEqual([]);
+});
+
 it('refuses an invalid telephone number, then makes a telephone credential', async () => {
   const { page } = profile;
   await openCatalog(page);

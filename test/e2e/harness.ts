@@ -1,10 +1,10 @@
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build, type InlineConfig } from 'vite';
-import { createServer, type ServerOptions } from '../../server/app';
+import { createServer, type RunningServer, type ServerOptions } from '../../server/app';
+import { findChromium } from '../../scripts/chromium';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
 /** Where the built wallet goes; a separate folder per developer lets several test runs build at once. */
@@ -45,14 +45,19 @@ export async function buildWalletPrep(): Promise<void> {
 }
 
 export function chromiumPath(): string {
-  const candidate = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-  if (!existsSync(candidate)) throw new Error(`Chromium not found at ${candidate}; set CHROMIUM_PATH`);
-  return candidate;
+  const found = findChromium();
+  if (!found)
+    throw new Error(
+      "Chromium not found: install Debian's chromium package (apt-get install chromium) or set CHROMIUM_PATH",
+    );
+  return found;
 }
 
 export interface Stack {
   url: string;
   browser: Browser;
+  /** The backend's database (the backend runs in the test's process). */
+  db: RunningServer['db'];
   close(): Promise<void>;
 }
 
@@ -85,6 +90,7 @@ export async function startStack(
   return {
     url: server.url,
     browser,
+    db: server.db,
     async close() {
       await browser.close();
       await server.close();
@@ -132,23 +138,36 @@ export async function openProfile(
 export async function addPlatformAuthenticator(
   page: Page,
   options: { prf?: boolean } = {},
-): Promise<{ setVerified(ok: boolean): Promise<void> }> {
+): Promise<{ setVerified(ok: boolean): Promise<void>; replace(): Promise<void> }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('WebAuthn.enable');
-  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      ...(options.prf === false ? {} : { ctap2Version: 'ctap2_1', hasPrf: true }),
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
+  const add = async () =>
+    (
+      await cdp.send('WebAuthn.addVirtualAuthenticator', {
+        options: {
+          protocol: 'ctap2',
+          ...(options.prf === false ? {} : { ctap2Version: 'ctap2_1', hasPrf: true }),
+          transport: 'internal',
+          hasResidentKey: true,
+          hasUserVerification: true,
+          isUserVerified: true,
+          automaticPresenceSimulation: true,
+        },
+      })
+    ).authenticatorId;
+  let authenticatorId = await add();
   return {
     setVerified: async (ok) => {
       await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: ok });
+    },
+    // A reset authenticator whose credentials were added back (a restored passkey): the same ids and
+    // signing keys, and new PRF secrets.
+    replace: async () => {
+      const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
+      await cdp.send('WebAuthn.removeVirtualAuthenticator', { authenticatorId });
+      authenticatorId = await add();
+      for (const credential of credentials)
+        await cdp.send('WebAuthn.addCredential', { authenticatorId, credential });
     },
   };
 }

@@ -31,8 +31,8 @@ interface Loot {
  * IndexedDB store and localStorage, try every key it finds on every record (with the additional data
  * the wallet's code uses), and ask the authenticator for the PRF output without user verification.
  */
-function attack(page: Page): Promise<Loot> {
-  return page.evaluate(async (): Promise<Loot> => {
+function attack(page: Page, chosenPrf?: number[]): Promise<Loot> {
+  return page.evaluate(async (chosen?: number[]): Promise<Loot> => {
     const latin1 = new TextDecoder('latin1');
     const utf8 = new TextDecoder();
     const asText = (value: unknown): string =>
@@ -102,6 +102,22 @@ function attack(page: Page): Promise<Loot> {
       }
     };
     for (const key of keys) await tryKey(key);
+    const itemKeyOf = async (secret: BufferSource) => {
+      const material = await crypto.subtle.importKey('raw', secret, 'HKDF', false, ['deriveKey']);
+      return crypto.subtle.deriveKey(
+        {
+          name: 'HKDF',
+          hash: 'SHA-256',
+          salt: new Uint8Array(32),
+          info: new TextEncoder().encode('orvane-identity item key'),
+        },
+        material,
+        { name: 'AES-GCM', length: 256 },
+        false,
+        ['decrypt'],
+      );
+    };
+    if (chosen) await tryKey(await itemKeyOf(new Uint8Array(chosen)));
 
     // The wallet's own PRF input and key derivation, run on an assertion the user did not verify.
     let assertion: string;
@@ -127,28 +143,15 @@ function attack(page: Page): Promise<Loot> {
       const first = credential.getClientExtensionResults().prf?.results?.first as ArrayBuffer | undefined;
       if (!first) assertion = 'no PRF output';
       else {
-        const material = await crypto.subtle.importKey('raw', first, 'HKDF', false, ['deriveKey']);
-        const key = await crypto.subtle.deriveKey(
-          {
-            name: 'HKDF',
-            hash: 'SHA-256',
-            salt: new Uint8Array(32),
-            info: new TextEncoder().encode('orvane-identity item key'),
-          },
-          material,
-          { name: 'AES-GCM', length: 256 },
-          false,
-          ['decrypt'],
-        );
         const before = opened.length;
-        await tryKey(key);
+        await tryKey(await itemKeyOf(first));
         assertion = opened.length > before ? 'opened items' : 'PRF output opens nothing';
       }
     } catch (error) {
       assertion = `refused: ${(error as Error).name}`;
     }
     return { dump: texts.join('\n'), opened, assertion };
-  });
+  }, chosenPrf);
 }
 
 /** The secrets as they may appear: the text itself and its JSON form. */
@@ -166,6 +169,125 @@ async function openPrep(page: Page): Promise<void> {
 
 /** The IndexedDB records, to compare before and after (a refused read changes nothing). */
 const storedRecords = async (page: Page) => (await attack(page)).dump;
+
+const ENROLMENT = 'orvane.webauthn.credential';
+/** The PRF output a script answers with in place of the authenticator. */
+const CHOSEN_PRF = Array.from({ length: 32 }, (_, i) => (i * 7 + 3) % 256);
+const KEYS_UNREADABLE =
+  "This browser can no longer open the wallet's keys. The wallet can be recovered from its backup.";
+
+/**
+ * Page script that makes itself the wallet's authenticator: its own P-256 key replaces the enrolled
+ * credential, and it answers the wallet's assertions itself, as a platform authenticator would (the
+ * wallet's challenge, origin and RP id hash, user present and verified, a valid signature) with a
+ * PRF output of its choice.
+ */
+function answerForTheAuthenticator(page: Page, prf: number[]): Promise<void> {
+  return page.evaluate(async (chosen: number[]) => {
+    const encode = (bytes: Uint8Array) =>
+      btoa(String.fromCharCode(...bytes))
+        .replaceAll('+', '-')
+        .replaceAll('/', '_')
+        .replace(/=+$/, '');
+    const pair = await crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, false, [
+      'sign',
+      'verify',
+    ]);
+    const spki = new Uint8Array(await crypto.subtle.exportKey('spki', pair.publicKey));
+    const id = crypto.getRandomValues(new Uint8Array(16));
+    localStorage.setItem(
+      'orvane.webauthn.credential',
+      JSON.stringify({ id: encode(id), publicKey: encode(spki), algorithm: -7, prf: true }),
+    );
+    // WebAuthn's ECDSA signatures are DER; Web Crypto signs r||s.
+    const integer = (bytes: Uint8Array) => {
+      let at = 0;
+      while (at < bytes.length - 1 && bytes[at] === 0) at++;
+      const trimmed = [...bytes.subarray(at)];
+      return trimmed[0]! & 0x80 ? [0, ...trimmed] : trimmed;
+    };
+    const der = (raw: Uint8Array) => {
+      const r = integer(raw.subarray(0, 32));
+      const s = integer(raw.subarray(32));
+      return new Uint8Array([0x30, r.length + s.length + 4, 0x02, r.length, ...r, 0x02, s.length, ...s]);
+    };
+    const sha256 = async (bytes: Uint8Array<ArrayBuffer>) =>
+      new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+    navigator.credentials.get = async (options?: CredentialRequestOptions) => {
+      const request = options!.publicKey!;
+      const challenge = new Uint8Array(request.challenge as ArrayBuffer);
+      const clientData = new TextEncoder().encode(
+        JSON.stringify({ type: 'webauthn.get', challenge: encode(challenge), origin: location.origin }),
+      );
+      const rpIdHash = await sha256(new TextEncoder().encode(request.rpId));
+      const authenticatorData = new Uint8Array([...rpIdHash, 0x05, 0, 0, 0, 1]);
+      const signed = new Uint8Array([...authenticatorData, ...(await sha256(clientData))]);
+      const raw = await crypto.subtle.sign({ name: 'ECDSA', hash: 'SHA-256' }, pair.privateKey, signed);
+      const answer = {
+        id: encode(id),
+        rawId: id.buffer,
+        type: 'public-key',
+        response: {
+          clientDataJSON: clientData.buffer,
+          authenticatorData: authenticatorData.buffer,
+          signature: der(new Uint8Array(raw)).buffer,
+          userHandle: null,
+        },
+        getClientExtensionResults: () => ({ prf: { results: { first: new Uint8Array(chosen).buffer } } }),
+      };
+      return answer as unknown as Credential;
+    };
+  }, prf);
+}
+
+/** Page script that puts its own check item, sealed under the key of its chosen PRF output, in place of the wallet's. */
+function replaceCheckItem(page: Page, prf: number[]): Promise<void> {
+  return page.evaluate(async (chosen: number[]) => {
+    const material = await crypto.subtle.importKey('raw', new Uint8Array(chosen), 'HKDF', false, [
+      'deriveKey',
+    ]);
+    const key = await crypto.subtle.deriveKey(
+      {
+        name: 'HKDF',
+        hash: 'SHA-256',
+        salt: new Uint8Array(32),
+        info: new TextEncoder().encode('orvane-identity item key'),
+      },
+      material,
+      { name: 'AES-GCM', length: 256 },
+      false,
+      ['encrypt'],
+    );
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode('orvane-sealed-item:itemKeyCheck') },
+      key,
+      new TextEncoder().encode('"item key check"'),
+    );
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('orvane-platform');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const transaction = db.transaction('secure', 'readwrite');
+      transaction.objectStore('secure').put({ v: 2, iv, data }, 'itemKeyCheck');
+      transaction.oncomplete = () => resolve();
+      transaction.onerror = () => reject(transaction.error);
+    });
+    db.close();
+  }, prf);
+}
+
+/** The sealed items' records (private keys, recovery code, check item) as stored. */
+const sealedRecords = async (page: Page) =>
+  (await storedRecords(page))
+    .split('\n')
+    .filter((line) => /^secure\/[^:]*(\.private|BackUpPassword|itemKeyCheck):/.test(line));
+
+/** What the keys page script holds (the storage key, and the key of its chosen PRF output) open. */
+const openedByScript = async (page: Page) =>
+  (await attack(page, CHOSEN_PRF)).opened.map((entry) => `${entry.record}: ${entry.text}`);
 
 describe('secure items in the browser', () => {
   it('a wallet made through the services keeps private keys and the recovery code sealed from page script', async () => {
@@ -242,6 +364,111 @@ describe('secure items in the browser', () => {
     await openPrep(page);
     expect((await page.evaluate(() => window.gatedSecrets())).BackUpPassword).toBe(RECOVERY_CODE);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('page script that answers for the authenticator with a key of its own gets no new secret sealed to it', async () => {
+    const { page, context } = await openProfile(stack);
+    await addPlatformAuthenticator(page);
+    await openPrep(page);
+    await page.evaluate(() => window.prepareWallet('substitute@example.org'));
+    await page.evaluate((code) => window.setRecoveryCode(code), RECOVERY_CODE);
+    const secrets = await page.evaluate(() => window.gatedSecrets());
+    const enrolment = await page.evaluate((name) => localStorage.getItem(name), ENROLMENT);
+
+    // The script answers for the authenticator; then it also puts a check item of its own in place.
+    for (const forgedCheckItem of [false, true]) {
+      await openPrep(page);
+      const sealed = await sealedRecords(page);
+      await answerForTheAuthenticator(page, CHOSEN_PRF);
+      if (forgedCheckItem) await replaceCheckItem(page, CHOSEN_PRF);
+      await page.evaluate(() => window.setRecoveryCode('CODE-THE-SCRIPT-WANTS'));
+      await page.evaluate(() =>
+        window.storeKeypair('did:orvn:script#keys-9', 'PRIVATE-KEY-THE-SCRIPT-WANTS'),
+      );
+      const opened = (await openedByScript(page)).join('\n');
+      expect(opened).not.toContain('THE-SCRIPT-WANTS');
+      expect(opened).not.toMatch(/\.private:|BackUpPassword:/);
+      const changed = (await sealedRecords(page)).filter((line) => !sealed.includes(line));
+      expect(changed.map((line) => line.split(':')[0])).toEqual(
+        forgedCheckItem ? ['secure/itemKeyCheck'] : [],
+      );
+    }
+
+    // The wallet's own verification, once its enrolment is back, opens everything as it was (and
+    // seals the check item again under its key); the script's answer opens nothing after it either.
+    await page.evaluate(([name, text]) => localStorage.setItem(name!, text!), [ENROLMENT, enrolment]);
+    await openPrep(page);
+    expect(await page.evaluate(() => window.gatedSecrets())).toEqual(secrets);
+    await openPrep(page);
+    await answerForTheAuthenticator(page, CHOSEN_PRF);
+    expect(Object.values(await page.evaluate(() => window.gatedSecrets()))).toEqual(
+      Object.values(secrets).map(() => null),
+    );
+    await context.close();
+  });
+
+  it('an enrolment edited to claim no PRF gets no gated item written under the storage key', async () => {
+    const { page, context } = await openProfile(stack);
+    const authenticator = await addPlatformAuthenticator(page);
+    await openPrep(page);
+    await page.evaluate(() => window.prepareWallet('noprf-claim@example.org'));
+    const claimNoPrf = () =>
+      page.evaluate((name) => {
+        const record = JSON.parse(localStorage.getItem(name)!) as Record<string, unknown>;
+        localStorage.setItem(name, JSON.stringify({ ...record, prf: false }));
+      }, ENROLMENT);
+    const write = (name: string, value: string) =>
+      page.evaluate(
+        ([item, text]) =>
+          window.writeGatedItem(item!, text!).then(
+            () => 'written',
+            (error: Error) => error.name,
+          ),
+        [name, value],
+      );
+
+    // With the user verifying, the wallet's own write is sealed as ever.
+    await openPrep(page);
+    await claimNoPrf();
+    expect(await write('email.did:orvn:verified.private', 'FACTOR-KEY-VERIFIED')).toBe('written');
+
+    // Without the user, nothing is written, under the storage key or any other.
+    await openPrep(page);
+    await claimNoPrf();
+    await authenticator.setVerified(false);
+    const loot = await attack(page);
+    expectNoneOf(['FACTOR-KEY-VERIFIED'], loot.dump);
+    expect(loot.opened.map((entry) => entry.record)).not.toContain('email.did:orvn:verified.private');
+    const sealed = await sealedRecords(page);
+    expect(await write('email.did:orvn:unverified.private', 'FACTOR-KEY-UNVERIFIED')).toBe(
+      'GatedWriteRefusedError',
+    );
+    expect((await openedByScript(page)).join('\n')).not.toMatch(/\.private:|BackUpPassword:/);
+    expect(await sealedRecords(page)).toEqual(sealed);
+    await context.close();
+  });
+
+  it('a replaced authenticator: the first operation that needs a key says the keys no longer open, and changes nothing', async () => {
+    const { page, context } = await openProfile(stack);
+    const authenticator = await addPlatformAuthenticator(page);
+    await openPrep(page);
+    await page.evaluate(() => window.prepareWallet('replaced@example.org'));
+    await page.goto(walletUrl);
+    const visible = (testId: string) => page.locator(`[data-testid="${testId}"] >> visible=true`);
+    await visible('screen-CredentialListScreen').waitFor({ timeout: 30000 });
+    await authenticator.replace();
+    const before = await storedRecords(page);
+
+    // A new e-mail credential: its request is signed with the root DID's key.
+    await visible('screen-CredentialListScreen').getByTestId('header-add').click();
+    await visible('catalog-group-email').click();
+    await visible('email-input').fill('second@example.org');
+    await visible('email-create').click();
+    const alerts = page.getByTestId('alert-layer');
+    await alerts.getByText(KEYS_UNREADABLE, { exact: true }).waitFor({ timeout: 30000 });
+    expect(await alerts.textContent()).not.toContain('Service temporarly down.');
+    expect(await storedRecords(page)).toBe(before);
     await context.close();
   });
 

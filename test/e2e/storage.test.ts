@@ -1,9 +1,11 @@
 /**
  * The wallet's storage in Chromium: a page closed at any step of a write reopens with every
- * acknowledged credential and no partial one; two tabs of one wallet keep one writer.
+ * acknowledged credential and no partial one; two tabs of one wallet keep one writer; a stored
+ * change that cannot be read is kept and the user is told.
  */
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { portText } from '../../App/frame/portTexts';
 import { addPlatformAuthenticator, openProfile, startStack, type Stack } from './harness';
 import type { WriteStep } from './storagePage/page';
 import { buildStoragePage, openStoragePage } from './storagePageKit';
@@ -207,4 +209,82 @@ describe('two tabs of the wallet', () => {
       await context.close();
     }
   });
+});
+
+describe('a stored change that cannot be read', () => {
+  it.each<[string, 'en' | 'es']>([
+    ['en-US', 'en'],
+    ['es-ES', 'es'],
+  ])(
+    'the wallet opens with the other cards and tells the user once at each opening (%s)',
+    async (locale, language) => {
+      const walletUrl = stack.url.replace('127.0.0.1', 'localhost');
+      const sentence = portText('storedItemUnreadable', language);
+      const { context, page: prep } = await openProfile(stack, { locale });
+      try {
+        await addPlatformAuthenticator(prep);
+        await prep.goto(`${walletUrl}/e2e-prep/index.html`);
+        await prep.waitForFunction(() => window.prepReady === true);
+        const did = await prep.evaluate(() =>
+          window.prepareWallet(`damage-${crypto.randomUUID()}@example.org`),
+        );
+        await prep.evaluate((owner) => window.storeCredentials(owner, 2), did);
+        // The last change record that stores a credential gets random bytes in place of its own.
+        const damaged = await prep.evaluate(async () => {
+          const database = await new Promise<IDBDatabase>((resolve, reject) => {
+            const request = indexedDB.open('orvane-platform');
+            request.onsuccess = () => resolve(request.result);
+            request.onerror = () => reject(request.error);
+          });
+          const store = () => database.transaction('databases', 'readwrite').objectStore('databases');
+          const range = IDBKeyRange.bound('orvane.db/changes/', 'orvane.db/changes/\uffff');
+          const asked = <T>(request: IDBRequest<T>) =>
+            new Promise<T>((resolve, reject) => {
+              request.onsuccess = () => resolve(request.result);
+              request.onerror = () => reject(request.error);
+            });
+          const keys = await asked(store().getAllKeys(range));
+          const values = (await asked(store().getAll(range))) as Uint8Array[];
+          const at = values.findLastIndex((value) =>
+            new TextDecoder().decode(value).includes('INTO \\"credential\\"'),
+          );
+          if (at < 0) throw new Error('no change record stores a credential');
+          await asked(store().put(crypto.getRandomValues(new Uint8Array(48)), keys[at]));
+          database.close();
+          return String(keys[at]);
+        });
+        expect(damaged).toMatch(/^orvane\.db\/changes\//);
+        await prep.close();
+
+        const wallet = await context.newPage();
+        await addPlatformAuthenticator(wallet);
+        // Counts every toast with the sentence that this page shows, from its first moment.
+        await wallet.addInitScript((text) => {
+          const seen = new WeakSet<Node>();
+          (window as unknown as { told: number }).told = 0;
+          new MutationObserver(() => {
+            for (const toast of document.querySelectorAll('[data-testid="toast"]')) {
+              if (seen.has(toast) || toast.textContent !== text) continue;
+              seen.add(toast);
+              (window as unknown as { told: number }).told += 1;
+            }
+          }).observe(document, { subtree: true, childList: true, characterData: true });
+        }, sentence);
+        const cards = wallet.locator('[data-testid^="credential-card-"]');
+        const told = () => wallet.evaluate(() => (window as unknown as { told: number }).told);
+        for (const opening of ['first', 'second']) {
+          if (opening === 'first') await wallet.goto(walletUrl);
+          else await wallet.reload();
+          await cards.first().waitFor({ timeout: 60000 });
+          await wallet.getByText(sentence).waitFor({ timeout: 20000 });
+          await new Promise((resolve) => setTimeout(resolve, 1500));
+          expect(await told(), `told at the ${opening} opening`).toBe(1);
+        }
+        // Four credentials were stored (e-mail, device and two copies); the damaged one is missing.
+        expect(await cards.count()).toBe(3);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });

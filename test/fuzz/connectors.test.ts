@@ -15,7 +15,7 @@ import { OnbConnector } from '../../App/services/connectors/OnbConnector';
 import { OneDriveAPI, OneDriveConnector } from '../../App/services/connectors/OneDriveConnector';
 import { OnFidoConnector } from '../../App/services/connectors/OnFidoConnector';
 import { ValidatorConnector } from '../../App/services/connectors/ValidatorConnector';
-import { HttpError, httpRequest } from '../../App/services/connectors/http';
+import { HttpError, httpRequest, isHttpFailure } from '../../App/services/connectors/http';
 import { configureSettings, settingsForOrigin } from '../../App/settings';
 import { BiometricGate } from '../../App/storage/BiometricGate';
 import { DB } from '../../App/storage/DB';
@@ -53,6 +53,9 @@ const CREDENTIAL = {
 
 /** A refusal reported by failing: the HTTP status (a number) or the exchange's own failure. */
 const statusOrHttp: AllowedFailure = (failure) => typeof failure === 'number' || failure instanceof HttpError;
+/** A code check refused for too many attempts fails with that status, for the code screen to tell. */
+const tooManyAttempts: AllowedFailure = (failure) =>
+  isHttpFailure(failure, 'refused') && failure.status === 429;
 /** The low-level Graph calls fail with the connectors' one typed failure. */
 const typedHttp: AllowedFailure = (failure) => failure instanceof HttpError;
 
@@ -224,6 +227,7 @@ const OPERATIONS: Operation[] = [
     call: (r) =>
       ValidatorConnector.validateEmailCred(text(r, 'v-1'), '123456', 'me@orvane.example', 'session', 'app'),
     answers: [CREDENTIAL],
+    allowed: tooManyAttempts,
     answerIs: isRecordOrNone,
   },
   {
@@ -236,6 +240,7 @@ const OPERATIONS: Operation[] = [
     name: 'ValidatorConnector.validatePhoneCred',
     call: () => ValidatorConnector.validatePhoneCred('v-2', '123456', '+34600000000', 'session', 'app'),
     answers: [CREDENTIAL],
+    allowed: tooManyAttempts,
     answerIs: isRecordOrNone,
   },
   {

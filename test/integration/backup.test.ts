@@ -9,7 +9,9 @@ import { Crypto } from '../../App/crypto/Crypto';
 import { VerificationsManager } from '../../App/crypto/VerificationsManager';
 import { BackupManager, DB, SecureStore, ServiceManager, WalletManager } from '../../App/index';
 import { overridePlatform } from '../../App/platform';
+import { SecureItemLockedError } from '../../App/platform/itemKeys';
 import { factorKeyId } from '../../App/services/BackupManager';
+import { BiometricGate } from '../../App/storage/BiometricGate';
 import type { VerifiableCredential } from '../../App/storage/entities';
 import { startWallet, type TestWallet } from './walletHarness';
 
@@ -243,4 +245,57 @@ describe('a backup of a wallet deleted since', () => {
     // Not one of the backup's keys stays behind (an emptied index may).
     expect((await wallet.platform.secureStorage.keys()).filter((name) => name !== 'keyIndex')).toEqual([]);
   }, 60_000);
+});
+
+describe('a restore over a wallet whose keys are sealed, refused at its verification', () => {
+  it('at each of its prompts changes nothing, and the keys still log in and sign', async () => {
+    await wallet.newDevice();
+    wallet.platform.biometrics.setItemSecret(new Uint8Array(32).fill(0x6b));
+    const did = await wallet.create(`sealed-${crypto.randomUUID()}@example.org`);
+    const sealedEnvelope = await BackupManager.exportBackup(undefined, PIN, CODE);
+    const { biometrics, secureStorage } = wallet.platform;
+    /** The records, the secure item names and the plain items' texts (a sealed item stands as "sealed"). */
+    const stores = async () => {
+      BiometricGate.reset();
+      const plain: Record<string, string | null> = {};
+      for (const name of (await secureStorage.keys()).sort()) {
+        plain[name] = await secureStorage.getItem(name).catch((error: unknown) => {
+          if (error instanceof SecureItemLockedError) return 'sealed';
+          throw error;
+        });
+      }
+      const state = await walletState();
+      BiometricGate.reset();
+      return {
+        state: {
+          ...state,
+          notifications: state.notifications.filter((n) => n.event !== 'backup_restore_error'),
+        },
+        plain,
+      };
+    };
+
+    // The prompts of the restore over it, every one accepted.
+    BiometricGate.reset();
+    const shown = biometrics.prompts.length;
+    expect(await BackupManager.restoreBackup(sealedEnvelope, PIN, CODE)).toBe(true);
+    const prompts = biometrics.prompts.length - shown;
+    expect(prompts).toBeGreaterThan(0);
+    const before = await stores();
+
+    for (let n = 1; n <= prompts; n++) {
+      BiometricGate.reset();
+      biometrics.queueAnswers(...Array<'accept'>(n - 1).fill('accept'), 'refuse', 'refuse', 'refuse');
+      expect({ n, restored: await BackupManager.restoreBackup(sealedEnvelope, PIN, CODE) }).toEqual({
+        n,
+        restored: false,
+      });
+      expect({ n, stores: await stores() }).toEqual({ n, stores: before });
+      // The root key still logs in (signing the backend's challenge) and seals.
+      BiometricGate.reset();
+      expect(await WalletManager.login(did)).toBeTruthy();
+      const sealed = await VerificationsManager.seal({ id: `urn:check:${n}` }, did);
+      expect(await VerificationsManager.verifyAll(sealed)).toBe(true);
+    }
+  }, 120_000);
 });

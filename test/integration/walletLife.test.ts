@@ -111,7 +111,9 @@ describe('the wallet manager', () => {
     expect(await DB.findAllCredentials()).toEqual([]);
     expect(await DB.findAllConsents()).toEqual([]);
     expect(await DB.getAllAuthNFactors()).toEqual([]);
-    expect((await DB.getAllNotifications()) ?? []).toEqual([]);
+    // The log is emptied beside the revocations: the deletion alert may be written after it.
+    const left = ((await DB.getAllNotifications()) ?? []).map((entry) => entry.event);
+    expect(left.filter((event) => event !== 'wallet_delete')).toEqual([]);
     expect(await wallet.platform.secureStorage.keys()).toEqual([]);
     // The app's switches are no part of the wallet: they stay as the user set them.
     expect(await AsyncStorageTool.getData('multiDid')).toBe('true');

@@ -1,4 +1,4 @@
-import { copyFile, mkdtemp, readFile, rm, truncate } from 'node:fs/promises';
+import { copyFile, mkdtemp, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -43,6 +43,29 @@ describe('database files with change records on disk', () => {
       bytes(10, 10, 10),
       bytes(30),
     ]);
+  });
+
+  it('drops a record whose body changed, with what follows; the records before it stay', async () => {
+    const files = createNodeDatabaseFiles(dir);
+    await files.save('orvane.db', bytes(1));
+    for (const value of [10, 20, 30]) await files.appendChange('orvane.db', bytes(value, value, value));
+    const changes = path.join(dir, 'orvane.db.changes');
+    const stored = await readFile(changes);
+    stored[stored.length - 2 * 11 + 8 + 1] ^= 0x01; // inside the body of the second of three 11-byte frames
+    await writeFile(changes, stored);
+    expect(await createNodeDatabaseFiles(dir).loadChanges('orvane.db')).toEqual([bytes(10, 10, 10)]);
+  });
+
+  it('keeps the left-out records apart: saving the file keeps them, removing it drops them', async () => {
+    const files = createNodeDatabaseFiles(dir);
+    await files.save('orvane.db', bytes(1));
+    await files.keepLeftOut('orvane.db', [bytes(7), bytes(8, 9)]);
+    await files.save('orvane.db', bytes(2));
+    expect(await createNodeDatabaseFiles(dir).loadLeftOut('orvane.db')).toEqual([bytes(7), bytes(8, 9)]);
+    await files.keepLeftOut('orvane.db', [bytes(8, 9)]);
+    expect(await createNodeDatabaseFiles(dir).loadLeftOut('orvane.db')).toEqual([bytes(8, 9)]);
+    await files.remove('orvane.db');
+    expect(await createNodeDatabaseFiles(dir).loadLeftOut('orvane.db')).toEqual([]);
   });
 
   it('ignores the records of an earlier file when a crash came between saving a file and its new change file', async () => {

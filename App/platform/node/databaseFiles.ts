@@ -6,6 +6,9 @@
  * writes the new file, then a new, empty change file: a crash between the two leaves a change file
  * whose header names the older file, and it is ignored (the new file already holds its changes).
  * A record cut short by a crash fails its frame check and is dropped with whatever follows it.
+ *
+ * "<name>.left-out" holds the records that did not apply when the database was opened, framed the
+ * same way behind a header of its own; saving the file leaves it as it is.
  */
 import { createHash } from 'node:crypto';
 import { closeSync, openSync, writeSync } from 'node:fs';
@@ -17,6 +20,7 @@ import { checkDatabaseName } from '../storageArguments';
 
 const MAGIC = Buffer.from('ORVCHG1\n', 'latin1');
 const HEADER_BYTES = MAGIC.length + 32;
+const LEFT_OUT_MAGIC = Buffer.from('ORVLFT1\n', 'latin1');
 const FRAME_BYTES = 8;
 
 function digestOf(data: Uint8Array): Buffer {
@@ -39,10 +43,10 @@ function frame(record: Uint8Array): Buffer {
   return Buffer.concat([head, record]);
 }
 
-/** The intact records of a change file and the length of its intact part. */
-function readFrames(bytes: Buffer): { records: Uint8Array[]; intact: number } {
+/** The intact records of a file of frames after its header, and the length of its intact part. */
+function readFrames(bytes: Buffer, headerBytes = HEADER_BYTES): { records: Uint8Array[]; intact: number } {
   const records: Uint8Array[] = [];
-  let at = HEADER_BYTES;
+  let at = headerBytes;
   while (at + FRAME_BYTES <= bytes.length) {
     const length = bytes.readUInt32LE(at);
     const sum = bytes.readUInt32LE(at + 4);
@@ -85,6 +89,7 @@ async function replaceFile(file: string, data: Uint8Array, sync: boolean): Promi
 function onDisk(folder: string): DatabaseFileStore {
   const fileOf = (name: string) => path.join(folder, checkDatabaseName(name));
   const changesOf = (name: string) => `${fileOf(name)}.changes`;
+  const leftOutOf = (name: string) => `${fileOf(name)}.left-out`;
   /** Open change files (appended to) that are known to follow the current database file. */
   const appending = new Map<string, number>();
   const stopAppending = (name: string) => {
@@ -130,6 +135,7 @@ function onDisk(folder: string): DatabaseFileStore {
       stopAppending(name);
       await rm(changesOf(name), { force: true });
       await rm(fileOf(name), { force: true });
+      await rm(leftOutOf(name), { force: true });
     },
     async loadChanges(name) {
       const data = await readOrNull(fileOf(name));
@@ -148,6 +154,19 @@ function onDisk(folder: string): DatabaseFileStore {
         throw new Error(`A change record of ${name} was written only in part`);
       }
     },
+    async loadLeftOut(name) {
+      const kept = await readOrNull(leftOutOf(name));
+      if (!kept || !kept.subarray(0, LEFT_OUT_MAGIC.length).equals(LEFT_OUT_MAGIC)) return [];
+      return readFrames(kept, LEFT_OUT_MAGIC.length).records;
+    },
+    async keepLeftOut(name, records) {
+      if (records.length === 0) {
+        await rm(leftOutOf(name), { force: true });
+        return;
+      }
+      await mkdir(folder, { recursive: true });
+      await replaceFile(leftOutOf(name), Buffer.concat([LEFT_OUT_MAGIC, ...records.map(frame)]), true);
+    },
     claimWriter: async () => true,
     announceChange: () => undefined,
     onChange: () => () => undefined,
@@ -157,6 +176,8 @@ function onDisk(folder: string): DatabaseFileStore {
 function inMemory(): DatabaseFileStore {
   const files = new Map<string, Uint8Array>();
   const changes = new Map<string, Uint8Array[]>();
+  const leftOut = new Map<string, Uint8Array[]>();
+  const copies = (records: Uint8Array[] | undefined) => (records ?? []).map((r) => new Uint8Array(r));
   return {
     load: async (name) => {
       const data = files.get(checkDatabaseName(name));
@@ -169,8 +190,9 @@ function inMemory(): DatabaseFileStore {
     async remove(name) {
       files.delete(checkDatabaseName(name));
       changes.delete(name);
+      leftOut.delete(name);
     },
-    loadChanges: async (name) => (changes.get(checkDatabaseName(name)) ?? []).map((r) => new Uint8Array(r)),
+    loadChanges: async (name) => copies(changes.get(checkDatabaseName(name))),
     async appendChange(name, record) {
       if (!files.has(checkDatabaseName(name))) {
         throw new Error(`There is no database file ${name} to append changes to`);
@@ -178,6 +200,11 @@ function inMemory(): DatabaseFileStore {
       const records = changes.get(name) ?? [];
       records.push(new Uint8Array(record));
       changes.set(name, records);
+    },
+    loadLeftOut: async (name) => copies(leftOut.get(checkDatabaseName(name))),
+    async keepLeftOut(name, records) {
+      if (records.length === 0) leftOut.delete(checkDatabaseName(name));
+      else leftOut.set(checkDatabaseName(name), copies(records));
     },
     claimWriter: async () => true,
     announceChange: () => undefined,

@@ -3,8 +3,11 @@
  * the windows (tabs) of one wallet around them.
  *
  * The file lives under its name, as it always has; its change records under "<name>/changes/<n>" in
- * the same object store, so that saving the file and dropping its records is one transaction.
+ * the same object store, so that saving the file and dropping its records is one transaction. The
+ * records that did not apply when the database was opened are kept, joined, under "<name>/left-out",
+ * which saving the file does not touch.
  */
+import { joinRecords, splitRecords } from '../changeRecords';
 import type { DatabaseFileStore } from '../types';
 import { checkDatabaseName } from '../storageArguments';
 import { committed, requestResult, writeUnless, type RecordCondition } from './recordStore';
@@ -48,6 +51,7 @@ export interface WindowCoordination {
 }
 
 const CHANGES = '/changes/';
+const LEFT_OUT = '/left-out';
 const SEQUENCE_DIGITS = 12;
 const LOCK_PREFIX = 'orvane-database-writer:';
 const CHANNEL_PREFIX = 'orvane-database:';
@@ -158,6 +162,7 @@ export function createWebDatabaseFiles(
   const announced = new Map<string, { again: boolean }>();
 
   const changesPrefix = (name: string) => `${checkDatabaseName(name)}${CHANGES}`;
+  const leftOutKey = (name: string) => `${checkDatabaseName(name)}${LEFT_OUT}`;
   const changeKey = (name: string, n: number) =>
     `${changesPrefix(name)}${String(n).padStart(SEQUENCE_DIGITS, '0')}`;
   const numberAfter = (lastKey: string | undefined) =>
@@ -215,6 +220,7 @@ export function createWebDatabaseFiles(
     async remove(name) {
       await records.replace(checkDatabaseName(name), undefined, changesPrefix(name));
       nextChange.delete(name);
+      await records.replace(leftOutKey(name), undefined, leftOutKey(name));
     },
     async loadChanges(name) {
       const { values, lastKey } = await records.listPrefix(changesPrefix(name));
@@ -223,6 +229,15 @@ export function createWebDatabaseFiles(
     },
     async appendChange(name, record) {
       await records.put(await nextChangeKey(name), new Uint8Array(record));
+    },
+    async loadLeftOut(name) {
+      const kept = await records.get(leftOutKey(name));
+      return kept instanceof Uint8Array ? splitRecords(kept) : [];
+    },
+    async keepLeftOut(name, kept) {
+      const key = leftOutKey(name);
+      if (kept.length === 0) await records.replace(key, undefined, key);
+      else await records.put(key, joinRecords(kept));
     },
     async appendChangeWith(name, record, companion) {
       // A number refused with its write is not used again: the records skip it, which reading allows.

@@ -93,3 +93,23 @@ export function openFetchEventStream(url: string, token: string, fetcher: typeof
   })();
   return stream;
 }
+
+/**
+ * Posts the acknowledgement of a handled notification to the backend with the session token (in the
+ * Authorization header, as the stream's); fails unless the backend took it.
+ */
+export async function postPushAcknowledgement(
+  url: string,
+  notificationId: string,
+  token: string,
+  fetcher: typeof fetch,
+): Promise<void> {
+  const response = await fetcher(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ notificationId }),
+    cache: 'no-store',
+  });
+  await response.body?.cancel();
+  if (!response.ok) throw new Error(`push acknowledgement refused: HTTP ${response.status}`);
+}

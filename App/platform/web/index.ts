@@ -15,7 +15,7 @@ import { createWebCloudKeyValue, createWebKeyValueStore } from './keyValueStore'
 import { createWebLinks } from './links';
 import { createScreenHistory } from './screenHistory';
 import { createWebOAuth } from './oauth';
-import { openFetchEventStream } from './eventStream';
+import { openFetchEventStream, postPushAcknowledgement } from './eventStream';
 import { createWebPush } from './push';
 import { idbRecordStore, openPlatformDatabase } from './recordStore';
 import { createWebRemoteConfig } from './remoteConfig';
@@ -139,6 +139,8 @@ export function createWebPlatform(): Platform {
       streamUrl: (id) => `${backendOrigin()}/push/stream?externalUserId=${encodeURIComponent(id)}`,
       openStream: (url, token) => openFetchEventStream(url, token, fetcher),
       sessionToken: storedSessionToken(secureStorage),
+      sendAcknowledgement: (notificationId, token) =>
+        postPushAcknowledgement(`${backendOrigin()}/push/acknowledgements`, notificationId, token, fetcher),
       storage,
       randomUUID: () => crypto.randomUUID(),
       present: presentPush(alerts, languages),

@@ -196,3 +196,67 @@ describe('web push with a session token', () => {
     expect(streams[0].stream.closed).toBe(true);
   });
 });
+
+describe('acknowledging a handled push', () => {
+  beforeEach(() => localStorage.clear());
+
+  /** A page load of the wallet: a push client whose acknowledgements the test collects. */
+  function pageLoad(sent: { id: string; token: string }[], refuse = false) {
+    const streams: FakeStream[] = [];
+    const received: string[] = [];
+    const push = createWebPush({
+      streamUrl: (id) => `https://backend.example/push/stream?externalUserId=${id}`,
+      openStream: (url) => {
+        const stream = new FakeStream(url);
+        streams.push(stream);
+        return stream;
+      },
+      sessionToken: async () => 'session.jwt',
+      sendAcknowledgement: async (id, token) => {
+        sent.push({ id, token });
+        if (refuse) throw new Error('backend down');
+      },
+      storage: localStorage,
+      randomUUID: () => 'u',
+      setTimer: () => undefined,
+      clearTimer: () => undefined,
+    });
+    push.onReceived((payload) => received.push(payload.notificationId));
+    return { push, streams, received };
+  }
+
+  it('tells the backend with the session token; sent again on a later load, it is acknowledged, not raised', async () => {
+    const sent: { id: string; token: string }[] = [];
+    // The first load handles it, but its acknowledgement does not arrive (the page closed).
+    const first = pageLoad(sent, true);
+    await first.push.setExternalUserId('d');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    first.streams[0].push(JSON.stringify(notification));
+    expect(first.received).toEqual(['n1']);
+    await first.push.acknowledge?.('n1');
+    expect(sent).toEqual([{ id: 'n1', token: 'session.jwt' }]);
+
+    const second = pageLoad(sent);
+    await second.push.setExternalUserId('d');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    second.streams[0].push(JSON.stringify(notification));
+    second.streams[0].push(JSON.stringify({ ...notification, notificationId: 'n2' }));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(second.received).toEqual(['n2']);
+    expect(sent).toEqual([
+      { id: 'n1', token: 'session.jwt' },
+      { id: 'n1', token: 'session.jwt' },
+    ]);
+  });
+
+  it('raises again, on a later load, a push that was shown but never handled', async () => {
+    const sent: { id: string; token: string }[] = [];
+    for (const load of [pageLoad(sent), pageLoad(sent)]) {
+      await load.push.setExternalUserId('d');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      load.streams[0].push(JSON.stringify(notification));
+      expect(load.received).toEqual(['n1']);
+    }
+    expect(sent).toEqual([]);
+  });
+});

@@ -3,13 +3,15 @@ import type { PushNotifications, PushPayload } from '../types';
 import type { EventStream } from './eventStream';
 import { parsePushPayload } from '../pushPayload';
 import { createPushListeners } from '../pushListeners';
-import { createSeenNotifications } from '../seenNotifications';
+import { createHandledNotifications, createSeenNotifications } from '../seenNotifications';
 
 export type { EventStream } from './eventStream';
 
 const log = createLogger('WebPush');
 
 export const PUSH_USER_ID_KEY = 'orvane.push.userId';
+/** The local-storage item of the ids of the notifications the wallet has handled. */
+export const PUSH_HANDLED_KEY = 'orvane.push.handled';
 const RETRY_DELAY_MS = 5000;
 /** How often an open stream checks that it still uses the stored session token. */
 const TOKEN_CHECK_MS = 5000;
@@ -25,6 +27,12 @@ export interface WebPushOptions {
    * looks again, and reconnects when the token changes (a login replaces it).
    */
   sessionToken?: () => Promise<string | null>;
+  /**
+   * Tells the backend that a notification was handled, presenting the session token; until it
+   * hears so, the backend sends the notification again to every stream that opens. Fails when the
+   * backend did not take it.
+   */
+  sendAcknowledgement?: (notificationId: string, token: string) => Promise<void>;
   storage: Storage;
   randomUUID: () => string;
   /**
@@ -50,7 +58,23 @@ export function createWebPush(options: WebPushOptions): PushNotifications {
   let tokenCheck: unknown = null;
   /** Counts connections, so that a token read that finishes after a newer connect is dropped. */
   let generation = 0;
+  /** Raised in this run (being handled, or shown to the user); a reconnection sends them again. */
   const seen = createSeenNotifications();
+  const handled = createHandledNotifications(options.storage, PUSH_HANDLED_KEY);
+
+  const acknowledge = async (notificationId: string): Promise<void> => {
+    handled.add(notificationId);
+    const send = options.sendAcknowledgement;
+    if (!send) return;
+    try {
+      const token = options.sessionToken ? await options.sessionToken() : '';
+      // Without a session the backend hears of it when the notification comes again.
+      if (token === null) return;
+      await send(notificationId, token);
+    } catch (error) {
+      log.warn('push acknowledgement not sent; the notification will come again', error);
+    }
+  };
 
   const openNotification = listeners.raiseOpened;
 
@@ -123,6 +147,11 @@ export function createWebPush(options: WebPushOptions): PushNotifications {
         log.warn('ignored a push message that is not a notification');
         return;
       }
+      // Handled in an earlier run whose acknowledgement did not arrive: acknowledged, not raised again.
+      if (handled.has(payload.notificationId)) {
+        void acknowledge(payload.notificationId);
+        return;
+      }
       if (!seen.firstTime(payload.notificationId)) return;
       listeners.raiseReceived(payload);
       options.present?.(payload, () => openNotification(payload));
@@ -162,5 +191,6 @@ export function createWebPush(options: WebPushOptions): PushNotifications {
     onReceived: listeners.onReceived,
     onOpened: listeners.onOpened,
     openNotification,
+    acknowledge,
   };
 }

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetI18nForTests, setI18nConfig } from '../../frame/I18n';
 import { en } from '../../frame/locales/en';
 import type { OtpValidateParams } from '../../frame/routes';
+import { HttpError } from '../../services/connectors/http';
 import { EnterOTPScreen, OTP_ERROR_DELAY_MS } from './EnterOTPScreen';
 import { fakeNavigation, flush } from './testing';
 
@@ -76,6 +77,30 @@ describe('one-time-code screen', () => {
     expect(params.onError).toHaveBeenCalledWith();
     expect(params.onSuccess).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['the status a call passes on', 429],
+    ["a connector's typed refusal", HttpError.refused(429, 'Too many attempts')],
+  ])(
+    'refused for too many attempts (%s), says to wait and stays, without ending the flow',
+    async (_what, failure) => {
+      vi.useFakeTimers();
+      const params = open({ validationRequest: vi.fn(async () => Promise.reject(failure)) });
+      type('111111');
+      await pressValidate();
+      expect(screen.getByTestId('otp-error').textContent).toBe(
+        'Too many attempts. Wait a few minutes and try again.',
+      );
+      expect(screen.queryByTestId('loading-layer')).toBeNull();
+      act(() => vi.advanceTimersByTime(OTP_ERROR_DELAY_MS * 2));
+      expect(params.onError).not.toHaveBeenCalled();
+      expect(params.onSuccess).not.toHaveBeenCalled();
+      // Once the wait is over, the same code may be sent again.
+      vi.mocked(params.validationRequest).mockResolvedValueOnce({ id: 'vc' });
+      await pressValidate();
+      expect(params.onSuccess).toHaveBeenCalledWith({ id: 'vc' });
+    },
+  );
 
   it('clears the loading layer when the caller fails after a valid code, and stays', async () => {
     const params = open({ onSuccess: vi.fn(async () => Promise.reject(new Error('store failed'))) });

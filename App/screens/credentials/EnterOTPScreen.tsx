@@ -5,9 +5,11 @@ import { translate } from '../../frame/I18n';
 import { OrLoadingModal } from '../../frame/modals';
 import type { OtpValidateParams } from '../../frame/routes';
 import { createLogger } from '../../log';
+import { isTooManyRequests } from '../../index';
 import { BlueButton } from './BlueButton';
 import { CODE_LENGTH, CodeInput } from './CodeInput';
 import { EnterOTPStyles } from './EnterOTPStyles';
+import { localText } from './localTexts';
 import type { ScreenProps } from './screenTypes';
 import { validateCode } from './validation';
 
@@ -40,6 +42,13 @@ export function EnterOTPScreen({ route }: ScreenProps<OtpValidateParams>) {
       result = await params.validationRequest(params.id, code, params.username);
     } catch (failure) {
       log.warn('code validation failed', failure instanceof Error ? failure.name : 'unknown failure');
+      if (isTooManyRequests(failure)) {
+        // The code was not compared: the user waits and tries again here, as on the login's code
+        // screen, or leaves by the back arrow. The caller's flow is not ended for a code never checked.
+        setLoading(false);
+        setError(localText('TOO_MANY_ATTEMPTS_ERR'));
+        return;
+      }
       result = undefined;
     }
     if (result) {

@@ -137,16 +137,26 @@ describe('remote credential', () => {
     expect(pops(navigation)).toEqual([3]);
   });
 
-  it('stores nothing of the group when one credential could not be made', async () => {
+  it('stores the credentials before one that could not be made, and stops there', async () => {
     vi.spyOn(CredentialManager, 'generateCredentialForDidByIssuer')
       .mockResolvedValueOnce(vcOf('a', 'streetCredential', {}) as never)
       .mockRejectedValueOnce(new Error('no key'));
     const createCredential = vi.spyOn(DB, 'createCredential').mockResolvedValue();
-    const { navigation } = await open(null);
+    const { navigation, actions } = await open(null);
     await pressValidate();
-    expect(createCredential).not.toHaveBeenCalled();
+    expect(createCredential).toHaveBeenCalledTimes(1);
+    expect(createCredential.mock.calls[0][0].vc.id).toBe('a');
+    // One alert for the credential not made, one for the store that fails on it.
     expect(alerts).toEqual([en.CREDENTIAL_CREATE_ERR, en.CREDENTIAL_CREATE_ERR]);
+    expect(NotificationManager.createNotification).toHaveBeenCalledWith(
+      'credential_create_error',
+      'Address',
+      'A credential of the group was not made',
+    );
+    expect(NotificationManager.createNotification).not.toHaveBeenCalledWith('credential_create', 'Address');
     expect(pops(navigation)).toEqual([3]);
+    expect(actions.map((a) => a.type)).not.toContain(CredentialsActionsTypes.LOAD_CREDENTIALS);
+    expect(actions.at(-1)?.type).toBe(HIDE_LOADING);
   });
 
   it('a store that fails ends the run with the alert and the error entry, without a reload', async () => {

@@ -68,8 +68,8 @@ export function RemoteCredentialScreen({ navigation, route }: ScreenProps<Remote
     setCredentials((form) => form.map((entry) => (entry.typeId === typeId ? { ...entry, value } : entry)));
 
   const storeLocally = async (results: (VerifiableCredential | undefined)[]) => {
-    // All of the group or none: a credential that was not made refuses the group before any is
-    // stored; a failed store ends the run with an alert, and only a stored group reloads the cards.
+    // Stored in order: the first credential that was not made, or not stored, ends the run with an
+    // alert (those stored before it stay), and only a fully stored group reloads the cards.
     const accepted = await acceptCredentials('remoteSelfIssued', { credentials: results, group });
     if (accepted.kind === 'stored') dispatch(loadCredentials());
   };

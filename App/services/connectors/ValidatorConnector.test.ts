@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { HttpError } from './http';
 import { ValidatorConnector } from './ValidatorConnector';
 import { configureFor, FakeHttpService, type FakeReply } from './testing/fakeHttp';
 import { captureLogs, stopCapturingLogs } from './testing/logs';
@@ -312,6 +313,28 @@ describe('refusals and malformed answers give no value', () => {
     expect(logs.some((line) => line.startsWith('[Connector]'))).toBe(true);
     expect(logs.join('\n')).not.toMatch(/secret/);
   });
+
+  it.each([
+    ['with an error record', { status: 429, json: { error: 'too_many_requests' } }],
+    ['with a page of a proxy', { status: 429, raw: '<html>', headers: { 'content-type': 'text/html' } }],
+  ] satisfies [string, FakeReply][])(
+    'fails a code refused for too many attempts (%s) with that status',
+    async (_name, reply) => {
+      service.answer(() => reply);
+      const failure = await ValidatorConnector.validateEmailCred(
+        'v1',
+        '654321',
+        'ana@example.com',
+        TOKEN,
+        '',
+      ).then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(HttpError);
+      expect(failure).toMatchObject({ kind: 'refused', status: 429 });
+    },
+  );
 
   it('refuses a download link that is not https without sending the download token', async () => {
     await expect(

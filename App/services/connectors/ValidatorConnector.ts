@@ -4,7 +4,16 @@ import { createLogger } from '../../log';
 import { isAllowedUrl } from '../../settings';
 import { readRequestResult, type PresentationRequestResult } from './Connector';
 import { bearerAuthorization, Endpoints, LoginType, optionalBearer } from './Endpoints';
-import { guarded, httpRequest, isRecord, pathSegment, readJson, textMember } from './http';
+import {
+  guarded,
+  httpRequest,
+  HttpError,
+  isRecord,
+  pathSegment,
+  readJson,
+  textMember,
+  TOO_MANY_REQUESTS,
+} from './http';
 
 const log = createLogger('ValidatorConnector');
 // The issuer's request is fetched by the session flow, whose lines carry the connector's tag.
@@ -114,7 +123,11 @@ export class ValidatorConnector {
     });
   }
 
-  /** Confirms the code; answers the credential as the validator signed it. */
+  /**
+   * Confirms the code; answers the credential as the validator signed it. A refusal for too many
+   * attempts fails with that status (an `HttpError`), so that the code screen can say to wait
+   * rather than that the code was wrong; any other refusal gives no value.
+   */
   static async validateOTPBasedCredential(
     id: string,
     code: string,
@@ -123,12 +136,15 @@ export class ValidatorConnector {
     token: string,
     appToken: string,
   ): Promise<JsonRecord | undefined> {
-    return guarded(log, 'validateOTPBasedCredential', async () => {
+    let limited = false;
+    const validated = await guarded(log, 'validateOTPBasedCredential', async () => {
       const answer = await httpRequest(`${Endpoints.validator}${path}/${pathSegment(id)}`, {
         method: 'POST',
         headers: headers(token, `Bearer ${appToken ?? ''}`),
         body: Serializer.serialize({ code, type: LoginType.OTP, receipt }),
       });
+      // Told by its status alone, whatever body (if any) comes with it.
+      limited = answer.status === TOO_MANY_REQUESTS;
       const body = await readJson(answer);
       // An error answer (a wrong code, say) is no credential: it is never handed on as one.
       if (answer.status !== 201) {
@@ -137,6 +153,8 @@ export class ValidatorConnector {
       }
       return asRecord('validateOTPBasedCredential', body);
     });
+    if (limited) throw HttpError.refused(TOO_MANY_REQUESTS, 'Too many attempts; wait before trying again');
+    return validated;
   }
 
   /** The e-mail credential of wallet creation, signed by the validator. */

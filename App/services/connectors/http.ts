@@ -45,6 +45,19 @@ export class HttpError extends SafeMessageError {
   }
 }
 
+/** The status of a service that refuses because a client or receipt has tried too often. */
+export const TOO_MANY_REQUESTS = 429;
+
+/**
+ * True for a refusal for too many attempts: the typed failure of a connector, or the bare status
+ * that a call passing the service's refusal on throws.
+ */
+export function isTooManyRequests(failure: unknown): boolean {
+  return (
+    failure === TOO_MANY_REQUESTS || (failure instanceof HttpError && failure.status === TOO_MANY_REQUESTS)
+  );
+}
+
 /** True for a failure of the given kind (a caller that must say which failure it met). */
 export function isHttpFailure(error: unknown, kind: HttpFailureKind): error is HttpError {
   return error instanceof HttpError && error.kind === kind;

@@ -31,6 +31,10 @@ declare global {
     /** Like prepareWallet, as a version that kept every item under the device's storage key made it. */
     prepareLegacyWallet(email: string): Promise<string>;
     setRecoveryCode(code: string): Promise<void>;
+    /** Stores a key pair through the wallet's key-pair write (its private key gated). */
+    storeKeypair(keyId: string, privateKey: string): Promise<void>;
+    /** A plain write of a gated item, as the authentication factors make theirs. */
+    writeGatedItem(name: string, value: string): Promise<void>;
     /** Every private key and the recovery code, read through the wallet's gate; null when refused. */
     gatedSecrets(): Promise<Record<string, string | null>>;
     /** Writes secure items "item-<n>" from `from` on, calling the test's `ackSecureWrite` after each. */
@@ -100,6 +104,11 @@ window.checkSecureItems = async (acknowledged) => {
 };
 
 window.setRecoveryCode = (code) => SecureStore.setBackupPassword(code);
+
+window.storeKeypair = (keyId, privateKey) =>
+  SecureStore.setKeypair(keyId, { kid: keyId, privateKey, publicKey: `public-of-${keyId}`, type: 'ed25519' });
+
+window.writeGatedItem = (name, value) => SecureStore.setItem(name, value);
 
 window.gatedSecrets = async () => {
   const secrets: Record<string, string | null> = {};
