@@ -140,6 +140,14 @@ export class PushHub {
     return true;
   }
 
+  /** Marks every copy of a message delivered: what it announced has reached the wallet another way. */
+  deliverAll(notificationId: string): void {
+    this.db.run('UPDATE pushes SET delivered = ? WHERE notification_id = ? AND delivered IS NULL', [
+      Date.now(),
+      notificationId,
+    ]);
+  }
+
   /** Number of open streams of a user (tests wait for the wallet to connect). */
   listeners(externalUserId: string): number {
     return this.streams.get(externalUserId)?.size ?? 0;

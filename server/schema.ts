@@ -111,6 +111,8 @@ export const ADDED_COLUMNS: readonly AddedColumn[] = [
   { table: 'pushes', column: 'subject', definition: 'subject TEXT' },
   // One message to several addressees is one notification: the wallet handles and acknowledges it once.
   { table: 'pushes', column: 'notification_id', definition: 'notification_id TEXT' },
+  // The push that announced a validated issuance, delivered too when the wallet downloads it.
+  { table: 'issuance_processes', column: 'notification_id', definition: 'notification_id TEXT' },
 ];
 
 /**

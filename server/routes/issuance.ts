@@ -86,6 +86,8 @@ interface IssuanceProcess {
   result: JsonRecord | null;
   readyAt: number;
   created: number;
+  /** The push that announced the validation; "" before it. */
+  notificationId: string;
 }
 
 /** The issuers' processes and their routes; `stop` ends the timers of validations under way. */
@@ -221,7 +223,11 @@ class IssuanceService {
     if (process.status === 'pending')
       return reply.status(428).send({ error: 'pending', message: 'Not validated yet' });
     if (process.status !== 'ready' && process.status !== 'claimed') throw notFound('Nothing to download');
-    this.context.db.run("UPDATE issuance_processes SET status = 'claimed' WHERE id = ?", [process.id]);
+    this.context.db.transaction(() => {
+      this.context.db.run("UPDATE issuance_processes SET status = 'claimed' WHERE id = ?", [process.id]);
+      // The wallet has what the push announced: it is not sent again to the pages that open later.
+      if (process.notificationId) this.context.push.deliverAll(process.notificationId);
+    });
     return reply.status(200).send(process.result?.presentation);
   }
 
@@ -297,6 +303,7 @@ class IssuanceService {
       result: row.result === null ? null : (JSON.parse(String(row.result)) as JsonRecord),
       readyAt: row.ready_at === null ? 0 : Number(row.ready_at),
       created: Number(row.created),
+      notificationId: row.notification_id === null ? '' : String(row.notification_id),
     };
   }
 
@@ -369,7 +376,7 @@ class IssuanceService {
     const group = catalog('credentialGroup', context.identities, new URL(process.domain).origin).find(
       (entry) => entry.id === process.groupId,
     );
-    context.push.send([...devicesOf(context, subject), subject], subject, {
+    const notificationId = context.push.send([...devicesOf(context, subject), subject], subject, {
       title: 'Credential ready',
       body: `Your ${group?.name?.en ?? process.groupId} credential has been validated`,
       additionalData: {
@@ -381,6 +388,7 @@ class IssuanceService {
         },
       },
     });
+    context.db.run('UPDATE issuance_processes SET notification_id = ? WHERE id = ?', [notificationId, id]);
   }
 
   private schedule(id: string, at: number): void {

@@ -102,9 +102,9 @@ describe('push streams', () => {
     expect(acknowledged.status).toBe(204);
     expect(waiting()).toEqual([]);
     for (const id of [victim.did, 'victim-device']) {
-      expect((await openStream(server, id, { authorization: `Bearer ${victimToken}` })).firstChunk).not.toContain(
-        'data:',
-      );
+      expect(
+        (await openStream(server, id, { authorization: `Bearer ${victimToken}` })).firstChunk,
+      ).not.toContain('data:');
     }
     // Acknowledging again (an answer that was lost) is no error and changes nothing.
     const delivered = server.rows('SELECT id, delivered FROM pushes');
@@ -136,7 +136,12 @@ describe('push acknowledgements', () => {
     const attempts: [string, Record<string, string>, unknown, number][] = [
       ['no session', {}, { notificationId }, 401],
       ['a forged token', { authorization: 'Bearer a.b.c' }, { notificationId }, 401],
-      ['another DID on the same device', { authorization: `Bearer ${malloryToken}` }, { notificationId }, 404],
+      [
+        'another DID on the same device',
+        { authorization: `Bearer ${malloryToken}` },
+        { notificationId },
+        404,
+      ],
       ['no notification id', asVictim, {}, 400],
       ['a bad notification id', asVictim, { notificationId: "x' OR '1'='1" }, 400],
       ['an unknown notification id', asVictim, { notificationId: 'a-b-c' }, 404],
@@ -154,13 +159,33 @@ describe('push acknowledgements', () => {
     expect(undelivered(server, victim.did)).toEqual([]);
   });
 
+  it('counts a message delivered once the wallet downloads what it announced (by its polling)', async () => {
+    const { did } = await enrolledDid(server, 'polled@example.org');
+    const token = await loginByChallenge(server, did, appKey, 'polled-device');
+    const notificationId = await validatedIssuance(server, did, appKey, 'polled@example.org');
+    const pushed = await nextPush(server.url, 'polled-device', token);
+    const { downloadLink, downloadToken } = pushed.additionalData.data as Record<string, string>;
+    const download = (bearer: string) =>
+      fetch(downloadLink, { headers: { authorization: `Bearer ${bearer}` } });
+
+    const before = server.snapshot();
+    expect((await download('a guessed token')).status).toBe(403);
+    expect(server.snapshot()).toEqual(before);
+    expect(undelivered(server, did.did)).toHaveLength(2);
+
+    expect((await download(downloadToken)).status).toBe(200);
+    expect(undelivered(server, did.did)).toEqual([]);
+    const later = await openStream(server, 'polled-device', { authorization: `Bearer ${token}` });
+    expect(later.firstChunk).not.toContain(notificationId);
+  });
+
   it("gives a device's stream what waits for the session's DID, sent before that device logged in", async () => {
     const { did } = await enrolledDid(server, 'restored@example.org');
     // No device yet: the issuer can address only the DID itself (a wallet restored elsewhere).
     const notificationId = await validatedIssuance(server, did, appKey, 'restored@example.org');
-    expect(server.rows('SELECT external_user_id FROM pushes WHERE notification_id = ?', [notificationId])).toEqual([
-      { external_user_id: did.did },
-    ]);
+    expect(
+      server.rows('SELECT external_user_id FROM pushes WHERE notification_id = ?', [notificationId]),
+    ).toEqual([{ external_user_id: did.did }]);
     const token = await loginByChallenge(server, did, appKey, 'new-device');
     expect((await nextPush(server.url, 'new-device', token)).notificationId).toBe(notificationId);
     expect((await acknowledge(server, notificationId, token)).status).toBe(204);
@@ -215,5 +240,10 @@ function undelivered(server: InProcessServer, subject: string) {
 }
 
 function acknowledge(server: InProcessServer, notificationId: string, token: string) {
-  return server.json('POST', '/push/acknowledgements', { notificationId }, { authorization: `Bearer ${token}` });
+  return server.json(
+    'POST',
+    '/push/acknowledgements',
+    { notificationId },
+    { authorization: `Bearer ${token}` },
+  );
 }

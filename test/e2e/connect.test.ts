@@ -175,6 +175,12 @@ describe('connecting to a service', () => {
     await page.getByTestId('notice-confirm').click();
     await expect.poll(() => issuanceStatus(request.state), { timeout: 30000 }).not.toBe('open');
     await page.getByTestId('tab-bar').waitFor();
+    // The validation's push comes while the wallet is open; the user opens it.
+    const pushed = page.getByTestId('alert-layer');
+    await expect
+      .poll(() => pushed.innerText().catch(() => ''), { timeout: 30000 })
+      .toContain('Credential ready');
+    await pushed.getByTestId('alert-button-1').click();
     expect(errors).toEqual([]);
   });
 
@@ -221,6 +227,12 @@ describe('connecting to a service', () => {
 
   it('logs out and opens the wallet again with its root DID', async () => {
     await page.goto(walletUrl);
+    // The issuer's push came as the wallet left for the issuer's page: it waits for the user here.
+    const pushed = page.getByTestId('alert-layer');
+    await expect
+      .poll(() => pushed.innerText().catch(() => ''), { timeout: 30000 })
+      .toContain('Credential ready');
+    await pushed.getByTestId('alert-button-1').click();
     await page.getByTestId('tab-button-2').click({ timeout: 30000 });
     await page.getByTestId('settings-LOGOUT_T').click();
     await page.getByTestId('notice-confirm').click();

@@ -77,11 +77,11 @@ function isExpiredJwt(token: string): boolean {
 }
 
 function presentPush(alerts: Alerts, languages: () => readonly string[]) {
-  return (payload: PushPayload, open: () => void) => {
+  return (payload: PushPayload, open: () => void, dismiss: () => void) => {
     if (!payload.title && !payload.body) return;
     const texts = languages()[0]?.toLowerCase().startsWith('es') ? PUSH_TEXTS.es : PUSH_TEXTS.en;
     alerts.alert(payload.title ?? 'Orvane Identity', payload.body, [
-      { text: texts.close, style: 'cancel' },
+      { text: texts.close, style: 'cancel', onPress: dismiss },
       { text: texts.open, onPress: open },
     ]);
   };

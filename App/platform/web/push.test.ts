@@ -204,6 +204,7 @@ describe('acknowledging a handled push', () => {
   function pageLoad(sent: { id: string; token: string }[], refuse = false) {
     const streams: FakeStream[] = [];
     const received: string[] = [];
+    const shown: { open: () => void; dismiss: () => void }[] = [];
     const push = createWebPush({
       streamUrl: (id) => `https://backend.example/push/stream?externalUserId=${id}`,
       openStream: (url) => {
@@ -218,11 +219,12 @@ describe('acknowledging a handled push', () => {
       },
       storage: localStorage,
       randomUUID: () => 'u',
+      present: (_payload, open, dismiss) => shown.push({ open, dismiss }),
       setTimer: () => undefined,
       clearTimer: () => undefined,
     });
     push.onReceived((payload) => received.push(payload.notificationId));
-    return { push, streams, received };
+    return { push, streams, received, shown };
   }
 
   it('tells the backend with the session token; sent again on a later load, it is acknowledged, not raised', async () => {
@@ -258,5 +260,23 @@ describe('acknowledging a handled push', () => {
       expect(load.received).toEqual(['n1']);
     }
     expect(sent).toEqual([]);
+  });
+
+  it('takes a push the user closed as handled: acknowledged, and not shown again on a later load', async () => {
+    const sent: { id: string; token: string }[] = [];
+    const first = pageLoad(sent);
+    await first.push.setExternalUserId('d');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    first.streams[0].push(JSON.stringify(notification));
+    first.shown[0].dismiss();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(sent).toEqual([{ id: 'n1', token: 'session.jwt' }]);
+
+    const second = pageLoad(sent);
+    await second.push.setExternalUserId('d');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    second.streams[0].push(JSON.stringify(notification));
+    expect(second.received).toEqual([]);
+    expect(second.shown).toEqual([]);
   });
 });

@@ -37,9 +37,10 @@ export interface WebPushOptions {
   randomUUID: () => string;
   /**
    * Shows a received notification while the app is open; `open` raises "opened" (the web has no
-   * notification tray, so the user opens it from here).
+   * notification tray, so the user opens it from here); `dismiss` is the user closing it, as a
+   * phone's notification swiped away, which does not come back.
    */
-  present?: (payload: PushPayload, open: () => void) => void;
+  present?: (payload: PushPayload, open: () => void, dismiss: () => void) => void;
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
 }
@@ -154,7 +155,11 @@ export function createWebPush(options: WebPushOptions): PushNotifications {
       }
       if (!seen.firstTime(payload.notificationId)) return;
       listeners.raiseReceived(payload);
-      options.present?.(payload, () => openNotification(payload));
+      options.present?.(
+        payload,
+        () => openNotification(payload),
+        () => void acknowledge(payload.notificationId),
+      );
     };
     current.onerror = () => {
       // A stream that reconnects by itself is left to it; a closed one is opened again later.
