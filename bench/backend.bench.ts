@@ -31,7 +31,7 @@ const BENCH_ENTRY = 'bench/backendServer.ts';
 const FLOOR_ENTRY = 'bench/floorServer.ts';
 const REGISTRATIONS = 8_000;
 const PUSHES = 5_000;
-const ROUNDS = 2;
+const ROUNDS = 3;
 
 type Request = autocannon.Request & { setupRequest?: unknown; onResponse?: unknown };
 
@@ -199,7 +199,11 @@ const ROUTE_LOADS: Record<Exclude<keyof RouteRates, 'pushSend'>, (prepared: Prep
  * Every route's best rate over the rounds, for each database. The databases take turns route by
  * route, so a busy moment of the machine falls on all of them alike.
  */
-async function routeRates(databases: Prepared[]): Promise<Map<number, RouteRates>> {
+async function routeRates(
+  databases: Prepared[],
+  floor: BackendProcess,
+): Promise<{ rates: Map<number, RouteRates>; floor: number }> {
+  let floorBest = 0;
   const best = new Map<number, RouteRates>(
     databases.map(({ megabytes }) => [
       megabytes,
@@ -207,6 +211,7 @@ async function routeRates(databases: Prepared[]): Promise<Map<number, RouteRates
     ]),
   );
   for (let round = 0; round < ROUNDS; round++) {
+    floorBest = Math.max(floorBest, await floorLoad(floor));
     for (const route of Object.keys(ROUTE_LOADS) as (keyof typeof ROUTE_LOADS)[]) {
       for (const prepared of databases) {
         const rates = best.get(prepared.megabytes)!;
@@ -221,24 +226,16 @@ async function routeRates(databases: Prepared[]): Promise<Map<number, RouteRates
       rates.pushSend = Math.max(rates.pushSend, await pushRate(prepared.dataDir, round));
     }
   }
-  return best;
+  return { rates: best, floor: floorBest };
 }
 
 /** The login challenge's floor: one insert of its row behind a bare route, in its own process. */
-async function floorRate(): Promise<number> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'orvane-bench-floor-'));
-  const floor = await startBackendProcess(dataDir, {}, FLOOR_ENTRY);
-  try {
-    return await rate(floor.server.url, {
-      method: 'POST',
-      path: '/floor',
-      body: JSON.stringify({ receipt: 'did:orvn:floor', type: 'challenge' }),
-    });
-  } finally {
-    await floor.kill();
-    await rm(dataDir, { recursive: true, force: true });
-  }
-}
+const floorLoad = (floor: BackendProcess): Promise<number> =>
+  rate(floor.server.url, {
+    method: 'POST',
+    path: '/floor',
+    body: JSON.stringify({ receipt: 'did:orvn:floor', type: 'challenge' }),
+  });
 
 async function sessionRates(): Promise<{ resolve: number; settings: number }> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'orvane-bench-backend-'));
@@ -301,19 +298,24 @@ async function firstScreenBytes(): Promise<{ wire: number; raw: number }> {
 
 export default async function run(): Promise<BenchRow[]> {
   const databases: Prepared[] = [];
-  let rates: Map<number, RouteRates>;
+  const floorDir = await mkdtemp(path.join(tmpdir(), 'orvane-bench-floor-'));
+  let floorProcess: BackendProcess | null = null;
+  let measured: Awaited<ReturnType<typeof routeRates>>;
   try {
     for (const megabytes of [0, ...SIZES_MB]) databases.push(await prepare(megabytes));
-    rates = await routeRates(databases);
+    floorProcess = await startBackendProcess(floorDir, {}, FLOOR_ENTRY);
+    measured = await routeRates(databases, floorProcess);
   } finally {
+    await floorProcess?.kill();
+    await rm(floorDir, { recursive: true, force: true });
     for (const { backend, dataDir } of databases) {
       await backend.kill();
       await rm(dataDir, { recursive: true, force: true });
     }
   }
+  const { rates, floor } = measured;
   const empty = rates.get(0)!;
   const grown = SIZES_MB.map((megabytes) => ({ megabytes, rates: rates.get(megabytes)! }));
-  const floor = await floorRate();
   const session = await sessionRates();
   const screen = await firstScreenBytes();
   const rows: BenchRow[] = [];
