@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { aliases } from './vite.shared.mjs';
+import { precompress } from './scripts/precompress';
 
 // Warnings that say nothing about this app: React Native packages mark their modules "use client",
 // some services are imported both statically and dynamically to break import cycles, and the stack
@@ -32,6 +33,7 @@ function sqljsDriverOnly(): Plugin {
 export default defineConfig({
   root: 'web',
   base: '/',
+  plugins: [precompress()],
   publicDir: 'public',
   resolve: {
     alias: aliases,

@@ -1,7 +1,10 @@
 import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { validateSettings } from '../App/settings';
+import { precompressFolder } from '../scripts/precompress';
 import { startTestServer, type TestServer } from './testing/harness';
 
 describe('backend core', () => {
@@ -86,5 +89,77 @@ describe('backend core', () => {
     await expect(
       startTestServer({ walletSettings: { connect: 'ftp://connect.example.org' } }),
     ).rejects.toThrow(/"connect"/);
+  });
+});
+
+describe('the built wallet as the backend serves it', () => {
+  const script = 'console.log("the wallet");\n'.repeat(400);
+  let webRoot: string;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    webRoot = await mkdtemp(path.join(tmpdir(), 'orvane-web-'));
+    await writeFile(
+      path.join(webRoot, 'index.html'),
+      `<!doctype html><title>wallet</title>${' '.repeat(2000)}`,
+    );
+    await mkdir(path.join(webRoot, 'assets'));
+    await writeFile(path.join(webRoot, 'assets', 'index-Ab12.js'), script);
+    await precompressFolder(webRoot);
+    server = await startTestServer({ webRoot });
+  });
+  afterAll(async () => {
+    await server.close();
+    await rm(webRoot, { recursive: true, force: true });
+  });
+
+  /** A raw GET, so that the bytes on the wire are seen as they are sent. */
+  const fetchRaw = (route: string, acceptEncoding?: string) =>
+    new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>(
+      (resolve, reject) => {
+        get(
+          `${server.url}${route}`,
+          { headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} },
+          (response) => {
+            const chunks: Buffer[] = [];
+            response.on('data', (chunk: Buffer) => chunks.push(chunk));
+            response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
+          },
+        ).on('error', reject);
+      },
+    );
+
+  const decoders: Record<string, (bytes: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    identity: (bytes) => bytes,
+  };
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0.5, gzip;q=1', 'gzip'],
+    [undefined, 'identity'],
+  ])('sends an asset to a browser accepting %j as %s, to be kept for good', async (accept, encoding) => {
+    const { headers, body } = await fetchRaw('/assets/index-Ab12.js', accept);
+    expect(headers['content-encoding'] ?? 'identity').toBe(encoding);
+    expect(headers['content-type']).toContain('javascript');
+    expect(headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(headers.vary).toContain('accept-encoding');
+    expect(decoders[encoding]!(body).toString()).toBe(script);
+    if (encoding !== 'identity') expect(body.length).toBeLessThan(script.length / 10);
+  });
+
+  it.each(['/', '/index.html', '/wallet/credentials'])(
+    'asks the browser to check %s again each time',
+    async (route) => {
+      const { headers } = await fetchRaw(route, 'gzip, br');
+      expect(headers['content-type']).toContain('text/html');
+      expect(headers['cache-control']).toBe('no-cache');
+    },
+  );
+
+  it('never lets the settings be kept', async () => {
+    expect((await fetchRaw('/settings.json')).headers['cache-control']).toBe('no-store');
   });
 });

@@ -312,7 +312,14 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   const webRoot = options.webRoot ? path.resolve(options.webRoot) : null;
   const index = webRoot ? path.join(webRoot, 'index.html') : null;
   if (webRoot && existsSync(webRoot)) {
-    await app.register(fastifyStatic, { root: webRoot, index: ['index.html'], wildcard: true });
+    await app.register(fastifyStatic, {
+      root: webRoot,
+      index: ['index.html'],
+      wildcard: true,
+      // The build writes a .br and a .gz copy beside each file; the one the browser accepts is sent.
+      preCompressed: true,
+      setHeaders: (reply, file) => reply.header('cache-control', cacheControlOf(webRoot, file)),
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {
@@ -344,4 +351,13 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       db.close();
     },
   };
+}
+
+/**
+ * Files under assets/ carry a hash of their content in their name, so a browser may keep them for
+ * good; every other file (index.html above all, which names the current assets) is asked for again.
+ */
+function cacheControlOf(webRoot: string, file: string): string {
+  const relative = path.relative(webRoot, file).split(path.sep);
+  return relative[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache';
 }

@@ -43,6 +43,22 @@ describe('the backend database file', () => {
     await expect(Database.open(folder)).rejects.toThrow(new RegExp(`${file}.*DATA_DIR`));
   });
 
+  it.each([
+    ['the schema page', 100, 4096],
+    ['a page of a table', 8192, 16384],
+  ])('refuses a database whose %s was zeroed, naming the file and DATA_DIR', async (_name, from, to) => {
+    const db = await Database.open(folder);
+    for (let i = 0; i < 2000; i++) db.setValue(`key-${i}`, 'v'.repeat(100));
+    db.close();
+    const file = path.join(folder, 'backend.db');
+    const bytes = readFileSync(file);
+    bytes.fill(0, from, to);
+    await writeFile(file, bytes);
+    await expect(Database.open(folder)).rejects.toThrow(
+      new RegExp(`^${file} \\(in DATA_DIR ${folder}\\) cannot be opened: database disk image is malformed`),
+    );
+  });
+
   it('refuses a DATA_DIR that cannot be made, naming the setting', async () => {
     const notAFolder = path.join(folder, 'plain-file');
     await writeFile(notAFolder, 'x');

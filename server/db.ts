@@ -68,18 +68,26 @@ export class Database {
     writableDataDir(dataDir);
     const file = path.join(dataDir, FILE_NAME);
     checkExistingFile(file, dataDir);
-    let db: BetterSqlite3.Database;
+    let db: BetterSqlite3.Database | undefined;
     try {
       db = new BetterSqlite3(file);
       db.pragma('journal_mode = WAL');
       // WAL with NORMAL sync survives a killed process; a power cut may lose the last commits.
       db.pragma('synchronous = NORMAL');
       db.pragma('busy_timeout = 5000');
+      // Tables keyed by random ids (tokens, sessions, pushes) touch pages all over their indexes:
+      // a larger page cache keeps a day of them in memory rather than SQLite's default 2 MB.
+      db.pragma('cache_size = -65536');
+      // A damaged page anywhere stops start-up here, not a request later.
+      const check = db.pragma('quick_check(1)', { simple: true });
+      if (check !== 'ok')
+        throw new Error(`database disk image is malformed (${String(check).replace(/\s*\n\s*/g, '; ')})`);
+      return Database.start(db);
     } catch (error) {
+      db?.close();
       const reason = error instanceof Error ? error.message : String(error);
       throw new DatabaseOpenError(`${file} (in DATA_DIR ${dataDir}) cannot be opened: ${reason}`);
     }
-    return Database.start(db);
   }
 
   private static start(db: BetterSqlite3.Database): Database {

@@ -2,6 +2,7 @@ import { LIMIT_RULES, Limits, type LimitName, type LimitRule } from './limits';
 import { MAX_ATTEMPTS } from './otp';
 import { startTestServer, type InProcessServer } from './testing/harness';
 import { appPrivateKey, loginByCode, signEd25519 } from './testing/wallet';
+import { answerConsentPage } from './clouds/testing';
 
 /** Readies a door for a stranger and answers how he knocks: `event` counts his knocks from 0. */
 type Door = (server: InProcessServer) => Promise<(event: number) => Promise<Response>>;
@@ -16,6 +17,32 @@ const startLogin = (server: InProcessServer, receipt: string) =>
   post(server, '/validator/api/v1/login?type=otp', { receipt, type: 'otp' });
 const processOf = async (response: Response): Promise<string> =>
   ((await response.json()) as { id: string }).id;
+
+/** A wrong password for a demo cloud account, on a consent page of its own, as a guesser sends it. */
+const guessPassword = async (server: InProcessServer, account: string): Promise<Response> => {
+  const authorize = new URL(`${server.url}/oauth/dropbox/oauth2/authorize`);
+  for (const [name, value] of Object.entries({
+    response_type: 'code',
+    client_id: 'orvane-web',
+    redirect_uri: `${server.url}/oauth/callback`,
+    state: 'st',
+    code_challenge: 'E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM',
+    code_challenge_method: 'S256',
+  }))
+    authorize.searchParams.set(name, value);
+  const { decided } = await answerConsentPage(authorize.toString(), {
+    decision: 'allow',
+    account,
+    password: 'a wrong guess',
+  });
+  if (!decided) throw new Error('no consent page');
+  return decided;
+};
+/** Demo accounts whose stored hash no password matches. */
+const demoAccounts = (server: InProcessServer, count: number): void => {
+  for (let i = 0; i < count; i++)
+    server.exec('INSERT INTO oauth_accounts VALUES (?, ?, ?, ?)', ['dropbox', `account${i}`, 'salt', 'none']);
+};
 
 /** The doors each limit guards. */
 const DOORS: Record<LimitName, Door> = {
@@ -53,6 +80,14 @@ const DOORS: Record<LimitName, Door> = {
   probesPerReceipt: async (server) => () =>
     fetch(`${server.url}/validator/api/v1/accounts/probed@example.org`),
   analyticsPerClient: async (server) => () => post(server, '/analytics/events', { name: 'screen_view' }),
+  wrongPasswordsPerAccount: async (server) => {
+    demoAccounts(server, 1);
+    return () => guessPassword(server, 'account0');
+  },
+  wrongPasswordsPerClient: async (server) => {
+    demoAccounts(server, LIMIT_RULES.wrongPasswordsPerClient.max + 1);
+    return (event) => guessPassword(server, `account${event}`);
+  },
   factorsPerSubject: async (server) => {
     const token = await loginByCode(server, 'factors@example.org', await appPrivateKey(server));
     return () =>

@@ -1,10 +1,12 @@
 /**
  * Rate limits of the backend's doors that a stranger can knock on: one-time-code processes and wrong
- * codes per receipt and per client address, and anonymous intake per client. Each rule counts events
+ * codes per receipt and per client address, wrong demo cloud passwords per account and per client,
+ * and anonymous intake per client. Each rule counts events
  * of one key in a sliding window: the first `free` go at once, each later one waits a delay that
  * doubles with every event, and none goes beyond `max` until the window has moved on. Kept in memory:
  * a restart forgets them, which only a person with the machine can do.
  */
+import { parsePhoneNumberFromString } from 'libphonenumber-js';
 import { HttpError } from './errors';
 
 export interface LimitRule {
@@ -37,9 +39,27 @@ export const LIMIT_RULES = {
   analyticsPerClient: { free: 300, max: 1200, windowMs: 10 * MINUTE, firstDelayMs: 100 },
   /** Authentication-factor credentials asked for by one session subject. */
   factorsPerSubject: { free: 12, max: 40, windowMs: 10 * MINUTE, firstDelayMs: 2_000 },
+  /** Wrong passwords for one demo cloud account, over all its consent pages. */
+  wrongPasswordsPerAccount: { free: 5, max: 10, windowMs: 60 * MINUTE, firstDelayMs: 30_000 },
+  /** Wrong demo cloud passwords from one client address, whatever the account. */
+  wrongPasswordsPerClient: { free: 20, max: 60, windowMs: 10 * MINUTE, firstDelayMs: 2_000 },
 } satisfies Record<string, LimitRule>;
 
 export type LimitName = keyof typeof LIMIT_RULES;
+
+/** What each rule counts by, so that one mailbox, line or network is one key however it is written. */
+const KEYED_BY: Record<LimitName, (key: string) => string> = {
+  codesPerReceipt: receiptKey,
+  wrongCodesPerReceipt: receiptKey,
+  codesPerClient: clientKey,
+  wrongCodesPerClient: clientKey,
+  requestsPerClient: clientKey,
+  probesPerReceipt: receiptKey,
+  analyticsPerClient: clientKey,
+  factorsPerSubject: (subject) => subject,
+  wrongPasswordsPerAccount: (account) => account,
+  wrongPasswordsPerClient: clientKey,
+};
 
 /** A 429 answer; its Retry-After header gives the seconds to wait. */
 export class RateLimited extends HttpError {
@@ -49,22 +69,35 @@ export class RateLimited extends HttpError {
   }
 }
 
-/** At most this many keys are remembered per rule; the oldest are forgotten first. */
-const MAX_KEYS = 20_000;
+/**
+ * At most this many keys below their free count are remembered per rule; the oldest are forgotten
+ * first. A key that has used its free count (its next event waits) is never forgotten while its
+ * window lasts, so a flood of other keys cannot give it a fresh budget.
+ */
+const MAX_FREE_KEYS = 20_000;
+
+/** The keys of one rule, each ordered by its last event (a Map keeps insertion order). */
+interface RuleKeys {
+  /** Keys below the rule's free count: the ones that may be forgotten. */
+  light: Map<string, number[]>;
+  /** Keys that have used their free count, kept until their last event leaves the window. */
+  heavy: Map<string, number[]>;
+}
 
 export class Limits {
-  private readonly events = new Map<LimitName, Map<string, number[]>>();
+  private readonly keys = new Map<LimitName, RuleKeys>();
 
   constructor(
     private readonly rules: Record<LimitName, LimitRule> = LIMIT_RULES,
     private readonly now: () => number = () => Date.now(),
+    private readonly maxFreeKeys = MAX_FREE_KEYS,
   ) {}
 
   /** Milliseconds the key must still wait under the rule; 0 when an event may happen now. */
   waitFor(name: LimitName, key: string): number {
     const rule = this.rules[name];
     const now = this.now();
-    const times = this.recent(name, key, now);
+    const times = this.recent(name, KEYED_BY[name](key), now);
     if (times.length >= rule.max) return times[0] + rule.windowMs - now;
     if (times.length < rule.free) return 0;
     const delay = rule.firstDelayMs * 2 ** (times.length - rule.free);
@@ -80,13 +113,17 @@ export class Limits {
   /** Counts one event of each given key. */
   record(...entries: [LimitName, string][]): void {
     const now = this.now();
-    for (const [name, key] of entries) {
+    for (const [name, rawKey] of entries) {
+      const key = KEYED_BY[name](rawKey);
       const times = this.recent(name, key, now);
       times.push(now);
-      const byKey = this.byKey(name);
-      byKey.delete(key);
-      byKey.set(key, times);
-      if (byKey.size > MAX_KEYS) byKey.delete(byKey.keys().next().value as string);
+      const { light, heavy } = this.ruleKeys(name);
+      light.delete(key);
+      heavy.delete(key);
+      if (times.length >= this.rules[name].free) heavy.set(key, times);
+      else light.set(key, times);
+      if (light.size > this.maxFreeKeys) light.delete(light.keys().next().value as string);
+      this.forgetEnded(name, now);
     }
   }
 
@@ -96,30 +133,67 @@ export class Limits {
     this.record(...entries);
   }
 
-  private byKey(name: LimitName): Map<string, number[]> {
-    let byKey = this.events.get(name);
-    if (!byKey) {
-      byKey = new Map();
-      this.events.set(name, byKey);
+  private ruleKeys(name: LimitName): RuleKeys {
+    let keys = this.keys.get(name);
+    if (!keys) {
+      keys = { light: new Map(), heavy: new Map() };
+      this.keys.set(name, keys);
     }
-    return byKey;
+    return keys;
+  }
+
+  /** Drops the held keys whose last event has left the window: the oldest come first. */
+  private forgetEnded(name: LimitName, now: number): void {
+    const { heavy } = this.ruleKeys(name);
+    const windowStart = now - this.rules[name].windowMs;
+    for (const [key, times] of heavy) {
+      if (times[times.length - 1] > windowStart) break;
+      heavy.delete(key);
+    }
   }
 
   private recent(name: LimitName, key: string, now: number): number[] {
-    const byKey = this.byKey(name);
+    const { light, heavy } = this.ruleKeys(name);
+    const byKey = heavy.has(key) ? heavy : light;
     const times = byKey.get(key);
     if (!times) return [];
     const windowStart = now - this.rules[name].windowMs;
     const kept = times.filter((time) => time > windowStart);
     if (kept.length === 0) byKey.delete(key);
-    else byKey.set(key, kept);
+    else if (kept.length !== times.length) byKey.set(key, kept);
     return kept;
   }
 }
 
-/** The key of a receipt: e-mail addresses without case, telephone numbers by their digits, DIDs as they are. */
+/** Unicode format characters (zero-width and the like): the routes refuse an address holding one. */
+export const FORMAT_CHARACTER = /\p{Cf}/u;
+const FORMAT_CHARACTERS = /\p{Cf}/gu;
+
+/**
+ * The key of a receipt: an e-mail address in lower case with its domain's trailing dot dropped, a
+ * telephone number in its E.164 form (else by its digits), a DID as it is.
+ */
 export function receiptKey(receipt: string): string {
-  const text = receipt.trim();
-  if (text.includes('@')) return text.toLowerCase();
-  return /^\+?[0-9 ()-]+$/.test(text) ? text.replace(/[^0-9]/g, '') : text;
+  const text = receipt.replace(FORMAT_CHARACTERS, '').trim();
+  if (text.includes('@')) return text.toLowerCase().replace(/\.+$/, '');
+  if (!/^\+?[0-9 ()-]+$/.test(text)) return text;
+  // A number written without its "+" is read as international, as the login and code routes take it.
+  const international = `+${text.replace(/[^0-9]/g, '')}`;
+  const number = parsePhoneNumberFromString(text.startsWith('+') ? text : international);
+  return number?.isValid() ? number.number : international;
+}
+
+/** The key of a client address: an IPv6 client by its /64, since one host commonly holds the whole of it. */
+export function clientKey(address: string): string {
+  if (!address.includes(':') || /^::ffff:\d+\.\d+\.\d+\.\d+$/i.test(address)) return address;
+  const [head, tail = ''] = address.split('%')[0]!.toLowerCase().split('::');
+  const front = head ? head.split(':') : [];
+  const back = address.includes('::') ? (tail ? tail.split(':') : []) : [];
+  const groups = address.includes('::')
+    ? [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back]
+    : front;
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
 }

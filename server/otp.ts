@@ -11,7 +11,7 @@ import { hex, utf8 } from '@scure/base';
 import type { Database } from './db';
 import { HttpError, notFound, unauthorized } from './errors';
 import { randomDigits, timingSafeEqualText } from './crypto/wire';
-import { receiptKey, type LimitName, type Limits } from './limits';
+import type { LimitName, Limits } from './limits';
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 export const MAX_ATTEMPTS = 5;
@@ -52,7 +52,7 @@ export class OneTimeCodes {
     options: { payload?: unknown; language?: string; send?: boolean; client?: string } = {},
   ): string {
     const { payload, language = 'en', send = true, client = '' } = options;
-    if (send) this.limits.take(['codesPerReceipt', receiptKey(receipt)], ['codesPerClient', client]);
+    if (send) this.limits.take(['codesPerReceipt', receipt], ['codesPerClient', client]);
     else this.limits.take(['requestsPerClient', client]);
     const id = randomUUID();
     const code = randomDigits(6);
@@ -114,10 +114,14 @@ export class OneTimeCodes {
     if (process.state !== 'open') throw new HttpError(410, 'closed', 'The validation process is closed');
     if (Date.now() > process.expires) throw new HttpError(410, 'expired', 'The code has expired');
     if (process.attempts >= MAX_ATTEMPTS) throw new HttpError(423, 'locked', 'Too many wrong codes');
-    const counted: [LimitName, string][] = [
-      ['wrongCodesPerReceipt', receiptKey(process.receipt)],
-      ['wrongCodesPerClient', client],
-    ];
+    // A signature cannot be guessed, so a wrong one counts against its sender only: a stranger who
+    // knows a DID cannot lock its owner out of the challenge login.
+    const counted: [LimitName, string][] = check
+      ? [['wrongCodesPerClient', client]]
+      : [
+          ['wrongCodesPerReceipt', process.receipt],
+          ['wrongCodesPerClient', client],
+        ];
     this.limits.check(...counted);
     const row = this.db.get('SELECT secret FROM otp_processes WHERE id = ?', [id]);
     const right =

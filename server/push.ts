@@ -8,7 +8,7 @@
  * a stream proves nothing (the page may be closing), so every stream that opens is sent what its
  * reader has not acknowledged yet.
  */
-import { randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { Database } from './db';
 
@@ -41,6 +41,20 @@ const KEEP_UNDELIVERED_MS = 7 * 24 * 3600 * 1000;
 /** Delivered messages are kept a day for the record, then deleted. */
 const KEEP_DELIVERED_MS = 24 * 3600 * 1000;
 
+/**
+ * A UUID of version 7 (RFC 9562): the time in milliseconds, then 74 random bits. Messages are
+ * looked up by these ids, and ids made in time order land at the end of their indexes rather than
+ * on a random page of a table that grows with every push.
+ */
+export function timeOrderedUuid(now = Date.now()): string {
+  const bytes = randomBytes(16);
+  bytes.writeUIntBE(now, 0, 6);
+  bytes[6] = 0x70 | (bytes[6]! & 0x0f);
+  bytes[8] = 0x80 | (bytes[8]! & 0x3f);
+  const hex = bytes.toString('hex');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
 export class PushHub {
   private readonly streams = new Map<string, Set<OpenStream>>();
   private readonly timer: ReturnType<typeof setInterval>;
@@ -58,7 +72,7 @@ export class PushHub {
    * streams that read any of them; answers its notification id.
    */
   send(addressees: readonly string[], subject: string, message: Omit<PushMessage, 'notificationId'>): string {
-    const full: PushMessage = { notificationId: randomUUID(), ...message };
+    const full: PushMessage = { notificationId: timeOrderedUuid(), ...message };
     const data = JSON.stringify(full);
     const now = Date.now();
     this.db.transaction(() => {
@@ -70,7 +84,7 @@ export class PushHub {
         this.db.run(
           `INSERT INTO pushes (id, notification_id, external_user_id, subject, data, created, delivered)
            VALUES (?, ?, ?, ?, ?, ?, NULL)`,
-          [randomUUID(), full.notificationId, addressee, subject, data, now],
+          [timeOrderedUuid(), full.notificationId, addressee, subject, data, now],
         );
       }
     });
@@ -126,13 +140,17 @@ export class PushHub {
    */
   acknowledge(acknowledger: PushAcknowledger, notificationId: string): boolean {
     const ids = [acknowledger.subject, acknowledger.device ?? acknowledger.subject];
-    const readable = `notification_id = ? AND subject = ? AND external_user_id IN (?, ?)`;
     const params = [notificationId, acknowledger.subject, ...ids];
-    if (!this.db.get(`SELECT 1 AS found FROM pushes WHERE ${readable}`, params)) return false;
-    this.db.run(`UPDATE pushes SET delivered = ? WHERE ${readable} AND delivered IS NULL`, [
-      Date.now(),
-      ...params,
-    ]);
+    const found = this.db.get(
+      'SELECT 1 AS found FROM pushes WHERE notification_id = ? AND subject = ? AND external_user_id IN (?, ?)',
+      params,
+    );
+    if (!found) return false;
+    this.db.run(
+      `UPDATE pushes SET delivered = ?
+       WHERE notification_id = ? AND subject = ? AND external_user_id IN (?, ?) AND delivered IS NULL`,
+      [Date.now(), ...params],
+    );
     return true;
   }
 

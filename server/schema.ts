@@ -1,8 +1,9 @@
 /**
  * Every table of the backend's database, created when the database opens. A table is only ever
  * added (`IF NOT EXISTS`), and a column added after its table first shipped is listed in
- * `ADDED_COLUMNS`, so a file written by an earlier version opens with its rows and gains what it lacks;
- * `INDEXES` follow.
+ * `ADDED_COLUMNS`, so a file written by an earlier version opens with its rows and gains what it lacks.
+ * `INDEXES` serve every lookup, sweep and order on a table that grows with traffic
+ * (server/queryPlans.test.ts plans each statement against them); they too are only ever added.
  */
 
 export const SCHEMA = `
@@ -114,8 +115,45 @@ export const ADDED_COLUMNS: readonly AddedColumn[] = [
   { table: 'issuance_processes', column: 'notification_id', definition: 'notification_id TEXT' },
 ];
 
-/** Indexes of the lookups that would otherwise read a whole table; made once the added columns exist. */
+/**
+ * Made after `ADDED_COLUMNS`, since some index an added column. Sweeps of expired rows run on request
+ * paths (each code, login and session start sweeps its table), so each `expires` has its index.
+ */
 export const INDEXES = `
-CREATE INDEX IF NOT EXISTS pushes_by_reader ON pushes (external_user_id, subject, delivered);
+CREATE INDEX IF NOT EXISTS otp_processes_expires ON otp_processes (expires);
+CREATE INDEX IF NOT EXISTS session_tokens_expires ON session_tokens (expires);
+CREATE INDEX IF NOT EXISTS session_tokens_subject ON session_tokens (subject);
+CREATE INDEX IF NOT EXISTS accounts_email ON accounts (lower(email));
+CREATE INDEX IF NOT EXISTS accounts_email_exact ON accounts (email);
+
+CREATE INDEX IF NOT EXISTS sessions_expires ON sessions (expires);
+CREATE INDEX IF NOT EXISTS sessions_token ON sessions (token);
+CREATE INDEX IF NOT EXISTS issuance_processes_pending ON issuance_processes (status) WHERE status = 'pending';
+
+CREATE INDEX IF NOT EXISTS analytics_received ON analytics (received);
+CREATE INDEX IF NOT EXISTS pushes_created ON pushes (created);
+CREATE INDEX IF NOT EXISTS pushes_delivered ON pushes (delivered);
+CREATE INDEX IF NOT EXISTS pushes_waiting ON pushes (external_user_id, subject, delivered, created);
 CREATE INDEX IF NOT EXISTS pushes_by_notification ON pushes (notification_id);
+
+CREATE INDEX IF NOT EXISTS oauth_codes_expires ON oauth_codes (expires);
+CREATE INDEX IF NOT EXISTS oauth_grants_grant ON oauth_grants (grant_id);
+CREATE INDEX IF NOT EXISTS oauth_grants_expires ON oauth_grants (expires);
+CREATE INDEX IF NOT EXISTS oauth_consents_expires ON oauth_consents (expires);
+
+CREATE INDEX IF NOT EXISTS cloud_files_listing ON cloud_files (provider, account, space, sequence);
+CREATE INDEX IF NOT EXISTS cloud_files_named ON cloud_files (provider, account, space, name_key, sequence);
+CREATE INDEX IF NOT EXISTS cloud_links_file ON cloud_links (file_id);
+CREATE INDEX IF NOT EXISTS cloud_links_expires ON cloud_links (expires);
+
+CREATE INDEX IF NOT EXISTS onfido_sdk_tokens_expires ON onfido_sdk_tokens (expires);
+CREATE INDEX IF NOT EXISTS onfido_uploads_applicant ON onfido_uploads (applicant_id, kind, side, created);
+CREATE INDEX IF NOT EXISTS facecheck_tokens_expires ON facecheck_tokens (expires);
+
+CREATE INDEX IF NOT EXISTS ebsi_spent_tokens_expires ON ebsi_spent_tokens (expires);
+CREATE INDEX IF NOT EXISTS ebsi_onboarding_requests_expires ON ebsi_onboarding_requests (expires);
+CREATE INDEX IF NOT EXISTS ebsi_access_tokens_expires ON ebsi_access_tokens (expires);
+CREATE INDEX IF NOT EXISTS onboarding_used_invitations_expires ON onboarding_used_invitations (expires);
+CREATE INDEX IF NOT EXISTS ebsi_siop_nonces_expires ON ebsi_siop_nonces (expires);
+CREATE INDEX IF NOT EXISTS ebsi_pending_transactions_expires ON ebsi_pending_transactions (expires);
 `;

@@ -7,6 +7,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { randomBase58 } from '../crypto/wire';
 import { asProofs, didOfKey, proofCreator, proofTime, verifyAllProofs } from '../crypto/proofs';
 import { badRequest, conflict, forbidden, notFound, unauthorized } from '../errors';
+import { FORMAT_CHARACTER } from '../limits';
 import {
   appAuthentication,
   credentialOf,
@@ -33,8 +34,9 @@ const DID = /^did:[a-z0-9]+:[A-Za-z0-9._:%-]{8,200}$/;
  */
 const ACCOUNT_SEAL_MAX_AGE_MS = 10 * 60 * 1000;
 
+/** An e-mail address; one holding a format character (zero-width and the like) is none. */
 export function isEmail(text: string): boolean {
-  return EMAIL.test(text);
+  return EMAIL.test(text) && !FORMAT_CHARACTER.test(text);
 }
 
 export function isPhone(text: string): boolean {

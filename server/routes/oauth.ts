@@ -25,6 +25,7 @@ import {
   type Provider,
   type TokenAnswer,
 } from '../oauthGrants';
+import type { LimitName } from '../limits';
 import type { Context } from '../services';
 import { randomBase58, timingSafeEqualText } from '../crypto/wire';
 
@@ -350,7 +351,15 @@ async function decideConsent(
     account,
   ]);
   if (known) {
+    // A new consent page is one anonymous request away, so wrong passwords also count per account
+    // and per client address across every page.
+    const counted: [LimitName, string][] = [
+      ['wrongPasswordsPerAccount', `${provider}:${account}`],
+      ['wrongPasswordsPerClient', request.ip],
+    ];
+    context.limits.check(...counted);
     if (!timingSafeEqualText(passwordHash(password, String(known.salt)), String(known.hash))) {
+      context.limits.record(...counted);
       const attempts = Number(row.attempts) + 1;
       if (attempts >= MAX_PASSWORD_ATTEMPTS) consume();
       else db.run('UPDATE oauth_consents SET attempts = ? WHERE digest = ?', [attempts, digest(consentId)]);

@@ -247,3 +247,19 @@ function acknowledge(server: InProcessServer, notificationId: string, token: str
     { authorization: `Bearer ${token}` },
   );
 }
+
+describe('push message ids', () => {
+  it('are UUIDs of version 7, in the order they were made', async () => {
+    const { timeOrderedUuid } = await import('../push');
+    const ids = [
+      timeOrderedUuid(1_700_000_000_000),
+      timeOrderedUuid(1_700_000_000_001),
+      timeOrderedUuid(1_800_000_000_000),
+    ];
+    for (const id of ids)
+      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect([...ids].sort()).toEqual(ids);
+    // The first 48 bits are the time in milliseconds.
+    expect(parseInt(ids[0]!.replace(/-/g, '').slice(0, 12), 16)).toBe(1_700_000_000_000);
+  });
+});

@@ -267,6 +267,22 @@ describe('attacks on the consent page', () => {
     },
   );
 
+  it("a stranger guessing the victim's password on page after page is held per account", async () => {
+    const guess = (password: string) =>
+      answerConsentPage(authorizeAddress('dropbox'), { decision: 'allow', account: 'held', password });
+    // The victim's account, made by her first sign-in.
+    expect((await guess(DEMO_PASSWORD)).location).toContain('code=');
+    for (let i = 0; i < 5; i++) expect((await guess(`guess-${i}-wrong`)).decided?.status).toBe(401);
+    const before = databaseRows();
+    // Held now: not even the right password is compared, and the held answer issues no code.
+    const held = await guess(DEMO_PASSWORD);
+    expect(held.decided?.status).toBe(429);
+    expect(Number(held.decided?.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(held.location).toBe('');
+    const after = databaseRows();
+    expect({ ...after, oauth_consents: [] }).toEqual({ ...before, oauth_consents: [] });
+  });
+
   it('a decision posted from another site (no cookie of the page) is refused and changes nothing', async () => {
     const { hidden } = await openConsentForm('dropbox');
     const before = databaseRows();
