@@ -33,7 +33,7 @@ function sqljsDriverOnly(): Plugin {
 export default defineConfig({
   root: 'web',
   base: '/',
-  plugins: [precompress()],
+  plugins: [sqljsDriverOnly(), precompress()],
   publicDir: 'public',
   resolve: {
     alias: aliases,
@@ -50,7 +50,6 @@ export default defineConfig({
       resolve: { extensions: ['.web.js', '.js', '.ts', '.tsx'] },
     },
   },
-  plugins: [sqljsDriverOnly()],
   build: {
     outDir: '../dist/web',
     emptyOutDir: true,
