@@ -5,26 +5,55 @@
 import { useEffect, useState } from 'react';
 import { Text, View } from 'react-native';
 import { DB } from '../index';
+import { createLogger } from '../log';
+import { getPlatform } from '../platform';
 import { dispatch, submitLocalCredentials } from './AppStore';
 import { getTranslateLocale } from './I18n';
 import { Colors } from './theme';
+
+const log = createLogger('OtherWindows');
 
 const TEXTS = {
   en: 'The wallet is open in another tab. This tab shows its changes; to change anything here, close the other tab.',
   es: 'La cartera está abierta en otra pestaña. Esta pestaña muestra sus cambios; para cambiar algo aquí, cierre la otra pestaña.',
 };
 
+/** What a window that only reads says: the notice's text in the current language. */
+export function openElsewhereText(): string {
+  return getTranslateLocale() === 'es' ? TEXTS.es : TEXTS.en;
+}
+
+/**
+ * Whether this window may change the wallet: the one check asked at the first step of every flow
+ * that will write, before it sends a request or the user types anything. A window that only reads
+ * (another holds the database, so its writes would be refused and the flow's result lost) shows the
+ * notice's text and answers false.
+ */
+export function mayChangeWallet(): boolean {
+  if (DB.isWriter()) return true;
+  getPlatform().alerts.alert(openElsewhereText());
+  return false;
+}
+
+/** A press handler that starts its writing flow only in a window that may change the wallet. */
+export function whenWritable<A extends unknown[], R>(start: (...args: A) => R): (...args: A) => R | undefined {
+  return (...args) => (mayChangeWallet() ? start(...args) : undefined);
+}
+
 /** Reloads the credential cards when another window changed the wallet; answers whether this window only reads. */
 export function useOtherWindows(): boolean {
   const [readOnly, setReadOnly] = useState(!DB.isWriter());
-  useEffect(
-    () =>
-      DB.onChangeElsewhere((change) => {
-        setReadOnly(!DB.isWriter());
-        if (change !== 'reader') dispatch(submitLocalCredentials());
-      }),
-    [],
-  );
+  useEffect(() => {
+    const unsubscribe = DB.onChangeElsewhere((change) => {
+      setReadOnly(!DB.isWriter());
+      if (change !== 'reader') dispatch(submitLocalCredentials());
+    });
+    // Asked at once, not at the first database operation: a flow's first step may come before it.
+    DB.mayWrite()
+      .then((writable) => setReadOnly(!writable))
+      .catch((error: unknown) => log.warn('could not learn whether this window writes', error));
+    return unsubscribe;
+  }, []);
   return readOnly;
 }
 
@@ -39,7 +68,7 @@ export function OtherWindowsNotice() {
       style={{ backgroundColor: Colors.charcoal, paddingVertical: 8, paddingHorizontal: 12 }}
     >
       <Text style={{ color: Colors.snow, textAlign: 'center' }}>
-        {getTranslateLocale() === 'es' ? TEXTS.es : TEXTS.en}
+        {openElsewhereText()}
       </Text>
     </View>
   );

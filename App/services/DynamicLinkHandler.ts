@@ -50,6 +50,8 @@ export class DynamicLinkHandler {
   /** Routes one link; the answer arrives later, so this returns at once. */
   navigate(url: string | null | undefined): void {
     if (!url) return;
+    // Every link's flow writes: a window that may not change the wallet has said so, and stays to show it.
+    if (!frame().mayChangeWallet()) return;
     this.shouldGoBack = true;
     ScanService.handleBarCode(url).then(
       (result) => {

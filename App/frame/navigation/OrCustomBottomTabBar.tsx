@@ -3,6 +3,7 @@ import { Animated, Easing, Pressable, Text, View } from 'react-native';
 import { OrIcon } from '../components/OrIcon';
 import { translate } from '../I18n';
 import { NavigationService } from '../NavigationService';
+import { whenWritable } from '../OtherWindows';
 import { ApplicationStyles, Colors, Images, Metrics } from '../theme';
 import type { ImageRef } from '../../Images/Images';
 import { isTabBarVisible, type NavigationStateLike } from './resolveRoute';
@@ -53,7 +54,8 @@ function ScanButton() {
       <Pressable
         testID="tab-scan"
         accessibilityRole="button"
-        onPress={() => NavigationService.navigate('Scan', {}, { name: 'Scan' })}
+        // Every code the scanner reads starts a flow that writes (a consent, a credential, a DID).
+        onPress={whenWritable(() => NavigationService.navigate('Scan', {}, { name: 'Scan' }))}
         style={[
           {
             flexDirection: 'row',

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, Pressable, Text, View } from 'react-native';
 import { translate } from '../../frame/I18n';
+import { whenWritable } from '../../frame/OtherWindows';
 import { useAppDispatch, useAppSelector } from '../../frame/storeHooks';
 import { hideLoading, showLoading, showToast } from '../../frame/store/ui/actions';
 import { setSandBox } from '../../frame/store/wallet/actions';
@@ -90,9 +91,11 @@ export function CreateWalletScreen() {
     }
   };
 
+  // Opening a known wallet only reads it; making one or recovering one from a backup writes.
+  const makeWallet = whenWritable(() => navigateTo('EnterEmail'));
   const press = () => {
     if (walletKnown) void openWallet();
-    else navigateTo('EnterEmail');
+    else makeWallet();
   };
 
   return (
@@ -111,9 +114,9 @@ export function CreateWalletScreen() {
         <Pressable
           testID="recover-wallet"
           accessibilityRole="link"
-          onPress={() =>
-            navigateTo('Recover', {}, { name: 'BackupCloudSelection', params: { recover: true } })
-          }
+          onPress={whenWritable(() =>
+            navigateTo('Recover', {}, { name: 'BackupCloudSelection', params: { recover: true } }),
+          )}
           style={{ marginBottom: Metrics.doubleBaseMargin }}
         >
           <Text style={{ color: LegacyTheme.Colors.darkBlue, opacity: 0.5 }}>{translate('RECOVER_T')}</Text>

@@ -9,6 +9,7 @@ import { getDid } from '../../frame/store/wallet/selectors';
 import { useAppDispatch, useAppSelector } from '../../frame/storeHooks';
 import type { DidAlias } from '../../frame/types';
 import { Colors, Fonts, Images, Metrics } from '../../frame/theme';
+import { whenWritable } from '../../frame/OtherWindows';
 import { HeaderedScreen } from './HeaderedScreen';
 import type { WalletScreenProps } from './walletScreenProps';
 
@@ -28,7 +29,7 @@ export function MyDidDetailScreen({ route }: WalletScreenProps<MyDidDetailParams
   const [opened] = useState<DidAlias>(() => route?.params?.alias ?? { alias: '', did: '' });
   const [edited, setEdited] = useState<DidAlias>(() => ({ ...opened }));
 
-  const askDelete = () =>
+  const askDelete = whenWritable(() =>
     dispatch(
       showNoticeScreen({
         description: 'DELETE_DID_WARN_H',
@@ -36,7 +37,8 @@ export function MyDidDetailScreen({ route }: WalletScreenProps<MyDidDetailParams
         cancelText: 'CANCEL_B',
         passingAction: submitDeleteAlias(opened.did),
       }),
-    );
+    ),
+  );
 
   const setActive = () => {
     dispatch(changeDidRoot(opened.did));
@@ -63,7 +65,7 @@ export function MyDidDetailScreen({ route }: WalletScreenProps<MyDidDetailParams
           isCancelDisabled={opened.did === activeId}
           isConfirmDisabled={edited.alias === opened.alias}
           onPressCancel={setActive}
-          onPressConfirm={() => dispatch(editAlias({ alias: edited.alias, did: opened.did }))}
+          onPressConfirm={whenWritable(() => dispatch(editAlias({ alias: edited.alias, did: opened.did })))}
         />
       }
     >

@@ -3,6 +3,7 @@ import { PanResponder, Pressable, Text, View } from 'react-native';
 import { OrIcon } from '../../frame/components';
 import { translate } from '../../frame/I18n';
 import { Colors, Images, Metrics } from '../../frame/theme';
+import { whenWritable } from '../../frame/OtherWindows';
 import { createLogger } from '../../log';
 import { fillMessage, messages } from './activityMessages';
 import { useScreenFocus, type WalletScreenProps } from './walletScreenProps';
@@ -103,14 +104,14 @@ export function NotificationsScreen({ navigation }: WalletScreenProps) {
 
   useScreenFocus(navigation, () => void loadNotifications());
 
-  const removeNotification = (row: ActivityRow, position: number) => {
+  const removeNotification = whenWritable((row: ActivityRow, position: number) => {
     setNotifications((rows) =>
       rows[position] === row ? rows.filter((_, index) => index !== position) : rows,
     );
     walletServices()
       .deleteNotification(row)
       .catch((error: unknown) => log.warn('activity entry not deleted', error));
-  };
+  });
 
   return (
     <HeaderedScreen

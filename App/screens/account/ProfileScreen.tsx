@@ -16,6 +16,7 @@ import {
 } from '../../frame/store/wallet/selectors';
 import { useAppDispatch, useAppSelector } from '../../frame/storeHooks';
 import { Colors, Fonts, Images, Metrics } from '../../frame/theme';
+import { whenWritable } from '../../frame/OtherWindows';
 import { createLogger } from '../../log';
 import { walletServices } from './walletServices';
 import { HeaderedScreen } from './HeaderedScreen';
@@ -61,7 +62,7 @@ export function ProfileScreen() {
       .catch((error: unknown) => log.warn('DID not copied', error));
   };
 
-  const renovate = () => {
+  const renovate = whenWritable(() => {
     if (!id) return;
     dispatch(
       showNoticeScreen({
@@ -72,7 +73,7 @@ export function ProfileScreen() {
         passingAction: renovateDidKeys(id),
       }),
     );
-  };
+  });
 
   return (
     <HeaderedScreen

@@ -8,6 +8,7 @@ import { NavigationService } from '../../frame/NavigationService';
 import { showNoticeScreen } from '../../frame/store/ui/actions';
 import { useAppDispatch } from '../../frame/storeHooks';
 import { Colors, Fonts, Images, Metrics } from '../../frame/theme';
+import { whenWritable } from '../../frame/OtherWindows';
 import { createLogger } from '../../log';
 import { walletServices } from './walletServices';
 
@@ -101,7 +102,7 @@ export function SettingsScreen() {
           testID="settings-DELETE_WALLET_T"
           label={translate('DELETE_WALLET_T')}
           icon={Images.deleteWallet}
-          onPress={() => dispatch(showNoticeScreen(NoticeModalTemplates.deleteWallet))}
+          onPress={whenWritable(() => dispatch(showNoticeScreen(NoticeModalTemplates.deleteWallet)))}
         />
       </View>
     </View>
