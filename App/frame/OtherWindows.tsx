@@ -8,20 +8,10 @@ import { DB } from '../index';
 import { createLogger } from '../log';
 import { getPlatform } from '../platform';
 import { dispatch, submitLocalCredentials } from './AppStore';
-import { getTranslateLocale } from './I18n';
+import { openElsewhereText } from './openElsewhereText';
 import { Colors } from './theme';
 
 const log = createLogger('OtherWindows');
-
-const TEXTS = {
-  en: 'The wallet is open in another tab. This tab shows its changes; to change anything here, close the other tab.',
-  es: 'La cartera está abierta en otra pestaña. Esta pestaña muestra sus cambios; para cambiar algo aquí, cierre la otra pestaña.',
-};
-
-/** What a window that only reads says: the notice's text in the current language. */
-export function openElsewhereText(): string {
-  return getTranslateLocale() === 'es' ? TEXTS.es : TEXTS.en;
-}
 
 /**
  * Whether this window may change the wallet: the one check asked at the first step of every flow
