@@ -1,0 +1,91 @@
+// @vitest-environment jsdom
+/**
+ * The wallet-care screens in a window that only reads the wallet (another window holds it): each
+ * action that would write says why it cannot, with the window's notice text, and starts nothing.
+ */
+import { act, fireEvent, screen } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { openElsewhereText } from '../../frame/openElsewhereText';
+import { setI18nConfig } from '../../frame/I18n';
+import { setDidRoot, setWallet } from '../../frame/store/wallet/actions';
+import type { AnyAction } from '../../frame/types';
+import { DB } from '../../index';
+import { installNodePlatform, type NodePlatform } from '../../platform/node';
+import { AuthNFactorsScreen } from './AuthNFactorsScreen';
+import { MyDidDetailScreen } from './MyDidDetailScreen';
+import { ProfileScreen } from './ProfileScreen';
+import { SettingsScreen } from './SettingsScreen';
+import { flush, renderScreen, resetScreenKit, type ScreenKit } from './walletScreensTesting';
+
+const MAIN = { alias: 'Main', did: 'did:orvn:main' };
+const wallet = setWallet({
+  didData: { id: MAIN.did, keyExpirationDate: '2027-03-05T10:00:00.000Z' },
+  username: 'a@b.c',
+  sandBox: true,
+  aliases: [MAIN, { alias: 'Work', did: 'did:orvn:work' }],
+});
+
+let platform: NodePlatform;
+
+beforeAll(async () => {
+  platform = installNodePlatform();
+  platform.databaseFiles.claimWriter = async () => false;
+  expect(await DB.mayWrite()).toBe(false);
+});
+beforeEach(() => setI18nConfig(['en']));
+afterEach(resetScreenKit);
+
+interface Case {
+  screen: () => ReactElement;
+  setup?: AnyAction[];
+  press: () => void;
+  started: (kit: ScreenKit) => unknown;
+}
+
+const CASES: Record<string, Case> = {
+  'key renewal': {
+    screen: () => <ProfileScreen />,
+    setup: [wallet],
+    press: () => fireEvent.click(screen.getByTestId('profile-renovate')),
+    started: (kit) => kit.dispatched,
+  },
+  'deleting a DID': {
+    screen: () => <MyDidDetailScreen route={{ params: { alias: MAIN } }} />,
+    setup: [wallet],
+    press: () => fireEvent.click(screen.getByTestId('did-delete')),
+    started: (kit) => kit.dispatched,
+  },
+  'renaming a DID': {
+    screen: () => <MyDidDetailScreen route={{ params: { alias: MAIN } }} />,
+    setup: [wallet],
+    press: () => {
+      fireEvent.change(screen.getByTestId('did-alias-input'), { target: { value: 'Personal' } });
+      fireEvent.click(screen.getByTestId('selection-confirm'));
+    },
+    started: (kit) => kit.dispatched,
+  },
+  'making the authentication factors': {
+    screen: () => <AuthNFactorsScreen />,
+    setup: [setDidRoot({ id: MAIN.did })],
+    press: () => fireEvent.click(screen.getByTestId('set-auth-n-factors')),
+    started: (kit) => (kit.services.newDidRoot as unknown as { mock: { calls: unknown[] } }).mock.calls,
+  },
+  'deleting the wallet': {
+    screen: () => <SettingsScreen />,
+    press: () => fireEvent.click(screen.getByTestId('settings-DELETE_WALLET_T')),
+    started: (kit) => kit.dispatched,
+  },
+};
+
+it.each(Object.entries(CASES))('%s is refused with the notice text', async (_name, entry) => {
+  const kit = renderScreen(entry.screen(), { setup: entry.setup ?? [] });
+  await act(flush);
+  kit.dispatched.splice(0);
+  const alerts = platform.alerts.shown.length;
+  entry.press();
+  await act(flush);
+  expect(platform.alerts.shown.slice(alerts)).toEqual([{ title: openElsewhereText() }]);
+  expect(entry.started(kit)).toEqual([]);
+  expect(kit.navigate).not.toHaveBeenCalled();
+});
