@@ -5,7 +5,7 @@
  */
 import { act, fireEvent, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openElsewhereText } from '../../frame/openElsewhereText';
 import { setI18nConfig } from '../../frame/I18n';
 import { setDidRoot, setWallet } from '../../frame/store/wallet/actions';
@@ -13,8 +13,11 @@ import type { AnyAction } from '../../frame/types';
 import { DB } from '../../index';
 import { installNodePlatform, type NodePlatform } from '../../platform/node';
 import { AuthNFactorsScreen } from './AuthNFactorsScreen';
+import { cleanUpConnectScreens, openScreen } from './connectTestKit';
+import { CreateWalletScreen } from './CreateWalletScreen';
 import { MyDidDetailScreen } from './MyDidDetailScreen';
 import { ProfileScreen } from './ProfileScreen';
+import { ServiceDetailScreen } from './ServiceDetailScreen';
 import { SettingsScreen } from './SettingsScreen';
 import { flush, renderScreen, resetScreenKit, type ScreenKit } from './walletScreensTesting';
 
@@ -34,7 +37,6 @@ beforeAll(async () => {
   expect(await DB.mayWrite()).toBe(false);
 });
 beforeEach(() => setI18nConfig(['en']));
-afterEach(resetScreenKit);
 
 interface Case {
   screen: () => ReactElement;
@@ -78,14 +80,51 @@ const CASES: Record<string, Case> = {
   },
 };
 
-it.each(Object.entries(CASES))('%s is refused with the notice text', async (_name, entry) => {
-  const kit = renderScreen(entry.screen(), { setup: entry.setup ?? [] });
-  await act(flush);
-  kit.dispatched.splice(0);
-  const alerts = platform.alerts.shown.length;
-  entry.press();
-  await act(flush);
-  expect(platform.alerts.shown.slice(alerts)).toEqual([{ title: openElsewhereText() }]);
-  expect(entry.started(kit)).toEqual([]);
-  expect(kit.navigate).not.toHaveBeenCalled();
+describe('the wallet-care screens', () => {
+  afterEach(resetScreenKit);
+
+  it.each(Object.entries(CASES))('%s is refused with the notice text', async (_name, entry) => {
+    const kit = renderScreen(entry.screen(), { setup: entry.setup ?? [] });
+    await act(flush);
+    kit.dispatched.splice(0);
+    const alerts = platform.alerts.shown.length;
+    entry.press();
+    await act(flush);
+    expect(platform.alerts.shown.slice(alerts)).toEqual([{ title: openElsewhereText() }]);
+    expect(entry.started(kit)).toEqual([]);
+    expect(kit.navigate).not.toHaveBeenCalled();
+  });
+});
+
+const SERVICE = {
+  name: { en: 'Demo Service' },
+  registered: true,
+  id: 'did:sp:a',
+  didusp: 'did:orvn:for-a',
+  credentials: [],
+  advertised: false,
+};
+
+describe('the wallet and service screens', () => {
+  afterEach(cleanUpConnectScreens);
+
+  it.each([
+    ['making a wallet', () => <CreateWalletScreen />, null, 'create-wallet-button'],
+    ['recovering a wallet from its backup', () => <CreateWalletScreen />, null, 'recover-wallet'],
+    [
+      'unlinking a service',
+      () => <ServiceDetailScreen route={{ params: { service: SERVICE } }} />,
+      MAIN.did,
+      'revoke-service',
+    ],
+  ])('%s is refused with the notice text', async (_name, drawn, did, testId) => {
+    const opened = openScreen(drawn(), { did });
+    await act(flush);
+    const alerts = platform.alerts.shown.length;
+    fireEvent.click(screen.getByTestId(testId));
+    await act(flush);
+    expect(platform.alerts.shown.slice(alerts)).toEqual([{ title: openElsewhereText() }]);
+    expect(opened.navigate).not.toHaveBeenCalled();
+    expect(opened.services.revokeService).not.toHaveBeenCalled();
+  });
 });
