@@ -5,21 +5,23 @@
  */
 import { act, fireEvent, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openElsewhereText } from '../../frame/openElsewhereText';
 import { setI18nConfig } from '../../frame/I18n';
 import { setDidRoot, setWallet } from '../../frame/store/wallet/actions';
 import type { AnyAction } from '../../frame/types';
-import { DB } from '../../index';
+import { DB, NotificationTypes } from '../../index';
 import { installNodePlatform, type NodePlatform } from '../../platform/node';
 import { AuthNFactorsScreen } from './AuthNFactorsScreen';
 import { cleanUpConnectScreens, openScreen } from './connectTestKit';
 import { CreateWalletScreen } from './CreateWalletScreen';
 import { MyDidDetailScreen } from './MyDidDetailScreen';
+import { NotificationsScreen } from './NotificationsScreen';
 import { ProfileScreen } from './ProfileScreen';
 import { ServiceDetailScreen } from './ServiceDetailScreen';
 import { SettingsScreen } from './SettingsScreen';
 import { flush, renderScreen, resetScreenKit, type ScreenKit } from './walletScreensTesting';
+import type { WalletCareServices } from './walletServices';
 
 const MAIN = { alias: 'Main', did: 'did:orvn:main' };
 const wallet = setWallet({
@@ -41,6 +43,7 @@ beforeEach(() => setI18nConfig(['en']));
 interface Case {
   screen: () => ReactElement;
   setup?: AnyAction[];
+  services?: Partial<WalletCareServices>;
   press: () => void;
   started: (kit: ScreenKit) => unknown;
 }
@@ -71,7 +74,15 @@ const CASES: Record<string, Case> = {
     screen: () => <AuthNFactorsScreen />,
     setup: [setDidRoot({ id: MAIN.did })],
     press: () => fireEvent.click(screen.getByTestId('set-auth-n-factors')),
-    started: (kit) => (kit.services.newDidRoot as unknown as { mock: { calls: unknown[] } }).mock.calls,
+    started: (kit) => vi.mocked(kit.services.newDidRoot).mock.calls,
+  },
+  'removing an activity entry': {
+    screen: () => <NotificationsScreen />,
+    services: {
+      getAllNotifications: vi.fn(async () => [{ id: 1, event: NotificationTypes.LOGIN, messages: [] }]),
+    },
+    press: () => fireEvent.click(screen.getByTestId('notification-close')),
+    started: (kit) => vi.mocked(kit.services.deleteNotification).mock.calls,
   },
   'deleting the wallet': {
     screen: () => <SettingsScreen />,
@@ -84,7 +95,7 @@ describe('the wallet-care screens', () => {
   afterEach(resetScreenKit);
 
   it.each(Object.entries(CASES))('%s is refused with the notice text', async (_name, entry) => {
-    const kit = renderScreen(entry.screen(), { setup: entry.setup ?? [] });
+    const kit = renderScreen(entry.screen(), { setup: entry.setup ?? [], services: entry.services ?? {} });
     await act(flush);
     kit.dispatched.splice(0);
     const alerts = platform.alerts.shown.length;
