@@ -77,6 +77,15 @@ beforeAll(async () => {
   await second.goto(`${walletUrl}/e2e-prep/index.html`);
   await second.waitForFunction(() => window.prepReady === true);
   await second.evaluate(() => window.prepareWallet('reader@example.org'));
+  // A self-declared card, whose field the user may edit.
+  await openWallet(second);
+  await openCatalog(second);
+  await shown(second, 'catalog-group-address').click();
+  await shown(second, 'remote-input-addressCredential').fill('1 Harbour Street');
+  await shown(second, 'remote-input-cityCredential').fill('Valdemar');
+  await shown(second, 'remote-input-postalCodeCredential').fill('08001');
+  await shown(second, 'remote-validate').click();
+  await cards(second).filter({ hasText: '1 Harbour Street' }).waitFor({ timeout: 30000 });
   await second.goto('about:blank');
   first = await context.newPage();
   await addPlatformAuthenticator(first);
@@ -122,14 +131,26 @@ describe('a tab that only reads the wallet', () => {
     await shown(second, 'screen-CreateCredentialTypeScreen').getByTestId('header-back').click();
   });
 
-  it('refuses the scanner and the deletion of a card', async () => {
+  it('refuses both scanner buttons', async () => {
     await shown(second, 'screen-CredentialListScreen').waitFor();
     expect(await refusedWithNotice(second, () => shown(second, 'tab-scan').click())).toEqual([]);
+    await openCatalog(second);
+    expect(await refusedWithNotice(second, () => shown(second, 'catalog-scan').click())).toEqual([]);
     expect(await second.locator('[data-testid="screen-ScanScreen"] >> visible=true').count()).toBe(0);
-    await cards(second).first().click();
+    await shown(second, 'screen-CreateCredentialTypeScreen').getByTestId('header-back').click();
+  });
+
+  it("refuses deleting a card and editing a card's field", async () => {
+    const card = cards(second).filter({ hasText: '1 Harbour Street' });
+    await card.click();
     expect(await refusedWithNotice(second, () => shown(second, 'details-delete').click())).toEqual([]);
     expect(await second.getByTestId('delete-confirm').count()).toBe(0);
+    await shown(second, 'details-vc-0').click();
+    expect(await refusedWithNotice(second, () => shown(second, 'field-edit').click())).toEqual([]);
+    expect(await second.locator('[data-testid="edit-value"]').count()).toBe(0);
+    await shown(second, 'screen-VCDetailsScreen').getByTestId('header-back').click();
     await shown(second, 'screen-CredentialDetailsScreen').getByTestId('header-back').click();
+    await expect.poll(() => card.count()).toBe(1);
   });
 
   it("refuses a service's wallet link before asking the service for its request", async () => {
