@@ -4,31 +4,12 @@
  */
 import { useEffect, useState } from 'react';
 import { Text, View } from 'react-native';
-import { DB } from '../index';
+import { DB, openElsewhereText } from '../index';
 import { createLogger } from '../log';
-import { getPlatform } from '../platform';
 import { dispatch, submitLocalCredentials } from './AppStore';
-import { openElsewhereText } from './openElsewhereText';
 import { Colors } from './theme';
 
 const log = createLogger('OtherWindows');
-
-/**
- * Whether this window may change the wallet: the one check asked at the first step of every flow
- * that will write, before it sends a request or the user types anything. A window that only reads
- * (another holds the database, so its writes would be refused and the flow's result lost) shows the
- * notice's text and answers false.
- */
-export function mayChangeWallet(): boolean {
-  if (DB.isWriter()) return true;
-  getPlatform().alerts.alert(openElsewhereText());
-  return false;
-}
-
-/** A press handler that starts its writing flow only in a window that may change the wallet. */
-export function whenWritable<A extends unknown[], R>(start: (...args: A) => R): (...args: A) => R | undefined {
-  return (...args) => (mayChangeWallet() ? start(...args) : undefined);
-}
 
 /** Reloads the credential cards when another window changed the wallet; answers whether this window only reads. */
 export function useOtherWindows(): boolean {
@@ -57,9 +38,7 @@ export function OtherWindowsNotice() {
       accessibilityRole="alert"
       style={{ backgroundColor: Colors.charcoal, paddingVertical: 8, paddingHorizontal: 12 }}
     >
-      <Text style={{ color: Colors.snow, textAlign: 'center' }}>
-        {openElsewhereText()}
-      </Text>
+      <Text style={{ color: Colors.snow, textAlign: 'center' }}>{openElsewhereText()}</Text>
     </View>
   );
 }

@@ -25,7 +25,6 @@ import {
 } from './AppStore';
 import { getTranslateLocale, translate, translateCatalog } from './I18n';
 import { NavigationService } from './NavigationService';
-import { mayChangeWallet } from './OtherWindows';
 
 /** The frame's side: texts, store and navigation. */
 export function installFramePorts(): void {
@@ -44,7 +43,6 @@ export function installFramePorts(): void {
     currentDid: () => getCurrentDid(),
     navigate: (routeName, params) => NavigationService.navigate(routeName, params),
     goBack: () => NavigationService.goBack(),
-    mayChangeWallet: () => mayChangeWallet(),
   });
 }
 

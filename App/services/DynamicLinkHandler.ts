@@ -6,6 +6,7 @@ import { frame } from './framePort';
 import { createLogger } from '../log';
 import { getPlatform } from '../platform';
 import { ScanService } from './ScanService';
+import { mayChangeWallet } from './walletWritable';
 
 const log = createLogger('DynamicLinkHandler');
 
@@ -51,7 +52,7 @@ export class DynamicLinkHandler {
   navigate(url: string | null | undefined): void {
     if (!url) return;
     // Every link's flow writes: a window that may not change the wallet has said so, and stays to show it.
-    if (!frame().mayChangeWallet()) return;
+    if (!mayChangeWallet()) return;
     this.shouldGoBack = true;
     ScanService.handleBarCode(url).then(
       (result) => {

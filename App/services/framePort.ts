@@ -24,11 +24,6 @@ export interface FramePort {
   navigate(routeName: string, params?: object): void;
   /** One screen back. */
   goBack(): void;
-  /**
-   * Whether this window may change the wallet (another window may hold it); when it may not, the
-   * user has been told why. Asked before a flow that will write sends anything.
-   */
-  mayChangeWallet(): boolean;
 }
 
 let installed: FramePort | null = null;

@@ -5,11 +5,11 @@
  */
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openElsewhereText } from '../../App/frame/openElsewhereText';
+import { openElsewhereText } from '../../App/services/openElsewhereText';
 import { addPlatformAuthenticator, openProfile, startStack, waitForSentCode, type Stack } from './harness';
 import { demoState, openDemoPage, waitForPath, walletUrlOf } from './roadsKit';
 
-const NOTICE = openElsewhereText();
+const NOTICE = openElsewhereText('en');
 
 let stack: Stack;
 let walletUrl: string;
@@ -122,14 +122,17 @@ const CREATION_FLOWS = [
 ] as const;
 
 describe('a tab that only reads the wallet', () => {
-  it.each(CREATION_FLOWS)('refuses the %s flow at its catalog entry and sends nothing', async (_name, group) => {
-    await openCatalog(second);
-    const requests = await refusedWithNotice(second, () => shown(second, `catalog-group-${group}`).click());
-    expect(requests).toEqual([]);
-    // The user stays on the catalog, where he chose.
-    await shown(second, 'screen-CreateCredentialTypeScreen').waitFor();
-    await shown(second, 'screen-CreateCredentialTypeScreen').getByTestId('header-back').click();
-  });
+  it.each(CREATION_FLOWS)(
+    'refuses the %s flow at its catalog entry and sends nothing',
+    async (_name, group) => {
+      await openCatalog(second);
+      const requests = await refusedWithNotice(second, () => shown(second, `catalog-group-${group}`).click());
+      expect(requests).toEqual([]);
+      // The user stays on the catalog, where he chose.
+      await shown(second, 'screen-CreateCredentialTypeScreen').waitFor();
+      await shown(second, 'screen-CreateCredentialTypeScreen').getByTestId('header-back').click();
+    },
+  );
 
   it('refuses both scanner buttons', async () => {
     await shown(second, 'screen-CredentialListScreen').waitFor();
@@ -232,7 +235,6 @@ describe('the same tab once the first one is closed', () => {
     await shown(second, 'tab-scan').click();
     await shown(second, 'screen-ScanScreen').waitFor({ timeout: 20000 });
   });
-
 });
 
 declare global {

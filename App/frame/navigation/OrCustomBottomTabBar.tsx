@@ -3,10 +3,10 @@ import { Animated, Easing, Pressable, Text, View } from 'react-native';
 import { OrIcon } from '../components/OrIcon';
 import { translate } from '../I18n';
 import { NavigationService } from '../NavigationService';
-import { whenWritable } from '../OtherWindows';
 import { ApplicationStyles, Colors, Images, Metrics } from '../theme';
 import type { ImageRef } from '../../Images/Images';
 import { isTabBarVisible, type NavigationStateLike } from './resolveRoute';
+import { whenWritable } from '../../index';
 
 interface TabButton {
   label: string;

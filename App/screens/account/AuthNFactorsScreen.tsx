@@ -4,10 +4,10 @@ import { translate } from '../../frame/I18n';
 import { getDid } from '../../frame/store/wallet/selectors';
 import { useAppSelector } from '../../frame/storeHooks';
 import { Colors, Fonts, Images, Metrics } from '../../frame/theme';
-import { whenWritable } from '../../frame/OtherWindows';
 import { createLogger } from '../../log';
 import { walletServices, type FactorRow } from './walletServices';
 import { HeaderedScreen } from './HeaderedScreen';
+import { whenWritable } from '../../index';
 
 const log = createLogger('AuthNFactorsScreen');
 

@@ -1,13 +1,12 @@
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, Pressable, Text, View } from 'react-native';
 import { translate } from '../../frame/I18n';
-import { whenWritable } from '../../frame/OtherWindows';
 import { useAppDispatch, useAppSelector } from '../../frame/storeHooks';
 import { hideLoading, showLoading, showToast } from '../../frame/store/ui/actions';
 import { setSandBox } from '../../frame/store/wallet/actions';
 import { getDid } from '../../frame/store/wallet/selectors';
 import { Colors, Images, LegacyTheme, Metrics } from '../../frame/theme';
-import { NotificationTypes } from '../../index';
+import { NotificationTypes, whenWritable } from '../../index';
 import { createLogger } from '../../log';
 import { BlueButton } from '../credentials/BlueButton';
 import { navigateTo } from './connectScreenProps';

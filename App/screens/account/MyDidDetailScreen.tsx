@@ -9,9 +9,9 @@ import { getDid } from '../../frame/store/wallet/selectors';
 import { useAppDispatch, useAppSelector } from '../../frame/storeHooks';
 import type { DidAlias } from '../../frame/types';
 import { Colors, Fonts, Images, Metrics } from '../../frame/theme';
-import { whenWritable } from '../../frame/OtherWindows';
 import { HeaderedScreen } from './HeaderedScreen';
 import type { WalletScreenProps } from './walletScreenProps';
+import { whenWritable } from '../../index';
 
 export interface MyDidDetailParams {
   alias?: DidAlias;

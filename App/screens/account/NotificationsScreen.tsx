@@ -3,13 +3,13 @@ import { PanResponder, Pressable, Text, View } from 'react-native';
 import { OrIcon } from '../../frame/components';
 import { translate } from '../../frame/I18n';
 import { Colors, Images, Metrics } from '../../frame/theme';
-import { whenWritable } from '../../frame/OtherWindows';
 import { createLogger } from '../../log';
 import { fillMessage, messages } from './activityMessages';
 import { useScreenFocus, type WalletScreenProps } from './walletScreenProps';
 import { walletServices, type ActivityRow } from './walletServices';
 import { HeaderedScreen } from './HeaderedScreen';
 import { ACTION_WIDTH, dragTranslation, drawActionArea, opensAt, rowOpened } from './swipeToRemove';
+import { whenWritable } from '../../index';
 
 const log = createLogger('NotificationsScreen');
 

@@ -16,10 +16,10 @@ import {
 } from '../../frame/store/wallet/selectors';
 import { useAppDispatch, useAppSelector } from '../../frame/storeHooks';
 import { Colors, Fonts, Images, Metrics } from '../../frame/theme';
-import { whenWritable } from '../../frame/OtherWindows';
 import { createLogger } from '../../log';
 import { walletServices } from './walletServices';
 import { HeaderedScreen } from './HeaderedScreen';
+import { whenWritable } from '../../index';
 
 const log = createLogger('ProfileScreen');
 

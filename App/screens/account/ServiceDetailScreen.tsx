@@ -4,8 +4,7 @@ import { DetailStyles, OrHeader, OrIcon, OrTitle } from '../../frame/components'
 import { translate, translateCatalog } from '../../frame/I18n';
 import { Colors, Images, Metrics } from '../../frame/theme';
 import type { VerifiableCredential } from '../../frame/types';
-import { whenWritable } from '../../frame/OtherWindows';
-import { NotificationTypes } from '../../index';
+import { NotificationTypes, whenWritable } from '../../index';
 import { createLogger } from '../../log';
 import { navigateTo, type ConnectScreenProps } from './connectScreenProps';
 import { connectServices } from './connectServices';

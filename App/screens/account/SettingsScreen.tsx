@@ -8,9 +8,9 @@ import { NavigationService } from '../../frame/NavigationService';
 import { showNoticeScreen } from '../../frame/store/ui/actions';
 import { useAppDispatch } from '../../frame/storeHooks';
 import { Colors, Fonts, Images, Metrics } from '../../frame/theme';
-import { whenWritable } from '../../frame/OtherWindows';
 import { createLogger } from '../../log';
 import { walletServices } from './walletServices';
+import { whenWritable } from '../../index';
 
 const log = createLogger('SettingsScreen');
 

@@ -6,11 +6,11 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openElsewhereText } from '../../frame/openElsewhereText';
 import { setI18nConfig } from '../../frame/I18n';
+import { installFramePorts } from '../../frame/installPorts';
 import { setDidRoot, setWallet } from '../../frame/store/wallet/actions';
 import type { AnyAction } from '../../frame/types';
-import { DB, NotificationTypes } from '../../index';
+import { DB, NotificationTypes, openElsewhereText } from '../../index';
 import { installNodePlatform, type NodePlatform } from '../../platform/node';
 import { AuthNFactorsScreen } from './AuthNFactorsScreen';
 import { cleanUpConnectScreens, openScreen } from './connectTestKit';
@@ -34,6 +34,7 @@ const wallet = setWallet({
 let platform: NodePlatform;
 
 beforeAll(async () => {
+  installFramePorts();
   platform = installNodePlatform();
   platform.databaseFiles.claimWriter = async () => false;
   expect(await DB.mayWrite()).toBe(false);

@@ -4,9 +4,14 @@ import { OrCtaButton, OrHeader } from '../../frame/components';
 import { translate, translateCatalog } from '../../frame/I18n';
 import { Modal } from '../../frame/modals';
 import { NavigationService } from '../../frame/NavigationService';
-import { mayChangeWallet, whenWritable } from '../../frame/OtherWindows';
 import { Colors, Fonts, LegacyTheme, Metrics } from '../../frame/theme';
-import { CredentialManager, DeviceAuthentication, FirebaseKeys } from '../../index';
+import {
+  CredentialManager,
+  DeviceAuthentication,
+  FirebaseKeys,
+  mayChangeWallet,
+  whenWritable,
+} from '../../index';
 import { createLogger } from '../../log';
 import type {
   CatalogCredentialGroup,

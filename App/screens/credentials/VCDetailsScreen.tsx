@@ -7,8 +7,7 @@ import type { CredentialCard } from '../../frame/store/credentials/CredentialCar
 import { getCredentialCards } from '../../frame/store/credentials/selectors';
 import type { CatalogCredentialGroup } from '../../frame/types';
 import { CredentialIcons, Fonts, Images, Metrics } from '../../frame/theme';
-import { whenWritable } from '../../frame/OtherWindows';
-import { Credential, CredentialManager, type CredentialContent } from '../../index';
+import { Credential, type CredentialContent, CredentialManager, whenWritable } from '../../index';
 import { createLogger } from '../../log';
 import { NON_EDITABLE_GROUPS, type VcDetailsParams } from './fieldTypes';
 import type { ScreenProps } from './screenTypes';
