@@ -72,6 +72,8 @@ export { ScanService } from './services/ScanService';
 export { ConsentManager, ServiceManager } from './services/ServiceManager';
 export { consentToService, defaultServiceAnswerSteps } from './services/serviceAnswer';
 export { ValidationsManager } from './services/ValidationsManager';
+export { mayChangeWallet, whenWritable } from './services/walletWritable';
+export { openElsewhereText } from './services/openElsewhereText';
 export { EMAIL_TYPE, WalletManager } from './services/WalletManager';
 
 export { Connector } from './services/connectors/Connector';

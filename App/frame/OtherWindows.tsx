@@ -4,27 +4,27 @@
  */
 import { useEffect, useState } from 'react';
 import { Text, View } from 'react-native';
-import { DB } from '../index';
+import { DB, openElsewhereText } from '../index';
+import { createLogger } from '../log';
 import { dispatch, submitLocalCredentials } from './AppStore';
-import { getTranslateLocale } from './I18n';
 import { Colors } from './theme';
 
-const TEXTS = {
-  en: 'The wallet is open in another tab. This tab shows its changes; to change anything here, close the other tab.',
-  es: 'La cartera está abierta en otra pestaña. Esta pestaña muestra sus cambios; para cambiar algo aquí, cierre la otra pestaña.',
-};
+const log = createLogger('OtherWindows');
 
 /** Reloads the credential cards when another window changed the wallet; answers whether this window only reads. */
 export function useOtherWindows(): boolean {
   const [readOnly, setReadOnly] = useState(!DB.isWriter());
-  useEffect(
-    () =>
-      DB.onChangeElsewhere((change) => {
-        setReadOnly(!DB.isWriter());
-        if (change !== 'reader') dispatch(submitLocalCredentials());
-      }),
-    [],
-  );
+  useEffect(() => {
+    const unsubscribe = DB.onChangeElsewhere((change) => {
+      setReadOnly(!DB.isWriter());
+      if (change !== 'reader') dispatch(submitLocalCredentials());
+    });
+    // Asked at once, not at the first database operation: a flow's first step may come before it.
+    DB.mayWrite()
+      .then((writable) => setReadOnly(!writable))
+      .catch((error: unknown) => log.warn('could not learn whether this window writes', error));
+    return unsubscribe;
+  }, []);
   return readOnly;
 }
 
@@ -38,9 +38,7 @@ export function OtherWindowsNotice() {
       accessibilityRole="alert"
       style={{ backgroundColor: Colors.charcoal, paddingVertical: 8, paddingHorizontal: 12 }}
     >
-      <Text style={{ color: Colors.snow, textAlign: 'center' }}>
-        {getTranslateLocale() === 'es' ? TEXTS.es : TEXTS.en}
-      </Text>
+      <Text style={{ color: Colors.snow, textAlign: 'center' }}>{openElsewhereText()}</Text>
     </View>
   );
 }

@@ -6,6 +6,7 @@ import { frame } from './framePort';
 import { createLogger } from '../log';
 import { getPlatform } from '../platform';
 import { ScanService } from './ScanService';
+import { mayChangeWallet } from './walletWritable';
 
 const log = createLogger('DynamicLinkHandler');
 
@@ -50,6 +51,8 @@ export class DynamicLinkHandler {
   /** Routes one link; the answer arrives later, so this returns at once. */
   navigate(url: string | null | undefined): void {
     if (!url) return;
+    // Every link's flow writes: a window that may not change the wallet has said so, and stays to show it.
+    if (!mayChangeWallet()) return;
     this.shouldGoBack = true;
     ScanService.handleBarCode(url).then(
       (result) => {

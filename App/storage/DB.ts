@@ -196,6 +196,21 @@ export class DB {
   }
 
   /**
+   * Whether this window may write the database, asking the platform first when no connection has
+   * asked yet (as connecting does, once per process). Without a platform (a screen's test) there is
+   * no other window.
+   */
+  static async mayWrite(): Promise<boolean> {
+    if (!isPlatformInstalled()) return true;
+    try {
+      await claimWriter();
+    } catch (error) {
+      log.warn('could not ask whether another window holds the database', error);
+    }
+    return DB.isWriter();
+  }
+
+  /**
    * Calls `listener` when another window changed the stored wallet (this window's database is then
    * already reopened on it) or when this window became the writer; returns the unsubscriber.
    */

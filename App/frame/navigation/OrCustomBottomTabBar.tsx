@@ -6,6 +6,7 @@ import { NavigationService } from '../NavigationService';
 import { ApplicationStyles, Colors, Images, Metrics } from '../theme';
 import type { ImageRef } from '../../Images/Images';
 import { isTabBarVisible, type NavigationStateLike } from './resolveRoute';
+import { whenWritable } from '../../index';
 
 interface TabButton {
   label: string;
@@ -53,7 +54,8 @@ function ScanButton() {
       <Pressable
         testID="tab-scan"
         accessibilityRole="button"
-        onPress={() => NavigationService.navigate('Scan', {}, { name: 'Scan' })}
+        // Every code the scanner reads starts a flow that writes (a consent, a credential, a DID).
+        onPress={whenWritable(() => NavigationService.navigate('Scan', {}, { name: 'Scan' }))}
         style={[
           {
             flexDirection: 'row',

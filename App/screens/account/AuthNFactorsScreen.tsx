@@ -7,6 +7,7 @@ import { Colors, Fonts, Images, Metrics } from '../../frame/theme';
 import { createLogger } from '../../log';
 import { walletServices, type FactorRow } from './walletServices';
 import { HeaderedScreen } from './HeaderedScreen';
+import { whenWritable } from '../../index';
 
 const log = createLogger('AuthNFactorsScreen');
 
@@ -31,7 +32,7 @@ export function AuthNFactorsScreen() {
     };
   }, []);
 
-  const createFactors = () => {
+  const createFactors = whenWritable(() => {
     if (!activeId) return;
     // The list is not read again: the new factors show at the next visit.
     walletServices()
@@ -40,7 +41,7 @@ export function AuthNFactorsScreen() {
         if (!made) log.warn('factors not made');
       })
       .catch((error: unknown) => log.warn('factors not made', error));
-  };
+  });
 
   return (
     <HeaderedScreen

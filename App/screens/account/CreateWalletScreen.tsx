@@ -6,7 +6,7 @@ import { hideLoading, showLoading, showToast } from '../../frame/store/ui/action
 import { setSandBox } from '../../frame/store/wallet/actions';
 import { getDid } from '../../frame/store/wallet/selectors';
 import { Colors, Images, LegacyTheme, Metrics } from '../../frame/theme';
-import { NotificationTypes } from '../../index';
+import { NotificationTypes, whenWritable } from '../../index';
 import { createLogger } from '../../log';
 import { BlueButton } from '../credentials/BlueButton';
 import { navigateTo } from './connectScreenProps';
@@ -90,9 +90,11 @@ export function CreateWalletScreen() {
     }
   };
 
+  // Opening a known wallet only reads it; making one or recovering one from a backup writes.
+  const makeWallet = whenWritable(() => navigateTo('EnterEmail'));
   const press = () => {
     if (walletKnown) void openWallet();
-    else navigateTo('EnterEmail');
+    else makeWallet();
   };
 
   return (
@@ -111,9 +113,9 @@ export function CreateWalletScreen() {
         <Pressable
           testID="recover-wallet"
           accessibilityRole="link"
-          onPress={() =>
-            navigateTo('Recover', {}, { name: 'BackupCloudSelection', params: { recover: true } })
-          }
+          onPress={whenWritable(() =>
+            navigateTo('Recover', {}, { name: 'BackupCloudSelection', params: { recover: true } }),
+          )}
           style={{ marginBottom: Metrics.doubleBaseMargin }}
         >
           <Text style={{ color: LegacyTheme.Colors.darkBlue, opacity: 0.5 }}>{translate('RECOVER_T')}</Text>

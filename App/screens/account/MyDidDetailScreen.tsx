@@ -11,6 +11,7 @@ import type { DidAlias } from '../../frame/types';
 import { Colors, Fonts, Images, Metrics } from '../../frame/theme';
 import { HeaderedScreen } from './HeaderedScreen';
 import type { WalletScreenProps } from './walletScreenProps';
+import { whenWritable } from '../../index';
 
 export interface MyDidDetailParams {
   alias?: DidAlias;
@@ -28,7 +29,7 @@ export function MyDidDetailScreen({ route }: WalletScreenProps<MyDidDetailParams
   const [opened] = useState<DidAlias>(() => route?.params?.alias ?? { alias: '', did: '' });
   const [edited, setEdited] = useState<DidAlias>(() => ({ ...opened }));
 
-  const askDelete = () =>
+  const askDelete = whenWritable(() =>
     dispatch(
       showNoticeScreen({
         description: 'DELETE_DID_WARN_H',
@@ -36,7 +37,8 @@ export function MyDidDetailScreen({ route }: WalletScreenProps<MyDidDetailParams
         cancelText: 'CANCEL_B',
         passingAction: submitDeleteAlias(opened.did),
       }),
-    );
+    ),
+  );
 
   const setActive = () => {
     dispatch(changeDidRoot(opened.did));
@@ -63,7 +65,7 @@ export function MyDidDetailScreen({ route }: WalletScreenProps<MyDidDetailParams
           isCancelDisabled={opened.did === activeId}
           isConfirmDisabled={edited.alias === opened.alias}
           onPressCancel={setActive}
-          onPressConfirm={() => dispatch(editAlias({ alias: edited.alias, did: opened.did }))}
+          onPressConfirm={whenWritable(() => dispatch(editAlias({ alias: edited.alias, did: opened.did })))}
         />
       }
     >

@@ -9,6 +9,7 @@ import { useScreenFocus, type WalletScreenProps } from './walletScreenProps';
 import { walletServices, type ActivityRow } from './walletServices';
 import { HeaderedScreen } from './HeaderedScreen';
 import { ACTION_WIDTH, dragTranslation, drawActionArea, opensAt, rowOpened } from './swipeToRemove';
+import { whenWritable } from '../../index';
 
 const log = createLogger('NotificationsScreen');
 
@@ -103,14 +104,14 @@ export function NotificationsScreen({ navigation }: WalletScreenProps) {
 
   useScreenFocus(navigation, () => void loadNotifications());
 
-  const removeNotification = (row: ActivityRow, position: number) => {
+  const removeNotification = whenWritable((row: ActivityRow, position: number) => {
     setNotifications((rows) =>
       rows[position] === row ? rows.filter((_, index) => index !== position) : rows,
     );
     walletServices()
       .deleteNotification(row)
       .catch((error: unknown) => log.warn('activity entry not deleted', error));
-  };
+  });
 
   return (
     <HeaderedScreen

@@ -19,6 +19,7 @@ import { Colors, Fonts, Images, Metrics } from '../../frame/theme';
 import { createLogger } from '../../log';
 import { walletServices } from './walletServices';
 import { HeaderedScreen } from './HeaderedScreen';
+import { whenWritable } from '../../index';
 
 const log = createLogger('ProfileScreen');
 
@@ -61,7 +62,7 @@ export function ProfileScreen() {
       .catch((error: unknown) => log.warn('DID not copied', error));
   };
 
-  const renovate = () => {
+  const renovate = whenWritable(() => {
     if (!id) return;
     dispatch(
       showNoticeScreen({
@@ -72,7 +73,7 @@ export function ProfileScreen() {
         passingAction: renovateDidKeys(id),
       }),
     );
-  };
+  });
 
   return (
     <HeaderedScreen

@@ -4,7 +4,7 @@ import { DetailStyles, OrHeader, OrIcon, OrTitle } from '../../frame/components'
 import { translate, translateCatalog } from '../../frame/I18n';
 import { Colors, Images, Metrics } from '../../frame/theme';
 import type { VerifiableCredential } from '../../frame/types';
-import { NotificationTypes } from '../../index';
+import { NotificationTypes, whenWritable } from '../../index';
 import { createLogger } from '../../log';
 import { navigateTo, type ConnectScreenProps } from './connectScreenProps';
 import { connectServices } from './connectServices';
@@ -62,7 +62,7 @@ export function ServiceDetailScreen({ route }: ConnectScreenProps<{ service: Ser
             testID="revoke-service"
             accessibilityRole="button"
             accessibilityLabel={translate('DELETE_B')}
-            onPress={() => void revoke()}
+            onPress={whenWritable(revoke)}
           >
             <OrIcon size={30} iconSrc={Images.deleteIcon} />
           </Pressable>

@@ -10,6 +10,7 @@ import { useAppDispatch } from '../../frame/storeHooks';
 import { Colors, Fonts, Images, Metrics } from '../../frame/theme';
 import { createLogger } from '../../log';
 import { walletServices } from './walletServices';
+import { whenWritable } from '../../index';
 
 const log = createLogger('SettingsScreen');
 
@@ -101,7 +102,7 @@ export function SettingsScreen() {
           testID="settings-DELETE_WALLET_T"
           label={translate('DELETE_WALLET_T')}
           icon={Images.deleteWallet}
-          onPress={() => dispatch(showNoticeScreen(NoticeModalTemplates.deleteWallet))}
+          onPress={whenWritable(() => dispatch(showNoticeScreen(NoticeModalTemplates.deleteWallet)))}
         />
       </View>
     </View>

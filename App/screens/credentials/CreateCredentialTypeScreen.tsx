@@ -5,7 +5,13 @@ import { translate, translateCatalog } from '../../frame/I18n';
 import { Modal } from '../../frame/modals';
 import { NavigationService } from '../../frame/NavigationService';
 import { Colors, Fonts, LegacyTheme, Metrics } from '../../frame/theme';
-import { CredentialManager, DeviceAuthentication, FirebaseKeys } from '../../index';
+import {
+  CredentialManager,
+  DeviceAuthentication,
+  FirebaseKeys,
+  mayChangeWallet,
+  whenWritable,
+} from '../../index';
 import { createLogger } from '../../log';
 import type {
   CatalogCredentialGroup,
@@ -98,6 +104,8 @@ export function CreateCredentialTypeScreen({ navigation }: ScreenProps) {
   };
 
   const press = async (group: CatalogCredentialGroup) => {
+    // Every group's flow ends by storing a credential.
+    if (!mayChangeWallet()) return;
     const destination = GROUP_ROUTES[group.id];
     if (!destination) {
       selectIssuer(group, undefined);
@@ -172,7 +180,7 @@ export function CreateCredentialTypeScreen({ navigation }: ScreenProps) {
         testID="catalog-scan"
         ctaText={translate('SCAN_CREDENTIAL_B')}
         icon={LegacyTheme.Images.qrIcon}
-        onPress={() => NavigationService.navigate('Scan', {}, { name: 'Scan' })}
+        onPress={whenWritable(() => NavigationService.navigate('Scan', {}, { name: 'Scan' }))}
       />
     </View>
   );

@@ -7,7 +7,7 @@ import { useAppSelector } from '../../frame/storeHooks';
 import type { CredentialCard } from '../../frame/store/credentials/CredentialCard';
 import { getSelectedCard } from '../../frame/store/credentials/selectors';
 import { Colors, Fonts, Images, Metrics } from '../../frame/theme';
-import { Credential, CredentialManager } from '../../index';
+import { Credential, CredentialManager, whenWritable } from '../../index';
 import { createLogger } from '../../log';
 import type { VerifiableCredential } from '../../services/CredentialManager';
 import { CredentialHeaderStyles } from './CredentialHeaderStyles';
@@ -134,7 +134,7 @@ export function CredentialDetailsScreen({ navigation }: ScreenProps) {
             accessibilityRole="button"
             accessibilityLabel={translate('DELETE_CREDENTIAL_B')}
             style={CredentialHeaderStyles.deleteButton}
-            onPress={() => setShowDeleteModal(true)}
+            onPress={whenWritable(() => setShowDeleteModal(true))}
           >
             <OrIcon size={30} iconSrc={Images.deleteIcon} />
           </Pressable>

@@ -7,7 +7,7 @@ import type { CredentialCard } from '../../frame/store/credentials/CredentialCar
 import { getCredentialCards } from '../../frame/store/credentials/selectors';
 import type { CatalogCredentialGroup } from '../../frame/types';
 import { CredentialIcons, Fonts, Images, Metrics } from '../../frame/theme';
-import { Credential, CredentialManager, type CredentialContent } from '../../index';
+import { Credential, type CredentialContent, CredentialManager, whenWritable } from '../../index';
 import { createLogger } from '../../log';
 import { NON_EDITABLE_GROUPS, type VcDetailsParams } from './fieldTypes';
 import type { ScreenProps } from './screenTypes';
@@ -156,7 +156,7 @@ export function VCDetailsScreen({ navigation, route }: ScreenProps<VcDetailsPara
               testID="field-edit"
               accessibilityRole="button"
               accessibilityLabel={field.type}
-              onPress={() => navigation.navigate('EditVC', { vc, group })}
+              onPress={whenWritable(() => navigation.navigate('EditVC', { vc, group }))}
             >
               <OrIcon iconSrc={Images.editIcon} />
             </Pressable>
