@@ -6,9 +6,15 @@
  * cost, with the secure store's work but not its IndexedDB writes), "wallet" is the service as it
  * runs. One write is the median write of 200, with their mean beside
  * it (the mean carries a share of the occasional whole-file save when one falls among them).
+ *
+ * On an on-disk profile (a persistent user-data-dir, as a user's is): a tab opened right after a tab
+ * that wrote closed, to its credentials read, against a tab opened 10 s after such a close.
  */
-import type { Page } from 'playwright-core';
-import { buildWallet, openProfile, startStack, type Stack } from '../test/e2e/harness';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { buildWallet, chromiumPath, openProfile, startStack, type Stack } from '../test/e2e/harness';
 import { buildStoragePage, openStoragePage } from '../test/e2e/storagePageKit';
 import type { BenchRow } from './types';
 import { median, ms } from './timing';
@@ -58,10 +64,66 @@ async function baseline(stack: Stack, count: number): Promise<number> {
   }
 }
 
+const SUCCESSOR_CREDENTIALS = 1000;
+const SUCCESSOR_ROUNDS = 3;
+const LATER_MS = 10_000;
+
+/** Milliseconds from opening a tab to its credentials read, through the database service. */
+async function openToRead(stack: Stack, context: BrowserContext): Promise<{ page: Page; ms: number }> {
+  const started = performance.now();
+  const page = await openStoragePage(stack, context);
+  const loaded = await page.evaluate(() => window.storage.loadAll());
+  if (loaded.count < SUCCESSOR_CREDENTIALS) throw new Error(`read ${loaded.count} credentials`);
+  return { page, ms: performance.now() - started };
+}
+
+/** A tab opened right after a tab closed that had just written, against one opened 10 s after. */
+async function successorRows(stack: Stack): Promise<BenchRow[]> {
+  const userDataDir = await mkdtemp(path.join(tmpdir(), 'orvane-bench-profile-'));
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu'],
+  });
+  try {
+    const first = await openStoragePage(stack, context);
+    await first.evaluate((n) => window.storage.store(0, n), SUCCESSOR_CREDENTIALS);
+    await first.close();
+    const atOnce: number[] = [];
+    const later: number[] = [];
+    let next = SUCCESSOR_CREDENTIALS;
+    for (let round = 0; round < SUCCESSOR_ROUNDS; round++) {
+      for (const [waitMs, times] of [
+        [0, atOnce],
+        [LATER_MS, later],
+      ] as const) {
+        const writing = await openStoragePage(stack, context);
+        await writing.evaluate((n) => window.storage.store(n, 1), next++);
+        await writing.close();
+        if (waitMs > 0) await new Promise((resolve) => setTimeout(resolve, waitMs));
+        const { page, ms: elapsed } = await openToRead(stack, context);
+        times.push(elapsed);
+        await page.close();
+      }
+    }
+    process.stderr.write(`  successor tab: ${ms(median(atOnce))} against ${ms(median(later))}\n`);
+    return [
+      {
+        name: `Chromium, on-disk profile: a tab opened right after a tab closed, to ${SUCCESSOR_CREDENTIALS} credentials read`,
+        ratio: median(atOnce) / median(later),
+        baseline: `a tab opened 10 s after the close (${ms(median(atOnce))} / ${ms(median(later))})`,
+        target: '< 1.2x',
+      },
+    ];
+  } finally {
+    await context.close();
+    await rm(userDataDir, { recursive: true, force: true });
+  }
+}
+
 export default async function run(): Promise<BenchRow[]> {
-  const forms: Form[] = process.env.ORVANE_BENCH_STORAGE_FORMS
-    ? (process.env.ORVANE_BENCH_STORAGE_FORMS.split(',') as Form[])
-    : ['database', 'wallet'];
+  const wanted = process.env.ORVANE_BENCH_STORAGE_FORMS?.split(',');
+  const forms = (['database', 'wallet'] as const).filter((form) => !wanted || wanted.includes(form));
   await buildWallet();
   await buildStoragePage();
   const stack = await startStack();
@@ -98,6 +160,7 @@ export default async function run(): Promise<BenchRow[]> {
         target: '< 1.5x',
       });
     }
+    if (!wanted || wanted.includes('successor')) rows.push(...(await successorRows(stack)));
   } finally {
     await stack.close();
   }
