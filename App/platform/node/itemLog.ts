@@ -42,7 +42,7 @@ const SCRUB_DELAY_MS = 50;
  */
 const SUPERSEDED_SHARE = 4;
 /** Below this size the file is never rewritten, however much of it is superseded. */
-const DEFAULT_COMPACT_ABOVE = 1 << 20;
+const DEFAULT_COMPACT_ABOVE = 4 << 20;
 
 /**
  * About what one item takes in a rewritten file (texts counted in characters, the JSON around them
@@ -57,6 +57,12 @@ export class ItemStoreDamagedError extends Error {
     this.name = 'ItemStoreDamagedError';
   }
 }
+
+/**
+ * How many times each store file was written by the stores of this process: a store that did not
+ * make the last write looks at the file again before its own (no system call otherwise).
+ */
+const writesOf = new Map<string, number>();
 
 export interface ItemLog {
   read(name: string): StoredItem | undefined;
@@ -85,6 +91,12 @@ export async function openItemLog(file: string, options: ItemLogOptions = {}): P
   let fd: number | null = null;
   /** The file as last read or written: its inode, its length and the length of its intact part. */
   let known = { ino: -1, size: 0, intact: 0 };
+  const key = path.resolve(file);
+  let writesSeen = writesOf.get(key) ?? 0;
+  const wrote = () => {
+    writesSeen = (writesOf.get(key) ?? 0) + 1;
+    writesOf.set(key, writesSeen);
+  };
 
   const apply = (step: Step) => {
     if ('put' in step) {
@@ -139,9 +151,11 @@ export async function openItemLog(file: string, options: ItemLogOptions = {}): P
       throw new ItemStoreDamagedError(file);
     }
     known = { ino: fstatSync(fd).ino, size: bytes.length, intact: applyRecords(bytes, MAGIC.length) };
+    writesSeen = writesOf.get(key) ?? 0;
   };
   /** Reads what another store of the file wrote since this one last looked. */
   const catchUp = () => {
+    writesSeen = writesOf.get(key) ?? 0;
     const now = statSync(file, { throwIfNoEntry: false });
     if (!now) {
       if (known.ino !== -1) readWhole();
@@ -175,6 +189,7 @@ export async function openItemLog(file: string, options: ItemLogOptions = {}): P
     closeFile();
     fd = openSync(file, 'r+');
     known = { ino: fstatSync(fd).ino, size: data.length, intact: data.length };
+    wrote();
     scrub = false;
   };
   /** The file as a header and one record per item. */
@@ -183,7 +198,7 @@ export async function openItemLog(file: string, options: ItemLogOptions = {}): P
     replaceWhole(Buffer.concat([MAGIC, ...records]));
   };
   const append = (step: Step) => {
-    catchUp();
+    if (writesSeen !== (writesOf.get(key) ?? 0)) catchUp();
     if (fd === null) throw new Error('The secure item store is not open');
     // An append behind a torn record would never be read: it goes where the torn one began.
     if (known.intact < known.size) ftruncateSync(fd, known.intact);
@@ -194,6 +209,7 @@ export async function openItemLog(file: string, options: ItemLogOptions = {}): P
       throw new Error('A secure item record was written only in part');
     }
     known = { ...known, size: known.intact + written, intact: known.intact + written };
+    wrote();
     apply(step);
   };
 

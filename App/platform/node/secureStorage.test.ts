@@ -66,6 +66,20 @@ describe('Node secure storage', () => {
     expect(await readdir(dir)).toEqual(['secure-items.log']);
   });
 
+  it('two storages of one file in a process (a wallet reopened) each write on what the other wrote', async () => {
+    const file = path.join(dir, 'secure-items.log');
+    const first = createNodeSecureStorage({ file, compactAbove: 0 });
+    await first.setItem('a', 'from the first');
+    const second = createNodeSecureStorage({ file, compactAbove: 0 });
+    await second.setItem('b', 'from the second');
+    await first.setItem('c', 'from the first again');
+    await second.removeItem('a'); // a rewrite of the whole file soon after
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await first.setItem('d', 'after the rewrite');
+    const reopened = createNodeSecureStorage({ file });
+    expect((await reopened.keys()).sort()).toEqual(['b', 'c', 'd']);
+  });
+
   it('drops a damaged or torn record with what follows it, and writes after it stay readable', async () => {
     const file = path.join(dir, 'secure-items.log');
     const storage = createNodeSecureStorage({ file });
