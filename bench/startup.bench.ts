@@ -4,15 +4,19 @@
  * (gzip) that the first screen waits for against those of the whole wallet, which a single-script
  * build loaded before its first screen, and against the first screen's budget, with the packages
  * that make them up.
+ * On an on-disk profile (a persistent user-data-dir, as a user's is), the cold start with 1,000
+ * and with 10,000 credentials against the same wallet with few.
  */
-import { readdir, readFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import {
   addPlatformAuthenticator,
   buildWallet,
   buildWalletPrep,
+  chromiumPath,
   openProfile,
   startStack,
   webRoot,
@@ -37,8 +41,10 @@ declare global {
 }
 
 /** A profile holding a wallet with `extra` more credentials; answers a page to start it in. */
-async function preparedProfile(stack: Stack, extra: number): Promise<Page> {
-  const { context, page } = await openProfile(stack);
+async function preparedProfile(stack: Stack, extra: number, onDisk?: BrowserContext): Promise<Page> {
+  const { context, page } = onDisk
+    ? { context: onDisk, page: await onDisk.newPage() }
+    : await openProfile(stack);
   await addPlatformAuthenticator(page);
   await page.goto(`${stack.url.replace('127.0.0.1', 'localhost')}/e2e-prep/index.html`);
   await page.waitForFunction(() => window.prepReady === true);
@@ -80,6 +86,43 @@ async function coldStart(stack: Stack, page: Page, scripts?: ScriptLog): Promise
   return elapsed;
 }
 
+const ON_DISK_SIZES = [1000, 10000] as const;
+const ON_DISK_TARGETS: Record<number, string> = { 1000: '<= 1.1x', 10000: '<= 1.3x' };
+
+/** A cold start on a fresh on-disk profile holding a wallet with `extra` more credentials. */
+async function coldStartOnDisk(stack: Stack, extra: number): Promise<number> {
+  const userDataDir = await mkdtemp(path.join(tmpdir(), 'orvane-bench-profile-'));
+  try {
+    const context = await chromium.launchPersistentContext(userDataDir, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: ['--disable-gpu'],
+    });
+    return await coldStart(stack, await preparedProfile(stack, extra, context));
+  } finally {
+    await rm(userDataDir, { recursive: true, force: true });
+  }
+}
+
+async function onDiskRows(stack: Stack): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  for (const extra of ON_DISK_SIZES) {
+    const few: number[] = [];
+    const many: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      few.push(await coldStartOnDisk(stack, 0));
+      many.push(await coldStartOnDisk(stack, extra));
+    }
+    rows.push({
+      name: `on-disk profile: cold start to the credentials list, ${extra} credentials`,
+      ratio: median(many) / median(few),
+      baseline: `the same wallet with only its own credentials (${Math.round(median(many))} ms against ${Math.round(median(few))} ms)`,
+      target: ON_DISK_TARGETS[extra],
+    });
+  }
+  return rows;
+}
+
 export default async function run(): Promise<BenchRow[]> {
   await buildWallet();
   await buildWalletPrep();
@@ -119,6 +162,7 @@ export default async function run(): Promise<BenchRow[]> {
         baseline: `${kb(FIRST_SCREEN_BUDGET)}; largest packages (gzip, share of the code): ${packages.join(', ')}`,
         target: '<= 1x',
       },
+      ...(await onDiskRows(stack)),
     ];
   } finally {
     await stack.close();

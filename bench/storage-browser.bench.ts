@@ -9,6 +9,9 @@
  * Then, on a profile kept on disk, a reopen to the drawn credentials list (a new tab connects, reads
  * the list and builds its cards) at 1,000, 10,000 and 30,000 credentials, against a new tab's one
  * IndexedDB `getAll` of the same rows.
+ *
+ * On an on-disk profile (a persistent user-data-dir, as a user's is): a tab opened right after a tab
+ * that wrote closed, to its credentials read, against a tab opened 10 s after such a close.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -153,10 +156,66 @@ async function listReopenRows(stack: Stack): Promise<BenchRow[]> {
   return rows;
 }
 
+const SUCCESSOR_CREDENTIALS = 1000;
+const SUCCESSOR_ROUNDS = 3;
+const LATER_MS = 10_000;
+
+/** Milliseconds from opening a tab to its credentials read, through the database service. */
+async function openToRead(stack: Stack, context: BrowserContext): Promise<{ page: Page; ms: number }> {
+  const started = performance.now();
+  const page = await openStoragePage(stack, context);
+  const loaded = await page.evaluate(() => window.storage.loadAll());
+  if (loaded.count < SUCCESSOR_CREDENTIALS) throw new Error(`read ${loaded.count} credentials`);
+  return { page, ms: performance.now() - started };
+}
+
+/** A tab opened right after a tab closed that had just written, against one opened 10 s after. */
+async function successorRows(stack: Stack): Promise<BenchRow[]> {
+  const userDataDir = await mkdtemp(path.join(tmpdir(), 'orvane-bench-profile-'));
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu'],
+  });
+  try {
+    const first = await openStoragePage(stack, context);
+    await first.evaluate((n) => window.storage.store(0, n), SUCCESSOR_CREDENTIALS);
+    await first.close();
+    const atOnce: number[] = [];
+    const later: number[] = [];
+    let next = SUCCESSOR_CREDENTIALS;
+    for (let round = 0; round < SUCCESSOR_ROUNDS; round++) {
+      for (const [waitMs, times] of [
+        [0, atOnce],
+        [LATER_MS, later],
+      ] as const) {
+        const writing = await openStoragePage(stack, context);
+        await writing.evaluate((n) => window.storage.store(n, 1), next++);
+        await writing.close();
+        if (waitMs > 0) await new Promise((resolve) => setTimeout(resolve, waitMs));
+        const { page, ms: elapsed } = await openToRead(stack, context);
+        times.push(elapsed);
+        await page.close();
+      }
+    }
+    process.stderr.write(`  successor tab: ${ms(median(atOnce))} against ${ms(median(later))}\n`);
+    return [
+      {
+        name: `Chromium, on-disk profile: a tab opened right after a tab closed, to ${SUCCESSOR_CREDENTIALS} credentials read`,
+        ratio: median(atOnce) / median(later),
+        baseline: `a tab opened 10 s after the close (${ms(median(atOnce))} / ${ms(median(later))})`,
+        target: '< 1.2x',
+      },
+    ];
+  } finally {
+    await context.close();
+    await rm(userDataDir, { recursive: true, force: true });
+  }
+}
+
 export default async function run(): Promise<BenchRow[]> {
-  const forms: Form[] = process.env.ORVANE_BENCH_STORAGE_FORMS
-    ? (process.env.ORVANE_BENCH_STORAGE_FORMS.split(',') as Form[])
-    : ['database', 'wallet'];
+  const wanted = process.env.ORVANE_BENCH_STORAGE_FORMS?.split(',');
+  const forms = (['database', 'wallet'] as const).filter((form) => !wanted || wanted.includes(form));
   await buildWallet();
   await buildStoragePage();
   const stack = await startStack();
@@ -194,6 +253,7 @@ export default async function run(): Promise<BenchRow[]> {
       });
     }
     rows.push(...(await listReopenRows(stack)));
+    if (!wanted || wanted.includes('successor')) rows.push(...(await successorRows(stack)));
   } finally {
     await stack.close();
   }

@@ -7,6 +7,9 @@
  * Node stand-in of the secure storage keeps its items in memory), "in memory" keeps everything in
  * memory. One write is the median of 300 writes, with their mean beside it (which carries a share of
  * an occasional whole-file save).
+ * A third row set runs the whole Node wallet on a data folder (database files and secure items on
+ * disk, as `installNodePlatform({ dataDir })` keeps them): storing N credentials, then reopening the
+ * folder in a fresh platform and loading them.
  * The same workload in Chromium is measured by storage-browser.bench.ts.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -14,7 +17,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import initSqlJs, { type Database } from 'sql.js';
 import { overridePlatform } from '../App/platform';
+import { installNodePlatform } from '../App/platform/node';
 import { createNodeDatabaseFiles } from '../App/platform/node/storage';
+import { BiometricGate } from '../App/storage/BiometricGate';
 import { DB } from '../App/storage/DB';
 import { GroupableCredential } from '../App/storage/entities/Credential';
 import { freshWallet } from '../App/storage/testing/platform';
@@ -28,6 +33,7 @@ type PlainDatabase = Database & {
 };
 
 type Form = 'database on disk' | 'in memory';
+const DATA_FOLDER = 'wallet on a data folder';
 
 const SIZES = [1000, 10000] as const;
 const ROUNDS: Record<number, number> = { 1000: 3, 10000: 2 };
@@ -99,10 +105,56 @@ async function plainSqlJs(count: number): Promise<number> {
   return elapsed;
 }
 
+/** Storing N credentials in a wallet on a data folder, then reopening it and loading them, in ms. */
+async function onDataFolder(count: number): Promise<number> {
+  await DB.close();
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'orvane-bench-'));
+  try {
+    BiometricGate.reset();
+    installNodePlatform({ dataDir });
+    const started = performance.now();
+    await DB.connect();
+    for (const credential of credentials(count)) await DB.createCredential(credential);
+    await DB.close();
+    BiometricGate.reset();
+    installNodePlatform({ dataDir });
+    const loaded = await DB.findAllCredentials();
+    const elapsed = performance.now() - started;
+    await DB.close();
+    if (loaded.length !== count) throw new Error(`loaded ${loaded.length} credentials`);
+    return elapsed;
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function dataFolderRows(): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  for (const count of SIZES) {
+    const ours: number[] = [];
+    const baseline: number[] = [];
+    for (let round = 0; round < ROUNDS[count]!; round++) {
+      baseline.push(await plainSqlJs(count));
+      ours.push(await onDataFolder(count));
+    }
+    const total = median(ours);
+    const plain = median(baseline);
+    process.stderr.write(`  ${DATA_FOLDER} ${count}: ${ms(total)} against ${ms(plain)}\n`);
+    rows.push({
+      name: `${DATA_FOLDER}: store ${count} credentials one by one, reopen and load them`,
+      ratio: total / plain,
+      baseline: `plain sql.js inserts and selects of the same rows (${ms(total)} / ${ms(plain)})`,
+      target: '< 3x',
+    });
+  }
+  return rows;
+}
+
 export default async function run(): Promise<BenchRow[]> {
-  const forms: Form[] = process.env.ORVANE_BENCH_STORAGE_FORMS
-    ? (process.env.ORVANE_BENCH_STORAGE_FORMS.split(',') as Form[])
-    : ['database on disk', 'in memory'];
+  const wanted = process.env.ORVANE_BENCH_STORAGE_FORMS?.split(',');
+  const forms = (['database on disk', 'in memory'] as const).filter(
+    (form) => !wanted || wanted.includes(form),
+  );
   const rows: BenchRow[] = [];
   for (const form of forms) {
     const oneWrite = new Map<number, number>();
@@ -134,6 +186,9 @@ export default async function run(): Promise<BenchRow[]> {
       baseline: `one write at 1000 credentials (${ms(large)} / ${ms(small)}; mean ${ms(meanWrite.get(10000)!)} / ${ms(meanWrite.get(1000)!)})`,
       target: '< 1.5x',
     });
+  }
+  if (!wanted || wanted.includes(DATA_FOLDER)) {
+    rows.push(...(await dataFolderRows()));
   }
   return rows;
 }

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { EntityManager } from 'typeorm';
@@ -985,12 +985,9 @@ describe('a restore over the wallet whose verification the user refuses', () => 
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  /** Every secure item as stored (its file's bytes), and every row of every table but restore alerts. */
-  async function stores(): Promise<{ items: Record<string, string>; tables: Record<string, unknown[]> }> {
-    const folder = path.join(dataDir, 'secure-items');
-    const items: Record<string, string> = {};
-    for (const file of (await readdir(folder)).filter((name) => !name.startsWith('.')).sort())
-      items[file] = await readFile(path.join(folder, file), 'utf8');
+  /** Every secure item as stored (the store's file, byte for byte), and every row of every table but restore alerts. */
+  async function stores(): Promise<{ items: string; tables: Record<string, unknown[]> }> {
+    const items = (await readFile(path.join(dataDir, 'secure-items.log'))).toString('base64');
     await DB.connect();
     const source = DB.connection!;
     const names = (await source.query(

@@ -3,10 +3,13 @@
  * acknowledged credential and no partial one; two tabs of one wallet keep one writer; a stored
  * change that cannot be read is kept and the user is told.
  */
-import type { BrowserContext, Page } from 'playwright-core';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { portText } from '../../App/frame/portTexts';
-import { addPlatformAuthenticator, openProfile, startStack, type Stack } from './harness';
+import { addPlatformAuthenticator, chromiumPath, openProfile, startStack, type Stack } from './harness';
 import type { WriteStep } from './storagePage/page';
 import { buildStoragePage, openStoragePage } from './storagePageKit';
 
@@ -165,6 +168,42 @@ describe('two tabs of one wallet', () => {
       expect(await storedAfterReopening(context)).toEqual([idOf(0), idOf(2), idOf(3), idOf(4)]);
     } finally {
       await context.close();
+    }
+  });
+});
+
+describe('a tab that follows a closed one', () => {
+  it('opened at once after a tab closed right after a write, it starts as the writer without waiting and shows the write', async () => {
+    const userDataDir = await mkdtemp(path.join(tmpdir(), 'orvane-profile-'));
+    // An on-disk profile, as a user's is.
+    const context = await chromium.launchPersistentContext(userDataDir, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: ['--disable-gpu'],
+    });
+    try {
+      const first = await openStoragePage(stack, context);
+      await first.evaluate(() => window.storage.store(0, 200));
+      await first.close();
+      const closing = await openStoragePage(stack, context);
+      await closing.evaluate(() => window.storage.store(200, 1));
+      await closing.close();
+
+      const started = performance.now();
+      const next = await openStoragePage(stack, context);
+      const ids = await next.evaluate(async () => (await window.storage.stored()).map((one) => one.id));
+      const opened = performance.now() - started;
+      expect(ids).toContain(idOf(200));
+      expect(ids).toHaveLength(201);
+      // The closed tab's lock is free already: no turn as a reader, and no wait for a hand-over.
+      expect(await next.evaluate(() => window.storage.isWriter())).toBe(true);
+      expect(await next.evaluate(() => window.storage.changes)).toEqual([]);
+      expect(opened).toBeLessThan(5_000);
+      await next.evaluate(() => window.storage.store(201, 1));
+      expect(await storedAfterReopening(context)).toHaveLength(202);
+    } finally {
+      await context.close();
+      await rm(userDataDir, { recursive: true, force: true });
     }
   });
 });

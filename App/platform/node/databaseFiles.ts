@@ -12,16 +12,15 @@
  */
 import { createHash } from 'node:crypto';
 import { closeSync, openSync, writeSync } from 'node:fs';
-import { open, mkdir, readFile, rename, rm, truncate } from 'node:fs/promises';
+import { mkdir, rm, truncate } from 'node:fs/promises';
 import path from 'node:path';
-import { crc32 } from 'node:zlib';
 import type { DatabaseFileStore } from '../types';
 import { checkDatabaseName } from '../storageArguments';
+import { frame, readFrames, readOrNull, replaceFile } from './frames';
 
 const MAGIC = Buffer.from('ORVCHG1\n', 'latin1');
 const HEADER_BYTES = MAGIC.length + 32;
 const LEFT_OUT_MAGIC = Buffer.from('ORVLFT1\n', 'latin1');
-const FRAME_BYTES = 8;
 
 function digestOf(data: Uint8Array): Buffer {
   return createHash('sha256').update(data).digest();
@@ -34,56 +33,6 @@ function header(fileDigest: Buffer): Buffer {
 /** Whether a change file starts with `expected`, the header of the database file it must follow. */
 function follows(changes: Buffer, expected: Buffer): boolean {
   return changes.length >= HEADER_BYTES && changes.subarray(0, HEADER_BYTES).equals(expected);
-}
-
-function frame(record: Uint8Array): Buffer {
-  const head = Buffer.alloc(FRAME_BYTES);
-  head.writeUInt32LE(record.length, 0);
-  head.writeUInt32LE(crc32(record), 4);
-  return Buffer.concat([head, record]);
-}
-
-/** The intact records of a file of frames after its header, and the length of its intact part. */
-function readFrames(bytes: Buffer, headerBytes = HEADER_BYTES): { records: Uint8Array[]; intact: number } {
-  const records: Uint8Array[] = [];
-  let at = headerBytes;
-  while (at + FRAME_BYTES <= bytes.length) {
-    const length = bytes.readUInt32LE(at);
-    const sum = bytes.readUInt32LE(at + 4);
-    const end = at + FRAME_BYTES + length;
-    if (end > bytes.length) break;
-    const record = bytes.subarray(at + FRAME_BYTES, end);
-    if (crc32(record) !== sum) break;
-    records.push(new Uint8Array(record));
-    at = end;
-  }
-  return { records, intact: at };
-}
-
-async function readOrNull(file: string): Promise<Buffer | null> {
-  try {
-    return await readFile(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
-}
-
-/**
- * Writes a whole file under a temporary name and renames it over `file`, so that a crash leaves the
- * old file or the new one. `sync` also makes the new one reach the disk before it replaces the old
- * (a new change file needs not: lost to a power cut, the saved file's changes are in the file).
- */
-async function replaceFile(file: string, data: Uint8Array, sync: boolean): Promise<void> {
-  const temporary = `${file}.${process.pid}.tmp`;
-  const handle = await open(temporary, 'w');
-  try {
-    await handle.writeFile(data);
-    if (sync) await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(temporary, file);
 }
 
 function onDisk(folder: string): DatabaseFileStore {
@@ -107,7 +56,7 @@ function onDisk(folder: string): DatabaseFileStore {
     if (!changes || !follows(changes, expected)) {
       await replaceFile(changesOf(name), expected, false);
     } else {
-      const { intact } = readFrames(changes);
+      const { intact } = readFrames(changes, HEADER_BYTES);
       // Appends must not land behind a torn record, where no reader would find them.
       if (intact < changes.length) await truncate(changesOf(name), intact);
     }
@@ -141,7 +90,7 @@ function onDisk(folder: string): DatabaseFileStore {
       const data = await readOrNull(fileOf(name));
       const changes = await readOrNull(changesOf(name));
       if (!data || !changes || !follows(changes, header(digestOf(data)))) return [];
-      return readFrames(changes).records;
+      return readFrames(changes, HEADER_BYTES).records;
     },
     async appendChange(name, record) {
       const fd = appending.get(name) ?? (await startChanges(name));

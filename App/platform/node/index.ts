@@ -99,7 +99,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const device = table('device');
   const camera = createNodeCamera();
   const secureStorage = createNodeSecureStorage({
-    folder: dir ? path.join(dir, 'secure-items') : undefined,
+    file: dir ? path.join(dir, 'secure-items.log') : undefined,
+    legacyFolder: dir ? path.join(dir, 'secure-items') : undefined,
     legacyTable: dir ? path.join(dir, 'secure-storage.json') : undefined,
   });
   const push = createNodePush(fetcher, origin, async () => {

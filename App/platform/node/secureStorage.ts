@@ -1,114 +1,106 @@
-import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { base64, base64urlnopad } from '@scure/base';
 import { openValue, sealValue, SecureItemLockedError } from '../itemKeys';
 import type { SecureStorage } from '../types';
 import { checkKey, checkValue } from '../storageArguments';
+import { openItemLog, type ItemLog } from './itemLog';
+import { isStoredItem, type StoredItem } from './itemSteps';
 
-/** One stored item: a plain text, or a text sealed under an item key (AES-GCM, Base64 parts). */
-type StoredItem = { value: string } | { iv: string; data: string };
-
-/** Where the items live: one record per name, each written whole or not at all. */
+/** Where the items live; a step of several items is written whole or not at all. */
 interface ItemRecords {
   read(name: string): Promise<StoredItem | undefined>;
-  write(name: string, item: StoredItem): Promise<void>;
+  write(entries: ReadonlyArray<readonly [string, StoredItem]>): Promise<void>;
   remove(name: string): Promise<void>;
   names(): Promise<string[]>;
-}
-
-function isStoredItem(value: unknown): value is StoredItem {
-  if (!value || typeof value !== 'object') return false;
-  const item = value as Record<string, unknown>;
-  return typeof item.value === 'string' || (typeof item.iv === 'string' && typeof item.data === 'string');
 }
 
 function memoryRecords(): ItemRecords {
   const entries = new Map<string, StoredItem>();
   return {
     read: async (name) => entries.get(name),
-    write: async (name, item) => void entries.set(name, item),
+    write: async (items) => {
+      for (const [name, item] of items) entries.set(name, item);
+    },
     remove: async (name) => void entries.delete(name),
     names: async () => [...entries.keys()],
   };
 }
 
-const encoder = new TextEncoder();
-const decoder = new TextDecoder();
-
-/**
- * One file per item, named by the Base64url of the item's name. A write goes to a temporary file that
- * is then renamed over the item's file, so a process killed at any point leaves the old or the new
- * item, never half of one; a write costs the same however many items there are.
- */
-function folderRecords(folder: string): ItemRecords {
-  let temporaries = 0;
-  const fileOf = (name: string) => path.join(folder, base64urlnopad.encode(encoder.encode(name)));
-  const missing = (error: unknown) => (error as NodeJS.ErrnoException).code === 'ENOENT';
+function logRecords(log: () => Promise<ItemLog>): ItemRecords {
   return {
-    async read(name) {
-      let text: string;
-      try {
-        text = await readFile(fileOf(name), 'utf8');
-      } catch (error) {
-        if (missing(error)) return undefined;
-        throw error;
-      }
-      const item: unknown = JSON.parse(text);
-      if (!isStoredItem(item)) throw new Error('A secure item file is damaged');
-      return item;
-    },
-    async write(name, item) {
-      await mkdir(folder, { recursive: true });
-      const file = fileOf(name);
-      temporaries += 1;
-      const temporary = path.join(folder, `.${process.pid}.${temporaries}.tmp`);
-      await writeFile(temporary, JSON.stringify(item), { mode: 0o600 });
-      await rename(temporary, file);
-    },
-    async remove(name) {
-      await rm(fileOf(name), { force: true });
-    },
-    async names() {
-      let files: string[];
-      try {
-        files = await readdir(folder);
-      } catch (error) {
-        if (missing(error)) return [];
-        throw error;
-      }
-      return files
-        .filter((file) => !file.startsWith('.'))
-        .map((file) => decoder.decode(base64urlnopad.decode(file)));
-    },
+    read: async (name) => (await log()).read(name),
+    write: async (items) => (await log()).put(items),
+    remove: async (name) => (await log()).drop([name]),
+    names: async () => (await log()).names(),
   };
 }
 
+const missing = (error: unknown) => (error as NodeJS.ErrnoException).code === 'ENOENT';
+
 /**
- * Moves the items of the older single-file table (a JSON object of texts, rewritten whole at every
- * write) into the per-item records. The old file goes only once every item is in place, so a run
- * stopped half-way starts over at the next one and loses nothing.
+ * The items of the folder that earlier versions kept one file per item in, each named by the
+ * Base64url of the item's name (a name starting with "." is a temporary file, never an item).
  */
-async function migrateTable(tableFile: string, records: ItemRecords): Promise<void> {
+async function folderItems(folder: string): Promise<Array<[string, StoredItem]> | null> {
+  let files: string[];
+  try {
+    files = await readdir(folder);
+  } catch (error) {
+    if (missing(error)) return null;
+    throw error;
+  }
+  const items: Array<[string, StoredItem]> = [];
+  for (const file of files.filter((one) => !one.startsWith('.'))) {
+    const item: unknown = JSON.parse(await readFile(path.join(folder, file), 'utf8'));
+    if (!isStoredItem(item)) throw new Error('A secure item file of the older folder is damaged');
+    items.push([new TextDecoder().decode(base64urlnopad.decode(file)), item]);
+  }
+  return items;
+}
+
+/** The items of the older single-file table (a JSON object of texts). */
+async function tableItems(tableFile: string): Promise<Array<[string, StoredItem]> | null> {
   let text: string;
   try {
     text = await readFile(tableFile, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    if (missing(error)) return null;
     throw error;
   }
   const parsed: unknown = JSON.parse(text);
-  if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-    for (const [name, value] of Object.entries(parsed))
-      if (typeof value === 'string') await records.write(name, { value });
-  }
-  await rm(tableFile, { force: true });
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return [];
+  return Object.entries(parsed).flatMap(([name, value]): Array<[string, StoredItem]> =>
+    typeof value === 'string' ? [[name, { value }]] : [],
+  );
+}
+
+/**
+ * Moves the items of the older forms (the single-file table, then the folder of item files, which
+ * came after it and so holds the newer values) into the store, each as it was stored: sealed items
+ * stay sealed. The old files go only once the store holds every item on the disk, so a move stopped
+ * half-way is made again at the next opening, before anything else is written, and loses nothing.
+ */
+async function migrate(log: ItemLog, legacy: { table?: string; folder?: string }): Promise<void> {
+  const table = legacy.table ? await tableItems(legacy.table) : null;
+  const folder = legacy.folder ? await folderItems(legacy.folder) : null;
+  if (!table && !folder) return;
+  // One step per item, as the store is rewritten: a damaged record costs what follows it, not all.
+  for (const entry of [...(table ?? []), ...(folder ?? [])]) log.put([entry]);
+  log.flush();
+  if (legacy.folder && folder) await rm(legacy.folder, { recursive: true, force: true });
+  if (legacy.table && table) await rm(legacy.table, { force: true });
 }
 
 export interface NodeSecureStorageOptions {
-  /** Folder of the item files; without one the items live in memory only. */
-  folder?: string;
-  /** The single-file table that older versions kept the items in, moved into the folder at first use. */
+  /** The file of the item store; without one the items live in memory only. */
+  file?: string;
+  /** The folder of item files that older versions kept the items in, moved into the store at first use. */
+  legacyFolder?: string;
+  /** The single-file table that still older versions kept the items in, moved in likewise. */
   legacyTable?: string;
+  /** The size below which the store's file is never rewritten (tests make it small). */
+  compactAbove?: number;
   crypto?: Crypto;
 }
 
@@ -118,13 +110,22 @@ export interface NodeSecureStorageOptions {
  */
 export function createNodeSecureStorage(options: NodeSecureStorageOptions = {}): SecureStorage {
   const webCrypto = options.crypto ?? globalThis.crypto;
-  const records = options.folder ? folderRecords(options.folder) : memoryRecords();
-  let ready: Promise<void> | null = null;
-  const opened = () => {
-    const { legacyTable } = options;
-    ready ??= legacyTable ? migrateTable(legacyTable, records) : Promise.resolve();
-    return ready;
+  const { file } = options;
+  let log: Promise<ItemLog> | null = null;
+  const store = (at: string) => {
+    log ??= openItemLog(at, { compactAbove: options.compactAbove })
+      .then(async (opened) => {
+        await migrate(opened, { table: options.legacyTable, folder: options.legacyFolder });
+        return opened;
+      })
+      .catch((error: unknown) => {
+        log = null;
+        throw error;
+      });
+    return log;
   };
+  const records = file ? logRecords(() => store(file)) : memoryRecords();
+  const opened = async () => void (file && (await store(file)));
   // Writes of one name run in the order they were asked for; a step of several names waits for
   // the writes of each of them asked for before it.
   const queues = new Map<string, Promise<unknown>>();
@@ -163,7 +164,7 @@ export function createNodeSecureStorage(options: NodeSecureStorageOptions = {}):
       const text = checkValue(value);
       await opened();
       const item = itemKey ? await sealed(name, text, itemKey) : { value: text };
-      await inOrder([name], () => records.write(name, item));
+      await inOrder([name], () => records.write([[name, item]]));
     },
     async setItems(entries, unlessChanged) {
       const items = entries.map(([key, value]) => [checkKey(key), checkValue(value)] as const);
@@ -176,8 +177,8 @@ export function createNodeSecureStorage(options: NodeSecureStorageOptions = {}):
           const value = stored === undefined ? null : 'value' in stored ? stored.value : undefined;
           if (value !== condition.value) return false;
         }
-        // One file each, in order: a process killed half-way leaves the first ones written.
-        for (const [name, value] of items) await records.write(name, { value });
+        // One step: a process killed half-way leaves all of them or none.
+        await records.write(items.map(([name, value]) => [name, { value }]));
         return true;
       });
     },
@@ -196,7 +197,7 @@ export function createNodeSecureStorage(options: NodeSecureStorageOptions = {}):
       return inOrder([name], async () => {
         const item = await records.read(name);
         if (item === undefined || !('value' in item)) return false;
-        await records.write(name, await sealed(name, item.value, itemKey));
+        await records.write([[name, await sealed(name, item.value, itemKey)]]);
         return true;
       });
     },
