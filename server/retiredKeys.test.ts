@@ -3,14 +3,16 @@
  * rotation. Every door of the backend that checks a signature takes the key from the DID's current
  * document, so each refuses him, and what it guards stays as it was; the current key still passes.
  */
-import { generateEd25519, parseJwt } from './crypto/wire';
+import { parseJwt } from './crypto/wire';
 import { startTestServer, type TestServer } from './testing/harness';
 import {
   enrolledDid,
   loginByChallenge,
   makeCredential,
   makePresentation,
+  rotatedDocument,
   sealChain,
+  sealRotation,
   sealWithKey,
   signer,
   type TestDid,
@@ -28,17 +30,7 @@ let current: Signer;
 let beforeRotation: Date;
 
 /** The owner's DID after its rotation, with the key it now holds; the retired one is `signer(owner)`. */
-function rotated(did: TestDid, next = generateEd25519()): { document: Doc; next: Signer } {
-  const keyId = `${did.did}#keys-2`;
-  const document = structuredClone(did.document);
-  delete document.proof;
-  document.verificationMethod = [
-    { id: keyId, type: 'Ed25519VerificationKey2018', controller: did.did, publicKeyBase58: next.publicKey },
-  ];
-  document.assertionMethod = [keyId];
-  document.authentication = [keyId];
-  return { document, next: { keyId, privateKey: next.privateKey } };
-}
+const rotated = (did: TestDid): { document: Doc; next: Signer } => rotatedDocument(did);
 
 /** Runs a sealing as if the clock showed `at`: its proofs carry that creation time. */
 function datedAt<T>(at: Date, sealing: () => T): T {
@@ -69,9 +61,7 @@ beforeAll(async () => {
   // Version times count to the second: the rotation lands in a later second than the forged proofs.
   await new Promise((done) => setTimeout(done, 1100));
   const { document, next } = rotated(owner);
-  document.proof = [retired, next].map(
-    (by) => sealWithKey(structuredClone(document), by, 'assertionMethod').proof[0],
-  );
+  sealRotation(owner, document, next);
   const answer = await server.json('PUT', `/backbone/api/v1/dids/${owner.did}`, document, auth());
   if (answer.status !== 200) throw new Error(`rotation refused: ${answer.status}`);
   current = next;

@@ -6,8 +6,16 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startWallet, type TestWallet } from '../../test/integration/walletHarness';
-import { generateEd25519, signJwt } from '../../server/crypto/wire';
-import { registeredDid, sealChain, sealWithKey, signer, type TestDid } from '../../server/testing/wallet';
+import { signJwt } from '../../server/crypto/wire';
+import {
+  registeredDid,
+  rotatedDocument,
+  sealChain,
+  sealRotation,
+  sealWithKey,
+  signer,
+  type TestDid,
+} from '../../server/testing/wallet';
 import type { JsonRecord, VerifiableCredential } from '../documents';
 import { DB } from '../storage/DB';
 import { SecureStore } from '../storage/SecureStore';
@@ -29,20 +37,8 @@ let beforeRotation: Date;
 
 /** Rotates the party's DID at the registry: key 2 replaces key 1, sealed by the old key, then the new. */
 async function rotate(did: TestDid, token: string): Promise<Signer> {
-  const next = generateEd25519();
-  const keyId = `${did.did}#keys-2`;
-  const document = structuredClone(did.document);
-  delete document.proof;
-  document.verificationMethod = [
-    { id: keyId, type: 'Ed25519VerificationKey2018', controller: did.did, publicKeyBase58: next.publicKey },
-  ];
-  document.assertionMethod = [keyId];
-  document.authentication = [keyId];
-  const newSigner = { keyId, privateKey: next.privateKey };
-  const proofs = [signer(did), newSigner].map(
-    (by) => sealWithKey(structuredClone(document), by, 'assertionMethod').proof[0],
-  );
-  document.proof = proofs;
+  const { document, next: newSigner } = rotatedDocument(did);
+  sealRotation(did, document, newSigner);
   const answer = await wallet.server.json('PUT', `/backbone/api/v1/dids/${did.did}`, document, {
     authorization: `jwt ${token}`,
   });

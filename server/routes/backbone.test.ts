@@ -1,28 +1,22 @@
 import { generateEd25519 } from '../crypto/wire';
 import { startTestServer, type TestServer } from '../testing/harness';
-import { enrolledDid, makeDid, sealWithKey, signer, type TestDid } from '../testing/wallet';
+import {
+  enrolledDid,
+  makeDid,
+  rotatedDocument,
+  sealRotation,
+  sealWithKey,
+  signer,
+  type TestDid,
+} from '../testing/wallet';
 
 /** The wallet's rotation: key 2 replaces key 1, sealed by the old key and then by the new one. */
 function rotate(did: TestDid): {
   document: Record<string, any>;
   newSigner: { keyId: string; privateKey: string };
 } {
-  const next = generateEd25519();
-  const keyId = `${did.did}#keys-2`;
-  const document = structuredClone(did.document);
-  delete document.proof;
-  document.verificationMethod = [
-    { id: keyId, type: 'Ed25519VerificationKey2018', controller: did.did, publicKeyBase58: next.publicKey },
-  ];
-  document.assertionMethod = [keyId];
-  document.authentication = [keyId];
-  const oldProof = structuredClone(
-    sealWithKey(structuredClone(document), signer(did), 'assertionMethod').proof[0],
-  );
-  const newSigner = { keyId, privateKey: next.privateKey };
-  const newProof = sealWithKey(structuredClone(document), newSigner, 'assertionMethod').proof[0];
-  document.proof = [oldProof, newProof];
-  return { document, newSigner };
+  const { document, next } = rotatedDocument(did);
+  return { document: sealRotation(did, document, next), newSigner: next };
 }
 
 describe('DID registry', () => {

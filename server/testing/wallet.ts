@@ -26,6 +26,37 @@ export function signer(did: TestDid): { keyId: string; privateKey: string } {
 
 export { seal, sealChain, sealWithKey, signEd25519 };
 
+/**
+ * The wallet's rotation of a DID's key: key 2 replaces key 1. Answers the new document, unsealed, and
+ * its new signer; `sealRotation` seals it as the wallet does.
+ */
+export function rotatedDocument(
+  did: TestDid,
+  next = generateEd25519(),
+): { document: Record<string, any>; next: { keyId: string; privateKey: string } } {
+  const keyId = `${did.did}#keys-2`;
+  const document = structuredClone(did.document);
+  delete document.proof;
+  document.verificationMethod = [
+    { id: keyId, type: 'Ed25519VerificationKey2018', controller: did.did, publicKeyBase58: next.publicKey },
+  ];
+  document.assertionMethod = [keyId];
+  document.authentication = [keyId];
+  return { document, next: { keyId, privateKey: next.privateKey } };
+}
+
+/** Seals a rotated document by the old key, then by the new one: each proof over the unsealed document. */
+export function sealRotation(
+  did: TestDid,
+  document: Record<string, any>,
+  next: { keyId: string; privateKey: string },
+): Record<string, any> {
+  document.proof = [signer(did), next].map(
+    (by) => sealWithKey(structuredClone(document), by, 'assertionMethod').proof[0],
+  );
+  return document;
+}
+
 /** The app key as the wallet reads it: the remote setting deciphered with the built-in static key. */
 export async function appPrivateKey(server: Backend): Promise<string> {
   const config = (await server.json('GET', '/config/remote')).body as Record<string, string>;
