@@ -25,6 +25,7 @@ export type Row = Record<string, SqlValue>;
 
 const FILE_NAME = 'backend.db';
 const STATEMENT_CACHE_LIMIT = 500;
+const SWEEP_EVERY_MS = 1000;
 const SQLITE_HEADER = 'SQLite format 3\0';
 
 /** A database file or data folder that cannot be used: start-up stops with this message. */
@@ -60,6 +61,7 @@ function checkExistingFile(file: string, dataDir: string): void {
 
 export class Database {
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
+  private readonly lastSweeps = new Map<string, number>();
 
   private constructor(private readonly db: BetterSqlite3.Database) {}
 
@@ -108,6 +110,17 @@ export class Database {
       return 0;
     }
     return this.statement(sql).run(params).changes;
+  }
+
+  /**
+   * Runs a sweep of expired rows, but at most once per `everyMs` for the same statement: a sweep
+   * on a busy request path finds little to delete, so most requests need not run it at all.
+   */
+  sweep(sql: string, params: SqlValue[], everyMs = SWEEP_EVERY_MS): void {
+    const now = Date.now();
+    if (now - (this.lastSweeps.get(sql) ?? -Infinity) < everyMs) return;
+    this.lastSweeps.set(sql, now);
+    this.run(sql, params);
   }
 
   all(sql: string, params: SqlValue[] = []): Row[] {

@@ -57,7 +57,7 @@ export class OneTimeCodes {
     const id = randomUUID();
     const code = randomDigits(6);
     const now = Date.now();
-    this.db.run('DELETE FROM otp_processes WHERE expires < ?', [now - KEEP_ENDED_MS]);
+    this.db.sweep('DELETE FROM otp_processes WHERE expires < ?', [now - KEEP_ENDED_MS]);
     this.db.run(
       `INSERT INTO otp_processes (id, kind, receipt, type, secret, expires, attempts, state, payload, created)
        VALUES (?, ?, ?, ?, ?, ?, 0, 'open', ?, ?)`,

@@ -110,6 +110,11 @@ export class Registry {
     };
   }
 
+  /** Whether a DID is registered and not revoked, without reading its document. */
+  isActive(did: string): boolean {
+    return this.db.get('SELECT status FROM dids WHERE did = ?', [did])?.status === 'active';
+  }
+
   /** The document valid at a time (the current one without a time); revoked DIDs have none. */
   resolve(did: string, versionTime?: number): JsonRecord | null {
     const record = this.get(did);

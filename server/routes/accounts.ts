@@ -120,7 +120,7 @@ async function startLogin(
   }
   if (type === 'challenge') {
     if (!DID.test(receipt)) throw badRequest('The receipt is not a DID');
-    if (!registry.resolve(receipt)) throw notFound('The DID is not registered');
+    if (!registry.isActive(receipt)) throw notFound('The DID is not registered');
     const nonce = randomBase58(32);
     const id = codes.start('login', receipt, 'challenge', {
       payload: { nonce },
