@@ -1,0 +1,221 @@
+/**
+ * The wallet on a bad line, as a user meets it in Chromium: the backend stopped and started again
+ * while a screen's code is fetched, a slow first start, and a wallet made after the authenticator
+ * refused once.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { en } from '../../App/frame/locales/en';
+import { GATE_TIMING } from '../../App/storage/BiometricGate';
+import { createServer, type RunningServer } from '../../server/app';
+import { chromiumPath, openProfile, waitForSentCode, webRoot, type Stack } from './harness';
+import { profileWithWallet, walletUrlOf } from './roadsKit';
+
+/** A stack whose backend can be stopped and started again on the same port, with the same data. */
+interface RestartableStack extends Stack {
+  stopBackend(): Promise<void>;
+  startBackend(): Promise<void>;
+}
+
+async function startRestartableStack(): Promise<RestartableStack> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'orvane-e2e-'));
+  const options = { host: '127.0.0.1', dataDir, webRoot, exposeTestEndpoints: true };
+  let server: RunningServer | null = await createServer({ ...options, port: 0 });
+  const port = Number(new URL(server.url).port);
+  const url = server.url;
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
+  });
+  return {
+    url,
+    browser,
+    async stopBackend() {
+      await server?.close();
+      server = null;
+    },
+    async startBackend() {
+      server ??= await createServer({ ...options, port });
+    },
+    async close() {
+      await browser.close();
+      await server?.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let stack: RestartableStack;
+let walletUrl: string;
+
+beforeAll(async () => {
+  stack = await startRestartableStack();
+  walletUrl = walletUrlOf(stack);
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+const shown = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"] >> visible=true`);
+const cards = (page: Page) => page.locator('[data-testid^="credential-card-"] >> visible=true');
+
+describe('a screen whose code cannot be fetched', () => {
+  it('says so inside the frame, and a retry once the backend is back opens it with nothing lost', async () => {
+    const profile = await profileWithWallet(stack, 'outage@example.org');
+    const { page } = profile;
+    try {
+      await page.goto(walletUrl);
+      await cards(page).first().waitFor({ timeout: 30000 });
+      const before = await cards(page).allTextContents();
+      // A mark on the page's window: a reload would take it away.
+      await page.evaluate(() => Object.assign(window, { notReloaded: true }));
+
+      await stack.stopBackend();
+      // The catalog screen ("+") cannot be fetched: the frame says so, and Back returns to the list.
+      await shown(page, 'header-add').click();
+      await shown(page, 'screen-load-failed').waitFor({ timeout: 20000 });
+      expect(await shown(page, 'screen-load-error').textContent()).toBe(
+        'This screen could not be loaded. Check your connection and try again.',
+      );
+      await shown(page, 'header-back').click();
+      expect(await cards(page).allTextContents()).toEqual(before);
+      // The scanner neither.
+      await page.getByTestId('tab-scan').click();
+      const scanner = page.getByTestId('screen-ScanScreen');
+      await scanner.getByTestId('screen-load-failed').waitFor({ timeout: 20000 });
+
+      await stack.startBackend();
+      await scanner.getByTestId('screen-load-retry').click();
+      await scanner
+        .getByTestId('scan-error')
+        .or(scanner.getByTestId('camera-view'))
+        .waitFor({ timeout: 20000 });
+      await scanner.getByTestId('header-back').click();
+      await shown(page, 'tab-bar').waitFor();
+      // A screen that failed before is fetched anew when it is opened again.
+      await shown(page, 'header-add').click();
+      const catalog = page.getByTestId('screen-CreateCredentialTypeScreen');
+      await catalog.getByTestId('catalog-group-email').waitFor({ timeout: 20000 });
+      await catalog.getByTestId('header-back').click();
+      expect(await cards(page).allTextContents()).toEqual(before);
+      expect(await page.evaluate(() => (window as { notReloaded?: boolean }).notReloaded)).toBe(true);
+      expect(profile.errors.filter((error) => error.startsWith('pageerror'))).toEqual([]);
+    } finally {
+      await stack.startBackend();
+      await profile.context.close();
+    }
+  });
+});
+
+describe('the first start', () => {
+  it('draws the start-up picture within 2 s on a slow line, before the wallet code arrives', async () => {
+    const { context, page } = await openProfile(stack);
+    try {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 400,
+        downloadThroughput: 50 * 1024,
+        uploadThroughput: 50 * 1024,
+      });
+      const started = Date.now();
+      await page.goto(walletUrl, { waitUntil: 'commit' });
+      const loader = page.getByText('Loading Wallet...');
+      await loader.waitFor({ state: 'visible', timeout: 2000 - (Date.now() - started) });
+      const picture = await page.locator('#root img').first().boundingBox();
+      const text = await loader.boundingBox();
+      expect(picture && text && picture.y + picture.height <= text.y).toBe(true);
+      expect(picture!.width).toBeGreaterThan(40);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows the boot-error box when the wallet code does not arrive', async () => {
+    const { context, page } = await openProfile(stack);
+    try {
+      await page.route('**/assets/index-*.js', (route) => route.abort('connectionrefused'));
+      await page.goto(walletUrl);
+      const box = page.locator('.boot-error[role="alert"]');
+      await box.waitFor({ timeout: 10000 });
+      expect(await box.textContent()).toMatch(
+        /^Orvane Identity cannot start: the wallet's code could not be loaded/,
+      );
+      expect(await page.getByText('Loading Wallet...').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+/**
+ * A platform authenticator that refuses the user's verification, and a switch to one that verifies.
+ * Chromium's virtual authenticator keeps refusing once it has refused, so the switch puts a new one
+ * in its place; at wallet creation the refused one holds no credential of the wallet.
+ */
+async function refusingThenVerifyingAuthenticator(page: Page): Promise<{ verifyFromNow(): Promise<void> }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  const options = {
+    protocol: 'ctap2',
+    ctap2Version: 'ctap2_1',
+    hasPrf: true,
+    transport: 'internal',
+    hasResidentKey: true,
+    hasUserVerification: true,
+    automaticPresenceSimulation: true,
+  } as const;
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: { ...options, isUserVerified: false },
+  });
+  return {
+    async verifyFromNow() {
+      await cdp.send('WebAuthn.removeVirtualAuthenticator', { authenticatorId });
+      await cdp.send('WebAuthn.addVirtualAuthenticator', { options: { ...options, isUserVerified: true } });
+    },
+  };
+}
+
+describe('wallet creation', () => {
+  it('after the authenticator refused once, the same code creates the wallet on the same screen', async () => {
+    const { context, page, errors } = await openProfile(stack);
+    try {
+      const authenticator = await refusingThenVerifyingAuthenticator(page);
+      const email = 'refused-once@example.org';
+      await page.goto(walletUrl);
+      await page.getByTestId('create-wallet-button').click({ timeout: 30000 });
+      await page.getByTestId('email-input').fill(email);
+      await page.getByTestId('tos-checkbox').click();
+      await page.getByTestId('privacy-checkbox').click();
+      await page.getByTestId('email-continue').click();
+      const code = await waitForSentCode(stack, email);
+      await page.getByTestId('code-input').fill(code);
+      await page.getByTestId('send-create-wallet').click();
+      // The refused verification is told in an alert; the code screen then shows the Part's text.
+      const alert = page.getByTestId('alert-layer');
+      await alert.waitFor({ timeout: 60000 });
+      expect(await alert.textContent()).toContain(en.BIOMETRY_RETRY_EXCEEDED_ERR);
+      await alert.getByTestId('alert-button-0').click();
+      await expect
+        .poll(() => page.getByTestId('otp-error').textContent(), { timeout: 60000 })
+        .toBe(en.SOMETHING_WRONG_ERR);
+      // The gate refuses every request for a while after a refusal; the user tries again after it.
+      await page.waitForTimeout(GATE_TIMING.lockOutMs + 500);
+      await authenticator.verifyFromNow();
+      await page.getByTestId('send-create-wallet').click();
+      await page.getByTestId('tab-bar').waitFor({ timeout: 60000 });
+      await cards(page).filter({ hasText: email }).first().waitFor({ timeout: 30000 });
+      // The refused verification is the only failure the road met: the code was sent once.
+      expect(errors.filter((error) => !error.startsWith('console'))).toEqual([]);
+      expect(page.url()).not.toContain(code);
+    } finally {
+      await context.close();
+    }
+  });
+});
