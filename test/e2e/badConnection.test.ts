@@ -12,6 +12,7 @@ import { en } from '../../App/frame/locales/en';
 import { GATE_TIMING } from '../../App/storage/BiometricGate';
 import { createServer, type RunningServer } from '../../server/app';
 import { chromiumPath, openProfile, waitForSentCode, webRoot, type Stack } from './harness';
+import { fakeCameraArgs, writeQrVideo } from './fakeCamera';
 import { profileWithWallet, walletUrlOf } from './roadsKit';
 
 /** A stack whose backend can be stopped and started again on the same port, with the same data. */
@@ -20,7 +21,7 @@ interface RestartableStack extends Stack {
   startBackend(): Promise<void>;
 }
 
-async function startRestartableStack(): Promise<RestartableStack> {
+async function startRestartableStack(chromiumArgs: string[]): Promise<RestartableStack> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'orvane-e2e-'));
   const options = { host: '127.0.0.1', dataDir, webRoot, exposeTestEndpoints: true };
   let server: RunningServer | null = await createServer({ ...options, port: 0 });
@@ -29,7 +30,13 @@ async function startRestartableStack(): Promise<RestartableStack> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      ...chromiumArgs,
+    ],
   });
   return {
     url,
@@ -51,14 +58,21 @@ async function startRestartableStack(): Promise<RestartableStack> {
 
 let stack: RestartableStack;
 let walletUrl: string;
+let cameraDir: string;
+/** What the fake camera shows; each test writes its code first. */
+let camera: string;
 
 beforeAll(async () => {
-  stack = await startRestartableStack();
+  cameraDir = await mkdtemp(path.join(tmpdir(), 'orvane-camera-'));
+  camera = path.join(cameraDir, 'camera.y4m');
+  await writeQrVideo(camera, 'nothing yet');
+  stack = await startRestartableStack(fakeCameraArgs(camera));
   walletUrl = walletUrlOf(stack);
 });
 
 afterAll(async () => {
   await stack?.close();
+  await rm(cameraDir, { recursive: true, force: true });
 });
 
 const shown = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"] >> visible=true`);
@@ -216,6 +230,64 @@ describe('wallet creation', () => {
       expect(page.url()).not.toContain(code);
     } finally {
       await context.close();
+    }
+  });
+});
+
+describe('back from a consent', () => {
+  /** The wallet link of a fresh session of the demo service. */
+  async function demoServiceLink(): Promise<string> {
+    const html = await (await fetch(`${walletUrl}/demo/service?provider=cinemar`)).text();
+    const href = /id="wallet-link" href="([^"]+)"/.exec(html)?.[1];
+    if (!href) throw new Error('the demo page shows no wallet link');
+    return href.replace(/&amp;/g, '&');
+  }
+
+  /** The scanner in view with its camera on, and neither the consent, an error card nor a toast. */
+  async function scannerInViewAlone(page: Page): Promise<void> {
+    const scanner = page.getByTestId('screen-ScanScreen');
+    await scanner.getByTestId('camera-view').waitFor({ timeout: 20000 });
+    // Long enough for the camera to read the code still in front of it.
+    await page.waitForTimeout(3000);
+    expect(await shown(page, 'consent-button').count()).toBe(0);
+    expect(await shown(page, 'scan-error').count()).toBe(0);
+    expect(await page.getByTestId('toast').count()).toBe(0);
+  }
+
+  it("removes the consent, whether a scan or a same-tab link opened it; a failed scan's toast stays behind", async () => {
+    const profile = await profileWithWallet(stack, 'consent-back@example.org');
+    const { page } = profile;
+    try {
+      await page.goto(walletUrl);
+      await shown(page, 'tab-bar').waitFor({ timeout: 30000 });
+
+      // Read by the scanner; the code is still in front of the camera after Back.
+      await writeQrVideo(camera, await demoServiceLink());
+      await page.getByTestId('tab-scan').click();
+      await shown(page, 'consent-button').waitFor({ timeout: 30000 });
+      await page.goBack();
+      await scannerInViewAlone(page);
+
+      // Opened by the service page's link in the same tab, with that link's code in front of the camera.
+      await page.goto(`${walletUrl}/demo/service?provider=cinemar`);
+      const href = await page.locator('#wallet-link').getAttribute('href');
+      await writeQrVideo(camera, new URL(href!, walletUrl).href);
+      await page.locator('#wallet-link').click();
+      await shown(page, 'consent-button').waitFor({ timeout: 30000 });
+      await page.goBack();
+      await scannerInViewAlone(page);
+
+      // A code of no wallet road: the error card and its toast, which do not follow the user out.
+      await writeQrVideo(camera, 'https://example.org/not-a-wallet-code');
+      await page.getByTestId('screen-ScanScreen').getByTestId('scan-again').click();
+      await page.getByTestId('toast').waitFor({ timeout: 20000 });
+      expect(await page.getByTestId('toast').textContent()).toBe(en.PROBLEM_WITH_QR_ERR);
+      await page.getByTestId('screen-ScanScreen').getByTestId('header-back').click();
+      await shown(page, 'tab-bar').waitFor();
+      expect(await page.getByTestId('toast').count()).toBe(0);
+      expect(profile.errors).toEqual([]);
+    } finally {
+      await profile.context.close();
     }
   });
 });
