@@ -12,6 +12,7 @@ import { en } from '../../App/frame/locales/en';
 import { GATE_TIMING } from '../../App/storage/BiometricGate';
 import { createServer, type RunningServer } from '../../server/app';
 import { chromiumPath, openProfile, waitForSentCode, webRoot, type Stack } from './harness';
+import { recordHiddenFocus, unnamedControls } from './a11y';
 import { fakeCameraArgs, writeQrVideo } from './fakeCamera';
 import { profileWithWallet, walletUrlOf } from './roadsKit';
 
@@ -285,6 +286,88 @@ describe('back from a consent', () => {
       await page.getByTestId('screen-ScanScreen').getByTestId('header-back').click();
       await shown(page, 'tab-bar').waitFor();
       expect(await page.getByTestId('toast').count()).toBe(0);
+      expect(profile.errors).toEqual([]);
+    } finally {
+      await profile.context.close();
+    }
+  });
+});
+
+describe('at a phone-sized window', () => {
+  it('wraps addresses and DIDs whole, opens the country picker below the header, and names and focuses what it should', async () => {
+    const email = 'ana.work@example.org';
+    const profile = await profileWithWallet(stack, email);
+    const { page } = profile;
+    const hiddenFocus = await recordHiddenFocus(page);
+    const unnamed: Record<string, string[]> = {};
+    const readScreen = async (name: string) => {
+      await page.waitForTimeout(200);
+      const found = await unnamedControls(page);
+      if (found.length > 0) unnamed[name] = found;
+    };
+    try {
+      await page.setViewportSize({ width: 390, height: 844 });
+      // An onboarding link makes a second DID; its outcome names the DID inside the window.
+      await page.goto(`${walletUrl}/demo/onboarding?method=ebsi`);
+      await page.locator('#wallet-link').click();
+      const didName = page.getByTestId('service-name');
+      await didName.getByText(/^did:ebsi:/).waitFor({ timeout: 60000 });
+      const didBox = await didName.boundingBox();
+      expect(didBox!.x).toBeGreaterThanOrEqual(0);
+      expect(didBox!.x + didBox!.width).toBeLessThanOrEqual(390);
+      await page.waitForURL((url) => url.pathname === '/demo/onboarding', { timeout: 30000 });
+
+      // The list of a wallet with two DIDs: the identity selector's icon is a named button.
+      await page.goto(walletUrl);
+      const card = cards(page).filter({ hasText: email }).first();
+      await card.waitFor({ timeout: 30000 });
+      await shown(page, 'identity-selector-icon').waitFor({ timeout: 20000 });
+      await readScreen('credentials list with two DIDs');
+      // The address wraps before its at sign, if at all, never inside a word.
+      const testId = await card.getAttribute('data-testid');
+      const text = await page.getByTestId(testId!).getByText(email).first();
+      const tops = await text.evaluate((element) => {
+        const range = document.createRange();
+        const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+        const found: number[] = [];
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          for (let index = 0; index < (node.textContent ?? '').length; index++) {
+            range.setStart(node, index);
+            range.setEnd(node, index + 1);
+            found.push(Math.round(range.getBoundingClientRect().top));
+          }
+        }
+        return found;
+      });
+      const at = email.indexOf('@');
+      expect(new Set(tops.slice(0, at)).size).toBe(1);
+      expect(new Set(tops.slice(at)).size).toBe(1);
+
+      // The telephone screen: its field has the focus; the picker opens below the header.
+      await shown(page, 'header-add').click();
+      await shown(page, 'catalog-group-phone').click();
+      await shown(page, 'phone-input').waitFor();
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
+        .toBe('phone-input');
+      await readScreen('telephone credential');
+      await shown(page, 'phone-input-country').click();
+      const picker = page.getByRole('dialog', { name: 'Choose a country' });
+      await picker.waitFor();
+      expect((await picker.boundingBox())!.y).toBeGreaterThanOrEqual(50);
+      expect(await picker.getByRole('button', { name: /^Afghanistan/ }).count()).toBe(1);
+      await readScreen('country picker');
+      await page.keyboard.press('Escape');
+      await picker.waitFor({ state: 'detached' });
+      await shown(page, 'phone-input-country').click();
+      await picker.getByRole('button', { name: 'Close' }).click();
+      await picker.waitFor({ state: 'detached' });
+      await shown(page, 'phone-input-country').click();
+      await picker.getByRole('button', { name: /^Andorra/ }).click();
+      expect(await shown(page, 'phone-input').inputValue()).toBe('+376');
+
+      expect(unnamed).toEqual({});
+      expect(hiddenFocus).toEqual([]);
       expect(profile.errors).toEqual([]);
     } finally {
       await profile.context.close();
