@@ -308,13 +308,19 @@ describe('at a phone-sized window', () => {
     try {
       await page.setViewportSize({ width: 390, height: 844 });
       // An onboarding link makes a second DID; its outcome names the DID inside the window.
-      await page.goto(`${walletUrl}/demo/onboarding?method=ebsi`);
+      await page.goto(`${walletUrl}/demo/onboarding?method=orvn`);
       await page.locator('#wallet-link').click();
       const didName = page.getByTestId('service-name');
-      await didName.getByText(/^did:ebsi:/).waitFor({ timeout: 60000 });
-      const didBox = await didName.boundingBox();
-      expect(didBox!.x).toBeGreaterThanOrEqual(0);
-      expect(didBox!.x + didBox!.width).toBeLessThanOrEqual(390);
+      await didName.getByText(/^did:orvn:/).waitFor({ timeout: 60000 });
+      // Every character of it, not only its box, stands inside the window.
+      const [left, right] = await didName.evaluate((element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        const rects = [...range.getClientRects()];
+        return [Math.min(...rects.map((r) => r.left)), Math.max(...rects.map((r) => r.right))];
+      });
+      expect(left).toBeGreaterThanOrEqual(0);
+      expect(right).toBeLessThanOrEqual(390);
       await page.waitForURL((url) => url.pathname === '/demo/onboarding', { timeout: 30000 });
 
       // The list of a wallet with two DIDs: the identity selector's icon is a named button.
