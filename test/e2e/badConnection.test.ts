@@ -87,6 +87,8 @@ describe('a screen whose code cannot be fetched', () => {
       await page.goto(walletUrl);
       await cards(page).first().waitFor({ timeout: 30000 });
       const before = await cards(page).allTextContents();
+      // The start-up picture of the page gave way to the wallet.
+      expect(await page.getByTestId('boot-loader').count()).toBe(0);
       // A mark on the page's window: a reload would take it away.
       await page.evaluate(() => Object.assign(window, { notReloaded: true }));
 
