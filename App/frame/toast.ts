@@ -10,6 +10,7 @@ export interface ToastMessage {
 export type ToastListener = (toast: ToastMessage) => void;
 
 const listeners = new Set<ToastListener>();
+const dismissers = new Set<() => void>();
 let pending: ToastMessage[] = [];
 let nextId = 1;
 
@@ -21,6 +22,20 @@ export function showPlatformToast(text: string): void {
     return;
   }
   for (const listener of [...listeners]) listener(toast);
+}
+
+/** Takes away the toasts shown now (and those waiting for a host); later ones show as usual. */
+export function dismissToasts(): void {
+  pending = [];
+  for (const dismiss of [...dismissers]) dismiss();
+}
+
+/** Subscribes a toast host to dismissals; returns the unsubscriber. */
+export function subscribeDismissals(dismiss: () => void): () => void {
+  dismissers.add(dismiss);
+  return () => {
+    dismissers.delete(dismiss);
+  };
 }
 
 /** Subscribes a toast host; toasts raised before any host was there are handed over at once. */

@@ -68,13 +68,32 @@ const DEFAULT_SCAN_REJECT = 'default scan reject';
 const MAX_SCAN_TEXT = 16 * 1024;
 const MAX_IDENTIFIER = 512;
 
+/** A code or link as it is compared with another: an address in its parsed form, else as it is. */
+function comparable(text: string): string {
+  return parseAbsoluteUrl(text)?.href ?? text;
+}
+
 export class ScanService {
+  /** The last code or link whose flow opened a screen, as `comparable` gives it; null: none yet. */
+  private static lastRouted: string | null = null;
+
   /** Reads a scanned code or opened link; fails with a text for the user. */
   static async handleBarCode(text: string): Promise<ScanResult> {
     if (text.length > MAX_SCAN_TEXT) throw new ScanError(texts().translate('UNKNOWN_QR_ERR'));
-    if (parseAbsoluteUrl(text)) return ScanService.handleOrvaneBarCode(text);
-    if (!readRegistrationPayload(text)) throw new ScanError(texts().translate('UNKNOWN_QR_ERR'));
-    return ScanService.handleEbsiBarCode(text);
+    let result: ScanResult;
+    if (parseAbsoluteUrl(text)) result = await ScanService.handleOrvaneBarCode(text);
+    else if (!readRegistrationPayload(text)) throw new ScanError(texts().translate('UNKNOWN_QR_ERR'));
+    else result = await ScanService.handleEbsiBarCode(text);
+    ScanService.lastRouted = comparable(text);
+    return result;
+  }
+
+  /**
+   * Whether the code is the last one whose flow opened a screen (scanned or opened as a link): a
+   * scanner shown again under that screen must not take it once more while it is still in view.
+   */
+  static isLastRouted(text: string): boolean {
+    return text.length <= MAX_SCAN_TEXT && ScanService.lastRouted === comparable(text);
   }
 
   static async handleOrvaneBarCode(text: string): Promise<ScanResult> {

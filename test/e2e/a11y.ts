@@ -82,3 +82,17 @@ async function describe(
     attributes.includes(name) ? attributes[attributes.indexOf(name) + 1] : undefined;
   return { name: attribute('data-testid') || node.nodeName.toLowerCase(), tabIndex: attribute('tabindex') };
 }
+
+/**
+ * Chromium's warnings that a hidden layer (aria-hidden) kept the focus, from now on. Chromium checks
+ * this only while its accessibility tree is built, so the page's session turns it on.
+ */
+export async function recordHiddenFocus(page: Page): Promise<string[]> {
+  const cdp = await sessionOf(page);
+  await cdp.send('Accessibility.enable');
+  const found: string[] = [];
+  page.on('console', (message) => {
+    if (message.text().startsWith('Blocked aria-hidden')) found.push(message.text());
+  });
+  return found;
+}

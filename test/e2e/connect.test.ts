@@ -4,41 +4,14 @@
  * service seen and revoked, an issuer's request answered, a code that is no wallet code, a service's
  * wallet link followed back to its page, and a log-out with the wallet opened again.
  */
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import QRCode from 'qrcode';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { en } from '../../App/frame/locales/en';
+import { writeQrVideo } from './fakeCamera';
 import { addPlatformAuthenticator, openProfile, sentCode, startStack, type Stack } from './harness';
-
-const WIDTH = 640;
-const HEIGHT = 480;
-
-/** A still video in the y4m format Chromium's fake camera plays: the text's QR code on white. */
-async function writeQrVideo(file: string, text: string): Promise<void> {
-  const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
-  const size = qr.modules.size;
-  const quiet = 4;
-  const scale = Math.floor(Math.min(WIDTH, HEIGHT) / (size + 2 * quiet));
-  const left = Math.floor((WIDTH - size * scale) / 2);
-  const top = Math.floor((HEIGHT - size * scale) / 2);
-  const luma = new Uint8Array(WIDTH * HEIGHT).fill(235);
-  for (let row = 0; row < size; row++) {
-    for (let column = 0; column < size; column++) {
-      if (!qr.modules.get(row, column)) continue;
-      for (let y = 0; y < scale; y++) {
-        const offset = (top + row * scale + y) * WIDTH + left + column * scale;
-        luma.fill(16, offset, offset + scale);
-      }
-    }
-  }
-  const chroma = new Uint8Array((WIDTH / 2) * (HEIGHT / 2)).fill(128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma, chroma]);
-  const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\n`);
-  await writeFile(file, Buffer.concat([header, frame, frame]));
-}
 
 let stack: Stack;
 /** The wallet's address on a registrable host name, which WebAuthn needs. */

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Text, View } from 'react-native';
-import { subscribeToasts, type ToastMessage } from '../toast';
+import { subscribeDismissals, subscribeToasts, type ToastMessage } from '../toast';
 import { Colors } from '../theme';
 
 const TOAST_MS = 3000;
@@ -19,8 +19,14 @@ export function ToastHost() {
       }, TOAST_MS);
       timers.add(timer);
     });
+    const unsubscribeDismissals = subscribeDismissals(() => {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      setToasts([]);
+    });
     return () => {
       unsubscribe();
+      unsubscribeDismissals();
       for (const timer of timers) clearTimeout(timer);
     };
   }, []);

@@ -11,6 +11,7 @@ import { NavigationService, type TopLevelNavigator } from '../NavigationService'
 import { ROUTE_TREE, type NavigatorId, type RouteEntry } from '../routes';
 import { useTextsVersion } from '../TextsContext';
 import { followNavigationState, listenForBrowserBack } from './browserBack';
+import { releaseFocusFromHiddenLayers } from './hiddenFocus';
 import { OrCustomBottomTabBar } from './OrCustomBottomTabBar';
 import type { NavigationStateLike } from './resolveRoute';
 import { screenFor, type ScreenComponent } from './screenRegistry';
@@ -147,6 +148,7 @@ function attachContainer(container: ContainerHandle): void {
 export function AppNavigator({ onReady }: { onReady?: () => void }) {
   const Root = navigatorComponent('RootSwitch');
   useEffect(() => listenForBrowserBack(), []);
+  useEffect(() => releaseFocusFromHiddenLayers(), []);
   return (
     <NavigationContainer
       ref={attachContainer}

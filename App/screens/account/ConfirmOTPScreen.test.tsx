@@ -84,6 +84,21 @@ describe('the code screen', () => {
     expect(isLoadingShown(opened.store)).toBe(false);
   });
 
+  it('a retry after a failed registration reuses the accepted login instead of the spent code', async () => {
+    const register = vi.fn(async (): Promise<string> => Promise.reject(new Error('biometry refused')));
+    const opened = openCodeScreen({ register });
+    send('123456');
+    await waitFor(() => expect(errorLine()).toBe(en.SOMETHING_WRONG_ERR));
+    register.mockImplementation(async () => USER_DID);
+    fireEvent.click(screen.getByTestId('send-create-wallet'));
+    await waitFor(() => expect(opened.navigate).toHaveBeenCalledWith('Credentials', {}, undefined));
+    expect(opened.services.loginEndWithCode).toHaveBeenCalledTimes(1);
+    expect(register.mock.calls).toEqual([
+      ['session-token', 'ana@example.com'],
+      ['session-token', 'ana@example.com'],
+    ]);
+  });
+
   it('a DID record that cannot be read still opens the credentials, leaving the active DID alone', async () => {
     const opened = openCodeScreen({ getDidData: vi.fn(async () => undefined) });
     send('123456');

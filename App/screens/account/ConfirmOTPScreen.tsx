@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Text, View } from 'react-native';
 import { OrErrorHandler } from '../../frame/components';
 import { translate } from '../../frame/I18n';
@@ -26,6 +26,9 @@ export function ConfirmOTPScreen({ route }: ConnectScreenProps<ConfirmOtpParams>
   const dispatch = useAppDispatch();
   const [number, setNumber] = useState('');
   const [errorMessage, setErrorMessage] = useState('');
+  // The login that an accepted code gave, for a retry after the wallet could not be made: the code
+  // is spent once accepted. Held in memory only, while the screen is open.
+  const acceptedLogin = useRef<{ id: string; token: string } | null>(null);
 
   const validationRequest = async (id: string, code: string, email: string): Promise<string | undefined> => {
     const services = connectServices();
@@ -46,25 +49,29 @@ export function ConfirmOTPScreen({ route }: ConnectScreenProps<ConfirmOtpParams>
     dispatch(showLoading({ loadingText: translate('CREATING_WALLET_N') }));
     const id = params.id ?? '';
     const email = params.email ?? '';
-    let token: string | undefined;
-    try {
-      token = await validationRequest(id, code, email);
-      if (!token) throw new Error('No session token');
-    } catch (error) {
-      // The code itself is never logged.
-      log.warn('code not accepted', error instanceof Error ? error.message : typeof error);
-      // The backend answers 429 once a receipt or this client has tried too many codes.
-      setErrorMessage(
-        error === TOO_MANY_REQUESTS ? localText('TOO_MANY_ATTEMPTS_ERR') : translate('VALIDATION_ERR'),
-      );
-      dispatch(hideLoading());
-      return;
+    let token = acceptedLogin.current?.id === id ? acceptedLogin.current.token : undefined;
+    if (!token) {
+      try {
+        token = await validationRequest(id, code, email);
+        if (!token) throw new Error('No session token');
+      } catch (error) {
+        // The code itself is never logged.
+        log.warn('code not accepted', error instanceof Error ? error.message : typeof error);
+        // The backend answers 429 once a receipt or this client has tried too many codes.
+        setErrorMessage(
+          error === TOO_MANY_REQUESTS ? localText('TOO_MANY_ATTEMPTS_ERR') : translate('VALIDATION_ERR'),
+        );
+        dispatch(hideLoading());
+        return;
+      }
+      acceptedLogin.current = { id, token };
     }
     try {
       const did = await services.register(token, email);
       const didData = await services.getDidData(did);
       const storedToken = await services.getToken();
       if (storedToken) await services.loadRemoteCatalog(storedToken);
+      acceptedLogin.current = null;
       if (didData) dispatch(setDidRoot(didData));
       navigateTo('Credentials', {});
       dispatch(hideLoading());

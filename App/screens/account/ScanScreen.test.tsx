@@ -88,6 +88,17 @@ describe('the scanner', () => {
     await act(async () => undefined);
   });
 
+  it('passes over the code whose screen it was left for, still in view, and takes the next one', () => {
+    const scanner = openScanner();
+    vi.mocked(scanner.services.isLastRoutedCode).mockImplementation((text) => text.endsWith('session=1'));
+    act(() => {
+      scanner.code('https://wallet.example/scan?session=1');
+      scanner.code('https://wallet.example/scan?session=2');
+    });
+    const read = scanner.dispatched.filter((action) => action.type === SCAN_SUCCESS);
+    expect(read.map((action) => action.scanData)).toEqual(['https://wallet.example/scan?session=2']);
+  });
+
   it('shows the error card after a failed code and scans again on "Scan Again"', () => {
     const scanner = openScanner();
     act(() => void scanner.store.dispatch(scanFailed('Not a wallet code')));

@@ -7,6 +7,7 @@ import { SCAN_FAILED, scanStart, scanSuccess } from '../../frame/store/scan/acti
 import { showLoading } from '../../frame/store/ui/actions';
 import type { AppState } from '../../frame/AppStore';
 import { Colors, LegacyTheme, Metrics } from '../../frame/theme';
+import { dismissToasts } from '../../frame/toast';
 import { createLogger } from '../../log';
 import { useFocusEvents, type ConnectScreenProps } from './connectScreenProps';
 import { connectServices } from './connectServices';
@@ -59,10 +60,14 @@ function CameraView({ onCode, onFailure }: { onCode: (text: string) => void; onF
   useEffect(() => {
     if (!video) return undefined;
     reported.current = false;
-    const reader = connectServices().scanQrCodes(
+    const services = connectServices();
+    const reader = services.scanQrCodes(
       (text) => {
         // Only the first code counts; the slice turns the camera off as it takes it.
         if (reported.current) return;
+        // The code whose screen the user just came back from, still in view: taking it again would
+        // open that screen once more, or fail on a session already used.
+        if (services.isLastRoutedCode(text)) return;
         reported.current = true;
         handlers.current.onCode(text);
       },
@@ -104,6 +109,8 @@ export function ScanScreen({ navigation }: ConnectScreenProps) {
   // Gaining and losing the focus both restart the scanner's state.
   useFocusEvents(navigation, (event) => {
     setFocused(event === 'focus');
+    // A failed read's toast belongs to the scanner, not to the screen that comes next.
+    if (event === 'blur') dismissToasts();
     dispatch(scanStart());
   });
 

@@ -36,6 +36,8 @@ export function ServiceLinkedScreen({ route }: ConnectScreenProps<ServiceLinkedP
     : isLogged
       ? translate('LOGIN_T')
       : translate('REJECTED_T');
+  // A login that made a DID names it in place of a service: a long word, drawn smaller.
+  const isDid = (params.service ?? '').startsWith('did:');
   return (
     <View style={{ flex: 1, backgroundColor: Colors.background }}>
       <OrHeader title={translate('LINK_SERVICE_H')} leftIcon={Images.linkedWhiteIcon} />
@@ -56,7 +58,13 @@ export function ServiceLinkedScreen({ route }: ConnectScreenProps<ServiceLinkedP
         />
         <Text
           testID="service-name"
-          style={{ fontSize: 24, color: LegacyTheme.Colors.darkBlue, textAlign: 'center' }}
+          style={{
+            fontSize: isDid ? 14 : 24,
+            color: LegacyTheme.Colors.darkBlue,
+            textAlign: 'center',
+            // As wide as the screen, so that a DID with no blank in it wraps inside it.
+            alignSelf: 'stretch',
+          }}
         >
           {params.service ?? ''}
         </Text>

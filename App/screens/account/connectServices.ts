@@ -19,6 +19,7 @@ import {
   DynamicLinkHandler,
   LoginType,
   NotificationManager,
+  ScanService,
   SecureStore,
   ServiceManager,
   WalletManager,
@@ -113,6 +114,8 @@ export interface ConnectServices extends ServiceAnswerSteps, IssuerAnswerSteps {
     onError: (error: Error) => void,
     preview?: HTMLVideoElement,
   ): { stop(): void };
+  /** Whether the code is the one whose flow last opened a screen (scanned, or opened as a link). */
+  isLastRoutedCode(text: string): boolean;
   alert(text: string): void;
 }
 
@@ -199,6 +202,7 @@ export const defaultConnectServices: ConnectServices = {
     return SecureStore.getToken();
   },
   scanQrCodes: (onCode, onError, preview) => getPlatform().camera.scanQrCodes(onCode, onError, { preview }),
+  isLastRoutedCode: (text) => ScanService.isLastRouted(text),
   alert: (text) => getPlatform().alerts.alert(text),
 };
 

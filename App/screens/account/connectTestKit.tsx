@@ -119,6 +119,7 @@ export function fakeConnectServices(
     getDidData: vi.fn(async (did: string) => ({ id: did }) as { id: string } | undefined),
     getToken: vi.fn(async () => 'session-token' as string | undefined),
     scanQrCodes: vi.fn(() => ({ stop: vi.fn() })),
+    isLastRoutedCode: vi.fn((_text: string) => false),
     openURL: vi.fn(async () => undefined),
     alert: vi.fn(),
   };

@@ -87,6 +87,7 @@ export function CreateTelephoneCredentialScreen({
           placeholder="phone number"
           accessibilityLabel={translate('PHONE_CREDENTIAL_H')}
           onSubmit={() => void submit()}
+          autoFocus
         />
       </ScrollView>
       <OrBottomCtaButton

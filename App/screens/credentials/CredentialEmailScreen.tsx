@@ -78,7 +78,7 @@ export function CredentialEmailScreen({ navigation, route }: ScreenProps<{ group
         group,
       );
       if (!credential) return;
-      await sendForCode({
+      const opened = await sendForCode({
         channel: EMAIL_CHANNEL,
         credential,
         token,
@@ -93,6 +93,8 @@ export function CredentialEmailScreen({ navigation, route }: ScreenProps<{ group
           dispatch(loadCredentials());
         },
       });
+      // No answer or a failed one: the same address may be sent again.
+      if (!opened) setSubmitted('');
     } finally {
       dispatch(hideLoading());
     }
@@ -102,6 +104,7 @@ export function CredentialEmailScreen({ navigation, route }: ScreenProps<{ group
     create().catch((error: unknown) => {
       // A failed read of the session or of the validator's answer: nothing was sent or stored.
       log.warn('e-mail credential not requested', failureMessage(error));
+      setSubmitted('');
       showAlert(translate('CREDENTIAL_CREATE_ERR'));
     });
 

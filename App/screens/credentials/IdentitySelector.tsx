@@ -1,5 +1,6 @@
 import { Pressable, Text, View } from 'react-native';
 import { OrIcon } from '../../frame/components';
+import { translate } from '../../frame/I18n';
 import { NavigationService } from '../../frame/NavigationService';
 import { useAppSelector } from '../../frame/storeHooks';
 import { getDid, getDidAliases } from '../../frame/store/wallet/selectors';
@@ -18,10 +19,15 @@ export function IdentitySelector() {
       testID="identity-selector"
       style={{ height: 50, width, flexDirection: 'row', alignItems: 'center' }}
     >
-      <Pressable testID="identity-selector-icon" onPress={open}>
+      <Pressable
+        testID="identity-selector-icon"
+        accessibilityRole="button"
+        accessibilityLabel={translate('MY_DIDs_H')}
+        onPress={open}
+      >
         <OrIcon size={20} iconSrc={Images.userIcon} />
       </Pressable>
-      <Pressable testID="identity-selector-alias" onPress={open}>
+      <Pressable testID="identity-selector-alias" accessibilityRole="button" onPress={open}>
         <Text style={{ color: Colors.darkGrey }}>{alias}</Text>
       </Pressable>
     </View>

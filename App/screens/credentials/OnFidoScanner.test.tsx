@@ -92,6 +92,34 @@ describe('identity check', () => {
     expect(screen.getAllByTestId('onfido-document')).toHaveLength(1);
   });
 
+  it.each([
+    ['en', 'Document front', 'First name'],
+    ['es', 'Anverso del documento', 'Nombre'],
+  ])(
+    'draws the document pictures by their type id when the %s catalog name does not say "Image"',
+    async (language, documentName, fieldName) => {
+      setI18nConfig([language]);
+      vi.spyOn(CredentialManager, 'getVerifiableCredentialName').mockImplementation(async (vc) => {
+        const type = vc.type[1] as string;
+        if (type === 'documentImageCredential') return documentName;
+        return type === 'faceImageCredential' ? 'Selfie' : fieldName;
+      });
+      vi.spyOn(OnFidoConnector, 'createCheck').mockResolvedValue({
+        code: ProcessCodes.FINISH_CODE,
+        object: issued,
+      });
+      vi.spyOn(DB, 'createCredential').mockResolvedValue();
+      await open();
+      const done = screen.getByTestId('onfido-done').textContent ?? '';
+      expect(done).toContain(`${fieldName} Ann`);
+      // The pictures' Base64 content is drawn, never written out.
+      expect(done).not.toContain('FRONT');
+      expect(done).toContain(documentName);
+      expect(screen.getAllByTestId('onfido-document')).toHaveLength(1);
+      expect(screen.getAllByTestId('onfido-face')).toHaveLength(1);
+    },
+  );
+
   it('shows the scan error when the capture is not completed', async () => {
     capture.mockResolvedValue({ completed: false, error: 'cancelled' });
     const check = vi.spyOn(OnFidoConnector, 'createCheck');

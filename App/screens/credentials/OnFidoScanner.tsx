@@ -48,12 +48,14 @@ async function shownCredentials(credentials: VerifiableCredential[]) {
       type: Credential.getType(credential) ?? '',
     })),
   );
+  // The shown name is the catalog's name in the user's language ("Document front"), which need not
+  // say "Image"; the type id ("documentImageCredential") says it in every language.
+  const isPicture = (entry: { name: string; type: string }) =>
+    entry.name.includes('Image') || entry.type.includes('Image');
   return {
-    results: shown
-      .filter((entry) => !entry.name.includes('Image'))
-      .map(({ name, content }) => ({ name, content })),
+    results: shown.filter((entry) => !isPicture(entry)).map(({ name, content }) => ({ name, content })),
     pictures: shown
-      .filter((entry) => entry.name.includes('Image'))
+      .filter(isPicture)
       .map(({ name, content, type }) => ({ name, content, isFacePhoto: type.includes('face') })),
   };
 }
@@ -155,6 +157,7 @@ export function OnFidoScanner({ navigation, route }: ScreenProps<{ group: Creati
         testID="onfido-done-button"
         title={translate('DONE_B')}
         onPress={() => navigation.goBack()}
+        style={{ alignSelf: 'center', padding: Metrics.doubleBaseMargin }}
       />
     </View>
   );

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { Image, Platform, Text, View } from 'react-native';
 import { OrIcon } from '../../frame/components';
 import { NavigationService } from '../../frame/NavigationService';
@@ -73,7 +74,7 @@ export function OrCredential({
           />
         ) : (
           <Text numberOfLines={2} style={[Fonts.style.h5, { color: Colors.darkBlue, marginTop: 10 }]}>
-            {credentialText}
+            {withBreakBeforeAt(credentialText)}
           </Text>
         )}
       </View>
@@ -94,6 +95,22 @@ export function OrCredential({
         </View>
       </View>
     </PressableCard>
+  );
+}
+
+/**
+ * An e-mail address may wrap before its at sign rather than inside a word; the break opportunity
+ * adds no character to the text.
+ */
+function withBreakBeforeAt(text: string): ReactNode {
+  const at = text.lastIndexOf('@');
+  if (at <= 0 || /\s/.test(text)) return text;
+  return (
+    <>
+      {text.slice(0, at)}
+      <wbr />
+      {text.slice(at)}
+    </>
   );
 }
 

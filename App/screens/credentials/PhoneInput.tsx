@@ -5,10 +5,11 @@ import {
   parsePhoneNumberFromString,
   type CountryCode,
 } from 'libphonenumber-js/max';
-import { forwardRef, useImperativeHandle, useMemo, useState } from 'react';
-import { FlatList, Pressable, Text, TextInput, View } from 'react-native';
-import { Modal } from '../../frame/modals';
-import { Colors, Fonts, Metrics } from '../../frame/theme';
+import { forwardRef, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
+import { FlatList, Pressable, Text, TextInput, View, type ViewStyle } from 'react-native';
+import { OrIcon } from '../../frame/components';
+import { Colors, Fonts, Images, Metrics } from '../../frame/theme';
+import { localText } from './localTexts';
 
 /** What a screen asks of the telephone input. */
 export interface PhoneInputHandle {
@@ -27,6 +28,8 @@ export interface PhoneInputProps {
   accessibilityLabel?: string;
   /** The keyboard's return key (Enter). */
   onSubmit?: () => void;
+  /** Takes the focus when shown. */
+  autoFocus?: boolean;
 }
 
 function callingPrefix(country: CountryCode): string {
@@ -68,6 +71,7 @@ export const PhoneInput = forwardRef<PhoneInputHandle, PhoneInputProps>(function
     testID = 'phone-input',
     accessibilityLabel = placeholder,
     onSubmit,
+    autoFocus = false,
   },
   ref,
 ) {
@@ -130,6 +134,7 @@ export const PhoneInput = forwardRef<PhoneInputHandle, PhoneInputProps>(function
         testID={testID}
         accessibilityLabel={accessibilityLabel}
         onSubmitEditing={onSubmit}
+        autoFocus={autoFocus}
         value={text}
         onChangeText={change}
         placeholder={placeholder}
@@ -145,27 +150,108 @@ export const PhoneInput = forwardRef<PhoneInputHandle, PhoneInputProps>(function
         }}
       />
       {picking ? (
-        <Modal
-          isVisible
-          onDismiss={() => setPicking(false)}
-          overlayStyle={{ backgroundColor: Colors.white, borderRadius: 10, height: 400, width: 300 }}
-        >
-          <FlatList
-            testID={`${testID}-countries`}
-            data={countries}
-            keyExtractor={(entry) => entry.code}
-            renderItem={({ item }) => (
-              <Pressable
-                testID={`${testID}-country-${item.code}`}
-                onPress={() => choose(item.code)}
-                style={{ padding: Metrics.baseMargin }}
-              >
-                <Text style={Fonts.style.description}>{`${item.name} (${callingPrefix(item.code)})`}</Text>
-              </Pressable>
-            )}
-          />
-        </Modal>
+        <CountryPicker
+          testID={testID}
+          countries={countries}
+          onChoose={choose}
+          onClose={() => setPicking(false)}
+        />
       ) : null}
     </View>
   );
 });
+
+/**
+ * Over the window below the screen's header, wherever the input stands: the browser's fixed
+ * position, which React Native's types do not name.
+ */
+const BELOW_HEADER = {
+  position: 'fixed',
+  top: Metrics.topbarHeight,
+  left: 0,
+  right: 0,
+  bottom: 0,
+  zIndex: 800,
+} as unknown as ViewStyle;
+
+interface CountryPickerProps {
+  /** The input's test id, which the picker's own ids start with. */
+  testID: string;
+  countries: { code: CountryCode; name: string }[];
+  onChoose: (code: CountryCode) => void;
+  onClose: () => void;
+}
+
+/** The list of countries as a dialog: a title, a close button, Escape, and one button per country. */
+function CountryPicker({ testID, countries, onChoose, onClose }: CountryPickerProps) {
+  const closeButton = useRef<View>(null);
+  // The focus goes into the dialog, so that the keyboard and a screen reader are in it.
+  useEffect(() => closeButton.current?.focus(), []);
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onClose();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [onClose]);
+  const title = localText('CHOOSE_COUNTRY_H');
+  return (
+    <View style={[BELOW_HEADER, { backgroundColor: 'rgba(0, 0, 0, .4)', alignItems: 'center' }]}>
+      {/* A pointer's way out; screen readers have the close button. */}
+      <Pressable
+        testID={`${testID}-countries-backdrop`}
+        aria-hidden
+        tabIndex={-1}
+        onPress={onClose}
+        style={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 }}
+      />
+      <View
+        testID={`${testID}-countries`}
+        role="dialog"
+        aria-modal
+        aria-label={title}
+        style={{
+          backgroundColor: Colors.white,
+          borderRadius: 10,
+          width: 300,
+          maxWidth: '90%',
+          flexShrink: 1,
+          maxHeight: 400,
+          marginTop: Metrics.baseMargin,
+          marginBottom: Metrics.baseMargin,
+          overflow: 'hidden',
+        }}
+      >
+        <View style={{ flexDirection: 'row', alignItems: 'center', paddingLeft: Metrics.baseMargin }}>
+          <Text role="heading" style={[Fonts.style.bold, { flex: 1 }]}>
+            {title}
+          </Text>
+          <Pressable
+            testID={`${testID}-countries-close`}
+            accessibilityRole="button"
+            accessibilityLabel={localText('CLOSE_B')}
+            ref={closeButton}
+            onPress={onClose}
+            style={{ padding: Metrics.baseMargin }}
+          >
+            <OrIcon size={24} iconSrc={Images.closeIcon} />
+          </Pressable>
+        </View>
+        <FlatList
+          data={countries}
+          keyExtractor={(entry) => entry.code}
+          renderItem={({ item }) => (
+            <Pressable
+              testID={`${testID}-country-${item.code}`}
+              accessibilityRole="button"
+              onPress={() => onChoose(item.code)}
+              style={{ padding: Metrics.baseMargin }}
+            >
+              <Text style={Fonts.style.description}>{`${item.name} (${callingPrefix(item.code)})`}</Text>
+            </Pressable>
+          )}
+        />
+      </View>
+    </View>
+  );
+}

@@ -50,14 +50,17 @@ export interface CodeRequest {
   onCodeRefused?: () => void;
 }
 
-/** Asks the validator for a code and opens the code screen; without a process the user is told. */
-export async function sendForCode(request: CodeRequest): Promise<void> {
+/**
+ * Asks the validator for a code and opens the code screen; without a process the user is told.
+ * Answers whether the code screen opened.
+ */
+export async function sendForCode(request: CodeRequest): Promise<boolean> {
   const { channel, token, group, navigation } = request;
   const processId = await channel.create(request.credential, token, '');
   if (!processId) {
     // Without a process no code was sent: the code screen would wait for nothing.
     showAlert(translate('SERVICE_TEMPORARLY_DOWN_ERR'));
-    return;
+    return false;
   }
   const store = async (validated: unknown) => {
     // A credential whose proofs do not verify is refused with an alert, and the code screen stays.
@@ -86,4 +89,5 @@ export async function sendForCode(request: CodeRequest): Promise<void> {
     },
   };
   navigation.navigate('OTPValidate', params);
+  return true;
 }

@@ -229,6 +229,31 @@ describe('e-mail credential', () => {
     expect(alerts).toEqual([en.SERVICE_TEMPORARLY_DOWN_ERR]);
   });
 
+  it.each([
+    [
+      'no answer or a failed one (no process)',
+      () => Promise.resolve(undefined),
+      en.SERVICE_TEMPORARLY_DOWN_ERR,
+    ],
+    ['a request that throws', () => Promise.reject(new Error('offline')), en.CREDENTIAL_CREATE_ERR],
+  ])('after a failed send (%s) the same address can be sent again', async (_case, answer, alert) => {
+    const create = vi.spyOn(ValidatorConnector, 'createEmailCred').mockImplementationOnce(answer);
+    const { navigation } = openEmail();
+    typeAddress('alice@example.com');
+    await pressCreate();
+    expect(alerts).toEqual([alert]);
+    expect(createDisabled()).toBe(false);
+    create.mockResolvedValue('process-2');
+    await pressCreate();
+    expect(create).toHaveBeenCalledTimes(2);
+    expect(navigation.navigate).toHaveBeenCalledWith(
+      'OTPValidate',
+      expect.objectContaining({ id: 'process-2' }),
+    );
+    // A press that reached the validator keeps Create disabled until the text changes.
+    expect(createDisabled()).toBe(true);
+  });
+
   async function codeScreenParams() {
     vi.spyOn(ValidatorConnector, 'createEmailCred').mockResolvedValue('process-1');
     const opened = openEmail();
