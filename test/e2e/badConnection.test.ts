@@ -42,6 +42,10 @@ async function startRestartableStack(chromiumArgs: string[]): Promise<Restartabl
   return {
     url,
     browser,
+    get db() {
+      if (!server) throw new Error('the backend is stopped');
+      return server.db;
+    },
     async stopBackend() {
       await server?.close();
       server = null;
