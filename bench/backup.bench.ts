@@ -18,14 +18,18 @@ import {
   createDecipheriv,
   createPrivateKey,
   createPublicKey,
+  type KeyObject,
   pbkdf2Sync,
   sign as signNatively,
   verify as verifyNatively,
 } from 'node:crypto';
 import { cbc } from '@noble/ciphers/aes.js';
 import canonicalize from 'canonicalize';
+import { base58 } from '@scure/base';
 import initSqlJs, { type BindValue, type SqlJsStatic } from 'sql.js';
-import { Crypto, backupIterationCount } from '../App/crypto/Crypto';
+import { APP_KEY, Crypto, backupIterationCount } from '../App/crypto/Crypto';
+import { identityPorts } from '../App/crypto/did/ports';
+import { getSettings } from '../App/settings';
 import { BackupManager, type BackupDocument } from '../App/services/BackupManager';
 import { CredentialManager } from '../App/services/CredentialManager';
 import { DB } from '../App/storage/DB';
@@ -37,7 +41,7 @@ import { ms } from './timing';
 
 const COUNTS = [1000, 5000];
 /** Rounds of path and floors in turns; each step counts with its best round (the machine is shared). */
-const ROUNDS = 5;
+const ROUNDS = 7;
 const PIN = '482915';
 const RECOVERY_CODE = 'Xk2mPq9rTz4vWb7nLc3hJd8fGs5yRa1eUo6iNt0Q';
 
@@ -53,7 +57,7 @@ const FLOORS: Record<Step, string> = {
   opening:
     'the remote key read (1 HTTP round trip) + the same two layers opened with node:crypto + JSON.parse',
   validation:
-    'JCS + native Ed25519 verify of the document + 3 HTTP round trips (login challenge and answer, DID resolution)',
+    'JCS + native Ed25519 verify of the document + the login by signed challenge (2 HTTP requests, native signatures) + the DID resolution',
   writing:
     "the rows' values and proof items (JCS) + plain sql.js INSERTs into the wallet's credential table in one transaction + export + the items and their names in one raw secure step",
 };
@@ -126,6 +130,7 @@ interface FloorContext {
   outerKey: Buffer;
   outerIv: Buffer;
   backendUrl: string;
+  deviceId: string;
   secureStorage: SecureStorage;
   /** The wallet's database file and its credential table's definition, as the export read them. */
   databaseFile: Uint8Array;
@@ -141,6 +146,70 @@ function sealInput(document: BackupDocument): Buffer {
 /** One round trip to the backend that costs it nothing to answer. */
 async function roundTrip(backendUrl: string): Promise<void> {
   await (await fetch(`${backendUrl}/settings.json`)).arrayBuffer();
+}
+
+/** What the login of the root DID needs: its key and the app's, as native keys. */
+interface LoginKeys {
+  did: string;
+  didKey: KeyObject;
+  appKey: KeyObject;
+  deviceId: string;
+}
+
+/** A native Ed25519 key of a Base58 private key (its seed, or seed and public key). */
+function nativeKey(privateKey: string): KeyObject {
+  const seed = base58.decode(privateKey).subarray(0, 32);
+  return createPrivateKey({ key: Buffer.concat([ED25519_PKCS8_PREFIX, seed]), format: 'der', type: 'pkcs8' });
+}
+
+async function loginKeys(document: BackupDocument, deviceId: string): Promise<LoginKeys> {
+  const keyId = String(document.proof?.[0]?.creator ?? '');
+  const rootKey = document.privateKeys[keyId];
+  if (!rootKey) throw new Error('the backup carries no key of its seal');
+  return {
+    did: document.did,
+    didKey: nativeKey(rootKey.privateKey),
+    appKey: nativeKey(await identityPorts().remoteSettings.getRemoteConfigKey(APP_KEY)),
+    deviceId,
+  };
+}
+
+const base64url = (signature: Buffer) => signature.toString('base64url');
+const JSON_HEADERS = { 'Content-Type': 'application/json' };
+
+/**
+ * The login by signed challenge with plain fetch and native signatures (the backend checks both
+ * signatures before it answers), then the root DID's resolution under the new session.
+ */
+async function loginAndResolve(keys: LoginKeys): Promise<void> {
+  const { validator, backbone } = getSettings();
+  const started = await fetch(`${validator}/api/v1/login?type=challenge`, {
+    method: 'POST',
+    headers: JSON_HEADERS,
+    body: JSON.stringify({ receipt: keys.did, type: 'challenge' }),
+  });
+  const { id, nonce } = (await started.json()) as { id: string; nonce: string };
+  const ended = await fetch(`${validator}/api/v1/login/${encodeURIComponent(id)}`, {
+    method: 'POST',
+    headers: {
+      ...JSON_HEADERS,
+      AppAuthentication: base64url(signNatively(null, Buffer.from(id), keys.appKey)),
+      device_id: keys.deviceId,
+    },
+    body: JSON.stringify({
+      code: base64url(signNatively(null, Buffer.from(nonce), keys.didKey)),
+      receipt: keys.did,
+      type: 'challenge',
+    }),
+  });
+  await ended.arrayBuffer();
+  const token = ended.headers.get('token');
+  if (ended.status !== 200 || !token) throw new Error(`the floor's login was refused: ${ended.status}`);
+  const resolved = await fetch(`${backbone}/api/v1/dids/${encodeURIComponent(keys.did)}`, {
+    headers: { ...JSON_HEADERS, Authorization: `jwt ${token}` },
+  });
+  if (resolved.status !== 200) throw new Error(`the floor's DID resolution failed: ${resolved.status}`);
+  await resolved.arrayBuffer();
 }
 
 const ED25519_PKCS8_PREFIX = Buffer.from('302e020100300506032b657004220420', 'hex');
@@ -288,8 +357,9 @@ async function floors(context: FloorContext, SQL: SqlJsStatic): Promise<StepTime
   // validation: the login (challenge and answer), the root DID's resolution, and the seal's
   // signature checked over the canonical form of the document as the restore met it.
   const restoredSignature = signNatively(null, sealInput(restored), privateKey);
+  const keys = await loginKeys(restored, context.deviceId);
   started = performance.now();
-  for (let i = 0; i < 3; i++) await roundTrip(context.backendUrl);
+  await loginAndResolve(keys);
   const verified = verifyNatively(null, sealInput(restored), publicKey, restoredSignature);
   const validationFloor = performance.now() - started;
   if (!verified) throw new Error('the floor seal does not verify');
@@ -386,6 +456,7 @@ async function runSize(count: number, SQL: SqlJsStatic): Promise<BenchRow[]> {
             outerKey: Buffer.from(key, 'latin1'),
             outerIv: Buffer.from(iv, 'latin1'),
             backendUrl: wallet.server.url,
+            deviceId: await wallet.platform.deviceInfo.getUniqueId(),
             secureStorage: wallet.platform.secureStorage,
             ...storedDatabase(SQL),
           },
