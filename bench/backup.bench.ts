@@ -55,11 +55,11 @@ const FLOORS: Record<Step, string> = {
   envelope:
     'the remote key read (1 HTTP round trip) + JSON + the same two-layer cipher with node:crypto (PBKDF2, AES-CBC, hex, Base64)',
   opening:
-    'the remote key read (1 HTTP round trip) + the same two layers opened with node:crypto + JSON.parse',
+    'the remote key read (1 HTTP round trip) + the same two layers opened with node:crypto (Base64 and hex read strictly) + JSON.parse',
   validation:
     'JCS + native Ed25519 verify of the document + the login by signed challenge (2 HTTP requests, native signatures) + the DID resolution',
   writing:
-    "the rows' values and proof items (JCS) + plain sql.js INSERTs into the wallet's credential table in one transaction + export + the items and their names in one raw secure step",
+    "the rows' values and proof items (JCS) + plain sql.js INSERTs into the wallet's credential table in one transaction, checked by id + export + the items and their names in one raw secure step",
 };
 
 function plainRoundTrip(document: unknown): number {
@@ -336,10 +336,12 @@ async function floors(context: FloorContext, SQL: SqlJsStatic): Promise<StepTime
   started = performance.now();
   await roundTrip(context.backendUrl);
   const unwrap = createDecipheriv('aes-256-cbc', context.outerKey, context.outerIv);
-  const innerBack = Buffer.from(
-    Buffer.concat([unwrap.update(Buffer.from(envelope, 'base64')), unwrap.final()]).toString('latin1'),
-    'hex',
-  );
+  // Node reads Base64 and hex leniently; the envelope is read strictly, as one form only.
+  const outerBack = Buffer.from(envelope, 'base64');
+  if (outerBack.toString('base64') !== envelope) throw new Error('the envelope is not Base64');
+  const hexBack = Buffer.concat([unwrap.update(outerBack), unwrap.final()]).toString('latin1');
+  const innerBack = Buffer.from(hexBack, 'hex');
+  if (innerBack.length * 2 !== hexBack.length) throw new Error('the inner layer is not hex');
   const materialBack = pbkdf2Sync(
     PIN + RECOVERY_CODE,
     innerBack.subarray(8, 40),
@@ -382,6 +384,11 @@ async function floors(context: FloorContext, SQL: SqlJsStatic): Promise<StepTime
   );
   for (const row of values) insert.run(row);
   insert.free();
+  // The rows are checked by their ids before the transaction ends, as the restore checks them.
+  const [stored] = target.exec('SELECT id FROM credential');
+  const storedIds = new Set((stored?.values ?? []).map(([id]) => String(id)));
+  if (storedIds.size !== values.length || values.some(([id]) => !storedIds.has(String(id))))
+    throw new Error('the floor lost rows');
   target.run('COMMIT');
   target.export();
   const listed: Array<[string, string]> = [
