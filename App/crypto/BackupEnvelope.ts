@@ -139,8 +139,8 @@ async function deriveBackupMaterial(
 // ---- hex and Base64 on bytes -------------------------------------------------------------------
 //
 // Two output characters are written (and two input characters read) at a time, as one 16-bit value
-// of a table: the envelope of a large wallet is megabytes of hex and Base64, and a character at a
-// time costs more than the ciphers themselves.
+// of a table, and written out four at a time as one 32-bit value: the envelope of a large wallet is
+// megabytes of hex and Base64, and a character at a time costs more than the ciphers themselves.
 
 /** Whether a 16-bit value holds its low byte first in memory, as the tables' entries assume. */
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
@@ -149,6 +149,11 @@ const INVALID = 0xffff;
 /** Two ASCII characters as the one 16-bit value their bytes make in memory. */
 function charPair(first: number, second: number): number {
   return LITTLE_ENDIAN ? first | (second << 8) : (first << 8) | second;
+}
+
+/** Two character pairs, the first before the second in memory, as one 32-bit value. */
+function pairOfPairs(first: number, second: number): number {
+  return LITTLE_ENDIAN ? first | (second << 16) : (first << 16) | second;
 }
 
 /** A view of bytes as 16-bit values; copied first when they do not start at an even offset. */
@@ -181,8 +186,11 @@ function hexPairValues(): Uint16Array {
 /** The ASCII bytes of the lowercase hex text of bytes. */
 export function hexAscii(bytes: Uint8Array): Uint8Array {
   const out = new Uint8Array(bytes.length * 2);
-  const pairs = new Uint16Array(out.buffer);
-  for (let i = 0; i < bytes.length; i++) pairs[i] = HEX_PAIRS[bytes[i]];
+  const quads = new Uint32Array(out.buffer, 0, bytes.length >> 1);
+  for (let i = 0, j = 0; i < quads.length; i++, j += 2)
+    quads[i] = pairOfPairs(HEX_PAIRS[bytes[j]], HEX_PAIRS[bytes[j + 1]]);
+  if (bytes.length % 2 === 1)
+    new Uint16Array(out.buffer)[bytes.length - 1] = HEX_PAIRS[bytes[bytes.length - 1]];
   return out;
 }
 
@@ -226,18 +234,17 @@ const PAD = 0x3d; // "="
 /** Standard Base64 ("+", "/", "=" padding, no line breaks) of bytes. */
 export function base64Text(bytes: Uint8Array): string {
   const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
-  const pairs = new Uint16Array(out.buffer);
+  const quads = new Uint32Array(out.buffer);
   let i = 0;
   let j = 0;
-  for (; i + 2 < bytes.length; i += 3, j += 2) {
+  for (; i + 2 < bytes.length; i += 3, j++) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    pairs[j] = BASE64_PAIRS[n >> 12];
-    pairs[j + 1] = BASE64_PAIRS[n & 4095];
+    quads[j] = pairOfPairs(BASE64_PAIRS[n >> 12], BASE64_PAIRS[n & 4095]);
   }
   const rest = bytes.length - i;
   if (rest > 0) {
     const n = (bytes[i] << 16) | (rest === 2 ? bytes[i + 1] << 8 : 0);
-    const at = j * 2;
+    const at = j * 4;
     out[at] = BASE64_DIGITS[n >> 18];
     out[at + 1] = BASE64_DIGITS[(n >> 12) & 63];
     out[at + 2] = rest === 2 ? BASE64_DIGITS[(n >> 6) & 63] : PAD;

@@ -618,6 +618,30 @@ describe('writing many credentials', () => {
   });
 });
 
+describe('writing many consents', () => {
+  it('writes their proof items with one update of the index, and wiping the wallet leaves none of them', async () => {
+    const setItem = vi.spyOn(platform.secureStorage, 'setItem');
+    const setItems = vi.spyOn(platform.secureStorage, 'setItems');
+    const consents = Array.from({ length: 50 }, (_, i) => ({
+      id: `did:orvn:pairwise-${i}`,
+      approverSubject: ROOT,
+      authorizedEntity: SERVICE,
+      claims: [],
+      proofChain: [
+        { type: 'JcsEd25519Signature2020', creator: `did:orvn:pairwise-${i}#keys-1`, signatureValue: 'c' },
+      ],
+    }));
+    await BackupManager.restoreConsentsAndServices(consents);
+    expect((await DB.findAllConsents()).map((c) => c.id).sort()).toEqual(consents.map((c) => c.id).sort());
+    const writesOfIndex =
+      setItem.mock.calls.filter(([name]) => name === 'keyIndex').length +
+      setItems.mock.calls.filter(([entries]) => entries.some(([name]) => name === 'keyIndex')).length;
+    expect(writesOfIndex).toBe(1);
+    await SecureStore.clearAll();
+    expect((await platform.secureStorage.keys()).filter((name) => PROOF_ITEM.test(name))).toEqual([]);
+  });
+});
+
 describe('a restore that is refused changes nothing', () => {
   type Arrange = (envelope: string) => Promise<[string, string, string]>;
   const reseal = async (change: (document: Record<string, any>) => void): Promise<string> => {

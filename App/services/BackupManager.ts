@@ -28,8 +28,14 @@ import { SecureStore, SecureStoreKeys, type ItemImage } from '../storage/SecureS
 import { upsertRow, upsertRows } from '../storage/upsertRow';
 import type { DidAlias } from '../storage/SecureStore';
 import type { ObjectLiteral, Repository } from 'typeorm';
-import { AuthNFactorCredential, Consent, Credential, DID, Notification } from '../storage/entities';
-import type { VerifiableEntity } from '../storage/entities';
+import {
+  AuthNFactorCredential,
+  Consent,
+  Credential,
+  DID,
+  Notification,
+  VerifiableEntity,
+} from '../storage/entities';
 import type {
   DidDocumentRecord,
   KeypairRecord,
@@ -592,7 +598,11 @@ export class BackupManager {
 
     const factorRows = await DB.getAllAuthNFactors();
     if (!factorRows) throw new Error('The authentication factors cannot be read');
-    const authNFactors = await Promise.all(factorRows.map((row) => row.getVerifiableCredential()));
+    // Their proof items in one read, as the credentials' are.
+    const factorProofs = await VerifiableEntity.getProofStrings(factorRows);
+    const authNFactors = factorRows.map(
+      (row) => row.toGroupableCredentialWith(factorProofs.get(row) ?? null).vc,
+    );
     // One key after the other: the biometric gate lets one run through at a time, and runs that
     // overlap wait for it in steps of its check interval.
     for (const vc of authNFactors) {
@@ -1011,12 +1021,21 @@ async function writeFactors(
   );
 }
 
+/** Writes the consent rows as `writeCredentials` writes the credentials: their items together, then the rows. */
 async function writeConsents(plans: PlannedRow<Consent>[], inRestore: boolean): Promise<void> {
   await DB.connect();
   const repository = table(DB.consentRepository);
-  await forgettingUnstored(repository, itemsOf(plans), () =>
+  const items = plans.map(({ row, item }) => {
+    if (!item) throw new Error(`The record ${row.id} has no proof`);
+    return item;
+  });
+  await forgettingUnstored(repository, items, () =>
     replaceRows(repository, inRestore, 'consents', async () => {
-      for (const plan of plans) await storePlanned(repository, plan);
+      await SecureStore.setItems(items);
+      await upsertRows(
+        repository,
+        plans.map(({ row }) => row),
+      );
       return plans.map(({ row }) => row.id);
     }),
   );
