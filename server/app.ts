@@ -318,7 +318,11 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       wildcard: true,
       // The build writes a .br and a .gz copy beside each file; the one the browser accepts is sent.
       preCompressed: true,
-      setHeaders: (reply, file) => reply.header('cache-control', cacheControlOf(webRoot, file)),
+      setHeaders: (reply, file) => {
+        reply.header('cache-control', cacheControlOf(webRoot, file));
+        // The file sent depends on the browser's Accept-Encoding: shared caches must know it.
+        varyOn(reply, 'accept-encoding');
+      },
     });
   }
 
@@ -360,4 +364,18 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
 function cacheControlOf(webRoot: string, file: string): string {
   const relative = path.relative(webRoot, file).split(path.sep);
   return relative[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/** Adds a request header to the answer's Vary, keeping those it names already. */
+function varyOn(
+  reply: { getHeader(name: string): unknown; header(name: string, value: string): unknown },
+  name: string,
+): void {
+  const current = reply.getHeader('vary');
+  const named = (Array.isArray(current) ? current.join(',') : String(current ?? ''))
+    .split(',')
+    .map((token) => token.trim())
+    .filter(Boolean);
+  if (named.includes('*') || named.some((token) => token.toLowerCase() === name)) return;
+  reply.header('vary', [...named, name].join(', '));
 }
