@@ -6,12 +6,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { en } from '../../App/frame/locales/en';
 import { GATE_TIMING } from '../../App/storage/BiometricGate';
 import { createServer, type RunningServer } from '../../server/app';
-import { chromiumPath, openProfile, waitForSentCode, webRoot, type Stack } from './harness';
+import { launchChromium, openProfile, waitForSentCode, webRoot, type Stack } from './harness';
 import { recordHiddenFocus, unnamedControls } from './a11y';
 import { fakeCameraArgs, writeQrVideo } from './fakeCamera';
 import { profileWithWallet, walletUrlOf } from './roadsKit';
@@ -28,17 +28,7 @@ async function startRestartableStack(chromiumArgs: string[]): Promise<Restartabl
   let server: RunningServer | null = await createServer({ ...options, port: 0 });
   const port = Number(new URL(server.url).port);
   const url = server.url;
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      ...chromiumArgs,
-    ],
-  });
+  const browser = await launchChromium(chromiumArgs);
   return {
     url,
     browser,

@@ -61,6 +61,23 @@ export interface Stack {
   close(): Promise<void>;
 }
 
+/** A headless Chromium that reaches nothing but the addresses the test opens. */
+export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...extraArgs,
+    ],
+  });
+}
+
 /** Starts the backend (serving the built wallet) on a free port and a headless Chromium. */
 export async function startStack(
   options: { chromiumArgs?: string[]; server?: Partial<ServerOptions> } = {},
@@ -74,19 +91,7 @@ export async function startStack(
     exposeTestEndpoints: true,
     ...options.server,
   });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...(options.chromiumArgs ?? []),
-    ],
-  });
+  const browser = await launchChromium(options.chromiumArgs);
   return {
     url: server.url,
     browser,
