@@ -73,7 +73,7 @@ export { ConsentManager, ServiceManager } from './services/ServiceManager';
 export { consentToService, defaultServiceAnswerSteps } from './services/serviceAnswer';
 export { ValidationsManager } from './services/ValidationsManager';
 export { mayChangeWallet, whenWritable } from './services/walletWritable';
-export { openElsewhereText } from './services/openElsewhereText';
+export { openElsewhereText } from './services/localTexts';
 export { EMAIL_TYPE, WalletManager } from './services/WalletManager';
 
 export { Connector } from './services/connectors/Connector';

@@ -26,7 +26,7 @@ import {
 } from './AppStore';
 import { getTranslateLocale, translate, translateCatalog } from './I18n';
 import { NavigationService } from './NavigationService';
-import { portText } from './portTexts';
+import { portText } from '../services/localTexts';
 import { showPlatformToast } from './toast';
 
 /** The frame's side: texts, notices, store and navigation. */

@@ -1011,7 +1011,16 @@ describe('a restore over the wallet whose verification the user refuses', () => 
 
   /** Every secure item as stored (the store's file, byte for byte), and every row of every table but restore alerts. */
   async function stores(): Promise<{ items: string; tables: Record<string, unknown[]> }> {
-    const items = (await readFile(path.join(dataDir, 'secure-items.log'))).toString('base64');
+    // The store writes its file anew shortly after a seal or a removal (the same items, other bytes):
+    // read it once it has been still for a while.
+    const file = path.join(dataDir, 'secure-items.log');
+    let items = (await readFile(file)).toString('base64');
+    for (;;) {
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      const again = (await readFile(file)).toString('base64');
+      if (again === items) break;
+      items = again;
+    }
     await DB.connect();
     const source = DB.connection!;
     const names = (await source.query(

@@ -5,7 +5,7 @@
  */
 import { getPlatform } from '../platform';
 import { DB } from '../storage/DB';
-import { openElsewhereText } from './openElsewhereText';
+import { openElsewhereText } from './localTexts';
 
 /**
  * Whether this window may change the wallet. A window that only reads shows the text of its notice

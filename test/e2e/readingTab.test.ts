@@ -5,7 +5,7 @@
  */
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openElsewhereText } from '../../App/services/openElsewhereText';
+import { openElsewhereText } from '../../App/services/localTexts';
 import { addPlatformAuthenticator, openProfile, startStack, waitForSentCode, type Stack } from './harness';
 import { demoState, openDemoPage, waitForPath, walletUrlOf } from './roadsKit';
 

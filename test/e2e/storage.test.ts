@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { portText } from '../../App/frame/portTexts';
+import { portText } from '../../App/services/localTexts';
 import { addPlatformAuthenticator, chromiumPath, openProfile, startStack, type Stack } from './harness';
 import type { WriteStep } from './storagePage/page';
 import { buildStoragePage, openStoragePage } from './storagePageKit';
