@@ -89,6 +89,21 @@ describe('key index cost per write', () => {
   }, 60_000);
 });
 
+describe('key index cost of many names at once', () => {
+  it.each([1_000, 5_000])('writes each of %i new names into the index once', async (count) => {
+    const counter = countOperations();
+    const entries = Array.from({ length: count }, (_, i) => [`proof-${i}`, 'p'] as const);
+    const itemBytes = entries.reduce((sum, [, value]) => sum + JSON.stringify(value).length, 0);
+    await SecureStore.setItems(entries);
+    const listBytes = JSON.stringify(entries.map(([name]) => name)).length;
+    // Every name once in a list (each list adds its brackets), the items themselves once.
+    const lists = Math.ceil(count / HEAD_LIMIT);
+    expect(counter.counts.bytesWritten - itemBytes).toBeLessThanOrEqual(listBytes + 2 * lists);
+    expect(counter.counts.writes).toBeLessThanOrEqual(lists + 1);
+    expect(await SecureStore.getIndex()).toEqual(entries.map(([name]) => name));
+  });
+});
+
 describe('key index results', () => {
   it('lists every name once in first-write order through many segments, adds and deletes', async () => {
     // A fixed pseudo-random walk over more names than several segments hold.
@@ -137,6 +152,38 @@ describe('key index results', () => {
     await SecureStore.clearAll();
     expect(await storage.keys()).toEqual([]);
   });
+
+  it.each([0, 1, 2])(
+    'a move of many names stopped after %i of its segments lists each name once and finishes at the next write',
+    async (written) => {
+      const names = Array.from({ length: 4 * HEAD_LIMIT + 10 }, (_, i) => `proof-${i}`);
+      const real = getPlatform().secureStorage;
+      let segments = 0;
+      let killed = false;
+      overridePlatform({
+        secureStorage: {
+          ...real,
+          setItem: async (key, value, itemKey) => {
+            if (key.startsWith(`${INDEX_ITEM}.`) && !killed && segments++ === written) {
+              killed = true;
+              throw new Error('killed');
+            }
+            return real.setItem(key, value, itemKey);
+          },
+        },
+      });
+      await expect(SecureStore.setItems(names.map((name) => [name, 'p']))).rejects.toThrow('killed');
+      // The items were not written: the names listed are those of the head as it was (none).
+      expect(await SecureStore.getIndex()).toEqual(written === 0 ? undefined : names.slice(0, written * HEAD_LIMIT));
+
+      await SecureStore.setItems(names.map((name) => [name, 'p']));
+      expect(await SecureStore.getIndex()).toEqual(names);
+      const stored = (await real.keys()).filter((key) => key.startsWith(`${INDEX_ITEM}.`));
+      expect(stored).toHaveLength(4);
+      await SecureStore.clearAll();
+      expect(await real.keys()).toEqual([]);
+    },
+  );
 
   it('a move into a segment stopped before the trim lists each name once and finishes at the next write', async () => {
     await fill(0, HEAD_LIMIT);
