@@ -174,7 +174,9 @@ describe('key index results', () => {
       });
       await expect(SecureStore.setItems(names.map((name) => [name, 'p']))).rejects.toThrow('killed');
       // The items were not written: the names listed are those of the head as it was (none).
-      expect(await SecureStore.getIndex()).toEqual(written === 0 ? undefined : names.slice(0, written * HEAD_LIMIT));
+      expect(await SecureStore.getIndex()).toEqual(
+        written === 0 ? undefined : names.slice(0, written * HEAD_LIMIT),
+      );
 
       await SecureStore.setItems(names.map((name) => [name, 'p']));
       expect(await SecureStore.getIndex()).toEqual(names);
@@ -224,7 +226,10 @@ describe('two pages of the wallet writing one index', () => {
     [
       'lists a name of its own',
       async (other, head) => {
-        await other.setItems([[INDEX_ITEM, JSON.stringify([...head, 'other-0'])], ['other-0', '"o"']]);
+        await other.setItems([
+          [INDEX_ITEM, JSON.stringify([...head, 'other-0'])],
+          ['other-0', '"o"'],
+        ]);
       },
       [...names(3), 'other-0', 'late'],
     ],
@@ -232,7 +237,10 @@ describe('two pages of the wallet writing one index', () => {
       'moves the head into a segment',
       async (other, head) => {
         await other.setItem(`${INDEX_ITEM}.1`, JSON.stringify(head));
-        await other.setItems([[INDEX_ITEM, JSON.stringify(['other-0'])], ['other-0', '"o"']]);
+        await other.setItems([
+          [INDEX_ITEM, JSON.stringify(['other-0'])],
+          ['other-0', '"o"'],
+        ]);
       },
       [...names(3), 'other-0', 'late'],
     ],
@@ -245,16 +253,19 @@ describe('two pages of the wallet writing one index', () => {
     ],
   ];
 
-  it.each(cases)('a page that keeps the index in memory sees what another page did: %s', async (_, change, index) => {
-    const items = memoryRecordStore<SealedItem>();
-    const keys = memoryRecordStore<CryptoKey>();
-    overridePlatform({ secureStorage: createWebSecureStorage({ items, keys }) });
-    const other = createWebSecureStorage({ items, keys });
-    await fill(0, 3); // this page knows the index now
-    await change(other, JSON.parse((await other.getItem(INDEX_ITEM))!) as string[]);
+  it.each(cases)(
+    'a page that keeps the index in memory sees what another page did: %s',
+    async (_, change, index) => {
+      const items = memoryRecordStore<SealedItem>();
+      const keys = memoryRecordStore<CryptoKey>();
+      overridePlatform({ secureStorage: createWebSecureStorage({ items, keys }) });
+      const other = createWebSecureStorage({ items, keys });
+      await fill(0, 3); // this page knows the index now
+      await change(other, JSON.parse((await other.getItem(INDEX_ITEM))!) as string[]);
 
-    await SecureStore.setItem('late', 'p');
-    expect(await SecureStore.getIndex()).toEqual(index);
-    expect(await other.getItem('late')).toBe('"p"');
-  });
+      await SecureStore.setItem('late', 'p');
+      expect(await SecureStore.getIndex()).toEqual(index);
+      expect(await other.getItem('late')).toBe('"p"');
+    },
+  );
 });
