@@ -99,7 +99,8 @@ describe('key index cost of many names at once', () => {
     // Every name once in a list (each list adds its brackets), the items themselves once.
     const lists = Math.ceil(count / HEAD_LIMIT);
     expect(counter.counts.bytesWritten - itemBytes).toBeLessThanOrEqual(listBytes + 2 * lists);
-    expect(counter.counts.writes).toBeLessThanOrEqual(lists + 1);
+    // The segments, the trimmed head and the items: three steps however many names.
+    expect(counter.counts.writes).toBeLessThanOrEqual(3);
     expect(await SecureStore.getIndex()).toEqual(entries.map(([name]) => name));
   });
 });
@@ -158,17 +159,18 @@ describe('key index results', () => {
     async (written) => {
       const names = Array.from({ length: 4 * HEAD_LIMIT + 10 }, (_, i) => `proof-${i}`);
       const real = getPlatform().secureStorage;
-      let segments = 0;
       let killed = false;
       overridePlatform({
         secureStorage: {
           ...real,
-          setItem: async (key, value, itemKey) => {
-            if (key.startsWith(`${INDEX_ITEM}.`) && !killed && segments++ === written) {
+          // The step that writes the segments stops after a first part of them, as a crash may.
+          setItems: async (entries, unlessChanged) => {
+            if (!killed && entries.some(([key]) => key.startsWith(`${INDEX_ITEM}.`))) {
               killed = true;
+              await real.setItems(entries.slice(0, written));
               throw new Error('killed');
             }
-            return real.setItem(key, value, itemKey);
+            return real.setItems(entries, unlessChanged);
           },
         },
       });

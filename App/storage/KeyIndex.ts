@@ -131,8 +131,8 @@ async function dropFromHead(map: KnownIndex, gone: ReadonlySet<string>): Promise
 
 /**
  * Moves the oldest names of an overfull "keyIndex" into new segments of `HEAD_LIMIT` names: every
- * segment, then the trimmed "keyIndex" once, so a move writes each name once however long the list
- * (an older single list can be long). When the last segment already holds exactly the names of one
+ * segment in one step, then the trimmed "keyIndex", so a move writes each name once however long the
+ * list (an older single list can be long). When the last segment already holds exactly the names of one
  * of the segments about to be written, a move stopped before its trim wrote it and those before it:
  * the move goes on after it.
  */
@@ -150,12 +150,17 @@ async function spill(map: KnownIndex, full: string[]): Promise<void> {
     )
       first = done + 1;
   }
-  for (let index = first; index < segmentsToWrite; index++) {
-    const moved = full.slice(index * HEAD_LIMIT, (index + 1) * HEAD_LIMIT);
-    const number = map.count + 1;
-    await writeList(segmentName(number), moved);
-    map.count = number;
-    for (const name of moved) map.at.set(name, number);
+  const batches: string[][] = [];
+  for (let index = first; index < segmentsToWrite; index++)
+    batches.push(full.slice(index * HEAD_LIMIT, (index + 1) * HEAD_LIMIT));
+  // One step for all the segments: a crash leaves a first part of them written, each whole.
+  if (batches.length > 0)
+    await storage().setItems(
+      batches.map((names, i) => [segmentName(map.count + i + 1), JSON.stringify(names)] as const),
+    );
+  for (const names of batches) {
+    map.count += 1;
+    for (const name of names) map.at.set(name, map.count);
   }
   const head = full.slice(segmentsToWrite * HEAD_LIMIT);
   await writeList(INDEX_ITEM, head);
