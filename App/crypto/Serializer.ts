@@ -134,16 +134,14 @@ function write(value: unknown, name: string, rules: WriteRules, ancestors: objec
       return `[${node.map((element, index) => write(element, String(index), rules, ancestors)).join(',')}]`;
     }
     const record = node as Record<string, unknown>;
-    let text = '{';
+    const parts: string[] = [];
     for (const key of Object.keys(record).sort()) {
       let member = converted(record[key], key);
       if (isAbsent(member) || rules.dropMember(key, member)) continue;
       if (rules.rewriteDates && DATE_MEMBERS.has(key)) member = toSecondPrecisionIso(member);
-      if (text.length > 1) text += ',';
-      // A text member is written here, without a call of its own: most members are texts.
-      text += `${JSON.stringify(key)}:${typeof member === 'string' ? JSON.stringify(member) : write(member, key, rules, ancestors)}`;
+      parts.push(`${JSON.stringify(key)}:${write(member, key, rules, ancestors)}`);
     }
-    return `${text}}`;
+    return `{${parts.join(',')}}`;
   } finally {
     ancestors.pop();
   }
