@@ -75,6 +75,32 @@ describe('Serializer rules of its own', () => {
     );
   });
 
+  it.each([
+    '2021-09-23T07:48:23Z',
+    '2021-09-23T07:48:23.999Z',
+    '2024-02-29T23:59:59Z',
+    '2000-02-29T00:00:00Z',
+    '0000-01-01T00:00:00Z',
+    '9999-12-31T23:59:59.000Z',
+    // Texts the date facility reads otherwise: rolled over, or refused.
+    '2023-02-29T10:00:00Z',
+    '1900-02-29T10:00:00Z',
+    '2024-04-31T00:00:00Z',
+    '2024-01-01T24:00:00Z',
+    '2024-01-00T00:00:00Z',
+    '2024-00-10T00:00:00Z',
+    '2024-13-01T00:00:00Z',
+    '2024-01-01T23:60:00Z',
+    '2024-01-01T23:00:60Z',
+    '2024-01-01T23:00:00.5Z',
+  ])('writes the date member %s as the date facility reads and writes it', (text) => {
+    const time = new Date(text);
+    const expected = Number.isNaN(time.getTime())
+      ? INVALID_DATE_TEXT
+      : time.toISOString().replace(/\.\d{3}Z$/, 'Z');
+    expect(Serializer.serialize({ created: text })).toBe(`{"created":"${expected}"}`);
+  });
+
   it('writes a date member that is not a date as a fixed text, without failing', () => {
     expect(Serializer.serialize({ created: 'yesterday' })).toBe(`{"created":"${INVALID_DATE_TEXT}"}`);
     expect(Serializer.serialize({ created: { at: 1 } })).toBe(`{"created":"${INVALID_DATE_TEXT}"}`);

@@ -52,8 +52,35 @@ function converted(value: unknown, name: string): unknown {
   return value;
 }
 
+/** A UTC ISO-8601 text to the second, or to the millisecond, as the date facility writes one. */
+const ISO_UTC = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(\.\d{3})?Z$/;
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+/**
+ * The text of a date member that already is an instant in the written form (the common case: the
+ * stored text of a proof), without parsing it into a date and writing it again; null for any other
+ * text, which the date facility reads. Every field is checked against the calendar, as the facility
+ * rolls an impossible day such as 30 February over into March.
+ */
+function secondPrecisionText(text: string): string | null {
+  const match = ISO_UTC.exec(text);
+  if (!match) return null;
+  const [year, month, day, hour, minute, second] = match.slice(1, 7).map(Number);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  return match[7] === undefined ? text : `${text.slice(0, 19)}Z`;
+}
+
 /** The instant as UTC ISO-8601 to the second; fractions are cut, not rounded. */
 export function toSecondPrecisionIso(value: unknown): string {
+  if (typeof value === 'string') {
+    const written = secondPrecisionText(value);
+    if (written !== null) return written;
+  }
   let time: Date;
   if (value instanceof Date) time = value;
   else if (typeof value === 'number' || typeof value === 'string') time = new Date(value);

@@ -89,6 +89,22 @@ describe('key index cost per write', () => {
   }, 60_000);
 });
 
+describe('key index cost of many names at once', () => {
+  it.each([1_000, 5_000])('writes each of %i new names into the index once', async (count) => {
+    const counter = countOperations();
+    const entries = Array.from({ length: count }, (_, i) => [`proof-${i}`, 'p'] as const);
+    const itemBytes = entries.reduce((sum, [, value]) => sum + JSON.stringify(value).length, 0);
+    await SecureStore.setItems(entries);
+    const listBytes = JSON.stringify(entries.map(([name]) => name)).length;
+    // Every name once in a list (each list adds its brackets), the items themselves once.
+    const lists = Math.ceil(count / HEAD_LIMIT);
+    expect(counter.counts.bytesWritten - itemBytes).toBeLessThanOrEqual(listBytes + 2 * lists);
+    // The segments, the trimmed head and the items: three steps however many names.
+    expect(counter.counts.writes).toBeLessThanOrEqual(3);
+    expect(await SecureStore.getIndex()).toEqual(entries.map(([name]) => name));
+  });
+});
+
 describe('key index results', () => {
   it('lists every name once in first-write order through many segments, adds and deletes', async () => {
     // A fixed pseudo-random walk over more names than several segments hold.
@@ -138,6 +154,41 @@ describe('key index results', () => {
     expect(await storage.keys()).toEqual([]);
   });
 
+  it.each([0, 1, 2])(
+    'a move of many names stopped after %i of its segments lists each name once and finishes at the next write',
+    async (written) => {
+      const names = Array.from({ length: 4 * HEAD_LIMIT + 10 }, (_, i) => `proof-${i}`);
+      const real = getPlatform().secureStorage;
+      let killed = false;
+      overridePlatform({
+        secureStorage: {
+          ...real,
+          // The step that writes the segments stops after a first part of them, as a crash may.
+          setItems: async (entries, unlessChanged) => {
+            if (!killed && entries.some(([key]) => key.startsWith(`${INDEX_ITEM}.`))) {
+              killed = true;
+              await real.setItems(entries.slice(0, written));
+              throw new Error('killed');
+            }
+            return real.setItems(entries, unlessChanged);
+          },
+        },
+      });
+      await expect(SecureStore.setItems(names.map((name) => [name, 'p']))).rejects.toThrow('killed');
+      // The items were not written: the names listed are those of the head as it was (none).
+      expect(await SecureStore.getIndex()).toEqual(
+        written === 0 ? undefined : names.slice(0, written * HEAD_LIMIT),
+      );
+
+      await SecureStore.setItems(names.map((name) => [name, 'p']));
+      expect(await SecureStore.getIndex()).toEqual(names);
+      const stored = (await real.keys()).filter((key) => key.startsWith(`${INDEX_ITEM}.`));
+      expect(stored).toHaveLength(4);
+      await SecureStore.clearAll();
+      expect(await real.keys()).toEqual([]);
+    },
+  );
+
   it('a move into a segment stopped before the trim lists each name once and finishes at the next write', async () => {
     await fill(0, HEAD_LIMIT);
     const real = getPlatform().secureStorage;
@@ -177,7 +228,10 @@ describe('two pages of the wallet writing one index', () => {
     [
       'lists a name of its own',
       async (other, head) => {
-        await other.setItems([[INDEX_ITEM, JSON.stringify([...head, 'other-0'])], ['other-0', '"o"']]);
+        await other.setItems([
+          [INDEX_ITEM, JSON.stringify([...head, 'other-0'])],
+          ['other-0', '"o"'],
+        ]);
       },
       [...names(3), 'other-0', 'late'],
     ],
@@ -185,7 +239,10 @@ describe('two pages of the wallet writing one index', () => {
       'moves the head into a segment',
       async (other, head) => {
         await other.setItem(`${INDEX_ITEM}.1`, JSON.stringify(head));
-        await other.setItems([[INDEX_ITEM, JSON.stringify(['other-0'])], ['other-0', '"o"']]);
+        await other.setItems([
+          [INDEX_ITEM, JSON.stringify(['other-0'])],
+          ['other-0', '"o"'],
+        ]);
       },
       [...names(3), 'other-0', 'late'],
     ],
@@ -198,16 +255,19 @@ describe('two pages of the wallet writing one index', () => {
     ],
   ];
 
-  it.each(cases)('a page that keeps the index in memory sees what another page did: %s', async (_, change, index) => {
-    const items = memoryRecordStore<SealedItem>();
-    const keys = memoryRecordStore<CryptoKey>();
-    overridePlatform({ secureStorage: createWebSecureStorage({ items, keys }) });
-    const other = createWebSecureStorage({ items, keys });
-    await fill(0, 3); // this page knows the index now
-    await change(other, JSON.parse((await other.getItem(INDEX_ITEM))!) as string[]);
+  it.each(cases)(
+    'a page that keeps the index in memory sees what another page did: %s',
+    async (_, change, index) => {
+      const items = memoryRecordStore<SealedItem>();
+      const keys = memoryRecordStore<CryptoKey>();
+      overridePlatform({ secureStorage: createWebSecureStorage({ items, keys }) });
+      const other = createWebSecureStorage({ items, keys });
+      await fill(0, 3); // this page knows the index now
+      await change(other, JSON.parse((await other.getItem(INDEX_ITEM))!) as string[]);
 
-    await SecureStore.setItem('late', 'p');
-    expect(await SecureStore.getIndex()).toEqual(index);
-    expect(await other.getItem('late')).toBe('"p"');
-  });
+      await SecureStore.setItem('late', 'p');
+      expect(await SecureStore.getIndex()).toEqual(index);
+      expect(await other.getItem('late')).toBe('"p"');
+    },
+  );
 });

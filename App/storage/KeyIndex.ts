@@ -17,7 +17,7 @@ import { KeyedQueue } from './KeyedQueue';
  * first, where the storage writes in order). The page that writes keeps "keyIndex" as it last saw it,
  * so a write reads nothing: the step is taken only while "keyIndex" is still as seen, and otherwise
  * the index is read again and the step made anew, so a write of another page is never overwritten.
- * A move into a segment is a write of the segment and then one of the trimmed "keyIndex": a crash
+ * A move into segments is a write of the segments and then one of the trimmed "keyIndex": a crash
  * between them leaves names listed twice, which the reading keeps once. An item in storage is
  * always listed.
  */
@@ -130,25 +130,41 @@ async function dropFromHead(map: KnownIndex, gone: ReadonlySet<string>): Promise
 }
 
 /**
- * Moves the oldest names of an overfull "keyIndex" into new segments of `HEAD_LIMIT` names, one
- * segment and then the trimmed "keyIndex" at a time (an older single list can be long). When the last
- * segment already holds exactly the names about to move, a move stopped before its trim is finished.
+ * Moves the oldest names of an overfull "keyIndex" into new segments of `HEAD_LIMIT` names: every
+ * segment in one step, then the trimmed "keyIndex", so a move writes each name once however long the
+ * list (an older single list can be long). When the last segment already holds exactly the names of one
+ * of the segments about to be written, a move stopped before its trim wrote it and those before it:
+ * the move goes on after it.
  */
 async function spill(map: KnownIndex, full: string[]): Promise<void> {
-  let head = full;
-  while (head.length > HEAD_LIMIT) {
-    const moved = head.slice(0, HEAD_LIMIT);
-    const last = map.count > 0 ? await readList(segmentName(map.count)) : null;
-    if (last === null || JSON.stringify(last) !== JSON.stringify(moved)) {
-      const number = map.count + 1;
-      await writeList(segmentName(number), moved);
-      map.count = number;
-      for (const name of moved) map.at.set(name, number);
-    }
-    head = head.slice(HEAD_LIMIT);
-    await writeList(INDEX_ITEM, head);
-    map.head = headOf(JSON.stringify(head), head);
+  const segmentsToWrite = Math.ceil((full.length - HEAD_LIMIT) / HEAD_LIMIT);
+  let first = 0;
+  const last = map.count > 0 ? await readList(segmentName(map.count)) : null;
+  if (last !== null && last.length === HEAD_LIMIT) {
+    const at = full.indexOf(last[0]);
+    const done = at / HEAD_LIMIT;
+    if (
+      Number.isInteger(done) &&
+      done < segmentsToWrite &&
+      JSON.stringify(full.slice(at, at + HEAD_LIMIT)) === JSON.stringify(last)
+    )
+      first = done + 1;
   }
+  const batches: string[][] = [];
+  for (let index = first; index < segmentsToWrite; index++)
+    batches.push(full.slice(index * HEAD_LIMIT, (index + 1) * HEAD_LIMIT));
+  // One step for all the segments: a crash leaves a first part of them written, each whole.
+  if (batches.length > 0)
+    await storage().setItems(
+      batches.map((names, i) => [segmentName(map.count + i + 1), JSON.stringify(names)] as const),
+    );
+  for (const names of batches) {
+    map.count += 1;
+    for (const name of names) map.at.set(name, map.count);
+  }
+  const head = full.slice(segmentsToWrite * HEAD_LIMIT);
+  await writeList(INDEX_ITEM, head);
+  map.head = headOf(JSON.stringify(head), head);
 }
 
 /** The names of `names` that the index does not list, each once, in their order. */
