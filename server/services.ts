@@ -19,6 +19,7 @@ import { registerTestRoutes } from './routes/testing';
 import { registerValidatorRoutes } from './routes/validator';
 import { registerEbsiRoutes } from './routes/ebsi';
 import { registerCloudRoutes } from './routes/clouds';
+import { registerOAuthRoutes } from './routes/oauth';
 import { registerVendorRoutes } from './routes/vendors';
 import { registerLegalRoutes } from './routes/legal';
 
@@ -59,7 +60,7 @@ export async function registerServices(context: Context): Promise<Array<() => vo
   closers.push(registerPlatformRoutes(context));
   registerDemoRoutes(context);
   registerEbsiRoutes(context);
-  registerCloudRoutes(context);
+  registerCloudRoutes(context, registerOAuthRoutes(context));
   registerVendorRoutes(context);
   registerLegalRoutes(context);
   if (context.exposeTestEndpoints) registerTestRoutes(context);

@@ -7,24 +7,14 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { randomBase58 } from '../crypto/wire';
 import { asProofs, didOfKey, proofCreator, proofTime, verifyAllProofs } from '../crypto/proofs';
 import { badRequest, conflict, forbidden, notFound, unauthorized } from '../errors';
-import { FORMAT_CHARACTER } from '../limits';
-import {
-  appAuthentication,
-  credentialOf,
-  header,
-  isRecord,
-  objectBody,
-  param,
-  query,
-  textMember,
-} from '../http';
+import { appAuthentication, header, isRecord, objectBody, param, query, textMember } from '../http';
+import { isEmail, isPhone, subjectKey } from '../receipts';
 import type { Context } from '../services';
+import { sessionSubject } from '../sessions';
 import { isAppSignature, verifyDidSignature, verifyWithIssuerKeys } from '../signatures';
 import { base64 } from '@scure/base';
 
 const PREFIX = '/validator/api/v1';
-const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,255}\.[^\s@]{2,63}$/;
-const PHONE = /^\+?[0-9][0-9 ()-]{5,19}$/;
 /** Anonymous login requests are a receipt, a code and a type: a few hundred bytes. */
 const SMALL_BODY = 8 * 1024;
 const DID = /^did:[a-z0-9]+:[A-Za-z0-9._:%-]{8,200}$/;
@@ -34,38 +24,8 @@ const DID = /^did:[a-z0-9]+:[A-Za-z0-9._:%-]{8,200}$/;
  */
 const ACCOUNT_SEAL_MAX_AGE_MS = 10 * 60 * 1000;
 
-/** An e-mail address; one holding a format character (zero-width and the like) is none. */
-export function isEmail(text: string): boolean {
-  return EMAIL.test(text) && !FORMAT_CHARACTER.test(text);
-}
-
-export function isPhone(text: string): boolean {
-  return PHONE.test(text);
-}
-
-/** A session subject or receipt as the tables record it: e-mail addresses in lower case, others as they are. */
-function subjectKey(subject: string): string {
-  return isEmail(subject) ? subject.toLowerCase() : subject;
-}
-
-/** The device ids that logged in as a receipt (an e-mail address, telephone number or DID). */
-export function devicesOf(context: Context, receipt: string): string[] {
-  return context.db
-    .all('SELECT device_id FROM receipt_devices WHERE receipt = ?', [subjectKey(receipt)])
-    .map((row) => String(row.device_id));
-}
-
 function language(request: FastifyRequest): string {
   return header(request, 'accept-language').toLowerCase().startsWith('es') ? 'es' : 'en';
-}
-
-/** The subject of the request's "jwt" session token, or a 401. */
-export function sessionSubject(
-  context: Context,
-  request: FastifyRequest,
-  scheme: 'jwt' | 'Bearer' = 'jwt',
-): string {
-  return context.tokens.check(credentialOf(request, scheme)).subject;
 }
 
 /**

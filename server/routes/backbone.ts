@@ -3,7 +3,7 @@ import { badRequest, notFound } from '../errors';
 import { objectBody, param, query } from '../http';
 import type { Context } from '../services';
 import { recordRegistrant } from '../admission';
-import { sessionSubject } from './accounts';
+import { sessionSubject } from '../sessions';
 
 const PREFIX = '/backbone/api/v1/dids';
 

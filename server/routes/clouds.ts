@@ -4,16 +4,15 @@
  * whose access tokens they take. iCloud key-value storage needs no server: the web and Node
  * platforms keep those items in the app's own key-value store.
  */
+import type { OAuthStandIn } from '../oauthGrants';
 import type { Context } from '../services';
 import { registerDriveRoutes } from '../clouds/drive';
 import { registerDropboxRoutes } from '../clouds/dropbox';
 import { registerGraphRoutes } from '../clouds/graph';
 import { CloudFiles } from '../clouds/store';
-import { registerOAuthRoutes } from './oauth';
 
-/** Adds the routes of this stand-in. */
-export function registerCloudRoutes(context: Context): void {
-  const oauth = registerOAuthRoutes(context);
+/** Adds the routes of the cloud stand-ins, which take the access tokens `oauth` grants. */
+export function registerCloudRoutes(context: Context, oauth: OAuthStandIn): void {
   const files = new CloudFiles(context.db);
   registerDriveRoutes(context, oauth, files);
   registerGraphRoutes(context, oauth, files);

@@ -23,48 +23,14 @@ import {
   type RequestedClaim,
   type SecurityMechanism,
 } from '../requests';
+import { SERVICE_POLICIES, type ServicePolicy } from '../parties';
 import type { Context } from '../services';
 import { verifyProofChain } from '../signatures';
 import { sealChain } from '../crypto/proofs';
 import { randomBase58, timingSafeEqualText } from '../crypto/wire';
-import { checkAdmission, isHeldBy, type MinimumLevels } from '../admission';
+import { checkAdmission, isHeldBy } from '../admission';
 
 const PREFIX = '/connect/api/v1';
-
-interface ServicePolicy {
-  requested: RequestedClaim[];
-  /** The trust level each requested type needs (kept by the service, not sent in its request). */
-  levels: MinimumLevels;
-  auth?: SecurityMechanism[];
-  renews: boolean;
-}
-
-/** What each demo service asks for, by service name (a Map: names come from requests). */
-export const SERVICE_POLICIES: ReadonlyMap<string, ServicePolicy> = new Map<string, ServicePolicy>([
-  [
-    'lumenbank',
-    {
-      requested: [
-        { type: 'emailCredential', purpose: 'Contact you about your account', mandatory: true },
-        { type: 'phoneCredential', purpose: 'Confirm large transfers', mandatory: false },
-      ],
-      // A bank signs people in only with an address that a catalog issuer validated; the number it
-      // may call about transfers is the one the person declares.
-      levels: { emailCredential: 1, phoneCredential: 0 },
-      auth: [{ type: 'AppAuth' }],
-      renews: true,
-    },
-  ],
-  [
-    'cinemar',
-    {
-      requested: [{ type: 'emailCredential', purpose: 'Send your tickets', mandatory: true }],
-      // Tickets go to whatever address the person declares.
-      levels: { emailCredential: 0 },
-      renews: false,
-    },
-  ],
-]);
 
 const FACTOR_NAME = /^[A-Za-z]{1,40}$/;
 const SESSION_KEPT_MS = 24 * 3600 * 1000;

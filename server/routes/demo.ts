@@ -6,19 +6,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import { catalog, type CatalogEntry } from '../catalog';
+import { DEMO_STYLE, demoPage } from '../demoPages';
 import { escapeHtml, query } from '../http';
 import type { Context } from '../services';
 import { randomBase58, timingSafeEqualText } from '../crypto/wire';
 import { credentialLink, serviceLink } from '../links';
-import { SERVICE_POLICIES } from './connect';
-import { ISSUERS } from './issuance';
-
-// The demo pages' look and script are files of their own: the pages' security policy runs no
-// inline script.
-const STYLE = `body{font-family:system-ui,sans-serif;max-width:44rem;margin:2rem auto;padding:0 1rem;color:#1d2433}
-a{color:#2354c6}.qr{display:block;margin:1rem 0;width:260px;height:260px}.state{padding:.6rem 1rem;border-radius:.4rem;background:#eef2fb}
-code{word-break:break-all;font-size:.85rem}li{margin:.3rem 0}
-`;
+import { ISSUERS, SERVICE_POLICIES } from '../parties';
 
 /**
  * Polls the JSON state address that the state line names and shows its text or "status" member,
@@ -40,12 +33,6 @@ const STATE_WATCHER = `(function () {
   tick();
 })();
 `;
-
-/** A demo page with the demos' shared look. */
-export function demoPage(title: string, body: string): string {
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<link rel="icon" type="image/svg+xml" href="/favicon.svg"><title>${escapeHtml(title)}</title><link rel="stylesheet" href="/demo/demo.css"></head><body>${body}</body></html>`;
-}
 
 /** A page fragment that polls a JSON state address and shows its "status" member. */
 function stateWatcher(stateUrl: string): string {
@@ -213,7 +200,9 @@ async function sendIssuanceState(
 export function registerDemoRoutes(context: Context): void {
   const { app } = context;
 
-  app.get('/demo/demo.css', async (_request, reply) => reply.type('text/css; charset=utf-8').send(STYLE));
+  app.get('/demo/demo.css', async (_request, reply) =>
+    reply.type('text/css; charset=utf-8').send(DEMO_STYLE),
+  );
   app.get('/demo/state.js', async (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').send(STATE_WATCHER),
   );

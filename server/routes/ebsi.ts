@@ -15,7 +15,7 @@ import { registerUsersOnboarding } from '../ebsi/usersOnboarding';
 import type { JsonObject } from '../crypto/wire';
 import QRCode from 'qrcode';
 import { escapeHtml, query } from '../http';
-import { demoPage } from './demo';
+import { demoPage } from '../demoPages';
 
 /** The backend identity that issues EBSI registration tokens (the wallet's trusted EBSI issuer). */
 export const EBSI_ONBOARDING_IDENTITY = 'ebsionboarding';

@@ -3,7 +3,7 @@ import { isCatalogName, catalog } from '../catalog';
 import { notFound } from '../errors';
 import { param } from '../http';
 import type { Context } from '../services';
-import { sessionSubject } from './accounts';
+import { sessionSubject } from '../sessions';
 
 export function registerGovernanceRoutes(context: Context): void {
   context.app.get('/governance/api/v1/catalog/:name', async (request) => {

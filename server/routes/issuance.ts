@@ -20,16 +20,15 @@ import {
   type RequestedClaim,
   type SecurityMechanism,
 } from '../requests';
+import { ISSUERS, type IssuerName } from '../parties';
 import type { Context } from '../services';
 import { seal, sealWithKey } from '../crypto/proofs';
 import { randomBase58, timingSafeEqualText, uuidHash } from '../crypto/wire';
 import { checkAdmission, type MinimumLevels } from '../admission';
 import { issuerRecordOf } from '../issuerRecords';
 import { isAppSignature } from '../signatures';
-import { devicesOf } from './accounts';
+import { devicesOf } from '../receipts';
 
-export const ISSUERS = ['university', 'cityhall', 'regionalregistry', 'sportsclub'] as const;
-export type IssuerName = (typeof ISSUERS)[number];
 const DEFAULT_ISSUER: IssuerName = 'university';
 const DOWNLOAD_LIFETIME_MS = 7 * 24 * 3600 * 1000;
 /** How often a wallet that polls for an issued credential asks. */

@@ -25,7 +25,7 @@ import {
 import type { Context } from '../services';
 import { isAppSignature, signerDids, verifyEntity } from '../signatures';
 import { seal } from '../crypto/proofs';
-import { isEmail, isPhone } from './accounts';
+import { isEmail, isPhone } from '../receipts';
 
 const PREFIX = '/validator/api/v1/credentials';
 const MECHANISMS = ['silent', 'biometric', 'email', 'phone', 'faceSDK', 'remoteFaceId'];

@@ -81,3 +81,22 @@ describe('layers', () => {
     expect(cycles(edges)).toEqual([]);
   });
 });
+
+describe('module homes', () => {
+  /** Edges from files under `from` into files under `to`, type-only ones included. */
+  const importsBetween = (from: string, to: string): ImportEdge[] =>
+    allEdges.filter((edge) => edge.from.startsWith(from) && edge.to.startsWith(to));
+
+  it('no backend route file imports another: what routes share lives in a module of its own', () => {
+    const ownTest = (edge: ImportEdge): boolean => edge.from === edge.to.replace(/\.ts$/, '.test.ts');
+    expect(
+      importsBetween('server/routes/', 'server/routes/')
+        .filter((edge) => !ownTest(edge))
+        .map(text),
+    ).toEqual([]);
+  });
+
+  it('the Node platform imports nothing of the web platform: what both need lives in App/platform/', () => {
+    expect(importsBetween('App/platform/node/', 'App/platform/web/').map(text)).toEqual([]);
+  });
+});

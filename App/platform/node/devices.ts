@@ -13,7 +13,7 @@ import type {
   DeviceIntegrity,
   Linking,
 } from '../types';
-import { createAlertBus } from '../web/alertBus';
+import { createAlertBus } from '../alertBus';
 
 /** What the scripted sensor answers to one prompt. "refuse" is a user who cancels. */
 export type NodeBiometricAnswer = 'accept' | 'refuse' | 'unknown' | 'throw';

@@ -5,7 +5,7 @@ import { parsePushPayload } from '../pushPayload';
 import { createPushListeners } from '../pushListeners';
 import { createConfigTables, parseRemoteConfig, readRemoteConfigAnswer } from '../remoteConfigTables';
 import { createSeenNotifications } from '../seenNotifications';
-import { readEventStream } from './sse';
+import { readEventStream } from '../serverSentEvents';
 
 const log = createLogger('NodePlatform');
 

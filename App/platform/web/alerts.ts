@@ -1,5 +1,5 @@
 import type { AlertButton, AlertRequest, Alerts } from '../types';
-import { createAlertBus } from './alertBus';
+import { createAlertBus } from '../alertBus';
 
 /**
  * Alerts for the frame's modal layer. Alerts raised before the layer subscribes (during start-up)

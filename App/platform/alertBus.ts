@@ -1,4 +1,4 @@
-import type { AlertButton, AlertRequest } from '../types';
+import type { AlertButton, AlertRequest } from './types';
 
 export type AlertListener = (alert: AlertRequest) => void;
 
