@@ -163,8 +163,12 @@ export function randomBase58(bytes: number): string {
 export function randomDigits(count: number): string {
   let out = '';
   while (out.length < count) {
-    const byte = crypto.getRandomValues(new Uint8Array(1))[0];
-    if (byte < 250) out += String(byte % 10);
+    // One draw of random bytes for all the digits; a byte of 250 or more is passed over, so each
+    // digit stays uniform.
+    for (const byte of crypto.getRandomValues(new Uint8Array(count * 2))) {
+      if (byte < 250) out += String(byte % 10);
+      if (out.length === count) break;
+    }
   }
   return out;
 }
