@@ -38,6 +38,7 @@ import { startWallet, type TestWallet } from '../test/integration/walletHarness'
 import type { SecureStorage } from '../App/platform/types';
 import type { BenchRow } from './types';
 import { ms } from './timing';
+import { COLUMNS } from '../test/e2e/enginesPage/rows';
 
 const COUNTS = [1000, 5000];
 /** Rounds of path and floors in turns; each step counts with its best round (the machine is shared). */
@@ -215,22 +216,7 @@ async function loginAndResolve(keys: LoginKeys): Promise<void> {
 const ED25519_PKCS8_PREFIX = Buffer.from('302e020100300506032b657004220420', 'hex');
 
 /** The columns of a credential row that a write stores, in the order of `credentialValues`. */
-const CREDENTIAL_COLUMNS = [
-  'id',
-  'type',
-  'groupId',
-  'groupName',
-  'issuer',
-  'issuanceDate',
-  'context',
-  'credentialSubject',
-  'credentialStatus',
-  'credentialSchema',
-  'expirationDate',
-  'validFrom',
-  'evidenceData',
-  'proofId',
-];
+const CREDENTIAL_COLUMNS = COLUMNS;
 const jsonOrNull = (value: unknown) => (value === undefined || value === null ? null : JSON.stringify(value));
 const epochOrNull = (value: unknown) =>
   value === undefined || value === null ? null : new Date(value as string).getTime();

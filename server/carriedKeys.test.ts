@@ -4,6 +4,7 @@
  * the proof or in a submitted DID document. Every such request is refused, and what the registry,
  * the accounts, the sessions and the processes hold stays as it was.
  */
+import { openConnectSession } from './testing/connect';
 import { parseJwt, generateEd25519, type Ed25519Keypair } from './crypto/wire';
 import { carriedMethod, sealCarryingKey } from './testing/forgery';
 import { startTestServer, type TestServer } from './testing/harness';
@@ -255,13 +256,7 @@ describe("proofs that carry the attacker's key under someone else's key id", () 
     };
 
     describe('the connect service', () => {
-      async function openSession() {
-        const created = await server.json('POST', '/connect/api/v1/sessions', { provider: 'cinemar' });
-        const response = await fetch(`${server.url}/connect/api/v1/sessions/${created.body.id}/token`);
-        const requestToken = response.headers.get('token') ?? '';
-        const providerDid = String(parseJwt(requestToken)!.payload.iss).split('#')[0];
-        return { ...created.body, requestToken, providerDid };
-      }
+      const openSession = () => openConnectSession(server);
       const consent = (pairwise: TestDid, session: any, credentialId: string, approver: string) => {
         const body = sealChain(
           {

@@ -3,7 +3,8 @@
  * rotation. Every door of the backend that checks a signature takes the key from the DID's current
  * document, so each refuses him, and what it guards stays as it was; the current key still passes.
  */
-import { parseJwt } from './crypto/wire';
+import { datedAt } from './testing/clock';
+import { openConnectSession } from './testing/connect';
 import { startTestServer, type TestServer } from './testing/harness';
 import {
   enrolledDid,
@@ -31,17 +32,6 @@ let beforeRotation: Date;
 
 /** The owner's DID after its rotation, with the key it now holds; the retired one is `signer(owner)`. */
 const rotated = (did: TestDid): { document: Doc; next: Signer } => rotatedDocument(did);
-
-/** Runs a sealing as if the clock showed `at`: its proofs carry that creation time. */
-function datedAt<T>(at: Date, sealing: () => T): T {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(at);
-  try {
-    return sealing();
-  } finally {
-    vi.useRealTimers();
-  }
-}
 
 /** The owner as one who signs with the given key (the helpers take the key pair's private half). */
 const as = (by: Signer): TestDid => ({
@@ -131,13 +121,7 @@ describe('the DID registry and the accounts, after a rotation', () => {
 });
 
 describe('the connect service, after a rotation', () => {
-  async function openSession() {
-    const created = await server.json('POST', '/connect/api/v1/sessions', { provider: 'cinemar' });
-    const response = await fetch(`${server.url}/connect/api/v1/sessions/${created.body.id}/token`);
-    const requestToken = response.headers.get('token') ?? '';
-    const providerDid = String(parseJwt(requestToken)!.payload.iss).split('#')[0];
-    return { ...created.body, requestToken, providerDid };
-  }
+  const openSession = () => openConnectSession(server);
   const sendConsent = async (by: Signer, at: Date) => {
     const session = await openSession();
     const body = datedAt(at, () =>

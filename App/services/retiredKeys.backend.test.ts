@@ -4,6 +4,7 @@
  * are dated before the rotation (the signer chooses that date), and nothing is stored. The same
  * documents signed with the current key are taken, so the refusal is the retired key's alone.
  */
+import { datedAt } from '../../server/testing/clock';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startWallet, type TestWallet } from '../../test/integration/walletHarness';
 import { signJwt } from '../../server/crypto/wire';
@@ -44,17 +45,6 @@ async function rotate(did: TestDid, token: string): Promise<Signer> {
   });
   if (answer.status !== 200) throw new Error(`rotation refused: ${answer.status}`);
   return newSigner;
-}
-
-/** Runs a sealing as if the clock showed `at`: the proofs it makes carry that creation time. */
-function datedAt<T>(at: Date, sealing: () => T): T {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(at);
-  try {
-    return sealing();
-  } finally {
-    vi.useRealTimers();
-  }
 }
 
 /** What receiving could change: credentials, consents, factors. */
