@@ -222,7 +222,11 @@ describe('the credentials list', () => {
 
   it("writes every card's date as its own day's text, in the language of the moment", async () => {
     const dated = (id: string, date: string) =>
-      new StoredCredential(vcOf(id, 'nicknameCredential', HOLDER, { nickname: id }, date, null), id, 'nickname');
+      new StoredCredential(
+        vcOf(id, 'nicknameCredential', HOLDER, { nickname: id }, date, null),
+        id,
+        'nickname',
+      );
     const credentials = [
       dated('morning', '2026-05-02T09:00:00Z'),
       dated('evening', '2026-05-02T15:00:00Z'),
@@ -232,7 +236,8 @@ describe('the credentials list', () => {
       dated('undated', 'not a date'),
     ];
     const written = (cards: CredentialCard[]) => cards.map((card) => [card.id, card.date]);
-    const expected = (cards: CredentialCard[]) => cards.map((card) => [card.id, formatCardDate(card.rawDate)]);
+    const expected = (cards: CredentialCard[]) =>
+      cards.map((card) => [card.id, formatCardDate(card.rawDate)]);
     try {
       const cards = CredentialRenderers.generateCredentialCards(
         credentials,
