@@ -830,12 +830,14 @@ async function startJournal(source: DataSource, stored: StoredDatabase): Promise
   try {
     await source.synchronize();
   } finally {
-    // Synchronising sets connection pragmas at every opening; only a schema or row change is saved,
-    // so that an opening of a current file writes nothing.
-    if (fileVersion(driver.databaseConnection) === before) current.endBatchUnchanged();
-    // A failed save is tried again by the next write; the schema is in the open database already.
-    else
+    // Synchronising sets connection pragmas at every opening, which change nothing in the file: only
+    // a schema or row change is saved. A failed save is tried again by the next write; the schema is
+    // in the open database already.
+    if (fileVersion(driver.databaseConnection) === before) {
+      current.endBatchUnchanged();
+    } else {
       await current.endBatch().catch((error: unknown) => log.error('the new schema is not yet saved', error));
+    }
   }
 }
 
