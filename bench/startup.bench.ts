@@ -5,7 +5,8 @@
  * build loaded before its first screen, and against the first screen's budget, with the packages
  * that make them up.
  * On an on-disk profile (a persistent user-data-dir, as a user's is), the cold start with 1,000
- * and with 10,000 credentials against the same wallet with few.
+ * and with 10,000 credentials against the same wallet with few, each wallet's list read once after
+ * its credentials arrived, as the wallet reads it whenever it stores one.
  */
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -36,11 +37,15 @@ declare global {
   interface Window {
     prepareWallet(email: string): Promise<string>;
     storeCredentials(did: string, count: number): Promise<void>;
+    readCredentialList(did: string): Promise<number>;
     prepReady: boolean;
   }
 }
 
-/** A profile holding a wallet with `extra` more credentials; answers a page to start it in. */
+/**
+ * A profile holding a wallet with `extra` more credentials; answers a page to start it in. On disk,
+ * the list is read once after the credentials were stored.
+ */
 async function preparedProfile(stack: Stack, extra: number, onDisk?: BrowserContext): Promise<Page> {
   const { context, page } = onDisk
     ? { context: onDisk, page: await onDisk.newPage() }
@@ -52,6 +57,7 @@ async function preparedProfile(stack: Stack, extra: number, onDisk?: BrowserCont
   const did = await page.evaluate((address) => window.prepareWallet(address), email);
   if (extra > 0)
     await page.evaluate(([owner, count]) => window.storeCredentials(owner, count), [did, extra] as const);
+  if (onDisk) await page.evaluate((owner) => window.readCredentialList(owner), did);
   await page.close();
   const fresh = await context.newPage();
   await addPlatformAuthenticator(fresh);

@@ -243,6 +243,8 @@ export class ChangeJournal implements EntitySubscriberInterface {
   private failure: unknown = null;
   private holding = false;
   private writable = true;
+  /** Whether a change was in no stored record when the running batch began. */
+  private unrecordedBeforeBatch = false;
   /** Writes run in the open database whose companions are not stored yet. */
   private riding = 0;
   /** A whole-file save waited for such writes; it comes once they are stored. */
@@ -295,7 +297,17 @@ export class ChangeJournal implements EntitySubscriberInterface {
    * Until then they are in the open database only.
    */
   holdForBatch(): void {
+    this.unrecordedBeforeBatch = this.unrecorded;
     this.holding = true;
+  }
+
+  /**
+   * Ends a batch whose statements left the file as it was (settings of the connection, such as a
+   * schema synchronisation that found nothing to change): there is nothing of it to save.
+   */
+  endBatchUnchanged(): void {
+    this.holding = false;
+    this.unrecorded = this.unrecordedBeforeBatch;
   }
 
   /** Ends a batch: saves the whole file when the batch wrote anything. Fails when that save fails. */

@@ -1,9 +1,11 @@
+import initSqlJs from 'sql.js';
 import { DataSource } from 'typeorm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overridePlatform } from '../platform';
 import type { NodePlatform } from '../platform/node';
 import { consent, didDocument, emailCredential, HOLDER } from '../../test/fixtures/storage/records';
 import { DB } from './DB';
+import { replayChanges } from './ChangeJournal';
 import { DB_FILE, sqlJsDriver } from './Database';
 import { Credential } from './entities/Credential';
 import { GroupableCredential } from './entities/Credential';
@@ -82,6 +84,28 @@ describe('connection', () => {
     await DB.close();
     expect((await DB.findAllCredentials()).map((g) => g.vc.id)).toEqual(['cred:orvn:1']);
     expect((await DB.getDID(HOLDER))?.id).toBe(HOLDER);
+  });
+
+  it('an opening of a file with the current schema writes nothing; one that lacks a column saves it', async () => {
+    await DB.createCredential(credential('cred:orvn:1'));
+    await DB.close();
+    const save = vi.spyOn(platform.databaseFiles, 'save');
+    const append = vi.spyOn(platform.databaseFiles, 'appendChange');
+    expect((await DB.findAllCredentials()).map((g) => g.vc.id)).toEqual(['cred:orvn:1']);
+    await DB.flush();
+    expect([save.mock.calls.length, append.mock.calls.length]).toEqual([0, 0]);
+
+    await DB.close();
+    const SQL = await initSqlJs();
+    const older = new SQL.Database((await platform.databaseFiles.load(DB_FILE))!);
+    replayChanges(older, await platform.databaseFiles.loadChanges(DB_FILE));
+    older.run('ALTER TABLE "credential" DROP COLUMN "proofSigners"');
+    await platform.databaseFiles.save(DB_FILE, older.export());
+    older.close();
+    save.mockClear();
+    expect((await DB.findAllCredentials()).map((g) => g.vc.id)).toEqual(['cred:orvn:1']);
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(Object.keys((await rowsInFile(platform, 'credential'))[0]!)).toContain('proofSigners');
   });
 
   it('replaces a connection that does not know every entity, and the operation succeeds', async () => {

@@ -826,12 +826,26 @@ async function startJournal(source: DataSource, stored: StoredDatabase): Promise
   current.setWritable(writer !== false);
   if (writer === false) return;
   current.holdForBatch();
+  const before = fileVersion(driver.databaseConnection);
   try {
     await source.synchronize();
   } finally {
-    // A failed save is tried again by the next write; the schema is in the open database already.
-    await current.endBatch().catch((error: unknown) => log.error('the new schema is not yet saved', error));
+    // Synchronising sets connection pragmas at every opening, which change nothing in the file: only
+    // a schema or row change is saved. A failed save is tried again by the next write; the schema is
+    // in the open database already.
+    if (fileVersion(driver.databaseConnection) === before) {
+      current.endBatchUnchanged();
+    } else {
+      await current.endBatch().catch((error: unknown) => log.error('the new schema is not yet saved', error));
+    }
   }
+}
+
+/** What changes with every change to the open database's file: its schema version and rows changed. */
+function fileVersion(database: SqlJsDatabase): string {
+  const [schema] = firstRowPrepared(database, 'PRAGMA schema_version', []) ?? [];
+  const [rows] = firstRowPrepared(database, 'SELECT total_changes()', []) ?? [];
+  return `${String(schema)}:${String(rows)}`;
 }
 
 /**

@@ -30,6 +30,8 @@ declare global {
   interface Window {
     prepareWallet(email: string): Promise<string>;
     storeCredentials(did: string, count: number): Promise<void>;
+    /** Reads the DID's credentials as the list does after credentials arrive through the wallet. */
+    readCredentialList(did: string): Promise<number>;
     /** Like prepareWallet, as a version that kept every item under the device's storage key made it. */
     prepareLegacyWallet(email: string): Promise<string>;
     setRecoveryCode(code: string): Promise<void>;
@@ -84,6 +86,8 @@ window.storeCredentials = async (did, count) => {
     await DB.createCredential(new GroupableCredential(vc, crypto.randomUUID(), email.groupName));
   }
 };
+
+window.readCredentialList = async (did) => (await DB.findCredentialListOfDid(did)).length;
 
 window.writeSecureItems = async (from) => {
   for (let n = from; ; n++) {

@@ -29,9 +29,28 @@ export function formatCardDate(date: Date): string {
   return dayjs(date).locale('en').format('MMMM DD YYYY');
 }
 
+/**
+ * `formatCardDate` remembering the texts it wrote by calendar day (the only part of a date the text
+ * shows), for lists of many cards of few days.
+ */
+function cardDateWriter(): (date: Date) => string {
+  const byDay = new Map<string, string>();
+  return (date) => {
+    if (Number.isNaN(date.getTime())) return '';
+    const day = `${translateLocale}:${date.getFullYear()}-${date.getMonth()}-${date.getDate()}`;
+    let text = byDay.get(day);
+    if (text === undefined) {
+      text = formatCardDate(date);
+      byDay.set(day, text);
+    }
+    return text;
+  };
+}
+
 /** The cards with their dates written again in the current language, which may have changed since. */
 export function redatedCards(cards: readonly CredentialCard[]): CredentialCard[] {
-  return cards.map((card) => ({ ...card, date: formatCardDate(card.rawDate) }));
+  const dateOf = cardDateWriter();
+  return cards.map((card) => ({ ...card, date: dateOf(card.rawDate) }));
 }
 
 /**
@@ -58,6 +77,7 @@ export const CredentialRenderers = {
   ): CredentialCard[] {
     const cards: CredentialCard[] = [];
     const byId = new Map<string, CredentialCard>();
+    const dateOf = cardDateWriter();
     for (const stored of credentials) {
       const { vc, groupId, groupName } = stored;
       const signed = signedView(stored);
@@ -82,7 +102,7 @@ export const CredentialRenderers = {
         group,
         groupId: groupName,
         groupName: group.name,
-        date: formatCardDate(rawDate),
+        date: dateOf(rawDate),
         rawDate,
         isPrivate: catalogGroup === undefined,
         isQSign: helpers.isQualifiedSignature(signed),

@@ -5,7 +5,8 @@ import { defaultServices } from '../defaultServices';
 import { fakeServices, settle } from '../testing/fakeServices';
 import { setDidRoot } from '../wallet/actions';
 import { submitLocalCredentials } from './actions';
-import { CredentialRenderers } from './CredentialRenderers';
+import { CredentialRenderers, formatCardDate, redatedCards } from './CredentialRenderers';
+import { setI18nConfig } from '../../I18n';
 import type { CredentialCard } from './CredentialCard';
 import type { CatalogCredentialGroup, GroupableCredential } from '../../types';
 import { CredentialManager, type CatalogIssuer } from '../../../services/CredentialManager';
@@ -217,5 +218,40 @@ describe('the credentials list', () => {
   it('leaves out a row whose subject is not JSON and still lists the others', async () => {
     await DB.connection!.query(`UPDATE "credential" SET "credentialSubject" = '{"id":' WHERE "id" = 'c5'`);
     expect((await DB.findCredentialListOfDid(HOLDER)).map((one) => one.vc.id)).toEqual(['c1', 'c3', 'c4']);
+  });
+
+  it("writes every card's date as its own day's text, in the language of the moment", async () => {
+    const dated = (id: string, date: string) =>
+      new StoredCredential(
+        vcOf(id, 'nicknameCredential', HOLDER, { nickname: id }, date, null),
+        id,
+        'nickname',
+      );
+    const credentials = [
+      dated('morning', '2026-05-02T09:00:00Z'),
+      dated('evening', '2026-05-02T15:00:00Z'),
+      dated('next-day', '2026-05-03T09:00:00Z'),
+      dated('next-month', '2026-06-02T09:00:00Z'),
+      dated('next-year', '2027-05-02T09:00:00Z'),
+      dated('undated', 'not a date'),
+    ];
+    const written = (cards: CredentialCard[]) => cards.map((card) => [card.id, card.date]);
+    const expected = (cards: CredentialCard[]) =>
+      cards.map((card) => [card.id, formatCardDate(card.rawDate)]);
+    try {
+      const cards = CredentialRenderers.generateCredentialCards(
+        credentials,
+        groups,
+        await defaultServices.cardHelpers(),
+      );
+      expect(new Set(cards.map((card) => card.date)).size).toBe(5);
+      expect(written(cards)).toEqual(expected(cards));
+      setI18nConfig(['es']);
+      const redated = redatedCards(cards);
+      expect(written(redated)).toEqual(expected(redated));
+      expect(redated[0]!.date).toBe('02 mayo 2027');
+    } finally {
+      setI18nConfig(['en']);
+    }
   });
 });
