@@ -16,11 +16,8 @@
  * writes), and the reopen at 10,000 rows: a new page of the same profile starting the engine,
  * opening the database and reading every row, against IndexedDB opened and read the same way.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
-import { buildWallet, chromiumPath, openProfile, startStack, type Stack } from '../test/e2e/harness';
+import type { BrowserContext } from 'playwright-core';
+import { buildWallet, openProfile, startStack, withDiskProfile, type Stack } from '../test/e2e/harness';
 import { buildEnginesPage, openEnginesPage } from '../test/e2e/enginesPage/kit';
 import type { EngineName } from '../test/e2e/enginesPage/page';
 import type { BenchRow } from './types';
@@ -82,24 +79,7 @@ async function withProfile<T>(
       await context.close();
     }
   }
-  const folder = await mkdtemp(path.join(tmpdir(), 'orvane-engines-profile-'));
-  const context = await chromium.launchPersistentContext(folder, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
-  try {
-    return await body(context);
-  } finally {
-    await context.close();
-    await rm(folder, { recursive: true, force: true });
-  }
+  return withDiskProfile(body);
 }
 
 function measure(stack: Stack, profile: Profile, engine: EngineName, count: number): Promise<Measured> {

@@ -8,20 +8,19 @@
  * and with 10,000 credentials against the same wallet with few, each wallet's list read once after
  * its credentials arrived, as the wallet reads it whenever it stores one.
  */
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import {
   addPlatformAuthenticator,
   buildWallet,
   buildWalletPrep,
-  chromiumPath,
   openProfile,
   startStack,
   webRoot,
   type Stack,
+  withDiskProfile,
 } from '../test/e2e/harness';
 import { largestPackages, scriptModules } from './scriptPackages';
 import type { BenchRow } from './types';
@@ -97,17 +96,7 @@ const ON_DISK_TARGETS: Record<number, string> = { 1000: '<= 1.1x', 10000: '<= 1.
 
 /** A cold start on a fresh on-disk profile holding a wallet with `extra` more credentials. */
 async function coldStartOnDisk(stack: Stack, extra: number): Promise<number> {
-  const userDataDir = await mkdtemp(path.join(tmpdir(), 'orvane-bench-profile-'));
-  try {
-    const context = await chromium.launchPersistentContext(userDataDir, {
-      executablePath: chromiumPath(),
-      headless: true,
-      args: ['--disable-gpu'],
-    });
-    return await coldStart(stack, await preparedProfile(stack, extra, context));
-  } finally {
-    await rm(userDataDir, { recursive: true, force: true });
-  }
+  return withDiskProfile(async (context) => coldStart(stack, await preparedProfile(stack, extra, context)));
 }
 
 async function onDiskRows(stack: Stack): Promise<BenchRow[]> {

@@ -13,11 +13,8 @@
  * On an on-disk profile (a persistent user-data-dir, as a user's is): a tab opened right after a tab
  * that wrote closed, to its credentials read, against a tab opened 10 s after such a close.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { buildWallet, chromiumPath, openProfile, startStack, type Stack } from '../test/e2e/harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { buildWallet, openProfile, startStack, withDiskProfile, type Stack } from '../test/e2e/harness';
 import { buildStoragePage, openStoragePage } from '../test/e2e/storagePageKit';
 import type { BenchRow } from './types';
 import { median, ms } from './timing';
@@ -69,22 +66,6 @@ async function baseline(stack: Stack, count: number): Promise<number> {
 
 const LIST_SIZES = (process.env.ORVANE_BENCH_LIST_SIZES ?? '1000,10000,30000').split(',').map(Number);
 const LIST_ROUNDS = 3;
-
-/** A browser profile kept in a folder, as a user's is (the harness's profiles keep IndexedDB in memory). */
-async function withDiskProfile<T>(body: (context: BrowserContext) => Promise<T>): Promise<T> {
-  const folder = await mkdtemp(path.join(tmpdir(), 'orvane-list-profile-'));
-  const context = await chromium.launchPersistentContext(folder, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
-  });
-  try {
-    return await body(context);
-  } finally {
-    await context.close();
-    await rm(folder, { recursive: true, force: true });
-  }
-}
 
 /** Milliseconds of one step run in a new tab of `context`, which is closed afterwards. */
 async function inNewTab(
@@ -171,13 +152,7 @@ async function openToRead(stack: Stack, context: BrowserContext): Promise<{ page
 
 /** A tab opened right after a tab closed that had just written, against one opened 10 s after. */
 async function successorRows(stack: Stack): Promise<BenchRow[]> {
-  const userDataDir = await mkdtemp(path.join(tmpdir(), 'orvane-bench-profile-'));
-  const context = await chromium.launchPersistentContext(userDataDir, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu'],
-  });
-  try {
+  return withDiskProfile(async (context) => {
     const first = await openStoragePage(stack, context);
     await first.evaluate((n) => window.storage.store(0, n), SUCCESSOR_CREDENTIALS);
     await first.close();
@@ -207,10 +182,7 @@ async function successorRows(stack: Stack): Promise<BenchRow[]> {
         target: '< 1.2x',
       },
     ];
-  } finally {
-    await context.close();
-    await rm(userDataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 export default async function run(): Promise<BenchRow[]> {

@@ -61,21 +61,42 @@ export interface Stack {
   close(): Promise<void>;
 }
 
+/** Chromium's switches for the tests: no GPU, and no traffic of its own to the outside. */
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 /** A headless Chromium that reaches nothing but the addresses the test opens. */
 export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...extraArgs,
-    ],
+    args: [...CHROMIUM_ARGS, ...extraArgs],
   });
+}
+
+/**
+ * Runs `body` in a Chromium profile kept in a folder of its own, as a user's is (the incognito
+ * profiles of `openProfile` keep IndexedDB in memory); the profile and its folder go afterwards.
+ */
+export async function withDiskProfile<T>(body: (context: BrowserContext) => Promise<T>): Promise<T> {
+  const folder = await mkdtemp(path.join(tmpdir(), 'orvane-profile-'));
+  const context = await chromium.launchPersistentContext(folder, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+  });
+  try {
+    return await body(context);
+  } finally {
+    await context.close();
+    await rm(folder, { recursive: true, force: true });
+  }
 }
 
 /** Starts the backend (serving the built wallet) on a free port and a headless Chromium. */

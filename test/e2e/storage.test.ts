@@ -3,13 +3,10 @@
  * acknowledged credential and no partial one; two tabs of one wallet keep one writer; a stored
  * change that cannot be read is kept and the user is told.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { portText } from '../../App/services/localTexts';
-import { addPlatformAuthenticator, chromiumPath, openProfile, startStack, type Stack } from './harness';
+import { addPlatformAuthenticator, openProfile, startStack, withDiskProfile, type Stack } from './harness';
 import type { WriteStep } from './storagePage/page';
 import { buildStoragePage, openStoragePage } from './storagePageKit';
 
@@ -174,14 +171,8 @@ describe('two tabs of one wallet', () => {
 
 describe('a tab that follows a closed one', () => {
   it('opened at once after a tab closed right after a write, it starts as the writer without waiting and shows the write', async () => {
-    const userDataDir = await mkdtemp(path.join(tmpdir(), 'orvane-profile-'));
     // An on-disk profile, as a user's is.
-    const context = await chromium.launchPersistentContext(userDataDir, {
-      executablePath: chromiumPath(),
-      headless: true,
-      args: ['--disable-gpu'],
-    });
-    try {
+    await withDiskProfile(async (context) => {
       const first = await openStoragePage(stack, context);
       await first.evaluate(() => window.storage.store(0, 200));
       await first.close();
@@ -201,10 +192,7 @@ describe('a tab that follows a closed one', () => {
       expect(opened).toBeLessThan(5_000);
       await next.evaluate(() => window.storage.store(201, 1));
       expect(await storedAfterReopening(context)).toHaveLength(202);
-    } finally {
-      await context.close();
-      await rm(userDataDir, { recursive: true, force: true });
-    }
+    });
   });
 });
 
